@@ -1,0 +1,75 @@
+// Runs every check in turn and ends with one line "N passed, N failed" over all runners.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+
+const out = '.test-out';
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+const summary = [];
+
+function run(label, cmd, args, env = {}) {
+  console.log(`\n=== ${label} ===`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+function step(label, cmd, args) {
+  const ok = run(label, cmd, args);
+  ok ? passed++ : failed++;
+  summary.push(`${label}: ${ok ? 'ok' : 'FAILED'}`);
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+step('typecheck', 'npm', ['run', '-s', 'typecheck']);
+step('lint', 'npm', ['run', '-s', 'lint']);
+
+const vitestFile = `${out}/vitest.json`;
+const vitestOk = run('vitest (node + chromium)', 'npx', [
+  'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestFile}`,
+]);
+const v = readJson(vitestFile);
+if (v) {
+  passed += v.numPassedTests;
+  failed += v.numFailedTests;
+  // A suite that failed to load has no tests to count: count it as one failure.
+  const brokenSuites = (v.testResults ?? []).filter((s) => s.status === 'failed' && (s.assertionResults ?? []).length === 0).length;
+  failed += brokenSuites;
+  summary.push(`vitest: ${v.numPassedTests} passed, ${v.numFailedTests + brokenSuites} failed`);
+  if (!vitestOk && v.numFailedTests + brokenSuites === 0) { failed++; summary.push('vitest exited non-zero'); }
+} else {
+  failed++;
+  summary.push('vitest: no report');
+}
+
+if (!process.argv.includes('--no-e2e')) {
+  const pwFile = `${out}/playwright.json`;
+  const pwOk = run('playwright (end to end)', 'npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: pwFile,
+  });
+  const p = existsSync(pwFile) ? readJson(pwFile) : null;
+  if (p?.stats) {
+    const ok = p.stats.expected + (p.stats.flaky ?? 0);
+    const bad = p.stats.unexpected + (p.errors?.length ?? 0);
+    passed += ok;
+    failed += bad;
+    summary.push(`playwright: ${ok} passed, ${bad} failed`);
+    if (!pwOk && bad === 0) { failed++; summary.push('playwright exited non-zero'); }
+  } else {
+    failed++;
+    summary.push('playwright: no report');
+  }
+}
+
+console.log('\n' + summary.join('\n'));
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);
