@@ -1,0 +1,23 @@
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+
+/** Holds the launch splash until start-up is ready. */
+export interface SplashPort {
+  keep(): void;
+  remove(): Promise<void>;
+}
+
+/**
+ * Native: the splash is configured not to hide by itself (capacitor.config.json), so keeping it
+ * needs no call. Web: index.html draws a splash element that stays until removed.
+ */
+export class AppSplash implements SplashPort {
+  keep(): void {
+    document.getElementById('launch-splash')?.setAttribute('data-held', 'true');
+  }
+
+  async remove(): Promise<void> {
+    document.getElementById('launch-splash')?.remove();
+    if (Capacitor.isNativePlatform()) await SplashScreen.hide({ fadeOutDuration: 150 });
+  }
+}
