@@ -1,0 +1,168 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setAppConfig } from '../config/app_config';
+import { setDebugSink } from '../helpers/debug_log';
+import {
+  decodeEnvelope,
+  serviceGet,
+  servicePost,
+  ServiceError,
+  setServiceUserProvider,
+} from './api_client';
+import { startScriptServer, type ScriptServer } from './testing/script_server';
+
+let server: ScriptServer;
+let other: ScriptServer;
+let lines: string[];
+let restoreSink: () => void;
+
+beforeAll(async () => {
+  server = await startScriptServer();
+  other = await startScriptServer();
+  setAppConfig({ baseUrl: server.origin, connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
+});
+afterAll(async () => {
+  await server.close();
+  await other.close();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+  other.requests.length = 0;
+  lines = [];
+  restoreSink = setDebugSink((l) => lines.push(l));
+});
+afterEach(() => restoreSink());
+
+const ok = { body: { code: 0, message: 'ok', data: null } };
+
+function holders(token: string | null) {
+  const user = { token, logout: vi.fn(async () => undefined) };
+  const fix = { clear: vi.fn() };
+  setServiceUserProvider(user, fix);
+  return { user, fix };
+}
+
+describe('before the holders are registered', () => {
+  it('sends no token and a 401 clears nothing, yet fails', async () => {
+    vi.resetModules();
+    (await import('../config/app_config')).setAppConfig({ baseUrl: server.origin });
+    const fresh = await import('./api_client');
+    server.on('GET /pic/v1/x', { status: 401, body: { code: 0 } });
+    await expect(fresh.serviceGet('/pic/v1/x')).rejects.toMatchObject({ kind: 'transport', status: 401 });
+    expect(server.requests[0].headers['x-token']).toBeUndefined();
+  });
+});
+
+describe('X-Token header', () => {
+  it.each([
+    ['absent token', null, undefined],
+    ['empty token', '', undefined],
+    ['present token', 'tok-1', 'tok-1'],
+  ])('%s', async (_name, token, expected) => {
+    holders(token);
+    server.on('POST /pic/v1/account/code', ok);
+    server.on('GET /pic/v1/pic/model', ok);
+    await servicePost('/pic/v1/account/code', { phone: '1' });
+    await serviceGet('/pic/v1/pic/model');
+    expect(server.requests.map((r) => r.headers['x-token'])).toEqual([expected, expected]);
+    expect('x-token' in server.requests[0].headers).toBe(expected !== undefined);
+  });
+
+  it('is never sent to another origin, directly or through a redirect', async () => {
+    holders('secret-token');
+    other.on('GET /elsewhere', ok);
+    server.on('GET /pic/v1/hop', { status: 302, headers: { location: `${other.origin}/elsewhere` } });
+    await serviceGet(`${other.origin}/elsewhere`);
+    await serviceGet('/pic/v1/hop');
+    expect(server.requests[0].headers['x-token']).toBe('secret-token');
+    expect(other.requests).toHaveLength(2);
+    for (const r of other.requests) expect(r.headers['x-token']).toBeUndefined();
+    expect(lines).toEqual(['path /elsewhere', 'path /elsewhere']);
+    expect(lines.join('\n')).not.toContain('secret-token');
+  });
+});
+
+describe('answers', () => {
+  it('logs the final path after a redirect, without the query', async () => {
+    holders(null);
+    server.on('GET /pic/v1/a', { status: 301, headers: { location: '/pic/v1/b?q=1' } });
+    server.on('GET /pic/v1/b', ok);
+    const answer = await serviceGet('/pic/v1/a', { q: 1 });
+    expect(answer.status).toBe(200);
+    expect(lines).toEqual(['path /pic/v1/b']);
+  });
+
+  it('HTTP 401 signs out and clears the history, then fails the call', async () => {
+    const { user, fix } = holders('tok');
+    server.on('POST /pic/v1/user/info', { status: 401, body: { code: 0, message: 'ok' } });
+    const err = await servicePost('/pic/v1/user/info').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ServiceError);
+    expect(err).toMatchObject({ kind: 'transport', status: 401 });
+    expect(user.logout).toHaveBeenCalledTimes(1);
+    expect(fix.clear).toHaveBeenCalledTimes(1);
+    expect(lines).toEqual([]);
+  });
+
+  it('HTTP 500 with a good envelope is a failure carrying status and body', async () => {
+    const { user } = holders('tok');
+    server.on('GET /pic/v1/x', { status: 500, body: { code: 0, message: 'fine' } });
+    await expect(serviceGet('/pic/v1/x')).rejects.toMatchObject({
+      kind: 'transport',
+      status: 500,
+      body: '{"code":0,"message":"fine"}',
+    });
+    expect(user.logout).not.toHaveBeenCalled();
+  });
+
+  it('a slow server times out', async () => {
+    holders(null);
+    setAppConfig({ connectTimeoutMs: 150, receiveTimeoutMs: 150 });
+    server.on('GET /pic/v1/slow', { delayMs: 1_000, ...ok });
+    try {
+      await expect(serviceGet('/pic/v1/slow')).rejects.toMatchObject({ kind: 'transport', message: 'request timed out' });
+    } finally {
+      setAppConfig({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
+    }
+  });
+
+  it('no connection is a transport failure', async () => {
+    holders(null);
+    const gone = await startScriptServer();
+    await gone.close();
+    await expect(serviceGet(`${gone.origin}/pic/v1/x`)).rejects.toMatchObject({ kind: 'transport' });
+  });
+
+  it('keeps the body as text whatever the content type, and headers in lower case', async () => {
+    holders(null);
+    server.on('GET /pic/v1/t', { headers: { 'content-type': 'text/plain', 'X-Token': 'T' }, body: '{"code":0}' });
+    const answer = await serviceGet('/pic/v1/t');
+    expect(answer.body).toBe('{"code":0}');
+    expect(answer.headers['x-token']).toBe('T');
+    expect(decodeEnvelope(answer).success).toBe(true);
+  });
+});
+
+describe('envelope decoding', () => {
+  const raw = (body: string) => ({ status: 200, headers: {}, body });
+  it.each([
+    ['code 0', '{"code":0,"message":"m"}', true, 'm'],
+    ['code 0.0', '{"code":0.0,"message":null}', true, ''],
+    ['code "0"', '{"code":"0","message":"m"}', false, 'm'],
+    ['code 1', '{"code":1,"message":"no"}', false, 'no'],
+    ['code null', '{"code":null}', false, ''],
+    ['no code', '{"message":"m"}', false, 'm'],
+    ['no message', '{"code":0,"data":1}', true, ''],
+  ])('%s', (_name, body, success, message) => {
+    expect(decodeEnvelope(raw(body))).toMatchObject({ success, message });
+  });
+
+  it.each([
+    ['empty body', '', 'answer body is empty'],
+    ['not JSON', '<html>oops</html>', 'answer body is not JSON'],
+    ['JSON array', '[1,2]', 'answer body is not a JSON object'],
+    ['JSON null', 'null', 'answer body is not a JSON object'],
+    ['JSON string', '"x"', 'answer body is not a JSON object'],
+    ['numeric message', '{"code":0,"message":5}', '"message" is not a string'],
+  ])('%s fails', (_name, body, text) => {
+    expect(() => decodeEnvelope(raw(body))).toThrow(new ServiceError('decode', text));
+  });
+});
