@@ -9,6 +9,7 @@ export default defineConfig({
   workers: 2,
   reporter: [['list']],
   globalSetup: './global-setup.ts',
+  outputDir: '../.test-out/e2e-results',
   use: {
     viewport: { width: 360, height: 780 },
     isMobile: true,
