@@ -1,0 +1,137 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Mode = 'development' | 'production';
+
+/** Everything the server can be told from outside; see server/README.md for the variables. */
+export interface ServerConfig {
+  mode: Mode;
+  /** 0 picks a free port. */
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Built app served at "/"; may not exist. */
+  appDistDir: string;
+  ossBucket: string;
+  /** Endpoint text handed to clients; null follows the bound port ("oss.localhost:<port>"). */
+  ossEndpoint: string | null;
+  /** Root secret from which the temporary access-key secrets are derived. */
+  ossRootSecret: string;
+  /** Key of the HMAC that turns session tokens, SMS codes and security tokens into stored hashes. */
+  tokenPepper: string;
+  tokenTtlMs: number;
+  credentialTtlMs: number;
+  uploadLimitBytes: number;
+  minProcessMs: number;
+  smsCodeTtlMs: number;
+  smsResendMs: number;
+  smsDailyCap: number;
+  smsMaxAttempts: number;
+  /** Extra origins (besides the app's own) allowed to call the API and PUT to the store. */
+  corsOrigins: string[];
+  /** Extra Host names (without port) that reach the app, besides localhost and 127.0.0.1. */
+  allowedHosts: string[];
+  /** When set, the social-login simulator only issues codes for this application id. */
+  wechatAppId: string | null;
+  /** Worker concurrency. */
+  workerConcurrency: number;
+  /** Log one line per request (method, path without query, status, time). */
+  logRequests: boolean;
+}
+
+// Development-only defaults. Production refuses to start while any of them is in use.
+export const DEV_OSS_ROOT_SECRET = 'fotivra-dev-oss-root-secret-do-not-use-in-production';
+export const DEV_TOKEN_PEPPER = 'fotivra-dev-token-pepper-do-not-use-in-production';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const REPO_ROOT = path.resolve(here, '..', '..');
+
+const MIN_SECRET_LENGTH = 32;
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a non-negative integer, got "${raw}"`);
+  const v = Number(raw.trim());
+  if (v < min) throw new ConfigError(`${name} must be at least ${min}`);
+  return v;
+}
+
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+/** Reads the configuration from environment variables. Throws ConfigError on a bad or unsafe value. */
+export function configFromEnv(env: Env = process.env): ServerConfig {
+  const modeRaw = env.FOTIVRA_MODE ?? 'development';
+  if (modeRaw !== 'development' && modeRaw !== 'production') {
+    throw new ConfigError(`FOTIVRA_MODE must be "development" or "production", got "${modeRaw}"`);
+  }
+  const mode: Mode = modeRaw;
+  const dev = mode === 'development';
+  const config: ServerConfig = {
+    mode,
+    port: int(env, 'PORT', 8787),
+    host: '127.0.0.1',
+    dataDir: path.resolve(env.FOTIVRA_DATA_DIR ?? path.join(REPO_ROOT, '.data')),
+    appDistDir: path.resolve(env.FOTIVRA_APP_DIST ?? path.join(REPO_ROOT, 'app', 'dist')),
+    ossBucket: env.FOTIVRA_OSS_BUCKET ?? 'fotivra',
+    ossEndpoint: env.FOTIVRA_OSS_ENDPOINT?.trim() || null,
+    ossRootSecret: env.FOTIVRA_OSS_ROOT_SECRET ?? DEV_OSS_ROOT_SECRET,
+    tokenPepper: env.FOTIVRA_TOKEN_PEPPER ?? DEV_TOKEN_PEPPER,
+    tokenTtlMs: int(env, 'FOTIVRA_TOKEN_TTL_DAYS', 30, 1) * 86_400_000,
+    credentialTtlMs: int(env, 'FOTIVRA_CREDENTIAL_TTL_MINUTES', 15, 1) * 60_000,
+    uploadLimitBytes: int(env, 'FOTIVRA_UPLOAD_LIMIT_BYTES', 20 * 1024 * 1024, 1),
+    minProcessMs: int(env, 'FOTIVRA_MIN_PROCESS_MS', dev ? 1500 : 0),
+    smsCodeTtlMs: int(env, 'FOTIVRA_SMS_CODE_TTL_SECONDS', 300, 1) * 1000,
+    smsResendMs: int(env, 'FOTIVRA_SMS_RESEND_SECONDS', 60) * 1000,
+    smsDailyCap: int(env, 'FOTIVRA_SMS_DAILY_CAP', 10, 1),
+    smsMaxAttempts: int(env, 'FOTIVRA_SMS_MAX_ATTEMPTS', 5, 1),
+    corsOrigins: list(env, 'FOTIVRA_CORS_ORIGINS'),
+    allowedHosts: list(env, 'FOTIVRA_ALLOWED_HOSTS').map((h) => h.toLowerCase()),
+    wechatAppId: env.FOTIVRA_WECHAT_APP_ID?.trim() || null,
+    workerConcurrency: int(env, 'FOTIVRA_WORKER_CONCURRENCY', 1, 1),
+    logRequests: (env.FOTIVRA_LOG_REQUESTS ?? '1') !== '0',
+  };
+  checkConfig(config);
+  return config;
+}
+
+/** Refuses settings that are unsafe for the mode (built-in secrets in production, bad names). */
+export function checkConfig(config: ServerConfig): void {
+  if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(config.ossBucket)) {
+    throw new ConfigError(`FOTIVRA_OSS_BUCKET "${config.ossBucket}" is not a valid bucket name`);
+  }
+  if (config.ossEndpoint !== null && !/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(config.ossEndpoint)) {
+    throw new ConfigError('FOTIVRA_OSS_ENDPOINT must be a host name with an optional port, without scheme or path');
+  }
+  if (config.mode === 'production') {
+    if (config.ossRootSecret === DEV_OSS_ROOT_SECRET) {
+      throw new ConfigError('production mode needs FOTIVRA_OSS_ROOT_SECRET (the built-in development secret is refused)');
+    }
+    if (config.tokenPepper === DEV_TOKEN_PEPPER) {
+      throw new ConfigError('production mode needs FOTIVRA_TOKEN_PEPPER (the built-in development pepper is refused)');
+    }
+    if (config.ossRootSecret.length < MIN_SECRET_LENGTH || config.tokenPepper.length < MIN_SECRET_LENGTH) {
+      throw new ConfigError(`production secrets must be at least ${MIN_SECRET_LENGTH} characters long`);
+    }
+    if (config.ossRootSecret === config.tokenPepper) {
+      throw new ConfigError('FOTIVRA_OSS_ROOT_SECRET and FOTIVRA_TOKEN_PEPPER must differ');
+    }
+  }
+}
+
+/** A configuration for tests and embedding: development defaults, no delays, overridable. */
+export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const base = configFromEnv({ FOTIVRA_MODE: 'development', PORT: '0', FOTIVRA_MIN_PROCESS_MS: '0', FOTIVRA_LOG_REQUESTS: '0' });
+  const config = { ...base, ...overrides };
+  checkConfig(config);
+  return config;
+}
