@@ -1,0 +1,128 @@
+import { FixStatus, fixStatusFromWire } from '../config/fix_conf';
+import { parseDateTime, type DateTime } from '../helpers/date_time';
+import { decodeEnvelope, decodingError, serviceGet, servicePost, ServiceResponse } from './api_client';
+import { ApiPaths } from './api_paths';
+
+/** One restoration model of the catalogue. */
+export interface FixModel {
+  readonly url: string;
+  readonly title: string;
+  readonly subTitle: string;
+  readonly id: string;
+}
+
+/** One restoration task of the signed-in user. */
+export interface FixHistoryItem {
+  readonly rawUrl: string;
+  readonly fixUrl: string;
+  readonly rawUrlThumb: string;
+  readonly fixUrlThumb: string;
+  readonly taskID: string;
+  readonly status: FixStatus;
+  readonly taskTime: DateTime;
+}
+
+export const FIX_HISTORY_PAGE_SIZE = 30;
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isStringOrNone(value: unknown): boolean {
+  return value === undefined || value === null || typeof value === 'string';
+}
+
+function decodeModel(entry: unknown, index: number): FixModel {
+  const where = `catalogue entry ${index}`;
+  if (!isObject(entry)) throw decodingError(`${where} is not an object`);
+  for (const key of ['url', 'title', 'subTitle', 'id']) {
+    if (typeof entry[key] !== 'string') throw decodingError(`${where}: "${key}" is not a string`);
+  }
+  for (const key of ['showUrlBefore', 'showUrlAfter']) {
+    if (!isStringOrNone(entry[key])) throw decodingError(`${where}: "${key}" is not a string`);
+  }
+  if (!Number.isInteger(entry.mode)) throw decodingError(`${where}: "mode" is not an integer`);
+  const demo = entry.demoUrls;
+  if (demo !== undefined && demo !== null && !Array.isArray(demo)) {
+    throw decodingError(`${where}: "demoUrls" is not an array`);
+  }
+  return Object.freeze({
+    url: entry.url as string,
+    title: entry.title as string,
+    subTitle: entry.subTitle as string,
+    id: entry.id as string,
+  });
+}
+
+/** Decodes one task object; throws a decoding failure for any member of the wrong type. */
+export function decodeTask(value: unknown): FixHistoryItem {
+  if (!isObject(value)) throw decodingError('task is not an object');
+  const text = (key: string): string => {
+    const v = value[key];
+    if (typeof v !== 'string') throw decodingError(`task "${key}" is not a string`);
+    return v;
+  };
+  const rawUrl = text('rawUrl');
+  const fixUrl = text('fixUrl');
+  const taskID = text('taskID');
+  const fixUrlThumb = text('fixUrlThumb');
+  const rawUrlThumb = text('rawUrlThumb');
+  const timeText = text('taskTime');
+  const taskTime = parseDateTime(timeText);
+  if (!taskTime) throw decodingError(`task "taskTime" is not a date-time: ${timeText}`);
+  const status = value.status;
+  if (typeof status !== 'number' || !Number.isInteger(status)) {
+    throw decodingError('task "status" is not an integer');
+  }
+  return Object.freeze({
+    rawUrl,
+    fixUrl,
+    rawUrlThumb,
+    fixUrlThumb,
+    taskID,
+    status: fixStatusFromWire(status),
+    taskTime,
+  });
+}
+
+export class FixService {
+  static async getAllModels(): Promise<ServiceResponse<{ models: FixModel[] }>> {
+    const env = decodeEnvelope(await serviceGet(ApiPaths.models));
+    let models: FixModel[] = [];
+    if (env.success) {
+      const data = env.body.data;
+      if (!Array.isArray(data)) throw decodingError('catalogue "data" is not an array');
+      models = data.map(decodeModel);
+    }
+    return new ServiceResponse({ data: { models }, message: env.message, success: env.success });
+  }
+
+  static async createTask(modelId: string, rawUri: string): Promise<ServiceResponse<{ id: unknown }>> {
+    const env = decodeEnvelope(await servicePost(ApiPaths.createTask, { modelId, rawUri }));
+    return new ServiceResponse({ data: { id: env.body.data ?? null }, message: env.message, success: env.success });
+  }
+
+  static async getTaskInfoById(taskID: string): Promise<ServiceResponse<FixHistoryItem>> {
+    const env = decodeEnvelope(await serviceGet(ApiPaths.taskInfo, { taskID }));
+    // Decoded whatever "code" says: a refusal without a task is a failure too.
+    const item = decodeTask(env.body.data);
+    return new ServiceResponse({ data: item, message: env.message, success: env.success });
+  }
+
+  static async getFixHistory(pageNo: number): Promise<ServiceResponse<FixHistoryItem[]>> {
+    const env = decodeEnvelope(
+      await serviceGet(ApiPaths.taskList, { pageNo, pageSize: FIX_HISTORY_PAGE_SIZE }),
+    );
+    const data = env.body.data ?? [];
+    if (!Array.isArray(data)) throw decodingError('task list "data" is not an array');
+    const items = data.map(decodeTask);
+    const pageInfo = env.body.pageInfo;
+    if (!isObject(pageInfo)) throw decodingError('task list has no "pageInfo"');
+    const extra: Record<string, unknown> = {};
+    if ('pageNo' in pageInfo) extra.pageNo = pageInfo.pageNo;
+    if ('total' in pageInfo) extra.total = pageInfo.total;
+    return new ServiceResponse({ data: items, message: env.message, success: env.success, extra });
+  }
+}

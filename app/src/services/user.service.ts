@@ -1,0 +1,89 @@
+import { appInfo } from '../platform/app_info';
+import { debugLog } from '../helpers/debug_log';
+import { decodeEnvelope, serviceGet, servicePost, ServiceResponse } from './api_client';
+import { ApiPaths } from './api_paths';
+
+export interface PhoneLoginParams {
+  readonly phone: string;
+  readonly code: string;
+}
+
+export interface WechatLoginParams {
+  readonly code: string;
+}
+
+/** The sign-in kinds sent as "lt". */
+export const LoginKind = { phone: 1, wechat: 2 } as const;
+export type LoginKind = (typeof LoginKind)[keyof typeof LoginKind];
+
+export interface LoginData {
+  readonly token: string | null;
+}
+
+function plain(answer: Parameters<typeof decodeEnvelope>[0]): ServiceResponse<null> {
+  const env = decodeEnvelope(answer);
+  return new ServiceResponse({ data: null, message: env.message, success: env.success });
+}
+
+function withData(answer: Parameters<typeof decodeEnvelope>[0]): ServiceResponse<unknown> {
+  const env = decodeEnvelope(answer);
+  return new ServiceResponse({ data: env.body.data ?? null, message: env.message, success: env.success });
+}
+
+export class UserServices {
+  static async getCaptcha(phone: string): Promise<ServiceResponse<null>> {
+    const answer = await servicePost(ApiPaths.captcha, { phone });
+    const env = decodeEnvelope(answer);
+    debugLog(`data ${JSON.stringify(env.body)}`);
+    return new ServiceResponse({ data: null, message: env.message, success: env.success });
+  }
+
+  static async login(
+    kind: LoginKind,
+    { pi, wi }: { pi?: PhoneLoginParams; wi?: WechatLoginParams },
+  ): Promise<ServiceResponse<LoginData>> {
+    const body: Record<string, unknown> = { lt: kind };
+    if (kind === LoginKind.wechat) {
+      if (!wi) throw new Error('WeChat sign-in needs its authorisation code');
+      body.wi = { code: wi.code };
+    } else if (kind === LoginKind.phone) {
+      if (!pi) throw new Error('phone sign-in needs phone and code');
+      body.pi = { phone: pi.phone, code: pi.code };
+    } else {
+      throw new Error(`unknown sign-in kind ${String(kind)}`);
+    }
+    const answer = await servicePost(ApiPaths.login, body);
+    // The token travels in the answer header, whatever "code" says.
+    const header = answer.headers['x-token'];
+    const token = header ? header : null;
+    const env = decodeEnvelope(answer);
+    return new ServiceResponse({ data: { token }, message: env.message, success: env.success });
+  }
+
+  static async getUserInfo(): Promise<ServiceResponse<unknown>> {
+    return withData(await servicePost(ApiPaths.userInfo));
+  }
+
+  static async logout(): Promise<ServiceResponse<null>> {
+    return plain(await servicePost(ApiPaths.logout));
+  }
+
+  static async logoff(): Promise<ServiceResponse<null>> {
+    return plain(await servicePost(ApiPaths.deleteAccount));
+  }
+
+  static async fallback(content: string, phone: string): Promise<ServiceResponse<unknown>> {
+    const info = appInfo();
+    const [pkgName, version] = await Promise.all([info.packageName(), info.versionName()]);
+    const device = await info.deviceModel();
+    const answer = await serviceGet(ApiPaths.issueReport, {
+      content,
+      phone,
+      channel: 'unknown',
+      version,
+      pkg_name: pkgName,
+      device,
+    });
+    return withData(answer);
+  }
+}
