@@ -1,0 +1,72 @@
+import type { BuildContext } from '../toolkit/build_context';
+import './toast_helper.css';
+
+const SUCCESS_COLOR = 'rgb(81, 204, 149)';
+const FAILURE_COLOR = 'rgb(244, 67, 54)';
+const MESSAGE_MS = 1000;
+const LOADING_MAX_MS = 4000;
+
+function CheckMark() {
+  return (
+    <svg className="toast__mark" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+      <path fill="#fff" d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
+    </svg>
+  );
+}
+
+function ErrorMark() {
+  return (
+    <svg className="toast__mark" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+      <path fill="#fff" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z" />
+    </svg>
+  );
+}
+
+/** Short messages in the root's message bars; holds no state of its own. */
+export class ToastHelper {
+  static right(context: BuildContext, message: string): void {
+    context.messenger.show({
+      backgroundColor: SUCCESS_COLOR,
+      durationMs: MESSAGE_MS,
+      content: (
+        <div className="toast toast--right">
+          <CheckMark />
+          <span className="toast__gap toast__gap--8" />
+          <span className="toast__text">{message}</span>
+        </div>
+      ),
+    });
+  }
+
+  static wrong(context: BuildContext, message: string): void {
+    context.messenger.show({
+      backgroundColor: FAILURE_COLOR,
+      durationMs: MESSAGE_MS,
+      content: (
+        <div className="toast toast--wrong">
+          <ErrorMark />
+          <span className="toast__gap toast__gap--8" />
+          <span className="toast__text">{message}</span>
+        </div>
+      ),
+    });
+  }
+
+  /**
+   * Shows "加载中..." for at most 4 seconds. The returned function hides whatever bar is on screen
+   * when it is called, so call it exactly once, when the work is over.
+   */
+  static loading(context: BuildContext): () => void {
+    context.messenger.show({
+      durationMs: LOADING_MAX_MS,
+      content: (
+        <div className="toast toast--loading">
+          <span className="toast__spinner" role="progressbar" aria-label="加载中" />
+          <span className="toast__gap toast__gap--20" />
+          <span>加载中...</span>
+        </div>
+      ),
+    });
+    return () => context.messenger.hideCurrent();
+  }
+}

@@ -1,0 +1,108 @@
+import { Capacitor } from '@capacitor/core';
+
+/** Returns true when it closed something (a dialog or a page). */
+export type BackHandler = () => boolean;
+
+/** Where the system back action comes from: the Android back button, or the browser's back. */
+export interface BackButtonSource {
+  /** Starts delivering back actions to `handler`; returns the function that stops it. */
+  attach(handler: BackHandler): () => void;
+  /** Whether there is something to close; the browser adapter keeps one history entry for it. */
+  setCanPop(canPop: boolean): void;
+}
+
+interface GuardState {
+  fotivraBackGuard: true;
+}
+
+function isGuard(state: unknown): state is GuardState {
+  return typeof state === 'object' && state !== null && (state as Partial<GuardState>).fotivraBackGuard === true;
+}
+
+/**
+ * Browser back. While something can be closed, exactly one extra history entry (the guard) sits on
+ * top of the app's own; a back press consumes it and we close the top dialog or page, then put the
+ * guard back if more remains. When nothing remains we take the guard away again, so history never
+ * grows by more than one entry however many pages come and go.
+ */
+export class HistoryBackButtonSource implements BackButtonSource {
+  private _handler: BackHandler | undefined;
+  private _canPop = false;
+  private _guard = false;
+  /** A history.back() of our own is on its way; its popstate is not the user's. */
+  private _removing = false;
+
+  constructor(private readonly _window: Window = window) {}
+
+  attach(handler: BackHandler): () => void {
+    this._handler = handler;
+    this._guard = isGuard(this._window.history.state);
+    this._window.addEventListener('popstate', this._onPopState);
+    this._sync();
+    return () => {
+      this._window.removeEventListener('popstate', this._onPopState);
+      if (this._handler === handler) this._handler = undefined;
+    };
+  }
+
+  setCanPop(canPop: boolean): void {
+    this._canPop = canPop;
+    this._sync();
+  }
+
+  private _onPopState = (event: PopStateEvent): void => {
+    const onGuard = isGuard(event.state);
+    if (this._removing) {
+      this._removing = false;
+      this._guard = onGuard;
+    } else if (this._guard && !onGuard) {
+      // The user went back off the guard.
+      this._guard = false;
+      this._handler?.();
+    } else {
+      this._guard = onGuard;
+    }
+    this._sync();
+  };
+
+  private _sync(): void {
+    if (this._removing || !this._handler) return;
+    if (this._canPop && !this._guard) {
+      this._window.history.pushState({ fotivraBackGuard: true } satisfies GuardState, '');
+      this._guard = true;
+    } else if (!this._canPop && this._guard) {
+      this._removing = true;
+      this._window.history.back();
+    }
+  }
+}
+
+/**
+ * The Android back button. With nothing left to close, the app goes to the background the way
+ * Android apps do at their first screen, rather than being killed.
+ */
+export class CapacitorBackButtonSource implements BackButtonSource {
+  attach(handler: BackHandler): () => void {
+    let stopped = false;
+    let remove: (() => void) | undefined;
+    void import('@capacitor/app').then(async ({ App }) => {
+      const handle = await App.addListener('backButton', () => {
+        if (!handler()) void App.minimizeApp();
+      });
+      if (stopped) void handle.remove();
+      else remove = () => void handle.remove();
+    });
+    return () => {
+      stopped = true;
+      remove?.();
+    };
+  }
+
+  setCanPop(): void {
+    // The native button does not need history entries.
+  }
+}
+
+export function defaultBackButtonSource(): BackButtonSource {
+  return Capacitor.isNativePlatform() ? new CapacitorBackButtonSource() : new HistoryBackButtonSource();
+}

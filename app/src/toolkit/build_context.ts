@@ -1,0 +1,77 @@
+import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
+import type { MessengerState } from './message_bar';
+import type { NavigatorState, NavRoute } from './navigator_state';
+import type { RouteAware, RouteObserver } from './route_observer';
+import { useListenable } from './use_listenable';
+
+/** What every screen hands to ToastHelper, RouteHelper and showDialog. */
+export interface BuildContext {
+  readonly navigator: NavigatorState;
+  readonly messenger: MessengerState;
+  /** The page or dialog this context was taken in; undefined above the navigator. */
+  readonly route: NavRoute | undefined;
+  /** False once `route` has been popped: late work should then leave the navigator alone. */
+  readonly mounted: boolean;
+}
+
+interface ToolkitScope {
+  navigator: NavigatorState;
+  messenger: MessengerState;
+}
+
+export const ToolkitScopeContext = createContext<ToolkitScope | null>(null);
+export const RouteContext = createContext<NavRoute | undefined>(undefined);
+
+export function makeBuildContext(navigator: NavigatorState, messenger: MessengerState, route: NavRoute | undefined): BuildContext {
+  return {
+    navigator,
+    messenger,
+    route,
+    get mounted() {
+      return route === undefined || navigator.isActive(route);
+    },
+  };
+}
+
+/** The context of the calling component; stable for the life of its page. */
+export function useBuildContext(): BuildContext {
+  const scope = useContext(ToolkitScopeContext);
+  if (!scope) throw new Error('useBuildContext() needs a <ToolkitRoot> above it');
+  const route = useContext(RouteContext);
+  return useMemo(() => makeBuildContext(scope.navigator, scope.messenger, route), [scope, route]);
+}
+
+/** The page or dialog entry the calling component lives in. */
+export function usePageRoute(): NavRoute | undefined {
+  return useContext(RouteContext);
+}
+
+/** True while the calling component's page is the top of the stack with no dialog over it. */
+export function useIsCurrentPage(): boolean {
+  const scope = useContext(ToolkitScopeContext);
+  const route = useContext(RouteContext);
+  if (!scope) throw new Error('useIsCurrentPage() needs a <ToolkitRoot> above it');
+  useListenable(scope.navigator);
+  return route !== undefined && scope.navigator.isCurrent(route);
+}
+
+/** Subscribes `aware` to `observer` for the calling component's page while it is mounted. */
+export function useRouteAware(observer: RouteObserver, aware: RouteAware): void {
+  const route = useContext(RouteContext);
+  const latest = useRef(aware);
+  useEffect(() => {
+    latest.current = aware;
+  });
+  useEffect(() => {
+    if (!route) return;
+    // One stable subscriber that forwards to the latest callbacks.
+    const relay: RouteAware = {
+      didPush: () => latest.current.didPush?.(),
+      didPop: () => latest.current.didPop?.(),
+      didPushNext: () => latest.current.didPushNext?.(),
+      didPopNext: () => latest.current.didPopNext?.(),
+    };
+    observer.subscribe(route, relay);
+    return () => observer.unsubscribe(route, relay);
+  }, [observer, route]);
+}

@@ -1,0 +1,19 @@
+export { ToolkitRoot, type ToolkitRootProps } from './toolkit_root';
+export { useBuildContext, useIsCurrentPage, usePageRoute, useRouteAware, makeBuildContext, type BuildContext } from './build_context';
+export {
+  Navigator,
+  NavigatorState,
+  NavRoute,
+  RouteObserver,
+  TRANSITION_MS,
+  type Route,
+  type RouteTable,
+  type PageTransition,
+  type RouteAware,
+  type NavigatorObserver,
+} from './navigator';
+export { MessengerState, MessageBarHost, type MessageBar, type MessageBarOptions } from './message_bar';
+export { showDialog, AlertDialog, TextButton, type DialogOptions, type AlertDialogProps } from './dialog';
+export { AppBar, BackButton, type AppBarProps } from './app_bar';
+export { ChangeNotifier, type Listenable, type Listener } from './change_notifier';
+export { useListenable } from './use_listenable';

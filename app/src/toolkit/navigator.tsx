@@ -1,0 +1,66 @@
+import { useEffect, useRef } from 'react';
+import { RouteContext } from './build_context';
+import { NavigatorState, type NavRoute } from './navigator_state';
+import { useListenable } from './use_listenable';
+
+export { NavigatorState, NavRoute, TRANSITION_MS, DEFAULT_BARRIER_COLOR } from './navigator_state';
+export type { Route, RouteTable, PageTransition, DialogOptions, NavigatorOptions } from './navigator_state';
+export { RouteObserver } from './route_observer';
+export type { RouteAware, NavigatorObserver } from './route_observer';
+export { useIsCurrentPage, usePageRoute, useRouteAware } from './build_context';
+
+/**
+ * Renders the whole stack at once: pages beneath stay mounted (state, scroll, typed text), only
+ * the top entry takes input; the rest are inert and hidden from assistive technology.
+ */
+export function Navigator({ navigator }: { navigator: NavigatorState }) {
+  useListenable(navigator);
+  const top = navigator.top;
+  return (
+    <div className="tk-navigator">
+      {navigator.renderedRoutes.map((route) => (
+        <RouteContext.Provider key={route.id} value={route}>
+          {route.kind === 'page' ? (
+            <PageEntry route={route} covered={route !== top} first={route === navigator.firstRoute} />
+          ) : (
+            <DialogEntry navigator={navigator} route={route} covered={route !== top} />
+          )}
+        </RouteContext.Provider>
+      ))}
+    </div>
+  );
+}
+
+function PageEntry({ route, covered, first }: { route: NavRoute; covered: boolean; first: boolean }) {
+  const classes = ['tk-page'];
+  if (!first) classes.push(route.transition === 'bottom' ? 'tk-page--from-bottom' : 'tk-page--from-right');
+  if (route.exiting) classes.push('tk-page--exiting');
+  return (
+    <section className={classes.join(' ')} inert={covered} aria-hidden={covered || undefined} data-route={route.name}>
+      {route.node}
+    </section>
+  );
+}
+
+function DialogEntry({ navigator, route, covered }: { navigator: NavigatorState; route: NavRoute; covered: boolean }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Move focus into the dialog so the keyboard does not stay on the page beneath it.
+    box.current?.focus({ preventScroll: true });
+  }, []);
+  const onBarrier = () => {
+    if (route.barrierDismissible) navigator.removeRoute(route);
+  };
+  return (
+    <div
+      className={route.exiting ? 'tk-dialog-layer tk-dialog-layer--exiting' : 'tk-dialog-layer'}
+      inert={covered}
+      aria-hidden={covered || undefined}
+    >
+      <div className="tk-dialog-barrier" style={{ backgroundColor: route.barrierColor }} onClick={onBarrier} data-testid="dialog-barrier" />
+      <div className="tk-dialog-box" role="dialog" aria-modal="true" tabIndex={-1} ref={box}>
+        {route.node}
+      </div>
+    </div>
+  );
+}

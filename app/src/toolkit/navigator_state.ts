@@ -1,0 +1,220 @@
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from './change_notifier';
+import type { NavigatorObserver } from './route_observer';
+
+export type PageTransition = 'right' | 'bottom';
+
+/** What callers push: a page and how it slides in. */
+export interface Route {
+  name?: string;
+  build: () => ReactNode;
+  /** 'right' (default) slides in from the right edge; 'bottom' slides up from below. */
+  transition?: PageTransition;
+}
+
+export type RouteTable = Readonly<Record<string, () => ReactNode>>;
+
+export interface DialogOptions<T> {
+  /** Builds the dialog; `close(value)` closes it and resolves the dialog's promise with `value`. */
+  builder: (close: (value?: T) => void) => ReactNode;
+  /** Whether a tap on the barrier closes the dialog (resolving undefined). Default true. */
+  barrierDismissible?: boolean;
+  /** CSS colour of the barrier. */
+  barrierColor?: string;
+}
+
+export const DEFAULT_BARRIER_COLOR = 'rgba(0, 0, 0, 0.54)';
+/** Length of the slide and fade transitions, in milliseconds. */
+export const TRANSITION_MS = 250;
+
+/** One live entry of the stack: a page or a dialog. Single use: a new one per push. */
+export class NavRoute {
+  private static _nextId = 1;
+  readonly id = NavRoute._nextId++;
+  /** Set when popped; the entry stays rendered until its exit transition has run. */
+  exiting = false;
+  node: ReactNode = null;
+  private _resolve!: (value: unknown) => void;
+  readonly result: Promise<unknown>;
+
+  constructor(
+    readonly kind: 'page' | 'dialog',
+    readonly name: string | undefined,
+    readonly transition: PageTransition | 'dialog',
+    readonly barrierDismissible = false,
+    readonly barrierColor = DEFAULT_BARRIER_COLOR,
+  ) {
+    this.result = new Promise((resolve) => {
+      this._resolve = resolve;
+    });
+  }
+
+  /** @internal */
+  _complete(value: unknown): void {
+    this._resolve(value);
+  }
+}
+
+export interface NavigatorOptions {
+  home: ReactNode;
+  routes?: RouteTable;
+  observers?: readonly NavigatorObserver[];
+  /** How long a popped entry stays rendered for its exit transition. Defaults to TRANSITION_MS, 0 with reduced motion. */
+  exitDelayMs?: number;
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/**
+ * The navigation stack: live pages and dialogs in one order, so that a page opened from a dialog
+ * sits above it and going back returns to the dialog. The first page is never popped.
+ */
+export class NavigatorState extends ChangeNotifier {
+  private _entries: NavRoute[] = [];
+  private _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _routes: RouteTable;
+  private readonly _observers: readonly NavigatorObserver[];
+  private readonly _exitDelayMs: number;
+
+  constructor(options: NavigatorOptions) {
+    super();
+    this._routes = options.routes ?? {};
+    this._observers = options.observers ?? [];
+    this._exitDelayMs = options.exitDelayMs ?? (prefersReducedMotion() ? 0 : TRANSITION_MS);
+    const home = new NavRoute('page', '/', 'right');
+    home.node = options.home;
+    this._entries.push(home);
+  }
+
+  /** Live entries, bottom first (popped ones still animating out are left out). */
+  get routes(): readonly NavRoute[] {
+    return this._entries.filter((r) => !r.exiting);
+  }
+
+  /** Everything to render, bottom first, including entries running their exit transition. */
+  get renderedRoutes(): readonly NavRoute[] {
+    return this._entries;
+  }
+
+  get top(): NavRoute {
+    const live = this.routes;
+    return live[live.length - 1];
+  }
+
+  get firstRoute(): NavRoute {
+    return this._entries[0];
+  }
+
+  /** True when there is a dialog or a page above the first page. */
+  get canPop(): boolean {
+    return this.routes.length > 1;
+  }
+
+  get hasDialog(): boolean {
+    return this.routes.some((r) => r.kind === 'dialog');
+  }
+
+  /** The entry is still on the stack (not popped). */
+  isActive(route: NavRoute): boolean {
+    return !route.exiting && this._entries.includes(route);
+  }
+
+  /** The entry is the top of the stack: nothing, not even a dialog, covers it. */
+  isCurrent(route: NavRoute): boolean {
+    return this.top === route;
+  }
+
+  /** Pushes a page and returns at once; the promise resolves with the value it is popped with. */
+  push<T = unknown>(route: Route): Promise<T | undefined> {
+    const entry = new NavRoute('page', route.name, route.transition ?? 'right');
+    entry.node = route.build();
+    return this._add(entry) as Promise<T | undefined>;
+  }
+
+  pushNamed<T = unknown>(name: string): Promise<T | undefined> {
+    const build = this._routes[name];
+    if (!build) throw new Error(`No route named "${name}"`);
+    return this.push<T>({ name, build });
+  }
+
+  /** Opens a modal dialog above everything; resolves with the value it is closed with. */
+  showDialog<T = unknown>(options: DialogOptions<T>): Promise<T | undefined> {
+    const entry = new NavRoute(
+      'dialog',
+      undefined,
+      'dialog',
+      options.barrierDismissible ?? true,
+      options.barrierColor ?? DEFAULT_BARRIER_COLOR,
+    );
+    entry.node = options.builder((value?: T) => {
+      this.removeRoute(entry, value);
+    });
+    return this._add(entry) as Promise<T | undefined>;
+  }
+
+  /** Closes the top dialog or page. Does nothing on the first page; returns whether it popped. */
+  pop(result?: unknown): boolean {
+    if (!this.canPop) return false;
+    return this.removeRoute(this.top, result);
+  }
+
+  /** Closes every dialog and page above the first page, top first. */
+  popUntilFirst(): void {
+    while (this.pop()) {
+      /* keep popping */
+    }
+  }
+
+  /**
+   * Removes one entry wherever it is; a no-op for the first page or an entry already gone, so a
+   * late close (a timer after the user went back) cannot pop the page underneath.
+   */
+  removeRoute(route: NavRoute, result?: unknown): boolean {
+    const live = this.routes;
+    const index = live.indexOf(route);
+    if (index <= 0) return false;
+    const wasTop = index === live.length - 1;
+    const previous = live[index - 1];
+    route.exiting = true;
+    route._complete(result);
+    this._scheduleRemoval(route);
+    this.notifyListeners();
+    for (const o of this._observers) {
+      if (wasTop) o.didPop?.(route, previous);
+      else o.didRemove?.(route, previous);
+    }
+    return true;
+  }
+
+  override dispose(): void {
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+    super.dispose();
+  }
+
+  private _add(entry: NavRoute): Promise<unknown> {
+    const previous = this.top;
+    this._entries.push(entry);
+    this.notifyListeners();
+    for (const o of this._observers) o.didPush?.(entry, previous);
+    return entry.result;
+  }
+
+  private _scheduleRemoval(route: NavRoute): void {
+    const remove = () => {
+      this._entries = this._entries.filter((r) => r !== route);
+      this.notifyListeners();
+    };
+    if (this._exitDelayMs <= 0) {
+      remove();
+      return;
+    }
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      remove();
+    }, this._exitDelayMs);
+    this._timers.add(timer);
+  }
+}
