@@ -119,6 +119,8 @@ export const AuthInterceptor = {
     } else {
       config.headers.delete('X-Token');
     }
+    // A body-less POST carries no content type (axios would otherwise add a form type).
+    if (config.data === undefined) config.headers.set('Content-Type', false);
     return config;
   },
 

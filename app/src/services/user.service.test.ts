@@ -1,0 +1,110 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppConfig } from '../config/app_config';
+import { setDebugSink } from '../helpers/debug_log';
+import { setAppInfo, type AppInfoPort } from '../platform/app_info';
+import { setServiceUserProvider } from './api_client';
+import { LoginKind, UserServices } from './user.service';
+import { startScriptServer, type ScriptServer } from './testing/script_server';
+
+let server: ScriptServer;
+let lines: string[];
+let restoreSink: () => void;
+
+beforeAll(async () => {
+  server = await startScriptServer();
+  setAppConfig({ baseUrl: server.origin });
+  setServiceUserProvider({ token: 'tok', logout: async () => undefined }, { clear: () => undefined });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  lines = [];
+  restoreSink = setDebugSink((l) => lines.push(l));
+});
+afterEach(() => restoreSink());
+
+const last = () => server.requests[server.requests.length - 1];
+
+describe('getCaptcha', () => {
+  it('posts the phone with the token, logs the decoded body and ignores "data"', async () => {
+    server.on('POST /pic/v1/account/code', { body: { code: 0, message: '已发送', data: { any: 1 } } });
+    const res = await UserServices.getCaptcha('13800000000');
+    expect(JSON.parse(last().body)).toEqual({ phone: '13800000000' });
+    expect(last().headers['content-type']).toMatch(/^application\/json/);
+    expect(last().headers['x-token']).toBe('tok');
+    expect(res).toMatchObject({ success: true, message: '已发送', data: null });
+    expect(lines).toEqual(['path /pic/v1/account/code', 'data {"code":0,"message":"已发送","data":{"any":1}}']);
+  });
+});
+
+describe('login', () => {
+  it.each([
+    {
+      name: 'phone',
+      kind: LoginKind.phone,
+      args: { pi: { phone: '13800000000', code: '1234' } },
+      body: '{"lt":1,"pi":{"phone":"13800000000","code":"1234"}}',
+    },
+    { name: 'wechat', kind: LoginKind.wechat, args: { wi: { code: 'wx-code' } }, body: '{"lt":2,"wi":{"code":"wx-code"}}' },
+  ])('$name sends only its own credentials', async ({ kind, args, body }) => {
+    server.on('POST /pic/v1/account/login', { body: { code: 0 } });
+    await UserServices.login(kind, args);
+    expect(last().body).toBe(body);
+  });
+
+  it.each([
+    ['accepted with a header', { 'x-TOKEN': 'new-token' }, 0, true, 'new-token'],
+    ['accepted without a header', {}, 0, true, null],
+    ['refused with a header', { 'X-Token': 'new-token' }, 7, false, 'new-token'],
+  ])('%s', async (_name, headers, code, success, token) => {
+    server.on('POST /pic/v1/account/login', { headers, body: { code, message: 'm', data: { token: 'from-body' } } });
+    const res = await UserServices.login(LoginKind.phone, { pi: { phone: '1', code: '2' } });
+    expect(res).toMatchObject({ success, message: 'm', data: { token } });
+    expect(lines.join('\n')).not.toContain('new-token');
+  });
+
+  it('refuses to send without the credentials of its kind', async () => {
+    await expect(UserServices.login(LoginKind.wechat, { pi: { phone: '1', code: '2' } })).rejects.toThrow();
+    await expect(UserServices.login(LoginKind.phone, {})).rejects.toThrow();
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('account calls without a body', () => {
+  it.each([
+    ['getUserInfo', () => UserServices.getUserInfo(), '/pic/v1/user/info', { name: 'n', userID: 'u', headImage: null }],
+    ['logout', () => UserServices.logout(), '/pic/v1/account/logout', null],
+    ['logoff', () => UserServices.logoff(), '/pic/v1/account/delete', null],
+  ])('%s', async (_name, call, path, data) => {
+    server.on(`POST ${path}`, { body: { code: 0, data: { name: 'n', userID: 'u', headImage: null } } });
+    const res = await call();
+    expect(last()).toMatchObject({ method: 'POST', path, body: '' });
+    expect(last().headers['content-type']).toBeUndefined();
+    expect(res).toMatchObject({ success: true, message: '', data });
+  });
+});
+
+describe('fallback', () => {
+  const info: AppInfoPort = {
+    packageName: async () => 'com.fotivra.app',
+    versionName: async () => '1.2.3',
+    deviceModel: async () => 'Pixel 7 & Co',
+  };
+
+  it('sends the six parameters in order, percent-encoded, with channel "unknown"', async () => {
+    setAppInfo(info);
+    server.on('GET /pic/v1/user/issue/report', { body: { code: 0, data: 'thanks' } });
+    const res = await UserServices.fallback('无法 保存?&=#', '13800000000');
+    expect(res).toMatchObject({ success: true, data: 'thanks' });
+    expect(last().url).toBe(
+      '/pic/v1/user/issue/report?content=%E6%97%A0%E6%B3%95%20%E4%BF%9D%E5%AD%98%3F%26%3D%23' +
+        '&phone=13800000000&channel=unknown&version=1.2.3&pkg_name=com.fotivra.app&device=Pixel%207%20%26%20Co',
+    );
+  });
+
+  it('fails without sending when the device information is unavailable', async () => {
+    setAppInfo({ ...info, deviceModel: () => Promise.reject(new Error('no device info')) });
+    await expect(UserServices.fallback('x', '1')).rejects.toThrow('no device info');
+    expect(server.requests).toHaveLength(0);
+  });
+});
