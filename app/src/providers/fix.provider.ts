@@ -1,0 +1,152 @@
+import { ChangeNotifier } from '../toolkit/change_notifier';
+import { FixerType } from '../config/fix_conf';
+import { dayText, localMidnight } from '../helpers/date_time';
+import { decodingError, type ServiceHistoryHolder, type ServiceResponse } from '../services/api_client';
+import { FIX_HISTORY_PAGE_SIZE, FixService, type FixHistoryItem, type FixModel } from '../services/fix.service';
+
+const KIND_BY_MODEL_ID: Readonly<Record<string, FixerType>> = {
+  '1': FixerType.pic,
+  '2': FixerType.group,
+  '3': FixerType.renovate,
+};
+
+/** The tasks of one calendar day. */
+export class FixHistoryGroup {
+  constructor(
+    /** The day, at local midnight. */
+    readonly date: Date,
+    readonly items: readonly FixHistoryItem[],
+    private readonly _day: string,
+  ) {}
+
+  /** "yyyy-MM-dd". */
+  get title(): string {
+    return this._day;
+  }
+}
+
+function pagingValue(res: ServiceResponse<unknown>, key: 'total' | 'pageNo'): number {
+  const value = res.extra[key];
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw decodingError(`task list "pageInfo" has no integer "${key}"`);
+  }
+  return value;
+}
+
+/** The catalogue and the user's restoration history, paged in and de-duplicated. */
+export class FixProvider extends ChangeNotifier implements ServiceHistoryHolder {
+  readonly pageSize = FIX_HISTORY_PAGE_SIZE;
+  private _models: readonly FixModel[] = [];
+  private _history: readonly FixHistoryItem[] = [];
+  private _loading = false;
+  private _page = 1;
+  private _total = 0;
+
+  get models(): readonly FixModel[] {
+    return this._models;
+  }
+
+  get history(): readonly FixHistoryItem[] {
+    return this._history;
+  }
+
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  /** The last page appended by `loadMore`, as the service reported it. */
+  get page(): number {
+    return this._page;
+  }
+
+  /** Tasks in the whole history, as the service last reported it. */
+  get total(): number {
+    return this._total;
+  }
+
+  setFixModels(list: readonly FixModel[]): void {
+    this._models = [...list];
+    this.notifyListeners();
+  }
+
+  /** Built afresh at each read; a later model of the same kind wins. */
+  get modelMap(): Map<FixerType, FixModel> {
+    const map = new Map<FixerType, FixModel>();
+    for (const model of this._models) {
+      const kind = KIND_BY_MODEL_ID[model.id];
+      if (kind) map.set(kind, model);
+    }
+    return map;
+  }
+
+  getModelFromId(type: FixerType): FixModel | undefined {
+    return this.modelMap.get(type);
+  }
+
+  /** Page 1 again: fresh tasks first, replacing older copies. */
+  async refreshHistory(): Promise<ServiceResponse<FixHistoryItem[]>> {
+    this._loading = true;
+    try {
+      const res = await FixService.getFixHistory(1);
+      if (res.success) {
+        this._history = this.uniqueHistory([...res.data, ...this._history]);
+        this._total = pagingValue(res, 'total');
+      }
+      return res;
+    } finally {
+      this._loading = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** The next page, unless one is loading or everything is loaded; null when no request was made. */
+  async loadMore(): Promise<ServiceResponse<FixHistoryItem[]> | null> {
+    if (this._loading) return null;
+    if (this._page * this.pageSize >= this._total) return null;
+    this._loading = true;
+    try {
+      const res = await FixService.getFixHistory(this._page + 1);
+      if (res.success) {
+        this._history = this.uniqueHistory([...this._history, ...res.data]);
+        this._total = pagingValue(res, 'total');
+        this._page = pagingValue(res, 'pageNo');
+      }
+      return res;
+    } finally {
+      this._loading = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Each task once, at its first occurrence. */
+  uniqueHistory(list: readonly FixHistoryItem[]): FixHistoryItem[] {
+    const seen = new Set<string>();
+    const out: FixHistoryItem[] = [];
+    for (const item of list) {
+      if (seen.has(item.taskID)) continue;
+      seen.add(item.taskID);
+      out.push(item);
+    }
+    return out;
+  }
+
+  /** The history by the user's local day, newest day first. */
+  get historyGroups(): FixHistoryGroup[] {
+    const byDay = new Map<string, FixHistoryItem[]>();
+    for (const item of this._history) {
+      const day = dayText(item.taskTime);
+      const items = byDay.get(day);
+      if (items) items.push(item);
+      else byDay.set(day, [item]);
+    }
+    return [...byDay.keys()]
+      .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
+      .map((day) => new FixHistoryGroup(localMidnight(day), byDay.get(day)!, day));
+  }
+
+  /** Empties the history only: models, page, total and loading stay. */
+  clear(): void {
+    this._history = [];
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,107 @@
+import { ChangeNotifier } from '../toolkit/change_notifier';
+import { boxStore, type Box } from '../store';
+import { decodingError, type ServiceSessionHolder } from '../services/api_client';
+import { UserServices } from '../services/user.service';
+
+export const USER_BOX = 'user';
+
+export type UserRecord = Map<string, unknown> | Readonly<Record<string, unknown>>;
+
+function entry(user: UserRecord, key: string): unknown {
+  return user instanceof Map ? user.get(key) : user[key];
+}
+
+function textOrNone(user: UserRecord, key: string): string | null {
+  const value = entry(user, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new Error(`user "${key}" is not a text`);
+  return value;
+}
+
+// Box writes run in the background; a failed write is not the caller's business.
+function background(write: Promise<unknown>): void {
+  write.catch(() => undefined);
+}
+
+/** The signed-in user, mirrored in box "user" so the session survives a restart. */
+export class UserProvider extends ChangeNotifier implements ServiceSessionHolder {
+  private _name = '';
+  private _id = '';
+  private _avatar = '';
+  private _token: string | null = null;
+
+  constructor(private readonly _openBox: () => Promise<Box> = () => boxStore.openBox(USER_BOX)) {
+    super();
+  }
+
+  get name(): string {
+    return this._name;
+  }
+
+  get id(): string {
+    return this._id;
+  }
+
+  get avatar(): string {
+    return this._avatar;
+  }
+
+  /** The session token; null when signed out. */
+  get token(): string | null {
+    return this._token;
+  }
+
+  get isLoggedIn(): boolean {
+    return this._token !== null;
+  }
+
+  /** Takes the contents of box "user" (or the map `refreshUserInfo` builds). */
+  setUser(user: UserRecord): void {
+    // Check every value first, so a bad one leaves the fields as they were.
+    const name = textOrNone(user, 'name');
+    const id = textOrNone(user, 'id');
+    const avatar = textOrNone(user, 'avatar');
+    const token = textOrNone(user, 'token');
+    this._name = name ?? '';
+    this._id = id ?? '';
+    this._avatar = avatar ?? '';
+    this._token = token;
+    this.notifyListeners();
+  }
+
+  /** Does not write the box; the caller does. */
+  setToken(token: string | null | undefined): void {
+    this._token = token ?? null;
+    this.notifyListeners();
+  }
+
+  async refreshUserInfo(): Promise<void> {
+    const box = await this._openBox();
+    const res = await UserServices.getUserInfo();
+    const data = res.data;
+    if (data === null || data === undefined) throw decodingError('user information is missing');
+    if (typeof data !== 'object' || Array.isArray(data)) throw decodingError('user information is not an object');
+    const info = data as Record<string, unknown>;
+    const user = new Map<string, unknown>([
+      ['name', info.name ?? null],
+      ['id', info.userID ?? null],
+      ['avatar', info.headImage ?? null],
+      ['token', this._token],
+    ]);
+    // Refuse a non-text member before it reaches the box: stored, it would break every later restore.
+    for (const key of ['name', 'id', 'avatar']) textOrNone(user, key);
+    for (const [key, value] of user) background(box.put(key, value));
+    this.setUser(user);
+  }
+
+  /** Ends the local session: box emptied, fields cleared. */
+  async logout(): Promise<void> {
+    const box = await this._openBox();
+    background(box.clear());
+    this._name = '';
+    this._id = '';
+    this._avatar = '';
+    this._token = null;
+    this.notifyListeners();
+  }
+}
