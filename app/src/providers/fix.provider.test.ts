@@ -1,0 +1,279 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppConfig } from '../config/app_config';
+import { FixerType, FixStatus } from '../config/fix_conf';
+import { setDebugSink } from '../helpers/debug_log';
+import { startScriptServer, type ScriptedReply, type ScriptServer } from '../services/testing/script_server';
+import { FixProvider } from './fix.provider';
+
+// Grouping follows the device's zone; pin one eight hours ahead of UTC.
+const previousTz = process.env.TZ;
+process.env.TZ = 'Asia/Shanghai';
+
+let server: ScriptServer;
+let pages: Record<string, ScriptedReply>;
+
+beforeAll(async () => {
+  server = await startScriptServer();
+  setAppConfig({ baseUrl: server.origin });
+  setDebugSink(() => undefined);
+  server.on('GET /pic/v1/pic/task', (req) => pages[req.query.get('pageNo') ?? ''] ?? { status: 404 });
+});
+afterAll(async () => {
+  await server.close();
+  if (previousTz === undefined) delete process.env.TZ;
+  else process.env.TZ = previousTz;
+});
+beforeEach(() => {
+  server.requests.length = 0;
+  pages = {};
+});
+
+const task = (taskID: string, status = 1, taskTime = '2024-03-05 10:00:00') => ({
+  rawUrl: `https://x/${taskID}.jpg`,
+  fixUrl: '',
+  rawUrlThumb: '',
+  fixUrlThumb: '',
+  taskID,
+  status,
+  taskTime,
+});
+
+const page = (data: unknown[], pageNo: number, total: number, code = 0): ScriptedReply => ({
+  body: { code, message: code ? '拒绝' : '', data, pageInfo: { pageNo, total } },
+});
+
+const asked = () => server.requests.map((r) => Number(r.query.get('pageNo')));
+const ids = (p: FixProvider) => p.history.map((t) => t.taskID);
+
+function counting(p: FixProvider) {
+  const seen = { count: 0 };
+  p.addListener(() => seen.count++);
+  return seen;
+}
+
+describe('paging', () => {
+  it('makes no request before any refresh (total 0)', async () => {
+    const p = new FixProvider();
+    expect(await p.loadMore()).toBeNull();
+    expect(asked()).toEqual([]);
+  });
+
+  it('with total 45 asks for page 2 once, then stops', async () => {
+    const p = new FixProvider();
+    pages['1'] = page([task('a')], 1, 45);
+    pages['2'] = page([task('b')], 2, 45);
+    await p.refreshHistory();
+    expect([p.total, p.page]).toEqual([45, 1]);
+    expect((await p.loadMore())?.success).toBe(true);
+    expect([p.total, p.page]).toEqual([45, 2]);
+    expect(await p.loadMore()).toBeNull();
+    expect(asked()).toEqual([1, 2]);
+    expect(ids(p)).toEqual(['a', 'b']);
+  });
+
+  it('with total exactly 60 and page 2 makes no request', async () => {
+    const p = new FixProvider();
+    pages['1'] = page([], 1, 60);
+    pages['2'] = page([], 2, 60);
+    await p.refreshHistory();
+    await p.loadMore();
+    expect(await p.loadMore()).toBeNull();
+    expect(asked()).toEqual([1, 2]);
+  });
+
+  it('clear keeps page and total; the next load continues after them', async () => {
+    const p = new FixProvider();
+    pages['1'] = page([task('a')], 1, 100);
+    pages['2'] = page([task('b')], 2, 100);
+    pages['3'] = page([task('c')], 3, 100);
+    pages['4'] = page([task('d')], 4, 100);
+    await p.refreshHistory();
+    await p.loadMore();
+    await p.loadMore();
+    const seen = counting(p);
+    p.clear();
+    expect(seen.count).toBe(1);
+    expect({ history: ids(p), page: p.page, total: p.total, loading: p.loading }).toEqual({
+      history: [],
+      page: 3,
+      total: 100,
+      loading: false,
+    });
+    await p.refreshHistory();
+    await p.loadMore();
+    expect(asked()).toEqual([1, 2, 3, 1, 4]);
+    expect(ids(p)).toEqual(['a', 'd']);
+  });
+});
+
+describe('merging', () => {
+  it('a refresh puts a repeated task at its fresh place with the fresh status', async () => {
+    const p = new FixProvider();
+    pages['1'] = page([task('a'), task('b')], 1, 2);
+    await p.refreshHistory();
+    pages['1'] = page([task('c'), task('a', 3)], 1, 3);
+    await p.refreshHistory();
+    expect(ids(p)).toEqual(['c', 'a', 'b']);
+    expect(p.history[1].status).toBe(FixStatus.success);
+    expect(p.total).toBe(3);
+  });
+
+  it('a page repeating a task adds nothing for it', async () => {
+    const p = new FixProvider();
+    pages['1'] = page([task('a'), task('b')], 1, 40);
+    pages['2'] = page([task('b', 4), task('d'), task('d', 3)], 2, 40);
+    await p.refreshHistory();
+    await p.loadMore();
+    expect(ids(p)).toEqual(['a', 'b', 'd']);
+    expect(p.history.map((t) => t.status)).toEqual([FixStatus.waiting, FixStatus.waiting, FixStatus.waiting]);
+  });
+});
+
+describe('refusals and failures', () => {
+  it('a refused refresh changes only loading and hands back the response', async () => {
+    const p = new FixProvider();
+    pages['1'] = page([task('a')], 1, 45);
+    await p.refreshHistory();
+    pages['1'] = page([task('z')], 1, 99, 5);
+    const seen = counting(p);
+    const res = await p.refreshHistory();
+    expect(res).toMatchObject({ success: false, message: '拒绝' });
+    expect({ ids: ids(p), total: p.total, loading: p.loading, notified: seen.count }).toEqual({
+      ids: ['a'],
+      total: 45,
+      loading: false,
+      notified: 1,
+    });
+  });
+
+  it('a refused page leaves page as it was, so the same page is asked again', async () => {
+    const p = new FixProvider();
+    pages['1'] = page([task('a')], 1, 45);
+    pages['2'] = page([task('b')], 2, 45, 9);
+    await p.refreshHistory();
+    expect((await p.loadMore())?.success).toBe(false);
+    pages['2'] = page([task('b')], 2, 45);
+    await p.loadMore();
+    expect(asked()).toEqual([1, 2, 2]);
+    expect(ids(p)).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    {
+      name: 'refresh without "total"',
+      reply: { body: { code: 0, data: [task('n')], pageInfo: { pageNo: 1 } } },
+      call: (p: FixProvider) => p.refreshHistory(),
+      after: { ids: ['n', 'a'], total: 45, page: 1 },
+    },
+    {
+      name: 'page without "pageNo"',
+      reply: { body: { code: 0, data: [task('n')], pageInfo: { total: 50 } } },
+      call: (p: FixProvider) => p.loadMore(),
+      after: { ids: ['a', 'n'], total: 50, page: 1 },
+    },
+    {
+      name: 'page with a text "total"',
+      reply: { body: { code: 0, data: [task('n')], pageInfo: { pageNo: 2, total: '50' } } },
+      call: (p: FixProvider) => p.loadMore(),
+      after: { ids: ['a', 'n'], total: 45, page: 1 },
+    },
+    {
+      name: 'HTTP 500',
+      reply: { status: 500, body: { code: 0 } },
+      call: (p: FixProvider) => p.loadMore(),
+      after: { ids: ['a'], total: 45, page: 1 },
+    },
+    {
+      name: 'a malformed task',
+      reply: { body: { code: 0, data: [task('n'), { ...task('m'), status: null }], pageInfo: { pageNo: 1, total: 2 } } },
+      call: (p: FixProvider) => p.refreshHistory(),
+      after: { ids: ['a'], total: 45, page: 1 },
+    },
+  ])('$name fails, keeping what was done before', async ({ reply, call, after }) => {
+    const p = new FixProvider();
+    pages['1'] = page([task('a')], 1, 45);
+    await p.refreshHistory();
+    pages['1'] = reply;
+    pages['2'] = reply;
+    const seen = counting(p);
+    await expect(call(p)).rejects.toThrow();
+    expect({ ids: ids(p), total: p.total, page: p.page }).toEqual(after);
+    expect([p.loading, seen.count]).toEqual([false, 1]);
+  });
+});
+
+describe('loading', () => {
+  it('turns on silently, and loadMore returns at once while a refresh runs', async () => {
+    const p = new FixProvider();
+    pages['1'] = { delayMs: 80, ...page([task('a')], 1, 45) };
+    const seen = counting(p);
+    const refresh = p.refreshHistory();
+    expect([p.loading, seen.count]).toEqual([true, 0]);
+    expect(await p.loadMore()).toBeNull();
+    await refresh;
+    expect([p.loading, seen.count]).toEqual([false, 1]);
+    expect(asked()).toEqual([1]);
+  });
+
+  it('a refresh during loadMore merges both answers', async () => {
+    const p = new FixProvider();
+    pages['1'] = page([task('a')], 1, 45);
+    await p.refreshHistory();
+    pages['2'] = { delayMs: 80, ...page([task('b')], 2, 45) };
+    pages['1'] = page([task('c'), task('a')], 1, 46);
+    const more = p.loadMore();
+    await p.refreshHistory();
+    expect(p.loading).toBe(false);
+    await more;
+    expect(ids(p)).toEqual(['c', 'a', 'b']);
+    expect([p.page, p.total]).toEqual([2, 45]);
+  });
+});
+
+describe('historyGroups', () => {
+  async function withHistory(times: string[]) {
+    const p = new FixProvider();
+    pages['1'] = page(times.map((t, i) => task(`t${i}`, 1, t)), 1, times.length);
+    await p.refreshHistory();
+    return p.historyGroups.map((g) => ({ title: g.title, items: g.items.map((t) => t.taskID), midnight: g.date.getTime() }));
+  }
+
+  it('groups by day, newest first, keeping history order within a day', async () => {
+    const groups = await withHistory(['2024-03-05 09:00:00', '2024-03-07 10:00:00', '2024-03-05 20:00:00', '2024-03-06T08:00:00']);
+    expect(groups).toEqual([
+      { title: '2024-03-07', items: ['t1'], midnight: new Date(2024, 2, 7).getTime() },
+      { title: '2024-03-06', items: ['t3'], midnight: new Date(2024, 2, 6).getTime() },
+      { title: '2024-03-05', items: ['t0', 't2'], midnight: new Date(2024, 2, 5).getTime() },
+    ]);
+  });
+
+  it('puts a zoned time under its local day', async () => {
+    const groups = await withHistory(['2024-03-07T07:00:00+08:00', '2024-03-06T16:30:00Z', '2024-03-06T15:30:00Z']);
+    expect(groups.map((g) => [g.title, g.items])).toEqual([
+      ['2024-03-07', ['t0', 't1']],
+      ['2024-03-06', ['t2']],
+    ]);
+    expect(groups[0].midnight).toBe(Date.UTC(2024, 2, 6, 16));
+  });
+
+  it('an empty history has no groups', () => {
+    expect(new FixProvider().historyGroups).toEqual([]);
+  });
+});
+
+describe('catalogue', () => {
+  const model = (id: string, title = id) => ({ url: 'u', title, subTitle: 's', id });
+
+  it('maps model ids to kinds; a later model of a kind wins; unknown ids are ignored', () => {
+    const p = new FixProvider();
+    const seen = counting(p);
+    p.setFixModels([model('3'), model('1'), model('9'), model('3', 'later')]);
+    expect(seen.count).toBe(1);
+    expect([...p.modelMap]).toEqual([
+      [FixerType.renovate, model('3', 'later')],
+      [FixerType.pic, model('1')],
+    ]);
+    expect(p.getModelFromId(FixerType.group)).toBeUndefined();
+    expect(p.getModelFromId(FixerType.pic)?.id).toBe('1');
+  });
+});
