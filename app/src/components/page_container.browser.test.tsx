@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mountRoot, run, type Mounted } from '../toolkit/test_support';
+import { CommonPageContainer } from './page_container';
+
+let app: Mounted | undefined;
+
+afterEach(() => {
+  app?.unmount();
+  app = undefined;
+});
+
+const content = <div data-testid="content">body</div>;
+
+describe('CommonPageContainer', () => {
+  it('has no title bar without a title; content starts inside the 12 px padding on white', async () => {
+    app = await mountRoot({ home: <CommonPageContainer>{content}</CommonPageContainer> });
+    const frame = app.container.querySelector<HTMLElement>('.page-container')!;
+    expect(frame.querySelector('header')).toBeNull();
+    const style = getComputedStyle(frame);
+    expect(style.backgroundColor).toBe('rgb(255, 255, 255)');
+    expect(style.backgroundImage).toContain('assets/images/bg.png');
+    expect(style.backgroundSize).toBe('contain');
+    expect(style.backgroundPosition).toBe('0% 0%');
+    const top = app.container.querySelector('[data-testid=content]')!.getBoundingClientRect().top;
+    expect(top - frame.getBoundingClientRect().top).toBe(12);
+  });
+
+  it('shows the title in 18 px bold over the body, with actions, and no back arrow on the first page', async () => {
+    app = await mountRoot({
+      home: (
+        <CommonPageContainer title="Fotivra" actions={<button>act</button>} backgroundColor="rgb(245, 245, 245)">
+          {content}
+        </CommonPageContainer>
+      ),
+    });
+    const frame = app.container.querySelector<HTMLElement>('.page-container')!;
+    const bar = frame.querySelector<HTMLElement>('header')!;
+    const title = bar.querySelector<HTMLElement>('h1')!;
+    expect(title.textContent).toBe('Fotivra');
+    expect(getComputedStyle(title).fontSize).toBe('18px');
+    expect(getComputedStyle(title).fontWeight).toBe('700');
+    expect(getComputedStyle(title).lineHeight).toBe('26px');
+    expect(getComputedStyle(bar).backgroundColor).toBe('rgba(0, 0, 0, 0)');
+    expect(getComputedStyle(bar).boxShadow).toBe('none');
+    expect(bar.textContent).toContain('act');
+    expect(bar.querySelector('[aria-label=返回]')).toBeNull();
+    expect(getComputedStyle(frame).backgroundColor).toBe('rgb(245, 245, 245)');
+    // The bar lies over the body, and the content starts below it.
+    expect(bar.getBoundingClientRect().top).toBe(frame.getBoundingClientRect().top);
+    const contentTop = app.container.querySelector('[data-testid=content]')!.getBoundingClientRect().top;
+    expect(contentTop).toBeGreaterThanOrEqual(bar.getBoundingClientRect().bottom);
+  });
+
+  it('has a back arrow on a pushed page that closes it', async () => {
+    app = await mountRoot({ home: <p>home</p> });
+    run(() => void app!.navigator.push({ build: () => <CommonPageContainer title="意见反馈">{content}</CommonPageContainer> }));
+    const back = app.container.querySelector<HTMLElement>('[aria-label=返回]')!;
+    run(() => back.click());
+    expect(app.navigator.routes).toHaveLength(1);
+  });
+});

@@ -1,0 +1,37 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { RouteHelper } from '../helpers/route_helper';
+import { mountRoot, run, type Mounted } from '../toolkit/test_support';
+
+let app: Mounted | undefined;
+
+afterEach(() => {
+  app?.unmount();
+  app = undefined;
+});
+
+describe('CustomWebView through RouteHelper.gotoCustomWebView', () => {
+  it('opens a page with the title and the address in a frame; back closes it', async () => {
+    app = await mountRoot({ home: <p>home</p> });
+    const url = `${location.origin}/pic/user_aggrement`;
+    run(() => RouteHelper.gotoCustomWebView(app!.context, '用户协议', url));
+    const page = app.container.querySelectorAll<HTMLElement>('.tk-page')[1];
+    expect(page.querySelector('h1')!.textContent).toBe('用户协议');
+    const frame = page.querySelector('iframe')!;
+    expect(frame.src).toBe(url);
+    expect(frame.hasAttribute('sandbox')).toBe(false);
+    run(() => page.querySelector<HTMLElement>('[aria-label=返回]')!.click());
+    expect(app.navigator.routes).toHaveLength(1);
+  });
+
+  it.each(['javascript:parent.__pwned = true', 'JaVaScRiPt:alert(1)', 'data:text/html,<script>parent.__pwned=true</script>', 'file:///etc/passwd', 'not a url', ''])(
+    'loads nothing for %j',
+    async (url) => {
+      app = await mountRoot({ home: <p>home</p> });
+      run(() => RouteHelper.gotoCustomWebView(app!.context, '隐私协议', url));
+      const page = app.container.querySelectorAll<HTMLElement>('.tk-page')[1];
+      expect(page.querySelector('h1')!.textContent).toBe('隐私协议');
+      expect(page.querySelector('iframe')).toBeNull();
+      expect((window as { __pwned?: boolean }).__pwned).toBeUndefined();
+    },
+  );
+});

@@ -1,0 +1,231 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, useState } from 'react';
+import { HistoryBackButtonSource } from '../platform/back_button';
+import { useBuildContext, useIsCurrentPage, useRouteAware } from './build_context';
+import { RouteObserver } from './route_observer';
+import { mountRoot, run, type Mounted } from './test_support';
+
+let app: Mounted | undefined;
+
+afterEach(() => {
+  app?.unmount();
+  app = undefined;
+  vi.useRealTimers();
+});
+
+function Counter({ id }: { id: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <button data-testid={id} onClick={() => setN((v) => v + 1)}>
+      {n}
+    </button>
+  );
+}
+
+function ScrollBox() {
+  return (
+    <div data-testid="scroll" style={{ height: 100, overflow: 'auto' }}>
+      <div style={{ height: 1000 }} />
+    </div>
+  );
+}
+
+const q = (sel: string) => app!.container.querySelector<HTMLElement>(sel);
+const pages = () => [...app!.container.querySelectorAll<HTMLElement>('.tk-page')];
+
+describe('Navigator stack', () => {
+  it('keeps the page beneath mounted with its state and scroll, and resolves push with the popped result', async () => {
+    vi.useFakeTimers();
+    app = await mountRoot({ home: <><Counter id="home-counter" /><ScrollBox /></> });
+    run(() => {
+      q('[data-testid=home-counter]')!.click();
+      q('[data-testid=home-counter]')!.click();
+    });
+    q('[data-testid=scroll]')!.scrollTop = 150;
+
+    let popped: unknown = 'not yet';
+    run(() => {
+      void app!.navigator.push<string>({ build: () => <p>second</p> }).then((v) => (popped = v));
+    });
+    expect(pages()).toHaveLength(2);
+    const [home, second] = pages();
+    expect(home.inert).toBe(true);
+    expect(home.getAttribute('aria-hidden')).toBe('true');
+    expect(second.inert).toBe(false);
+    await Promise.resolve();
+    expect(popped).toBe('not yet');
+
+    run(() => app!.navigator.pop('done'));
+    await act(async () => {});
+    expect(popped).toBe('done');
+    expect(home.inert).toBe(false);
+    expect(q('[data-testid=home-counter]')!.textContent).toBe('2');
+    expect(q('[data-testid=scroll]')!.scrollTop).toBe(150);
+    // The popped page runs its exit transition before it is unmounted.
+    expect(second.isConnected).toBe(true);
+    expect(second.classList).toContain('tk-page--exiting');
+    act(() => vi.advanceTimersByTime(250));
+    expect(second.isConnected).toBe(false);
+  });
+
+  it('never pops the first page; popUntilFirst closes every page and dialog above it', async () => {
+    app = await mountRoot({ home: <p>home</p> });
+    const nav = app.navigator;
+    expect(nav.pop()).toBe(false);
+    let dialogResult: unknown = 'open';
+    run(() => {
+      void nav.push({ build: () => <p>a</p> });
+      void nav.showDialog({ builder: () => <p>dialog</p> }).then((v) => (dialogResult = v));
+      void nav.push({ build: () => <p>b</p> });
+    });
+    expect(nav.routes).toHaveLength(4);
+    run(() => nav.popUntilFirst());
+    await act(async () => {});
+    expect(nav.routes.map((r) => r.name)).toEqual(['/']);
+    expect(dialogResult).toBeUndefined();
+    expect(nav.canPop).toBe(false);
+  });
+
+  it('pushes named routes as new pages and refuses unknown names', async () => {
+    app = await mountRoot({ home: <p>home</p>, routes: { '/my': () => <Counter id="my" /> } });
+    run(() => void app!.navigator.pushNamed('/my'));
+    run(() => q('[data-testid=my]')!.click());
+    run(() => void app!.navigator.pushNamed('/my'));
+    const counters = app.container.querySelectorAll('[data-testid=my]');
+    expect([...counters].map((c) => c.textContent)).toEqual(['1', '0']);
+    expect(app.navigator.top.name).toBe('/my');
+    expect(() => app!.navigator.pushNamed('/nowhere')).toThrow('/nowhere');
+  });
+
+  it.each([
+    ['right', 'tk-slide-in-right'],
+    ['bottom', 'tk-slide-in-bottom'],
+  ] as const)('slides a %s page in', async (transition, animation) => {
+    app = await mountRoot({ home: <p>home</p> });
+    run(() => void app!.navigator.push({ build: () => <p>x</p>, transition }));
+    expect(getComputedStyle(pages()[1]).animationName).toBe(animation);
+    expect(getComputedStyle(pages()[0]).animationName).toBe('none');
+  });
+
+  it('ignores a late close of a page that is already gone', async () => {
+    let pageContext: ReturnType<typeof useBuildContext> | undefined;
+    function Feedback() {
+      pageContext = useBuildContext();
+      return <p>feedback</p>;
+    }
+    app = await mountRoot({ home: <p>home</p> });
+    run(() => void app!.navigator.push({ build: () => <p>intro</p> }));
+    run(() => void app!.navigator.push({ build: () => <Feedback /> }));
+    const ctx = pageContext!;
+    expect(ctx.mounted).toBe(true);
+    run(() => app!.navigator.pop()); // the user went back first
+    expect(ctx.mounted).toBe(false);
+    run(() => ctx.navigator.removeRoute(ctx.route!)); // the screen's 1 s timer fires afterwards
+    expect(app.navigator.routes).toHaveLength(2);
+  });
+});
+
+describe('current page and route observer', () => {
+  it('reports the current page, a dialog counting as a cover', async () => {
+    const seen: Record<string, boolean> = {};
+    function Probe({ id }: { id: string }) {
+      seen[id] = useIsCurrentPage();
+      return null;
+    }
+    app = await mountRoot({ home: <Probe id="home" /> });
+    expect(seen.home).toBe(true);
+    run(() => void app!.navigator.push({ build: () => <Probe id="page" /> }));
+    expect(seen).toEqual({ home: false, page: true });
+    run(() => void app!.navigator.showDialog({ builder: () => null }));
+    expect(seen).toEqual({ home: false, page: false });
+    run(() => app!.navigator.pop());
+    expect(seen).toEqual({ home: false, page: true });
+    run(() => app!.navigator.pop());
+    expect(seen.home).toBe(true);
+  });
+
+  it('delivers didPush, didPushNext, didPopNext and didPop to subscribed pages only between pages', async () => {
+    const observer = new RouteObserver();
+    const events: string[] = [];
+    function Aware({ id }: { id: string }) {
+      useRouteAware(observer, {
+        didPush: () => events.push(`${id}.didPush`),
+        didPop: () => events.push(`${id}.didPop`),
+        didPushNext: () => events.push(`${id}.didPushNext`),
+        didPopNext: () => events.push(`${id}.didPopNext`),
+      });
+      return null;
+    }
+    app = await mountRoot({ home: <Aware id="home" />, observers: [observer] });
+    expect(events).toEqual(['home.didPush']);
+    events.length = 0;
+
+    run(() => void app!.navigator.push({ build: () => <Aware id="intro" /> }));
+    expect(events).toEqual(['home.didPushNext', 'intro.didPush']);
+    events.length = 0;
+
+    // A dialog over the intro page is not a page route.
+    run(() => void app!.navigator.showDialog({ builder: () => null }));
+    run(() => app!.navigator.pop());
+    expect(events).toEqual([]);
+
+    run(() => app!.navigator.pop());
+    expect(events).toEqual(['home.didPopNext', 'intro.didPop']);
+  });
+});
+
+describe('back action', () => {
+  const nextPopState = () => new Promise<void>((resolve) => addEventListener('popstate', () => resolve(), { once: true }));
+  async function settle(fn: () => void) {
+    await act(async () => {
+      const done = nextPopState();
+      fn();
+      await done;
+    });
+  }
+
+  it('closes the top dialog, then the page, through browser history without growing it', async () => {
+    app = await mountRoot({ home: <p>home</p>, backButton: new HistoryBackButtonSource() });
+    const nav = app.navigator;
+    const startLength = history.length;
+
+    let dialogResult: unknown = 'open';
+    run(() => void nav.push({ build: () => <p>fix</p> }));
+    run(() => {
+      void nav.showDialog({ builder: () => <p>confirm</p>, barrierDismissible: false }).then((v) => (dialogResult = v));
+    });
+    expect(history.state?.fotivraBackGuard).toBe(true);
+
+    await settle(() => history.back());
+    await act(async () => {});
+    expect(dialogResult).toBeUndefined();
+    expect(nav.routes.map((r) => r.kind)).toEqual(['page', 'page']);
+
+    await settle(() => history.back());
+    expect(nav.routes).toHaveLength(1);
+    expect(history.state?.fotivraBackGuard).not.toBe(true);
+
+    // Pages opened and closed in code leave at most the one guard entry behind.
+    for (let i = 0; i < 5; i++) {
+      run(() => void nav.push({ build: () => <p>page {i}</p> }));
+      await settle(() => nav.pop());
+    }
+    expect(history.length - startLength).toBeLessThanOrEqual(1);
+    expect(history.state?.fotivraBackGuard).not.toBe(true);
+  });
+
+  it('returns from a page opened above a dialog to the still-open dialog', async () => {
+    app = await mountRoot({ home: <p>home</p>, backButton: new HistoryBackButtonSource() });
+    const nav = app.navigator;
+    run(() => void nav.showDialog({ builder: () => <p>privacy</p>, barrierDismissible: false }));
+    run(() => void nav.push({ build: () => <p>agreement</p> }));
+    const layer = q('.tk-dialog-layer')!;
+    expect(layer.inert).toBe(true);
+
+    await settle(() => history.back());
+    expect(nav.routes.map((r) => r.kind)).toEqual(['page', 'dialog']);
+    expect(layer.inert).toBe(false);
+    run(() => nav.pop());
+    await settle(() => {}); // our own history.back() taking the guard away
+  });
+});

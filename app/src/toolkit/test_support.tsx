@@ -1,0 +1,59 @@
+// Test-only: mounts a ToolkitRoot in the real DOM and hands back its navigator and messenger.
+import { act, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { BackButtonSource } from '../platform/back_button';
+import type { BuildContext } from './build_context';
+import { makeBuildContext } from './build_context';
+import { MessengerState } from './message_bar';
+import { NavigatorState, type RouteTable } from './navigator_state';
+import type { NavigatorObserver } from './route_observer';
+import { ToolkitRoot } from './toolkit_root';
+
+/** For tests that are not about the back action: leaves the page's history alone. */
+export const noBackButton: BackButtonSource = { attach: () => () => {}, setCanPop: () => {} };
+
+export interface Mounted {
+  container: HTMLElement;
+  navigator: NavigatorState;
+  messenger: MessengerState;
+  /** A context taken at the root, as a screen would pass it. */
+  context: BuildContext;
+  unmount(): void;
+}
+
+export async function mountRoot(options: {
+  home: ReactNode;
+  routes?: RouteTable;
+  observers?: readonly NavigatorObserver[];
+  backButton?: BackButtonSource;
+}): Promise<Mounted> {
+  const container = document.createElement('div');
+  document.body.append(container);
+  const navigator = new NavigatorState({ home: options.home, routes: options.routes, observers: options.observers });
+  const messenger = new MessengerState();
+  const root = createRoot(container);
+  await act(async () => {
+    root.render(
+      <ToolkitRoot home={null} navigator={navigator} messenger={messenger} backButton={options.backButton ?? noBackButton} />,
+    );
+  });
+  return {
+    container,
+    navigator,
+    messenger,
+    context: makeBuildContext(navigator, messenger, undefined),
+    unmount() {
+      act(() => root.unmount());
+      container.remove();
+      navigator.dispose();
+      messenger.dispose();
+    },
+  };
+}
+
+/** Runs `fn` (which may change the stack or the bars) and lets React commit the result. */
+export function run(fn: () => unknown): void {
+  act(() => {
+    fn();
+  });
+}
