@@ -1,0 +1,59 @@
+// The store of open boxes: one directory, boxes opened by name, one open shared by every caller.
+import type { BoxFiles } from './box_files';
+import { StoreBox } from './box';
+
+/** A to Z and the Latin-1 capitals (but not the multiplication sign) become small letters. */
+export function lowerCaseBoxName(name: string): string {
+  let out = '';
+  for (let i = 0; i < name.length; i++) {
+    const c = name.charCodeAt(i);
+    const upper = (c >= 0x41 && c <= 0x5a) || (c >= 0xc0 && c <= 0xde && c !== 0xd7);
+    out += upper ? String.fromCharCode(c + 0x20) : name[i];
+  }
+  return out;
+}
+
+export class BoxStore {
+  private _dir: string | null = null;
+  private _files: BoxFiles | null = null;
+  private readonly _boxes = new Map<string, Promise<StoreBox>>();
+
+  /** Sets the directory of every box file (a trailing "/" is dropped) and the files they live on. */
+  init(dir: string, files: BoxFiles): void {
+    this._dir = dir.endsWith('/') ? dir.slice(0, -1) : dir;
+    this._files = files;
+  }
+
+  get directory(): string | null {
+    return this._dir;
+  }
+
+  /** Opens box `name`, or hands back the box already open (or opening) under that name. */
+  openBox(name: string): Promise<StoreBox> {
+    if (this._dir === null || !this._files) {
+      return Promise.reject(new Error('The box store has no directory yet.'));
+    }
+    const lower = lowerCaseBoxName(name);
+    // The name becomes a file name: keep it to one file inside the directory.
+    if (lower === '' || lower === '.' || lower === '..' || /[/\\\0]/.test(lower)) {
+      return Promise.reject(new Error(`Invalid box name: "${name}".`));
+    }
+    const existing = this._boxes.get(lower);
+    if (existing) return existing;
+    const opening = StoreBox.open(lower, this._dir, this._files, () => {
+      if (this._boxes.get(lower) === opening) this._boxes.delete(lower);
+    });
+    this._boxes.set(lower, opening);
+    // A failed open is forgotten, so the next open starts afresh.
+    opening.catch(() => {
+      if (this._boxes.get(lower) === opening) this._boxes.delete(lower);
+    });
+    return opening;
+  }
+
+  /** Closes every open box (tools and tests; the app keeps its boxes open). */
+  async closeAll(): Promise<void> {
+    const boxes = [...this._boxes.values()];
+    await Promise.all(boxes.map((p) => p.then((b) => b.close(), () => {})));
+  }
+}
