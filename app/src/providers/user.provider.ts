@@ -5,10 +5,10 @@ import { UserServices } from '../services/user.service';
 
 export const USER_BOX = 'user';
 
-export type UserRecord = Map<string, unknown> | Readonly<Record<string, unknown>>;
+export type UserRecord = ReadonlyMap<unknown, unknown> | Readonly<Record<string, unknown>>;
 
 function entry(user: UserRecord, key: string): unknown {
-  return user instanceof Map ? user.get(key) : user[key];
+  return user instanceof Map ? user.get(key) : (user as Readonly<Record<string, unknown>>)[key];
 }
 
 function textOrNone(user: UserRecord, key: string): string | null {
