@@ -11,6 +11,8 @@ export interface BackButtonSource {
   setCanPop(canPop: boolean): void;
 }
 
+const REMOVE_TIMEOUT_MS = 1000;
+
 interface GuardState {
   fotivraBackGuard: true;
 }
@@ -31,6 +33,9 @@ export class HistoryBackButtonSource implements BackButtonSource {
   private _guard = false;
   /** A history.back() of our own is on its way; its popstate is not the user's. */
   private _removing = false;
+  private _removeTimer: number | undefined;
+  /** A guard we failed to take away; left alone (and reused) until history moves. */
+  private _spare = false;
 
   constructor(private readonly _window: Window = window) {}
 
@@ -52,8 +57,9 @@ export class HistoryBackButtonSource implements BackButtonSource {
 
   private _onPopState = (event: PopStateEvent): void => {
     const onGuard = isGuard(event.state);
+    this._spare = false;
     if (this._removing) {
-      this._removing = false;
+      this._endRemoving();
       this._guard = onGuard;
     } else if (this._guard && !onGuard) {
       // The user went back off the guard.
@@ -70,24 +76,48 @@ export class HistoryBackButtonSource implements BackButtonSource {
     if (this._canPop && !this._guard) {
       this._window.history.pushState({ fotivraBackGuard: true } satisfies GuardState, '');
       this._guard = true;
-    } else if (!this._canPop && this._guard) {
+    } else if (!this._canPop && this._guard && !this._spare) {
       this._removing = true;
       this._window.history.back();
+      // A back that lands in a framed web page's own history brings no popstate here: give up
+      // waiting rather than ignore the user's next back. The guard then stays as a spare entry.
+      this._removeTimer = this._window.setTimeout(() => {
+        this._endRemoving();
+        this._guard = isGuard(this._window.history.state);
+        this._spare = this._guard;
+        this._sync();
+      }, REMOVE_TIMEOUT_MS);
     }
   }
+
+  private _endRemoving(): void {
+    this._removing = false;
+    this._window.clearTimeout(this._removeTimer);
+    this._removeTimer = undefined;
+  }
 }
+
+/** The part of `@capacitor/app` the back button needs. */
+export interface NativeAppPort {
+  addListener(event: 'backButton', listener: () => void): Promise<{ remove(): Promise<void> }>;
+  minimizeApp(): Promise<void>;
+}
+
+const loadCapacitorApp = async (): Promise<NativeAppPort> => (await import('@capacitor/app')).App;
 
 /**
  * The Android back button. With nothing left to close, the app goes to the background the way
  * Android apps do at their first screen, rather than being killed.
  */
 export class CapacitorBackButtonSource implements BackButtonSource {
+  constructor(private readonly _loadApp: () => Promise<NativeAppPort> = loadCapacitorApp) {}
+
   attach(handler: BackHandler): () => void {
     let stopped = false;
     let remove: (() => void) | undefined;
-    void import('@capacitor/app').then(async ({ App }) => {
-      const handle = await App.addListener('backButton', () => {
-        if (!handler()) void App.minimizeApp();
+    void this._loadApp().then(async (app) => {
+      const handle = await app.addListener('backButton', () => {
+        if (!handler()) void app.minimizeApp();
       });
       if (stopped) void handle.remove();
       else remove = () => void handle.remove();

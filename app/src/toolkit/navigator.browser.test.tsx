@@ -228,4 +228,25 @@ describe('back action', () => {
     run(() => nav.pop());
     await settle(() => {}); // our own history.back() taking the guard away
   });
+
+  it('keeps handling back after its own history.back() landed in a framed page instead', async () => {
+    app = await mountRoot({ home: <p>home</p>, backButton: new HistoryBackButtonSource() });
+    const nav = app.navigator;
+    run(() => void nav.push({ build: () => <p>web page</p> }));
+    // A framed page adds its own history entry above the guard.
+    const frame = document.createElement('iframe');
+    frame.srcdoc = '<p>framed</p>';
+    await new Promise((resolve) => {
+      frame.onload = resolve;
+      document.body.append(frame);
+    });
+    frame.contentWindow!.history.pushState({ framed: true }, '');
+    run(() => nav.pop()); // our back() now steps through the frame's entry: no popstate for us
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1100)));
+    frame.remove();
+
+    run(() => void nav.push({ build: () => <p>again</p> }));
+    await settle(() => history.back());
+    expect(nav.routes).toHaveLength(1);
+  });
 });
