@@ -1,0 +1,49 @@
+import { appConfig } from '../config/app_config';
+import { boxStore, opfsBoxFiles } from '../store';
+import { DevAnalytics, type AnalyticsPort } from './analytics';
+import { OpfsDocuments, type DocumentsPort } from './documents';
+import { AppOrientation, type OrientationPort } from './orientation';
+import { CapacitorPreferences, type PreferencesPort } from './preferences';
+import { DevSocial, type SocialPort } from './social';
+import { AppSplash, type SplashPort } from './splash';
+
+/** Every native capability the app uses, as one bundle that start-up installs. Tests pass their own. */
+export interface Platform {
+  splash: SplashPort;
+  documents: DocumentsPort;
+  preferences: PreferencesPort;
+  analytics: AnalyticsPort;
+  social: SocialPort;
+  orientation: OrientationPort;
+  /** Points the box store at `dir` with this platform's file adapter. */
+  initBoxStore(dir: string): Promise<void>;
+}
+
+let installed: Platform | null = null;
+
+export function installPlatform(p: Platform): void {
+  installed = p;
+}
+
+/** The bundle that start-up installed. */
+export function platform(): Platform {
+  if (!installed) throw new Error('platform used before start-up installed it');
+  return installed;
+}
+
+/** The adapters of a development build: real browser/Capacitor APIs, vendor SDKs simulated. */
+export function defaultPlatform(): Platform {
+  const config = appConfig();
+  const devBase = config.production ? null : config.baseUrl;
+  return {
+    splash: new AppSplash(),
+    documents: new OpfsDocuments(),
+    preferences: new CapacitorPreferences(),
+    analytics: new DevAnalytics(devBase ? `${devBase}/dev/analytics` : null),
+    social: new DevSocial(devBase),
+    orientation: new AppOrientation(),
+    async initBoxStore(dir: string) {
+      boxStore.init(dir, opfsBoxFiles());
+    },
+  };
+}
