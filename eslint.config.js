@@ -19,7 +19,10 @@ export default tseslint.config(
     // One-way imports: the box store knows nothing of the app; services and providers know nothing of pages.
     files: ['app/src/store/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['../services/*', '../providers/*', '../pages/*', '../toolkit/*', '../helpers/*', '../platform/*'] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../services/*', '../providers/*', '../pages/*', '../toolkit/*', '../helpers/*', '!../helpers/debug_log', '../platform/*'] }] },
+      ],
     },
   },
   {
