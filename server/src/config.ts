@@ -15,6 +15,8 @@ export interface ServerConfig {
   ossBucket: string;
   /** Endpoint text handed to clients; null follows the bound port ("oss.localhost:<port>"). */
   ossEndpoint: string | null;
+  /** Scheme of object addresses: "http" for the loopback emulator, "https" for a real store. */
+  ossScheme: 'http' | 'https';
   /** Root secret from which the temporary access-key secrets are derived. */
   ossRootSecret: string;
   /** Key of the HMAC that turns session tokens, SMS codes and security tokens into stored hashes. */
@@ -84,6 +86,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     appDistDir: path.resolve(env.FOTIVRA_APP_DIST ?? path.join(REPO_ROOT, 'app', 'dist')),
     ossBucket: env.FOTIVRA_OSS_BUCKET ?? 'fotivra',
     ossEndpoint: env.FOTIVRA_OSS_ENDPOINT?.trim() || null,
+    ossScheme: (env.FOTIVRA_OSS_SCHEME ?? (dev ? 'http' : 'https')) === 'https' ? 'https' : 'http',
     ossRootSecret: env.FOTIVRA_OSS_ROOT_SECRET ?? DEV_OSS_ROOT_SECRET,
     tokenPepper: env.FOTIVRA_TOKEN_PEPPER ?? DEV_TOKEN_PEPPER,
     tokenTtlMs: int(env, 'FOTIVRA_TOKEN_TTL_DAYS', 30, 1) * 86_400_000,

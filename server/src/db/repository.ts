@@ -1,0 +1,134 @@
+// The data layer the handlers see. Every operation is asynchronous so that a networked
+// database can stand in for SQLite; operations that must be atomic are single methods.
+
+export interface UserRecord {
+  id: number;
+  /** The "userID" clients see. */
+  publicId: string;
+  phone: string | null;
+  wechatOpenId: string | null;
+  name: string | null;
+  headImage: string | null;
+  createdAt: number;
+}
+
+export interface SessionRecord {
+  tokenHash: string;
+  userId: number;
+  createdAt: number;
+  expiresAt: number;
+  revokedAt: number | null;
+}
+
+export interface CredentialRecord {
+  accessKeyId: string;
+  userId: number;
+  securityTokenHash: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface ObjectRecord {
+  key: string;
+  ownerUserId: number | null;
+  /** File name under the objects folder (never derived from the key's text). */
+  file: string;
+  contentType: string;
+  size: number;
+  etag: string;
+  acl: 'private' | 'public-read' | 'public-read-write' | 'default';
+  storageClass: string;
+  cacheControl: string | null;
+  createdAt: number;
+}
+
+export type TaskStatus = 1 | 2 | 3 | 4;
+
+export interface TaskRecord {
+  id: string;
+  userId: number;
+  modelId: string;
+  rawKey: string;
+  rawThumbKey: string | null;
+  fixKey: string | null;
+  fixThumbKey: string | null;
+  status: TaskStatus;
+  error: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface FeedbackRecord {
+  userId: number | null;
+  content: string;
+  phone: string;
+  channel: string;
+  version: string;
+  pkgName: string;
+  device: string;
+  createdAt: number;
+}
+
+export type IssueSmsResult = 'ok' | 'too_soon' | 'daily_cap';
+export type CheckSmsResult = 'ok' | 'wrong' | 'expired' | 'exhausted' | 'missing';
+
+export interface Repository {
+  // Users
+  findUserById(id: number): Promise<UserRecord | undefined>;
+  findUserByPhone(phone: string): Promise<UserRecord | undefined>;
+  findUserByWechat(openId: string): Promise<UserRecord | undefined>;
+  /** Finds the user with this phone or WeChat identity, creating it on first sign-in. */
+  findOrCreateUser(identity: { phone?: string; wechatOpenId?: string; name: string | null; headImage: string | null; now: number }): Promise<UserRecord>;
+  /**
+   * Removes the user with its sessions, credentials, tasks, feedback and object records;
+   * resolves with the removed objects so that their files can be deleted.
+   */
+  deleteUser(id: number): Promise<ObjectRecord[]>;
+
+  // Sessions
+  insertSession(session: SessionRecord): Promise<void>;
+  findSession(tokenHash: string): Promise<SessionRecord | undefined>;
+  revokeSession(tokenHash: string, at: number): Promise<void>;
+
+  // SMS codes
+  /** Stores a new code unless the number asked too recently or too often; earlier codes become void. */
+  issueSmsCode(req: { phone: string; codeHash: string; now: number; expiresAt: number; resendMs: number; windowMs: number; cap: number }): Promise<IssueSmsResult>;
+  /** Checks a code against the number's latest code, counting wrong tries; a right code is used up. */
+  checkSmsCode(req: { phone: string; codeHash: string; now: number; maxAttempts: number }): Promise<CheckSmsResult>;
+
+  // Social sign-in simulator codes
+  insertWechatCode(code: { codeHash: string; appId: string; openId: string; nickname: string; expiresAt: number }): Promise<void>;
+  /** Returns the code's identity and removes it (one use), or undefined when unknown or expired. */
+  takeWechatCode(codeHash: string, now: number): Promise<{ openId: string; nickname: string } | undefined>;
+
+  // Upload credentials
+  insertCredential(credential: CredentialRecord): Promise<void>;
+  findCredential(accessKeyId: string): Promise<CredentialRecord | undefined>;
+
+  // Stored objects
+  /**
+   * Records an object; with forbidOverwrite an existing key is left alone (stored false).
+   * Resolves with the record it replaced, whose file the caller removes.
+   */
+  putObject(object: ObjectRecord, forbidOverwrite: boolean): Promise<{ stored: boolean; previous?: ObjectRecord }>;
+  getObject(key: string): Promise<ObjectRecord | undefined>;
+  deleteObject(key: string): Promise<void>;
+
+  // Tasks
+  insertTask(task: TaskRecord): Promise<void>;
+  getTask(id: string): Promise<TaskRecord | undefined>;
+  /** Newest first. */
+  listTasks(userId: number, offset: number, limit: number): Promise<TaskRecord[]>;
+  countTasks(userId: number): Promise<number>;
+  updateTask(id: string, changes: Partial<Pick<TaskRecord, 'status' | 'rawThumbKey' | 'fixKey' | 'fixThumbKey' | 'error' | 'updatedAt'>>): Promise<boolean>;
+  /** Queued tasks, oldest first. */
+  queuedTasks(limit: number): Promise<TaskRecord[]>;
+  /** Puts tasks left in processing by a stopped server back in the queue. */
+  requeueProcessing(now: number): Promise<number>;
+
+  // Feedback
+  insertFeedback(feedback: FeedbackRecord): Promise<void>;
+  listFeedback(): Promise<FeedbackRecord[]>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,302 @@
+import type http from 'node:http';
+import type { AppContext } from '../context';
+import type { ObjectRecord } from '../db/repository';
+import { randomHex } from '../security';
+import type { Credentials } from '../services/credentials';
+import { StoreError, keyProblem } from './object_store';
+import { canonicalizedResource, parseAuthorization, signature, signaturesEqual, stringToSign } from './signature';
+
+const SKEW_MS = 15 * 60_000;
+const ACLS = new Set(['private', 'public-read', 'public-read-write', 'default']);
+const STORAGE_CLASSES = new Set(['Standard', 'IA', 'Archive', 'ColdArchive', 'DeepColdArchive']);
+// Request headers a page may send cross-origin (besides the x-oss-* family).
+const ALLOWED_REQUEST_HEADERS = new Set(['authorization', 'content-type', 'content-md5', 'content-length', 'cache-control', 'content-disposition', 'content-encoding', 'expires']);
+const EXPOSED_HEADERS = 'ETag, x-oss-request-id, Content-Length, Content-Type, Last-Modified';
+
+class OssError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly extra: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+function xmlEscape(s: string): string {
+  return s.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
+}
+
+function header(req: http.IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(',') : v;
+}
+
+interface Caller {
+  userId: number;
+}
+
+/** The object-store protocol for what the app uses: signed PUT, GET and HEAD, DELETE, CORS. */
+export class OssEmulator {
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly credentials: Credentials,
+    private readonly allowedOrigins: () => Set<string>,
+  ) {}
+
+  handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const requestId = randomHex(24).toUpperCase();
+    res.setHeader('x-oss-request-id', requestId);
+    res.setHeader('server', 'AliyunOSS');
+    this.dispatch(req, res).catch((err: unknown) => {
+      if (err instanceof OssError) {
+        this.sendError(req, res, err, requestId);
+        return;
+      }
+      this.ctx.log(`oss: internal error ${req.method} ${(req.url ?? '').split('?')[0]}: ${err instanceof Error ? err.message : String(err)}`);
+      this.sendError(req, res, new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.'), requestId);
+    });
+  }
+
+  private sendError(req: http.IncomingMessage, res: http.ServerResponse, err: OssError, requestId: string): void {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    const extra = Object.entries(err.extra)
+      .map(([k, v]) => `  <${k}>${xmlEscape(v)}</${k}>\n`)
+      .join('');
+    const body =
+      '<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n' +
+      `  <Code>${err.code}</Code>\n  <Message>${xmlEscape(err.message)}</Message>\n` +
+      `  <RequestId>${requestId}</RequestId>\n  <HostId>${xmlEscape(this.ctx.ossHost())}</HostId>\n` +
+      extra +
+      '</Error>\n';
+    res.statusCode = err.status;
+    res.setHeader('content-type', 'application/xml');
+    if (req.method === 'HEAD') {
+      res.end();
+    } else {
+      res.setHeader('content-length', Buffer.byteLength(body));
+      res.end(body);
+    }
+    // Whatever of a refused body is still arriving is read and dropped, up to a bound.
+    this.discardBody(req);
+  }
+
+  private discardBody(req: http.IncomingMessage): void {
+    if (req.complete) return;
+    let seen = 0;
+    const cap = this.ctx.config.uploadLimitBytes * 2;
+    req.on('data', (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > cap) req.destroy();
+    });
+    req.resume();
+  }
+
+  private cors(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const origin = header(req, 'origin');
+    if (origin === undefined) return;
+    if (this.allowedOrigins().has(origin)) {
+      res.setHeader('access-control-allow-origin', origin);
+      res.setHeader('vary', 'Origin');
+    } else if (req.method === 'GET' || req.method === 'HEAD') {
+      // Public-read objects are readable by any page.
+      res.setHeader('access-control-allow-origin', '*');
+    } else {
+      return;
+    }
+    res.setHeader('access-control-expose-headers', EXPOSED_HEADERS);
+  }
+
+  private async dispatch(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://oss.invalid');
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') return this.preflight(req, res);
+    this.cors(req, res);
+
+    let key: string;
+    try {
+      key = decodeURIComponent(url.pathname.slice(1));
+    } catch {
+      throw new OssError(400, 'InvalidObjectName', 'The specified object name is not valid.');
+    }
+    if (key === '') throw new OssError(403, 'AccessDenied', 'Listing the bucket is not allowed.');
+    const problem = keyProblem(key);
+    if (problem !== null) throw new OssError(400, 'InvalidObjectName', problem);
+    for (const name of url.searchParams.keys()) {
+      if (name !== 'x-oss-request-id') throw new OssError(501, 'NotImplemented', `The sub-resource "${name}" is not supported here.`);
+    }
+
+    const caller = await this.authenticate(req, method, key, url.searchParams);
+    switch (method) {
+      case 'PUT':
+        return this.put(req, res, key, caller);
+      case 'GET':
+      case 'HEAD':
+        return this.get(req, res, key, caller);
+      case 'DELETE':
+        return this.delete(res, key, caller);
+      default:
+        throw new OssError(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
+    }
+  }
+
+  private preflight(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const origin = header(req, 'origin');
+    const method = header(req, 'access-control-request-method');
+    const requested = (header(req, 'access-control-request-headers') ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== '');
+    const headersOk = requested.every((h) => h.startsWith('x-oss-') || ALLOWED_REQUEST_HEADERS.has(h));
+    const methodOk = method !== undefined && ['GET', 'HEAD', 'PUT', 'DELETE'].includes(method);
+    const originOk = origin !== undefined && (this.allowedOrigins().has(origin) || method === 'GET' || method === 'HEAD');
+    if (!originOk || !methodOk || !headersOk) {
+      throw new OssError(403, 'AccessForbidden', 'CORSResponse: This CORS request is not allowed. This is usually because the evalution of Origin, request method / Access-Control-Request-Method or Access-Control-Requet-Headers are not whitelisted by the resource\'s CORS spec.');
+    }
+    res.statusCode = 200;
+    res.setHeader('access-control-allow-origin', this.allowedOrigins().has(origin) ? origin : '*');
+    res.setHeader('vary', 'Origin, Access-Control-Request-Method, Access-Control-Request-Headers');
+    res.setHeader('access-control-allow-methods', 'GET, HEAD, PUT, DELETE');
+    if (requested.length > 0) res.setHeader('access-control-allow-headers', requested.join(', '));
+    res.setHeader('access-control-expose-headers', EXPOSED_HEADERS);
+    res.setHeader('access-control-max-age', '600');
+    res.setHeader('content-length', '0');
+    res.end();
+  }
+
+  /** The signed caller, or null for an anonymous request. */
+  private async authenticate(req: http.IncomingMessage, method: string, key: string, query: URLSearchParams): Promise<Caller | null> {
+    const authorization = header(req, 'authorization');
+    if (authorization === undefined) return null;
+    const parsed = parseAuthorization(authorization);
+    if (!parsed) throw new OssError(400, 'InvalidArgument', 'Authorization header is invalid.');
+
+    const dateHeader = header(req, 'date');
+    const ossDate = header(req, 'x-oss-date');
+    const effective = ossDate ?? dateHeader;
+    if (effective === undefined) throw new OssError(403, 'AccessDenied', 'OSS authentication requires a valid Date.');
+    const at = Date.parse(effective);
+    if (Number.isNaN(at)) throw new OssError(403, 'AccessDenied', 'OSS authentication requires a valid Date.');
+    if (Math.abs(this.ctx.clock() - at) > SKEW_MS) {
+      throw new OssError(403, 'RequestTimeTooSkewed', 'The difference between the request time and the current time is too large.');
+    }
+
+    const credential = await this.ctx.repo.findCredential(parsed.accessKeyId);
+    if (!credential) throw new OssError(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.', { OSSAccessKeyId: parsed.accessKeyId });
+    const token = header(req, 'x-oss-security-token');
+    if (token === undefined || !signaturesEqual(this.credentials.tokenHash(token), credential.securityTokenHash)) {
+      throw new OssError(403, 'InvalidSecurityToken', 'The security token you provided is invalid.');
+    }
+    if (this.ctx.clock() >= credential.expiresAt) throw new OssError(403, 'SecurityTokenExpired', 'The security token you provided has expired.');
+
+    // The documented rule signs x-oss-date when present; browser clients that cannot set Date
+    // do the same, and clients that sign the Date header are accepted too.
+    const resource = canonicalizedResource(this.ctx.config.ossBucket, key, query);
+    const secret = this.credentials.secretFor(parsed.accessKeyId);
+    const candidates = [...new Set([ossDate, dateHeader].filter((d): d is string => d !== undefined))];
+    let firstToSign = '';
+    for (const date of candidates) {
+      const toSign = stringToSign({ method, headers: req.headers, date, resource });
+      firstToSign ||= toSign;
+      if (signaturesEqual(signature(secret, toSign), parsed.signature)) return { userId: credential.userId };
+    }
+    throw new OssError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided. Check your key and signing method.', {
+      StringToSign: firstToSign,
+      OSSAccessKeyId: parsed.accessKeyId,
+    });
+  }
+
+  private async put(req: http.IncomingMessage, res: http.ServerResponse, key: string, caller: Caller | null): Promise<void> {
+    if (!caller) throw new OssError(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
+    const acl = header(req, 'x-oss-object-acl') ?? 'default';
+    if (!ACLS.has(acl)) throw new OssError(400, 'InvalidArgument', 'no such object access control exists');
+    const storageClass = header(req, 'x-oss-storage-class') ?? 'Standard';
+    if (!STORAGE_CLASSES.has(storageClass)) throw new OssError(400, 'InvalidArgument', 'Invalid storage class.');
+    const forbid = (header(req, 'x-oss-forbid-overwrite') ?? 'false').toLowerCase();
+    if (forbid !== 'true' && forbid !== 'false') throw new OssError(400, 'InvalidArgument', 'x-oss-forbid-overwrite must be true or false.');
+
+    const lengthHeader = header(req, 'content-length');
+    let expectedLength: number | undefined;
+    if (lengthHeader !== undefined) {
+      if (!/^\d{1,15}$/.test(lengthHeader)) throw new OssError(400, 'InvalidArgument', 'Content-Length is not valid.');
+      expectedLength = Number(lengthHeader);
+    } else if (header(req, 'transfer-encoding') === undefined) {
+      throw new OssError(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.');
+    }
+    if (expectedLength !== undefined && expectedLength > this.ctx.config.uploadLimitBytes) {
+      throw new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.', {
+        ProposedSize: String(expectedLength),
+        MaxSizeAllowed: String(this.ctx.config.uploadLimitBytes),
+      });
+    }
+    const existing = await this.ctx.repo.getObject(key);
+    if (existing && existing.ownerUserId !== caller.userId) {
+      throw new OssError(403, 'AccessDenied', 'You have no right to access this object.');
+    }
+
+    let record: ObjectRecord;
+    try {
+      record = await this.ctx.store.put(key, req, {
+        contentType: header(req, 'content-type') || 'application/octet-stream',
+        acl: acl as ObjectRecord['acl'],
+        storageClass,
+        cacheControl: header(req, 'cache-control') ?? null,
+        ownerUserId: caller.userId,
+        forbidOverwrite: forbid === 'true',
+        limitBytes: this.ctx.config.uploadLimitBytes,
+        expectedLength,
+        contentMd5: header(req, 'content-md5'),
+      });
+    } catch (err) {
+      if (err instanceof StoreError) {
+        const status = { EntityTooLarge: 400, FileAlreadyExists: 409, InvalidDigest: 400, IncompleteBody: 400 }[err.code];
+        throw new OssError(status, err.code, err.message);
+      }
+      throw err;
+    }
+    res.statusCode = 200;
+    res.setHeader('etag', record.etag);
+    res.setHeader('content-length', '0');
+    res.end();
+  }
+
+  private async get(req: http.IncomingMessage, res: http.ServerResponse, key: string, caller: Caller | null): Promise<void> {
+    const record = await this.ctx.store.head(key);
+    const isPublic = record !== undefined && (record.acl === 'public-read' || record.acl === 'public-read-write');
+    if (!caller) {
+      // Anonymous readers learn nothing about objects they may not read.
+      if (!record || !isPublic) throw new OssError(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
+    } else {
+      if (!record) throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key });
+      if (!isPublic && record.ownerUserId !== caller.userId) throw new OssError(403, 'AccessDenied', 'You have no right to access this object.');
+    }
+    res.statusCode = 200;
+    res.setHeader('content-type', record.contentType);
+    res.setHeader('content-length', String(record.size));
+    res.setHeader('etag', record.etag);
+    res.setHeader('last-modified', new Date(record.createdAt).toUTCString());
+    res.setHeader('x-oss-object-type', 'Normal');
+    res.setHeader('x-oss-storage-class', record.storageClass);
+    if (record.cacheControl) res.setHeader('cache-control', record.cacheControl);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = this.ctx.store.openRead(record);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  private async delete(res: http.ServerResponse, key: string, caller: Caller | null): Promise<void> {
+    if (!caller) throw new OssError(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
+    const record = await this.ctx.store.head(key);
+    if (record && record.ownerUserId !== caller.userId) throw new OssError(403, 'AccessDenied', 'You have no right to access this object.');
+    await this.ctx.store.delete(key);
+    res.statusCode = 204;
+    res.end();
+  }
+}

@@ -1,0 +1,128 @@
+import type { AppContext } from '../context';
+import type { TaskRecord } from '../db/repository';
+import { Code, Refusal, badRequest } from '../http/envelope';
+import { keyProblem } from '../oss/object_store';
+import { newObjectKey, randomHex } from '../security';
+import { isModelId, thumbnail } from '../worker/restore';
+import type { Session } from './accounts';
+import { isoUtc } from './credentials';
+import { isRecord, positiveInt, text } from './validate';
+
+export const DEFAULT_PAGE_SIZE = 30;
+export const MAX_PAGE_SIZE = 100;
+
+/** The task as clients read it: the five texts always strings, "" when absent. */
+export interface WireTask {
+  taskID: string;
+  modelId: string;
+  rawUrl: string;
+  fixUrl: string;
+  rawUrlThumb: string;
+  fixUrlThumb: string;
+  taskTime: string;
+  status: number;
+}
+
+export class Tasks {
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly onQueued: () => void,
+  ) {}
+
+  /**
+   * The key of an address in our own store ("<scheme>://<bucket>.<endpoint>/<key>"), or null.
+   * Addresses are never fetched: only our own objects can become tasks.
+   */
+  keyOfOwnUrl(uri: string): string | null {
+    const m = /^(https?):\/\/([^/?#@\s]+)\/([^?#\s]+)$/i.exec(uri);
+    if (!m || m[2].toLowerCase() !== this.ctx.ossHost()) return null;
+    let key: string;
+    try {
+      key = decodeURIComponent(m[3]);
+    } catch {
+      return null;
+    }
+    return keyProblem(key) === null ? key : null;
+  }
+
+  toWire(task: TaskRecord): WireTask {
+    const url = (key: string | null) => (key === null ? '' : this.ctx.objectUrl(key));
+    return {
+      taskID: task.id,
+      modelId: task.modelId,
+      rawUrl: url(task.rawKey),
+      fixUrl: task.status === 3 ? url(task.fixKey) : '',
+      rawUrlThumb: url(task.rawThumbKey),
+      fixUrlThumb: task.status === 3 ? url(task.fixThumbKey) : '',
+      taskTime: isoUtc(task.createdAt),
+      status: task.status,
+    };
+  }
+
+  async create(session: Session, body: unknown): Promise<string> {
+    if (!isRecord(body)) throw badRequest();
+    const modelId = body.modelId;
+    if (!isModelId(modelId)) throw new Refusal(Code.badRequest, '不支持的修复类型');
+    const rawUri = text(body, 'rawUri', { max: 2048, message: '图片地址无效' });
+    const key = this.keyOfOwnUrl(rawUri);
+    if (key === null) throw new Refusal(Code.badRequest, '图片地址无效');
+    const object = await this.ctx.store.head(key);
+    if (!object || object.ownerUserId !== session.user.id) throw new Refusal(Code.notFound, '图片不存在，请重新上传');
+
+    const now = this.ctx.clock();
+    // The list shows the source thumbnail while the task waits; a photo that cannot be read
+    // gets none here and is failed by the worker.
+    let rawThumbKey: string | null = null;
+    try {
+      const thumb = await thumbnail(await this.ctx.store.read(object));
+      const thumbKey = newObjectKey('raw-thumb', 'jpg', now);
+      await this.ctx.store.put(thumbKey, thumb, {
+        contentType: 'image/jpeg',
+        acl: 'public-read',
+        storageClass: 'Standard',
+        cacheControl: null,
+        ownerUserId: session.user.id,
+        forbidOverwrite: true,
+        limitBytes: Number.MAX_SAFE_INTEGER,
+      });
+      rawThumbKey = thumbKey;
+    } catch {
+      rawThumbKey = null;
+    }
+    const id = `${now}${randomHex(12)}`;
+    await this.ctx.repo.insertTask({
+      id,
+      userId: session.user.id,
+      modelId,
+      rawKey: key,
+      rawThumbKey,
+      fixKey: null,
+      fixThumbKey: null,
+      status: 1,
+      error: null,
+      createdAt: now,
+      updatedAt: now,
+    });
+    this.onQueued();
+    return id;
+  }
+
+  /** The caller's own task; another user's and an unknown id are refused alike. */
+  async info(session: Session, query: unknown): Promise<WireTask> {
+    const id = text(isRecord(query) ? query : {}, 'taskID', { max: 64, message: '任务不存在' });
+    const task = await this.ctx.repo.getTask(id);
+    if (!task || task.userId !== session.user.id) throw new Refusal(Code.notFound, '任务不存在');
+    return this.toWire(task);
+  }
+
+  async list(session: Session, query: unknown): Promise<{ data: WireTask[]; pageInfo: { pageNo: number; total: number } }> {
+    const q = isRecord(query) ? query : {};
+    const pageNo = positiveInt(q, 'pageNo', 1, 1_000_000);
+    const pageSize = Math.min(positiveInt(q, 'pageSize', DEFAULT_PAGE_SIZE, 1_000_000), MAX_PAGE_SIZE);
+    const [tasks, total] = await Promise.all([
+      this.ctx.repo.listTasks(session.user.id, (pageNo - 1) * pageSize, pageSize),
+      this.ctx.repo.countTasks(session.user.id),
+    ]);
+    return { data: tasks.map((t) => this.toWire(t)), pageInfo: { pageNo, total } };
+  }
+}
