@@ -1,0 +1,99 @@
+// A small outside client of the development backend, for setting up journeys: sign in by SMS code,
+// upload a photo into the object-store emulator with a signed PUT, create a restoration task.
+import { createHmac, randomBytes } from 'node:crypto';
+import { request } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { baseUrl, smsCodeFor } from './fixtures';
+
+interface Envelope<T = unknown> {
+  code: number;
+  message: string | null;
+  data: T;
+}
+
+async function call<T>(method: 'GET' | 'POST', path: string, token: string | null, body?: unknown): Promise<{ env: Envelope<T>; headers: Headers }> {
+  const r = await fetch(baseUrl() + path, {
+    method,
+    headers: { ...(token ? { 'X-Token': token } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    body: body !== undefined ? JSON.stringify(body) : undefined,
+  });
+  if (!r.ok) throw new Error(`${method} ${path}: HTTP ${r.status}`);
+  return { env: (await r.json()) as Envelope<T>, headers: r.headers };
+}
+
+let phoneCounter = 0;
+
+/** A fresh mainland-style number for each journey, so rate limits never meet. */
+export function freshPhone(): string {
+  phoneCounter++;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
+}
+
+export async function signInBySms(phone: string = freshPhone()): Promise<{ phone: string; token: string }> {
+  const asked = await call('POST', '/pic/v1/account/code', null, { phone });
+  if (asked.env.code !== 0) throw new Error(`code request refused: ${asked.env.message}`);
+  const code = await smsCodeFor(phone);
+  const login = await call('POST', '/pic/v1/account/login', null, { lt: 1, pi: { phone, code } });
+  const token = login.headers.get('x-token');
+  if (login.env.code !== 0 || !token) throw new Error(`login refused: ${login.env.message}`);
+  return { phone, token };
+}
+
+interface Credentials {
+  AccessKeyId: string;
+  AccessKeySecret: string;
+  SecurityToken: string;
+  Endpoint: string;
+  Bucket: string;
+}
+
+/** Uploads `file` as a public-read object the way the app does; returns its public address. */
+export async function uploadPhoto(token: string, file: string, contentType = 'image/jpeg'): Promise<string> {
+  const { env } = await call<Credentials>('GET', '/pic/v1/pic/upload', token);
+  const c = env.data;
+  const key = `fix-pic/${Date.now()}${randomBytes(16).toString('hex')}.jpg`;
+  const body = readFileSync(file);
+  const date = new Date().toUTCString();
+  const ossHeaders: Record<string, string> = {
+    'x-oss-date': date,
+    'x-oss-forbid-overwrite': 'false',
+    'x-oss-object-acl': 'public-read',
+    'x-oss-security-token': c.SecurityToken,
+    'x-oss-storage-class': 'IA',
+  };
+  const canonical = Object.keys(ossHeaders).sort().map((k) => `${k}:${ossHeaders[k]}\n`).join('');
+  const toSign = ['PUT', '', contentType, date, `${canonical}/${c.Bucket}/${key}`].join('\n');
+  const sig = createHmac('sha1', c.AccessKeySecret).update(toSign).digest('base64');
+  const [host, port] = c.Endpoint.split(':');
+  await new Promise<void>((ok, fail) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: Number(port),
+        method: 'PUT',
+        path: `/${key}`,
+        headers: {
+          host: `${c.Bucket}.${host}:${port}`,
+          'content-type': contentType,
+          'content-length': String(body.length),
+          'cache-control': 'no-cache',
+          authorization: `OSS ${c.AccessKeyId}:${sig}`,
+          ...ossHeaders,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => (res.statusCode && res.statusCode < 300 ? ok() : fail(new Error(`upload: HTTP ${res.statusCode}`))));
+      },
+    );
+    req.on('error', fail);
+    req.end(body);
+  });
+  return `http://${c.Bucket}.${c.Endpoint}/${key}`;
+}
+
+export async function createTask(token: string, modelId: string, rawUri: string): Promise<string> {
+  const { env } = await call<string>('POST', '/pic/v1/pic/fix', token, { modelId, rawUri });
+  if (env.code !== 0) throw new Error(`task refused: ${env.message}`);
+  return env.data;
+}

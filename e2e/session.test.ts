@@ -1,0 +1,76 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { BoxStore } from '../app/src/store';
+import { nodeBoxFiles } from '../app/src/store/node_files';
+import { createTask, signInBySms, uploadPhoto } from './api';
+import { baseUrl, expect, openApp, test } from './fixtures';
+
+const photos = resolve(import.meta.dirname, '../../shared/fixtures/photos');
+
+/** The bytes of a box "user" written by the store itself, as a previous run of the app would leave it. */
+async function userBoxBytes(entries: Record<string, string>): Promise<number[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'fotivra-box-'));
+  try {
+    const store = new BoxStore();
+    store.init(dir, nodeBoxFiles());
+    const box = await store.openBox('user');
+    await box.putAll(entries);
+    await store.closeAll();
+    return [...readFileSync(join(dir, 'user.bolk'))];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Leaves a box file in the page origin's private file system before the app starts. */
+async function seedBox(page: Page, name: string, bytes: number[]): Promise<void> {
+  await page.goto(`${baseUrl()}/healthz`);
+  await page.evaluate(
+    async ({ name, bytes }) => {
+      const root = await navigator.storage.getDirectory();
+      const handle = await root.getFileHandle(`${name}.bolk`, { create: true });
+      const w = await handle.createWritable();
+      await w.write(new Uint8Array(bytes));
+      await w.close();
+    },
+    { name, bytes },
+  );
+}
+
+test('a fresh start signed out loads the catalogue and shows an empty history', async ({ page, debugLines }) => {
+  await openApp(page);
+  await expect(page.locator('.home__card')).toHaveCount(3);
+  await page.getByRole('tab', { name: '历史' }).tap();
+  await expect(page.getByText('暂时没有修复记录')).toBeVisible();
+  await page.getByRole('tab', { name: '我的' }).tap();
+  await expect(page.getByText('点击登录')).toBeVisible();
+  expect(debugLines).toContain('userInfo {}');
+});
+
+test('a session left in box "user" is restored: the first history page loads signed in', async ({ page, debugLines }) => {
+  const { phone, token } = await signInBySms();
+  const raw = await uploadPhoto(token, join(photos, 'small-group.png'), 'image/png');
+  await createTask(token, '1', raw);
+
+  await seedBox(page, 'user', await userBoxBytes({ token }));
+  const history = page.waitForResponse((r) => r.url().includes('/pic/v1/pic/task?') && r.status() === 200);
+  await openApp(page);
+  const answer = await (await history).json();
+  expect(answer.code).toBe(0);
+  expect(answer.data).toHaveLength(1);
+
+  await page.getByRole('tab', { name: '历史' }).tap();
+  await expect(page.locator('.history__group')).toHaveCount(1);
+  const today = new Date();
+  const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+  await expect(page.locator('.history__group h3')).toHaveText(day);
+
+  // The user refresh after the first frame fills in the account from the service.
+  await page.getByRole('tab', { name: '我的' }).tap();
+  await expect(page.getByText('点击登录')).toBeHidden();
+  expect(phone).toMatch(/^1\d{10}$/);
+  // The session restore logs the box without its token.
+  expect(debugLines.some((l) => l.startsWith('userInfo '))).toBe(true);
+});
