@@ -2,8 +2,6 @@
 import { BoxWriter, checkKey, type BoxKey } from './codec';
 import type { BoxFile, BoxFileLock, BoxFiles } from './box_files';
 import { compareKeys, loadFrames, writeDeletionFrame, writeFrame, type Entry } from './frames';
-// The debug log is the one helper the store may use.
-// eslint-disable-next-line no-restricted-imports
 import { debugLog } from '../helpers/debug_log';
 
 export interface Box {

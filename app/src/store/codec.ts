@@ -359,7 +359,7 @@ export function writeValue(w: BoxWriter, value: unknown, ancestors: unknown[] = 
       const refs = value as BoxReferenceList;
       w.uint32(refs.keys.length);
       const name = refs.boxName;
-      if (name.length > 255 || /[^\u0000-\u00ff]/.test(name)) {
+      if (name.length > 255 || [...name].some((c) => c.charCodeAt(0) > 0xff)) {
         throw new Error('A referenced box name must be at most 255 Latin-1 characters.');
       }
       w.byte(name.length);

@@ -1,11 +1,15 @@
-/// <reference path="./fs_ext.d.ts" />
 // node:fs adapter of the box file port, for tests and tools. The lock is flock(2) on the lock file
 // (fs-ext: Node has no flock of its own), so any other process that tries to open the box is refused,
 // and the kernel drops the lock when the holder dies, however it dies.
 import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { constants } from 'node:fs';
-import fsExt from 'fs-ext';
+import { createRequire } from 'node:module';
 import { BoxLockedError, type BoxFile, type BoxFileLock, type BoxFiles, type BoxOpenMode } from './box_files';
+
+// fs-ext ships no types; this is the one call we use.
+const fsExt = createRequire(import.meta.url)('fs-ext') as {
+  flockSync(fd: number, flags: 'exnb' | 'un'): void;
+};
 
 class NodeBoxFile implements BoxFile {
   constructor(private readonly _h: FileHandle) {}
