@@ -112,25 +112,30 @@ export class OssEmulator {
   }
 
   private async dispatch(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://oss.invalid');
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') return this.preflight(req, res);
     this.cors(req, res);
 
+    // The path is taken as sent: a URL parser would resolve "..", and the key is checked for it.
+    const target = req.url ?? '/';
+    const q = target.indexOf('?');
+    const rawPath = q === -1 ? target : target.slice(0, q);
+    const query = new URLSearchParams(q === -1 ? '' : target.slice(q + 1));
+    if (!rawPath.startsWith('/')) throw new OssError(400, 'InvalidURI', 'Could not parse the specified URI.');
     let key: string;
     try {
-      key = decodeURIComponent(url.pathname.slice(1));
+      key = decodeURIComponent(rawPath.slice(1));
     } catch {
       throw new OssError(400, 'InvalidObjectName', 'The specified object name is not valid.');
     }
     if (key === '') throw new OssError(403, 'AccessDenied', 'Listing the bucket is not allowed.');
     const problem = keyProblem(key);
     if (problem !== null) throw new OssError(400, 'InvalidObjectName', problem);
-    for (const name of url.searchParams.keys()) {
+    for (const name of query.keys()) {
       if (name !== 'x-oss-request-id') throw new OssError(501, 'NotImplemented', `The sub-resource "${name}" is not supported here.`);
     }
 
-    const caller = await this.authenticate(req, method, key, url.searchParams);
+    const caller = await this.authenticate(req, method, key, query);
     switch (method) {
       case 'PUT':
         return this.put(req, res, key, caller);

@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Credentials, TestServer, rawRequest, xmlField } from '../test/harness';
+
+const LIMIT = 64 * 1024;
+const JPEG_LIKE = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+
+let srv: TestServer;
+let creds: Credentials;
+let token: string;
+
+beforeAll(async () => {
+  srv = await TestServer.start({ config: { uploadLimitBytes: LIMIT } });
+  token = await srv.login();
+  creds = await srv.credentials(token);
+});
+afterAll(() => srv.close());
+
+describe('object-store emulator', () => {
+  it('stores a signed upload as the app sends it and serves it publicly with its content type', async () => {
+    const key = `fix-pic/fix-pic-${srv.now}.png`;
+    const put = await srv.signedPut(creds, key, JPEG_LIKE);
+    expect(put.status).toBe(200);
+    expect(put.headers.etag).toMatch(/^"[0-9A-F]{32}"$/);
+
+    const get = await srv.store('GET', key, { origin: srv.app.origin });
+    expect(get.status).toBe(200);
+    expect(get.body.equals(JPEG_LIKE)).toBe(true);
+    // The key's extension decides the type, whatever the bytes are.
+    expect(get.headers['content-type']).toBe('image/png');
+    expect(get.headers['x-oss-storage-class']).toBe('IA');
+    expect(get.headers['cache-control']).toBe('no-cache');
+    expect(get.headers['access-control-allow-origin']).toBe(srv.app.origin);
+    expect(get.headers['access-control-expose-headers']).toMatch(/ETag/);
+    expect(get.headers.etag).toBe(put.headers.etag);
+
+    const head = await srv.store('HEAD', key, { origin: 'http://elsewhere.example' });
+    expect(head.status).toBe(200);
+    expect(head.headers['content-length']).toBe(String(JPEG_LIKE.length));
+    expect(head.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('overwrites with x-oss-forbid-overwrite false and refuses with true', async () => {
+    const key = 'fix-pic/fix-pic-overwrite.png';
+    expect((await srv.signedPut(creds, key, Buffer.from('first'))).status).toBe(200);
+    expect((await srv.signedPut(creds, key, Buffer.from('second'))).status).toBe(200);
+    expect((await srv.store('GET', key)).text).toBe('second');
+
+    const refused = await srv.signedPut(creds, key, Buffer.from('third'), { headers: { 'x-oss-forbid-overwrite': 'true' } });
+    expect(refused.status).toBe(409);
+    expect(xmlField(refused.text, 'Code')).toBe('FileAlreadyExists');
+    expect((await srv.store('GET', key)).text).toBe('second');
+    // One file per object: the overwritten bytes are gone from disk.
+    const files = fs.readdirSync(path.join(srv.dataDir, 'objects')).filter((f) => f.endsWith('.obj'));
+    expect(files.length).toBe(2);
+  });
+
+  it('reads private objects only with the owner signature', async () => {
+    const key = 'fix-pic/private.png';
+    expect((await srv.signedPut(creds, key, Buffer.from('secret'), { headers: { 'x-oss-object-acl': 'private' } })).status).toBe(200);
+    const anonymous = await srv.store('GET', key);
+    expect(anonymous.status).toBe(403);
+    expect(xmlField(anonymous.text, 'Code')).toBe('AccessDenied');
+  });
+
+  it('answers the preflight of the upload for the app origin only', async () => {
+    const ask = (origin: string, headers: string) =>
+      srv.store('OPTIONS', 'fix-pic/x.png', { origin, 'access-control-request-method': 'PUT', 'access-control-request-headers': headers });
+    const uploadHeaders = 'authorization,cache-control,content-type,x-oss-date,x-oss-forbid-overwrite,x-oss-object-acl,x-oss-security-token,x-oss-storage-class';
+    const ok = await ask(srv.app.origin, uploadHeaders);
+    expect(ok.status).toBe(200);
+    expect(ok.headers['access-control-allow-origin']).toBe(srv.app.origin);
+    expect(ok.headers['access-control-allow-methods']).toMatch(/PUT/);
+    expect(ok.headers['access-control-allow-headers']).toBe(uploadHeaders.split(',').join(', '));
+    expect(ok.headers['access-control-expose-headers']).toMatch(/ETag/);
+
+    expect((await ask('http://evil.example', uploadHeaders)).status).toBe(403);
+    expect((await ask(srv.app.origin, 'x-custom-thing')).status).toBe(403);
+  });
+
+  describe('refusals carry the XML error body and a 4xx status', () => {
+    const cases: { name: string; status: number; code: string; send: () => Promise<import('../test/harness').Reply> }[] = [
+      { name: 'wrong secret', status: 403, code: 'SignatureDoesNotMatch', send: () => srv.signedPut(creds, 'fix-pic/a.png', JPEG_LIKE, { secret: 'not-the-secret' }) },
+      {
+        name: 'a header changed after signing',
+        status: 403,
+        code: 'SignatureDoesNotMatch',
+        send: async () => {
+          const signedHeaders = { 'x-oss-object-acl': 'private' };
+          // Sign for private, send public-read.
+          const good = await srv.signedPut(creds, 'fix-pic/b.png', JPEG_LIKE, { headers: signedHeaders });
+          expect(good.status).toBe(200);
+          return rawRequest(srv.port, {
+            method: 'PUT',
+            path: '/fix-pic/b.png',
+            host: srv.app.ossHost,
+            headers: { ...(await signedHeadersOf('fix-pic/b.png', signedHeaders)), 'x-oss-object-acl': 'public-read' },
+            body: JPEG_LIKE,
+          });
+        },
+      },
+      { name: 'a key id we never issued', status: 403, code: 'InvalidAccessKeyId', send: () => srv.signedPut({ ...creds, AccessKeyId: 'STS.unknown' }, 'fix-pic/a.png', JPEG_LIKE) },
+      { name: 'another security token', status: 403, code: 'InvalidSecurityToken', send: () => srv.signedPut({ ...creds, SecurityToken: 'forged' }, 'fix-pic/a.png', JPEG_LIKE) },
+      { name: 'a request time 16 minutes off', status: 403, code: 'RequestTimeTooSkewed', send: () => srv.signedPut(creds, 'fix-pic/a.png', JPEG_LIKE, { date: new Date(srv.now - 16 * 60_000).toUTCString() }) },
+      { name: 'no signature', status: 403, code: 'AccessDenied', send: () => rawRequest(srv.port, { method: 'PUT', path: '/fix-pic/a.png', host: srv.app.ossHost, body: JPEG_LIKE }) },
+      { name: 'a ".." key', status: 400, code: 'InvalidObjectName', send: () => srv.signedPut(creds, 'fix-pic/../escape.png', JPEG_LIKE, { rawPath: '/fix-pic/../escape.png' }) },
+      { name: 'an encoded ".." key', status: 400, code: 'InvalidObjectName', send: () => srv.signedPut(creds, 'fix-pic/../escape.png', JPEG_LIKE, { rawPath: '/fix-pic/%2E%2E/escape.png' }) },
+      { name: 'a key with a leading "/"', status: 400, code: 'InvalidObjectName', send: () => srv.signedPut(creds, '/fix-pic/a.png', JPEG_LIKE, { rawPath: '//fix-pic/a.png' }) },
+      { name: 'a key outside fix-pic/', status: 400, code: 'InvalidObjectName', send: () => srv.signedPut(creds, 'other/a.png', JPEG_LIKE) },
+      { name: 'a key with a backslash', status: 400, code: 'InvalidObjectName', send: () => srv.signedPut(creds, 'fix-pic/a\\..\\b.png', JPEG_LIKE, { rawPath: '/fix-pic/a%5C..%5Cb.png' }) },
+      { name: 'a body over the limit', status: 400, code: 'EntityTooLarge', send: () => srv.signedPut(creds, 'fix-pic/big.png', Buffer.alloc(LIMIT + 1)) },
+      { name: 'a chunked body over the limit', status: 400, code: 'EntityTooLarge', send: () => srv.signedPut(creds, 'fix-pic/big.png', Buffer.alloc(LIMIT * 2), { chunked: true }) },
+      { name: 'an unknown storage class', status: 400, code: 'InvalidArgument', send: () => srv.signedPut(creds, 'fix-pic/a.png', JPEG_LIKE, { headers: { 'x-oss-storage-class': 'Glacier' } }) },
+      { name: 'a missing object, signed', status: 404, code: 'NoSuchKey', send: () => signedGet('fix-pic/missing.png') },
+    ];
+
+    it.each(cases)('$name → $status $code', async ({ status, code, send }) => {
+      const res = await send();
+      expect(res.status).toBe(status);
+      expect(res.headers['content-type']).toBe('application/xml');
+      expect(xmlField(res.text, 'Code')).toBe(code);
+      expect(xmlField(res.text, 'RequestId')).toBe(res.headers['x-oss-request-id']);
+      expect(xmlField(res.text, 'HostId')).toBe(srv.app.ossHost);
+      expect(xmlField(res.text, 'Message')).toBeTruthy();
+    });
+
+    it('refuses expired credentials, and nothing refused was stored', async () => {
+      const early = await srv.credentials(token);
+      srv.advance(15 * 60_000);
+      const res = await srv.signedPut(early, 'fix-pic/late.png', JPEG_LIKE);
+      expect(res.status).toBe(403);
+      expect(xmlField(res.text, 'Code')).toBe('SecurityTokenExpired');
+      for (const key of ['fix-pic/late.png', 'fix-pic/a.png', 'fix-pic/big.png']) expect((await signedGet(key)).status).toBe(404);
+      expect(fs.readdirSync(path.join(srv.dataDir, 'objects', 'tmp'))).toEqual([]);
+    });
+  });
+});
+
+/** Headers of a valid signed PUT of `key` (without the body), to tamper with. */
+async function signedHeadersOf(key: string, extra: Record<string, string>): Promise<Record<string, string>> {
+  const { canonicalizedResource, signature, stringToSign } = await import('./signature');
+  const date = new Date(srv.now).toUTCString();
+  const headers: Record<string, string> = { 'content-type': 'image/png', 'x-oss-date': date, 'x-oss-security-token': creds.SecurityToken, ...extra };
+  headers.authorization = `OSS ${creds.AccessKeyId}:${signature(creds.AccessKeySecret, stringToSign({ method: 'PUT', headers, date, resource: canonicalizedResource(creds.Bucket, key) }))}`;
+  return headers;
+}
+
+async function signedGet(key: string) {
+  const { canonicalizedResource, signature, stringToSign } = await import('./signature');
+  const fresh = await srv.credentials(token);
+  const date = new Date(srv.now).toUTCString();
+  const headers: Record<string, string> = { date, 'x-oss-security-token': fresh.SecurityToken };
+  headers.authorization = `OSS ${fresh.AccessKeyId}:${signature(fresh.AccessKeySecret, stringToSign({ method: 'GET', headers, date, resource: canonicalizedResource(fresh.Bucket, key) }))}`;
+  return rawRequest(srv.port, { method: 'GET', path: `/${key}`, host: srv.app.ossHost, headers });
+}

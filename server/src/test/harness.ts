@@ -1,0 +1,188 @@
+// Helpers for tests that talk to a real server over loopback, as an outside client would.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createApp, type CreateAppOptions, type FotivraServer } from '../app';
+import { canonicalizedResource, signature, stringToSign } from '../oss/signature';
+
+export const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../shared/fixtures/photos');
+
+export interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+  json: () => any; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+export interface RawRequest {
+  method: string;
+  path: string;
+  host: string;
+  headers?: Record<string, string | number>;
+  body?: Buffer | string;
+  /** Send the body with chunked encoding (no Content-Length). */
+  chunked?: boolean;
+}
+
+/** One HTTP exchange with 127.0.0.1:<port>, with the Host header given (no name resolution). */
+export function rawRequest(port: number, req: RawRequest): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const body = req.body === undefined ? undefined : Buffer.isBuffer(req.body) ? req.body : Buffer.from(req.body);
+    const headers: Record<string, string | number> = { host: req.host, ...req.headers };
+    if (body !== undefined && !req.chunked && headers['content-length'] === undefined) headers['content-length'] = body.length;
+    const r = http.request({ host: '127.0.0.1', port, method: req.method, path: req.path, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const buf = Buffer.concat(chunks);
+        const text = buf.toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: buf, text, json: () => JSON.parse(text) });
+      });
+      res.on('error', reject);
+    });
+    r.on('error', reject);
+    if (body !== undefined) {
+      if (req.chunked) {
+        // Several writes so the body really arrives in chunks.
+        const step = Math.max(1, Math.ceil(body.length / 4));
+        for (let i = 0; i < body.length; i += step) r.write(body.subarray(i, i + step));
+      } else {
+        r.write(body);
+      }
+    }
+    r.end();
+  });
+}
+
+export interface Credentials {
+  AccessKeyId: string;
+  AccessKeySecret: string;
+  SecurityToken: string;
+  Endpoint: string;
+  Bucket: string;
+  ExpirationStr: string;
+}
+
+export class TestServer {
+  readonly logs: string[] = [];
+  now = Date.parse('2026-12-20T08:00:00Z');
+
+  private constructor(
+    readonly app: FotivraServer,
+    readonly dataDir: string,
+  ) {}
+
+  static async start(options: Omit<CreateAppOptions, 'clock' | 'log'> = {}): Promise<TestServer> {
+    const dataDir = options.config?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'fotivra-test-'));
+    const box: { server?: TestServer } = {};
+    const app = await createApp({
+      ...options,
+      config: { ...options.config, dataDir },
+      clock: () => box.server!.now,
+      log: (line) => box.server!.logs.push(line),
+    });
+    const self = new TestServer(app, dataDir);
+    box.server = self;
+    await app.listen();
+    return self;
+  }
+
+  get port(): number {
+    return this.app.port;
+  }
+
+  advance(ms: number): void {
+    this.now += ms;
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  /** A request to the service (Host localhost:<port>); a JSON object body is sent as JSON. */
+  api(method: 'GET' | 'POST', pathAndQuery: string, opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<Reply> {
+    const headers: Record<string, string> = { ...opts.headers };
+    if (opts.token !== undefined) headers['x-token'] = opts.token;
+    let body: string | undefined;
+    if (opts.body !== undefined) {
+      headers['content-type'] ??= 'application/json';
+      body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+    }
+    return rawRequest(this.port, { method, path: pathAndQuery, host: `localhost:${this.port}`, headers, body });
+  }
+
+  /** The code the development SMS line printed last for the number. */
+  smsCode(phone: string): string {
+    for (let i = this.logs.length - 1; i >= 0; i--) {
+      const m = new RegExp(`^SMS code for ${phone}: (\\d{6})$`).exec(this.logs[i]);
+      if (m) return m[1];
+    }
+    throw new Error(`no SMS code logged for ${phone}`);
+  }
+
+  /** Signs in by SMS code and returns the session token. */
+  async login(phone = '13800138000'): Promise<string> {
+    const sent = await this.api('POST', '/pic/v1/account/code', { body: { phone } });
+    if (sent.json().code !== 0) throw new Error(`code refused: ${sent.text}`);
+    const res = await this.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone, code: this.smsCode(phone) } } });
+    const token = res.headers['x-token'];
+    if (typeof token !== 'string') throw new Error(`no token: ${res.text}`);
+    return token;
+  }
+
+  async credentials(token: string): Promise<Credentials> {
+    return (await this.api('GET', '/pic/v1/pic/upload', { token })).json().data as Credentials;
+  }
+
+  /** A PUT as the app's upload sends it: x-oss-date in the Date position, no Date header. */
+  signedPut(
+    creds: Credentials,
+    key: string,
+    body: Buffer,
+    opts: { headers?: Record<string, string>; secret?: string; date?: string; chunked?: boolean; rawPath?: string } = {},
+  ): Promise<Reply> {
+    const date = opts.date ?? new Date(this.now).toUTCString();
+    const headers: Record<string, string> = {
+      'content-type': 'image/png',
+      'x-oss-date': date,
+      'x-oss-security-token': creds.SecurityToken,
+      'x-oss-forbid-overwrite': 'false',
+      'x-oss-object-acl': 'public-read',
+      'x-oss-storage-class': 'IA',
+      'cache-control': 'no-cache',
+      ...opts.headers,
+    };
+    const toSign = stringToSign({ method: 'PUT', headers, date, resource: canonicalizedResource(creds.Bucket, key) });
+    headers.authorization = `OSS ${creds.AccessKeyId}:${signature(opts.secret ?? creds.AccessKeySecret, toSign)}`;
+    return rawRequest(this.port, {
+      method: 'PUT',
+      path: opts.rawPath ?? `/${encodeURI(key)}`,
+      host: `${creds.Bucket}.${creds.Endpoint}`,
+      headers,
+      body,
+      chunked: opts.chunked,
+    });
+  }
+
+  /** An anonymous request to the store. */
+  store(method: 'GET' | 'HEAD' | 'OPTIONS', key: string, headers: Record<string, string> = {}): Promise<Reply> {
+    return rawRequest(this.port, { method, path: `/${encodeURI(key)}`, host: this.app.ossHost, headers });
+  }
+
+  /** Uploads a photo and returns its public address. */
+  async upload(token: string, bytes: Buffer, key = `fix-pic/fix-pic-${this.now}.png`): Promise<string> {
+    const creds = await this.credentials(token);
+    const res = await this.signedPut(creds, key, bytes);
+    if (res.status !== 200) throw new Error(`upload refused: ${res.status} ${res.text}`);
+    return `http://${creds.Bucket}.${creds.Endpoint}/${key}`;
+  }
+}
+
+/** The text of an element of the store's XML error body. */
+export function xmlField(xml: string, name: string): string | undefined {
+  return new RegExp(`<${name}>([^<]*)</${name}>`).exec(xml)?.[1];
+}
