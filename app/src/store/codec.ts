@@ -160,9 +160,15 @@ export class BoxReader {
     private readonly _bytes: Uint8Array,
     public pos: number,
     /** One past the last byte this reader may read. */
-    public readonly end: number,
+    public end: number,
   ) {
     this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+  }
+
+  /** Moves the reader to another range of the same bytes. */
+  range(pos: number, end: number): void {
+    this.pos = pos;
+    this.end = end;
   }
 
   get remaining(): number {
@@ -201,8 +207,22 @@ export class BoxReader {
 
   utf8(n: number): string {
     this._need(n);
-    const view = this._bytes.subarray(this.pos, this.pos + n);
+    const start = this.pos;
     this.pos += n;
+    const bytes = this._bytes;
+    // Short ASCII texts (keys, field names) are most of what a box holds; TextDecoder's per-call
+    // cost dominates for them.
+    if (n <= 32) {
+      let s = '';
+      let i = start;
+      for (; i < start + n; i++) {
+        const b = bytes[i];
+        if (b > 0x7f) break;
+        s += String.fromCharCode(b);
+      }
+      if (i === start + n) return s;
+    }
+    const view = bytes.subarray(start, start + n);
     try {
       return utf8Decoder.decode(view);
     } catch {

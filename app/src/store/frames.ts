@@ -52,6 +52,7 @@ export function loadFrames(bytes: Uint8Array): LoadResult {
   const entries = new Map<BoxKey, Entry>();
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const size = bytes.length;
+  const r = new BoxReader(bytes, 0, 0);
   let deleted = 0;
   let start = 0;
   while (start < size) {
@@ -62,7 +63,7 @@ export function loadFrames(bytes: Uint8Array): LoadResult {
     if (view.getUint32(crcAt, true) !== crc32(bytes, start, crcAt)) {
       return { entries, deleted, recoveryOffset: start };
     }
-    const r = new BoxReader(bytes, start + 4, crcAt);
+    r.range(start + 4, crcAt);
     const key = readKey(r);
     if (r.remaining === 0) {
       if (entries.delete(key)) deleted++;
