@@ -1,6 +1,7 @@
 // Runs every check in turn and ends with one line "N passed, N failed" over all runners.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 const out = '.test-out';
 rmSync(out, { recursive: true, force: true });
@@ -53,7 +54,7 @@ if (v) {
 }
 
 if (!process.argv.includes('--no-e2e')) {
-  const pwFile = `${out}/playwright.json`;
+  const pwFile = resolve(out, 'playwright.json');
   const pwOk = run('playwright (end to end)', 'npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: pwFile,
   });
