@@ -160,7 +160,7 @@ export class OssEmulator {
     const methodOk = method !== undefined && ['GET', 'HEAD', 'PUT', 'DELETE'].includes(method);
     const originOk = origin !== undefined && (this.allowedOrigins().has(origin) || method === 'GET' || method === 'HEAD');
     if (!originOk || !methodOk || !headersOk) {
-      throw new OssError(403, 'AccessForbidden', 'CORSResponse: This CORS request is not allowed. This is usually because the evalution of Origin, request method / Access-Control-Request-Method or Access-Control-Requet-Headers are not whitelisted by the resource\'s CORS spec.');
+      throw new OssError(403, 'AccessForbidden', 'CORSResponse: This CORS request is not allowed. This is usually because the Origin, Access-Control-Request-Method or Access-Control-Request-Headers are not allowed by the CORS rules of the bucket.');
     }
     res.statusCode = 200;
     res.setHeader('access-control-allow-origin', this.allowedOrigins().has(origin) ? origin : '*');

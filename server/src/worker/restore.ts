@@ -11,15 +11,18 @@ export function isModelId(v: unknown): v is ModelId {
 interface Recipe {
   /** Median window against grain and dust. */
   median: number;
-  /** Unsharp mask: sigma, gain on flat areas (kept low so grain is not brought back), gain on edges. */
-  sharpen: { sigma: number; m1: number; m2: number };
+  /**
+   * Unsharp mask: sigma, gain on flat areas (kept low so grain is not brought back), gain on
+   * edges, and the flat/edge threshold (above the grain left after the median).
+   */
+  sharpen: { sigma: number; m1: number; m2: number; x1: number };
 }
 
-// 1 whole photo, 2 group photo (faces: lighter sharpening), 3 fine renovation (strongest).
+// 1 whole photo, 2 group photo (lighter sharpening: faces stay soft), 3 fine renovation (strongest).
 const RECIPES: Record<ModelId, Recipe> = {
-  '1': { median: 3, sharpen: { sigma: 1.0, m1: 0.2, m2: 1.5 } },
-  '2': { median: 3, sharpen: { sigma: 0.8, m1: 0.1, m2: 0.8 } },
-  '3': { median: 5, sharpen: { sigma: 1.3, m1: 0.3, m2: 2.5 } },
+  '1': { median: 3, sharpen: { sigma: 2, m1: 0.1, m2: 2, x1: 4 } },
+  '2': { median: 3, sharpen: { sigma: 2, m1: 0.1, m2: 1.5, x1: 4 } },
+  '3': { median: 5, sharpen: { sigma: 3, m1: 0.1, m2: 4, x1: 4 } },
 };
 
 /** Photos whose long side is below this are enlarged two times. */

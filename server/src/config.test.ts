@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, configFromEnv } from './config';
+
+const SECRETS = { FOTIVRA_OSS_ROOT_SECRET: 'o'.repeat(40), FOTIVRA_TOKEN_PEPPER: 'p'.repeat(40) };
+
+describe('configuration from the environment', () => {
+  it('defaults to development on port 8787 with the documented lifetimes and limits', () => {
+    const c = configFromEnv({});
+    expect(c).toMatchObject({ mode: 'development', port: 8787, host: '127.0.0.1', ossBucket: 'fotivra', ossEndpoint: null, ossScheme: 'http', minProcessMs: 1500 });
+    expect(c.tokenTtlMs).toBe(30 * 86_400_000);
+    expect(c.credentialTtlMs).toBe(15 * 60_000);
+    expect(c.uploadLimitBytes).toBe(20 * 1024 * 1024);
+    expect(c.dataDir).toMatch(/[/\\]\.data$/);
+  });
+
+  it.each([
+    ['no secrets at all', {}],
+    ['only the store secret', { FOTIVRA_OSS_ROOT_SECRET: SECRETS.FOTIVRA_OSS_ROOT_SECRET }],
+    ['only the pepper', { FOTIVRA_TOKEN_PEPPER: SECRETS.FOTIVRA_TOKEN_PEPPER }],
+    ['short secrets', { FOTIVRA_OSS_ROOT_SECRET: 'short', FOTIVRA_TOKEN_PEPPER: 'also-short' }],
+    ['one secret for both', { FOTIVRA_OSS_ROOT_SECRET: 'x'.repeat(40), FOTIVRA_TOKEN_PEPPER: 'x'.repeat(40) }],
+  ])('production refuses to start with %s', (_name, env) => {
+    expect(() => configFromEnv({ FOTIVRA_MODE: 'production', ...env })).toThrow(ConfigError);
+  });
+
+  it('production starts with its own secrets, https object addresses and no processing delay', () => {
+    expect(configFromEnv({ FOTIVRA_MODE: 'production', ...SECRETS })).toMatchObject({ mode: 'production', ossScheme: 'https', minProcessMs: 0 });
+  });
+
+  it.each([
+    ['FOTIVRA_MODE', 'staging'],
+    ['PORT', 'eighty'],
+    ['FOTIVRA_UPLOAD_LIMIT_BYTES', '-1'],
+    ['FOTIVRA_OSS_BUCKET', 'Not_A_Bucket'],
+    ['FOTIVRA_OSS_ENDPOINT', 'https://oss.example.com/path'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => configFromEnv({ [name]: value })).toThrow(ConfigError);
+  });
+});

@@ -1,0 +1,54 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function run(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string; firstLine: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env: { ...process.env, ...env } });
+    let stdout = '';
+    let stderr = '';
+    let settled = false;
+    child.stdout.on('data', async (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const m = /^Fotivra is running at http:\/\/localhost:(\d+)\/$/m.exec(stdout);
+      if (m && !settled) {
+        settled = true;
+        const health = await fetch(`http://127.0.0.1:${m[1]}/healthz`, { headers: { host: `localhost:${m[1]}` } }).then((r) => r.text());
+        child.kill('SIGTERM');
+        child.on('exit', (code) => resolve({ code, stdout, stderr, firstLine: `${stdout.split('\n')[0]}|${health}` }));
+      }
+    });
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (!settled) resolve({ code, stdout, stderr, firstLine: '' });
+    });
+  });
+}
+
+describe('main', () => {
+  it('prints the one contract line with the real port when PORT=0, and stops on SIGTERM', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fotivra-main-'));
+    try {
+      const r = await run({ PORT: '0', FOTIVRA_DATA_DIR: dataDir });
+      expect(r.firstLine).toMatch(/^Fotivra is running at http:\/\/localhost:(?!0\/)\d+\/\|ok$/);
+      expect(r.stdout.match(/Fotivra is running/g)).toHaveLength(1);
+      expect(r.code).toBe(0);
+      expect(fs.existsSync(path.join(dataDir, 'fotivra.db'))).toBe(true);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to start in production with the built-in secrets', async () => {
+    const r = await run({ PORT: '0', FOTIVRA_MODE: 'production', FOTIVRA_DATA_DIR: os.tmpdir() });
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/FOTIVRA_OSS_ROOT_SECRET/);
+    expect(r.stdout).not.toMatch(/is running/);
+  });
+});
