@@ -18,6 +18,7 @@ import { serviceRoutes } from './routes/service';
 import { Accounts } from './services/accounts';
 import { Credentials } from './services/credentials';
 import { Tasks } from './services/tasks';
+import { setImageThreads } from './worker/restore';
 import { RestoreWorker } from './worker/worker';
 
 export type { Clock, LogSink, SmsSender } from './context';
@@ -79,6 +80,7 @@ export async function createApp(options: CreateAppOptions = {}): Promise<Fotivra
   const log: LogSink = options.log ?? ((line) => console.log(line));
   const clock: Clock = options.clock ?? Date.now;
   const dev = config.mode === 'development';
+  setImageThreads(config.imageThreads);
 
   fs.mkdirSync(config.dataDir, { recursive: true });
   const repo = options.repository ?? new SqliteRepository(path.join(config.dataDir, 'fotivra.db'));

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -37,6 +38,8 @@ export interface ServerConfig {
   wechatAppId: string | null;
   /** Worker concurrency. */
   workerConcurrency: number;
+  /** Threads of the image library per operation (its own default on glibc is 1). */
+  imageThreads: number;
   /** Log one line per request (method, path without query, status, time). */
   logRequests: boolean;
 }
@@ -49,6 +52,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(here, '..', '..');
 
 const MIN_SECRET_LENGTH = 32;
+
+export function defaultImageThreads(): number {
+  return Math.max(1, Math.min(4, os.availableParallelism()));
+}
 
 export class ConfigError extends Error {}
 
@@ -101,6 +108,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     allowedHosts: list(env, 'FOTIVRA_ALLOWED_HOSTS').map((h) => h.toLowerCase()),
     wechatAppId: env.FOTIVRA_WECHAT_APP_ID?.trim() || null,
     workerConcurrency: int(env, 'FOTIVRA_WORKER_CONCURRENCY', 1, 1),
+    imageThreads: int(env, 'FOTIVRA_IMAGE_THREADS', defaultImageThreads(), 1),
     logRequests: (env.FOTIVRA_LOG_REQUESTS ?? '1') !== '0',
   };
   checkConfig(config);

@@ -33,6 +33,11 @@ const MAX_INPUT_PIXELS = 64_000_000;
 
 export class NotAnImageError extends Error {}
 
+/** Threads libvips may use per operation; a process-wide setting. */
+export function setImageThreads(threads: number): void {
+  sharp.concurrency(threads);
+}
+
 function open(input: Buffer): Sharp {
   return sharp(input, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS });
 }
