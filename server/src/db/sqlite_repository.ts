@@ -222,9 +222,13 @@ export class SqliteRepository implements Repository {
   }
 
   async insertSession(s: SessionRecord) {
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at, revoked_at) VALUES (?, ?, ?, ?, ?)')
-      .run(s.tokenHash, s.userId, s.createdAt, s.expiresAt, s.revokedAt);
+    this.db.transaction(() => {
+      // Sessions past their expiry can never be used again.
+      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(s.createdAt);
+      this.db
+        .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at, revoked_at) VALUES (?, ?, ?, ?, ?)')
+        .run(s.tokenHash, s.userId, s.createdAt, s.expiresAt, s.revokedAt);
+    })();
   }
 
   async findSession(tokenHash: string) {
