@@ -435,6 +435,28 @@ describe('service contract', () => {
   });
 });
 
+describe('minimum processing time', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await TestServer.start({ config: { minProcessMs: 600 } });
+  });
+  afterAll(() => srv.close());
+
+  it('keeps a task under way for at least the set time, so that polling sees it', async () => {
+    const token = await srv.login();
+    const rawUri = await srv.upload(token, PORTRAIT);
+    const started = Date.now();
+    const id = (await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json().data;
+    await new Promise((r) => setTimeout(r, 300));
+    const during = (await srv.api('GET', `/pic/v1/pic/task/info?taskID=${id}`, { token })).json().data;
+    expect([1, 2]).toContain(during.status);
+    expect(during.fixUrl).toBe('');
+    await srv.app.worker.whenIdle();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(600);
+    expect((await srv.api('GET', `/pic/v1/pic/task/info?taskID=${id}`, { token })).json().data.status).toBe(3);
+  });
+});
+
 describe('production mode', () => {
   let srv: TestServer;
   beforeAll(async () => {
