@@ -261,6 +261,8 @@ export class OssEmulator {
         const status = { EntityTooLarge: 400, FileAlreadyExists: 409, InvalidDigest: 400, IncompleteBody: 400 }[err.code];
         throw new OssError(status, err.code, err.message);
       }
+      // A client that went away mid-body is no fault of ours; nothing was stored.
+      if (!req.complete) throw new OssError(400, 'IncompleteBody', 'The request body ended before its declared length.');
       throw err;
     }
     res.statusCode = 200;
