@@ -44,7 +44,7 @@ const task = (over: Record<string, unknown> = {}) => ({
 
 describe('getAllModels', () => {
   it('keeps the catalogue order and only the four fields', async () => {
-    const { showUrlAfter: _a, demoUrls: _d, ...sparse } = entry({ id: '3', title: 'b' });
+    const { showUrlBefore: _b, showUrlAfter: _a, demoUrls: _d, ...sparse } = entry({ id: '3', title: 'b' });
     server.on('GET /pic/v1/pic/model', { body: { code: 0, data: [entry(), sparse] } });
     const res = await FixService.getAllModels();
     expect(res.success).toBe(true);
@@ -63,6 +63,7 @@ describe('getAllModels', () => {
     ['without "mode"', { mode: undefined }],
     ['"mode" as a string', { mode: '1' }],
     ['"mode" fractional', { mode: 1.5 }],
+    ['"mode" a boolean', { mode: true }],
     ['numeric "id"', { id: 1 }],
     ['null "title"', { title: null }],
     ['numeric "showUrlBefore"', { showUrlBefore: 3 }],
@@ -100,6 +101,7 @@ describe('task objects', () => {
     ['"status" missing', { status: undefined }],
     ['"status" as text', { status: '2' }],
     ['"status" fractional', { status: 2.5 }],
+    ['"status" a boolean', { status: true }],
     ['"taskTime" unparsable', { taskTime: 'yesterday' }],
     ['"taskTime" impossible', { taskTime: '2024-02-30 10:00:00' }],
     ['"taskTime" null', { taskTime: null }],
