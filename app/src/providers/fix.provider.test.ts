@@ -228,6 +228,27 @@ describe('loading', () => {
     expect(ids(p)).toEqual(['c', 'a', 'b']);
     expect([p.page, p.total]).toEqual([2, 45]);
   });
+
+  it('answers that arrive after a clear do not bring the tasks back', async () => {
+    const p = new FixProvider();
+    pages['1'] = page([task('a')], 1, 45);
+    await p.refreshHistory();
+    pages['1'] = { delayMs: 80, ...page([task('c')], 1, 46) };
+    pages['2'] = { delayMs: 80, ...page([task('b')], 2, 46) };
+    const more = p.loadMore();
+    const refresh = p.refreshHistory();
+    p.clear();
+    await Promise.all([more, refresh]);
+    expect({ ids: ids(p), page: p.page, total: p.total, loading: p.loading }).toEqual({
+      ids: [],
+      page: 1,
+      total: 45,
+      loading: false,
+    });
+    pages['1'] = page([task('d')], 1, 1);
+    await p.refreshHistory();
+    expect(ids(p)).toEqual(['d']);
+  });
 });
 
 describe('historyGroups', () => {

@@ -41,6 +41,9 @@ export class FixProvider extends ChangeNotifier implements ServiceHistoryHolder 
   private _loading = false;
   private _page = 1;
   private _total = 0;
+  // Grows at every clear: an answer to a request started before it belongs to a session that has
+  // ended (logout, HTTP 401) and must not bring that user's tasks back.
+  private _generation = 0;
 
   get models(): readonly FixModel[] {
     return this._models;
@@ -86,9 +89,10 @@ export class FixProvider extends ChangeNotifier implements ServiceHistoryHolder 
   /** Page 1 again: fresh tasks first, replacing older copies. */
   async refreshHistory(): Promise<ServiceResponse<FixHistoryItem[]>> {
     this._loading = true;
+    const generation = this._generation;
     try {
       const res = await FixService.getFixHistory(1);
-      if (res.success) {
+      if (res.success && generation === this._generation) {
         this._history = this.uniqueHistory([...res.data, ...this._history]);
         this._total = pagingValue(res, 'total');
       }
@@ -104,9 +108,10 @@ export class FixProvider extends ChangeNotifier implements ServiceHistoryHolder 
     if (this._loading) return null;
     if (this._page * this.pageSize >= this._total) return null;
     this._loading = true;
+    const generation = this._generation;
     try {
       const res = await FixService.getFixHistory(this._page + 1);
-      if (res.success) {
+      if (res.success && generation === this._generation) {
         this._history = this.uniqueHistory([...this._history, ...res.data]);
         this._total = pagingValue(res, 'total');
         this._page = pagingValue(res, 'pageNo');
@@ -146,6 +151,7 @@ export class FixProvider extends ChangeNotifier implements ServiceHistoryHolder 
 
   /** Empties the history only: models, page, total and loading stay. */
   clear(): void {
+    this._generation++;
     this._history = [];
     this.notifyListeners();
   }
