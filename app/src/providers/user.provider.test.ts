@@ -135,6 +135,18 @@ describe('session across restarts', () => {
     expect(Object.fromEntries(box.toMap())).toEqual({ name: 'old', id: 'o', avatar: 'a', token: 't' });
   });
 
+  it('a user-info answer that arrives after a logout is dropped', async () => {
+    server.on('POST /pic/v1/user/info', { delayMs: 80, body: { code: 0, data: { name: 'n', userID: 'i', headImage: 'h' } } });
+    const { user } = provider();
+    user.setToken('t');
+    const refresh = user.refreshUserInfo();
+    await user.logout();
+    await expect(refresh).rejects.toThrow('signed out while the user information was loading');
+    expect(fields(user)).toEqual({ name: '', id: '', avatar: '', token: null });
+    expect((await openUserBox(store)).length).toBe(0);
+    expect(fields(await restart())).toEqual({ name: '', id: '', avatar: '', token: null });
+  });
+
   it('logout empties box and fields; a restart is signed out', async () => {
     const { user, notified } = provider();
     const box = await openUserBox(store);

@@ -29,6 +29,8 @@ export class UserProvider extends ChangeNotifier implements ServiceSessionHolder
   private _id = '';
   private _avatar = '';
   private _token: string | null = null;
+  // Grows at every logout: a user-info answer that arrives after one belongs to the ended session.
+  private _session = 0;
 
   constructor(private readonly _openBox: () => Promise<Box> = () => boxStore.openBox(USER_BOX)) {
     super();
@@ -76,8 +78,10 @@ export class UserProvider extends ChangeNotifier implements ServiceSessionHolder
   }
 
   async refreshUserInfo(): Promise<void> {
+    const session = this._session;
     const box = await this._openBox();
     const res = await UserServices.getUserInfo();
+    if (session !== this._session) throw new Error('signed out while the user information was loading');
     const data = res.data;
     if (data === null || data === undefined) throw decodingError('user information is missing');
     if (typeof data !== 'object' || Array.isArray(data)) throw decodingError('user information is not an object');
@@ -96,6 +100,7 @@ export class UserProvider extends ChangeNotifier implements ServiceSessionHolder
 
   /** Ends the local session: box emptied, fields cleared. */
   async logout(): Promise<void> {
+    this._session++;
     const box = await this._openBox();
     background(box.clear());
     this._name = '';
