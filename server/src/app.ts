@@ -131,6 +131,14 @@ export async function createApp(options: CreateAppOptions = {}): Promise<Fotivra
   const fastify = Fastify({
     logger: false,
     bodyLimit: 64 * 1024,
+    // Addresses the router cannot take apart (bad percent-encoding, overlong parameters) are
+    // refused before any route runs: answer them in each area's own form, not Fastify's.
+    frameworkErrors: (_err, req, reply) => {
+      const p = pathOf(req.raw.url);
+      if (p.startsWith('/pic/v1/')) return reply.code(200).send({ code: Code.badRequest, message: '请求格式错误', data: null });
+      if (p.startsWith('/dev/')) return reply.code(400).send({ error: '请求格式错误' });
+      return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request');
+    },
     // Requests are dispatched by Host: the bucket's host name goes to the store emulator, the
     // app's own names to the service, anything else is refused (DNS rebinding).
     serverFactory: (handler) =>

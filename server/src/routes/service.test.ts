@@ -404,6 +404,19 @@ describe('service contract', () => {
     expect(res.headers['x-token']).toBeUndefined();
   });
 
+  it.each([
+    ['a path with broken percent-encoding', '/pic/v1/pic/task/%ZZ'],
+    ['a query with broken percent-encoding', '/pic/v1/pic/task?pageNo=%ZZ&pageSize=30'],
+    ['a page number given twice', '/pic/v1/pic/task?pageNo=1&pageNo=2&pageSize=30'],
+    ['a task id given twice', '/pic/v1/pic/task/info?taskID=a&taskID=b'],
+    ['a page number beyond any integer', '/pic/v1/pic/task?pageNo=99999999999999999999&pageSize=30'],
+  ])('answers %s with a refusal envelope', async (_name, p) => {
+    const token = await srv.login();
+    const res = await srv.api('GET', p, { token });
+    expect(res.status).toBe(200);
+    expectEnvelope(res.json(), 'refused');
+  });
+
   it('speaks CORS to configured origins only, exposing X-Token', async () => {
     const options = await rawRequest(srv.port, {
       method: 'OPTIONS',
