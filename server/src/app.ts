@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { picture } from './assets/pictures';
 import { defaultConfig, type ServerConfig } from './config';
 import type { AppContext, Clock, LogSink, SmsSender } from './context';
@@ -133,7 +133,8 @@ export async function createApp(options: CreateAppOptions = {}): Promise<Fotivra
     bodyLimit: 64 * 1024,
     // Addresses the router cannot take apart (bad percent-encoding, overlong parameters) are
     // refused before any route runs: answer them in each area's own form, not Fastify's.
-    frameworkErrors: (_err, req, reply) => {
+    frameworkErrors: (_err, req, anyReply) => {
+      const reply = anyReply as FastifyReply;
       const p = pathOf(req.raw.url);
       if (p.startsWith('/pic/v1/')) return reply.code(200).send({ code: Code.badRequest, message: '请求格式错误', data: null });
       if (p.startsWith('/dev/')) return reply.code(400).send({ error: '请求格式错误' });
