@@ -324,8 +324,11 @@ describe('service contract', () => {
       expect((await page('pageNo=3&pageSize=2')).data.map((t: { taskID: string }) => t.taskID)).toEqual([ids[0]]);
       expect((await page('pageNo=4&pageSize=2')).data).toEqual([]);
       expect((await page('pageNo=1&pageSize=100000')).data).toHaveLength(5); // bounded, not refused
-      for (const q of ['pageNo=0&pageSize=30', 'pageNo=abc&pageSize=30', 'pageNo=1&pageSize=-1', 'pageNo=1.5&pageSize=30']) {
-        expectEnvelope(await page(q), 'refused');
+      for (const q of ['pageNo=0&pageSize=30', 'pageNo=abc&pageSize=30', 'pageNo=1&pageSize=-1', 'pageNo=1.5&pageSize=30', 'pageNo=1&pageNo=2']) {
+        const refused = await page(q);
+        expectEnvelope(refused, 'refused');
+        // The app decodes "pageInfo" whatever "code" says.
+        expect(refused.pageInfo).toEqual({ pageNo: 1, total: 5 });
       }
       await srv.app.worker.whenIdle();
     });

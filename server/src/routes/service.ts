@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { ok } from '../http/envelope';
+import { Refusal, ok } from '../http/envelope';
 import type { Accounts } from '../services/accounts';
 import type { Credentials } from '../services/credentials';
 import type { Tasks } from '../services/tasks';
@@ -50,8 +50,15 @@ export function serviceRoutes(fastify: FastifyInstance, deps: { ctx: AppContext;
 
   fastify.get('/pic/v1/pic/task', async (req) => {
     const s = await session(req);
-    const { data, pageInfo } = await tasks.list(s, req.query);
-    return { ...ok(data), pageInfo };
+    try {
+      const { data, pageInfo } = await tasks.list(s, req.query);
+      return { ...ok(data), pageInfo };
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      // The app reads "pageInfo" even from a refusal; without it the refusal would reach the
+      // user as a broken answer instead of its message.
+      return { code: err.code, message: err.message, data: null, pageInfo: { pageNo: 1, total: await ctx.repo.countTasks(s.user.id) } };
+    }
   });
 
   fastify.get('/pic/v1/pic/upload', async (req) => {
