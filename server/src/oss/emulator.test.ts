@@ -41,8 +41,24 @@ describe('object-store emulator', () => {
     expect(head.headers['access-control-allow-origin']).toBe('*');
   });
 
+  it('ignores query parameters that are not sub-resources, and refuses sub-resources it does not speak', async () => {
+    const key = 'fix-pic/fix-pic-query.png';
+    expect((await srv.signedPut(creds, key, JPEG_LIKE)).status).toBe(200);
+    const get = (query: string) => rawRequest(srv.port, { method: 'GET', path: `/${key}?${query}`, host: srv.app.ossHost });
+    const busted = await get('t=1734681600000');
+    expect(busted.status).toBe(200);
+    expect(busted.body.equals(JPEG_LIKE)).toBe(true);
+    for (const q of ['acl', 'x-oss-process=image/resize,w_100']) {
+      const res = await get(q);
+      expect(res.status).toBe(501);
+      expect(xmlField(res.text, 'Code')).toBe('NotImplemented');
+    }
+  });
+
   it('overwrites with x-oss-forbid-overwrite false and refuses with true', async () => {
     const key = 'fix-pic/fix-pic-overwrite.png';
+    const objectFiles = () => fs.readdirSync(path.join(srv.dataDir, 'objects')).filter((f) => f.endsWith('.obj'));
+    const before = objectFiles().length;
     expect((await srv.signedPut(creds, key, Buffer.from('first'))).status).toBe(200);
     expect((await srv.signedPut(creds, key, Buffer.from('second'))).status).toBe(200);
     expect((await srv.store('GET', key)).text).toBe('second');
@@ -52,8 +68,7 @@ describe('object-store emulator', () => {
     expect(xmlField(refused.text, 'Code')).toBe('FileAlreadyExists');
     expect((await srv.store('GET', key)).text).toBe('second');
     // One file per object: the overwritten bytes are gone from disk.
-    const files = fs.readdirSync(path.join(srv.dataDir, 'objects')).filter((f) => f.endsWith('.obj'));
-    expect(files.length).toBe(2);
+    expect(objectFiles().length).toBe(before + 1);
   });
 
   it('reads private objects only with the owner signature', async () => {

@@ -4,7 +4,7 @@ import type { ObjectRecord } from '../db/repository';
 import { randomHex } from '../security';
 import type { Credentials } from '../services/credentials';
 import { StoreError, keyProblem } from './object_store';
-import { canonicalizedResource, parseAuthorization, signature, signaturesEqual, stringToSign } from './signature';
+import { canonicalizedResource, isSubResource, parseAuthorization, signature, signaturesEqual, stringToSign } from './signature';
 
 const SKEW_MS = 15 * 60_000;
 const ACLS = new Set(['private', 'public-read', 'public-read-write', 'default']);
@@ -131,8 +131,9 @@ export class OssEmulator {
     if (key === '') throw new OssError(403, 'AccessDenied', 'Listing the bucket is not allowed.');
     const problem = keyProblem(key);
     if (problem !== null) throw new OssError(400, 'InvalidObjectName', problem);
+    // Like the store, other query parameters (cache-busters and the like) are ignored.
     for (const name of query.keys()) {
-      if (name !== 'x-oss-request-id') throw new OssError(501, 'NotImplemented', `The sub-resource "${name}" is not supported here.`);
+      if (isSubResource(name)) throw new OssError(501, 'NotImplemented', `The sub-resource "${name}" is not supported here.`);
     }
 
     const caller = await this.authenticate(req, method, key, query);

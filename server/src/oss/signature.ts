@@ -11,6 +11,11 @@ const SUB_RESOURCES = new Set([
   'uploadId', 'uploads', 'versionId', 'versioning', 'versions', 'vod', 'website', 'x-oss-process',
 ]);
 
+/** True for a query parameter that names a sub-resource (and so changes what a request does). */
+export function isSubResource(name: string): boolean {
+  return SUB_RESOURCES.has(name);
+}
+
 export type HeaderBag = Record<string, string | string[] | undefined>;
 
 function headerValue(headers: HeaderBag, name: string): string {
