@@ -121,6 +121,7 @@ describe('object-store emulator', () => {
       { name: 'no signature', status: 403, code: 'AccessDenied', send: () => rawRequest(srv.port, { method: 'PUT', path: '/fix-pic/a.png', host: srv.app.ossHost, body: JPEG_LIKE }) },
       { name: 'a ".." key', status: 400, code: 'InvalidObjectName', send: () => srv.signedPut(creds, 'fix-pic/../escape.png', JPEG_LIKE, { rawPath: '/fix-pic/../escape.png' }) },
       { name: 'an encoded ".." key', status: 400, code: 'InvalidObjectName', send: () => srv.signedPut(creds, 'fix-pic/../escape.png', JPEG_LIKE, { rawPath: '/fix-pic/%2E%2E/escape.png' }) },
+      { name: 'a key with ".." inside a name', status: 400, code: 'InvalidObjectName', send: () => srv.signedPut(creds, 'fix-pic/a..b.png', JPEG_LIKE) },
       { name: 'a key with a leading "/"', status: 400, code: 'InvalidObjectName', send: () => srv.signedPut(creds, '/fix-pic/a.png', JPEG_LIKE, { rawPath: '//fix-pic/a.png' }) },
       { name: 'a key outside fix-pic/', status: 400, code: 'InvalidObjectName', send: () => srv.signedPut(creds, 'other/a.png', JPEG_LIKE) },
       { name: 'a key with a backslash', status: 400, code: 'InvalidObjectName', send: () => srv.signedPut(creds, 'fix-pic/a\\..\\b.png', JPEG_LIKE, { rawPath: '/fix-pic/a%5C..%5Cb.png' }) },

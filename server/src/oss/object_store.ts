@@ -16,7 +16,7 @@ export function keyProblem(key: string): string | null {
   if (!key.startsWith(KEY_PREFIX) || key.length === KEY_PREFIX.length) return `The object name must begin with "${KEY_PREFIX}".`;
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f\\]/.test(key)) return 'The object name contains a character that is not allowed.';
-  if (key.split('/').some((segment) => segment === '..' || segment === '.')) return 'The object name must not contain "." or ".." segments.';
+  if (key.includes('..') || key.split('/').some((segment) => segment === '.')) return 'The object name must not contain ".." or "." segments.';
   return null;
 }
 
