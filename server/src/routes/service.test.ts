@@ -367,12 +367,17 @@ describe('service contract', () => {
     const [stored] = await srv.app.repo.listFeedback();
     expect(stored).toMatchObject({ content, phone: OTHER_PHONE, channel: 'unknown', version: '1.0.0', pkgName: 'com.fotivra.app', device: 'Pixel 7' });
 
+    // Counted as the user counts: 200 flags are 200 characters (400 code points).
+    q.set('content', '🇨🇳'.repeat(200));
+    expectEnvelope((await srv.api('GET', `/pic/v1/user/issue/report?${q}`, { token })).json(), 'ok');
+    expect((await srv.app.repo.listFeedback())[1].content).toBe('🇨🇳'.repeat(200));
+
     q.set('content', 'x'.repeat(201));
     expectEnvelope((await srv.api('GET', `/pic/v1/user/issue/report?${q}`, { token })).json(), 'refused');
     q.set('content', 'ok');
     q.set('device', 'd'.repeat(129));
     expectEnvelope((await srv.api('GET', `/pic/v1/user/issue/report?${q}`, { token })).json(), 'refused');
-    expect((await srv.app.repo.listFeedback()).length).toBe(1);
+    expect((await srv.app.repo.listFeedback()).length).toBe(2);
 
     const log = srv.logs.join('\n');
     expect(log).toContain('GET /pic/v1/user/issue/report 200');

@@ -11,7 +11,23 @@ export const PHONE_RE = /^1[3-9]\d{9}$/;
 // eslint-disable-next-line no-control-regex
 const BAD_TEXT_RE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-/** A string member of a request, checked for type, length (in characters) and stray control characters. */
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+/**
+ * Length as a user counts it: an emoji or a flag is one character however many code points it
+ * takes. A form that allows 200 characters must not be refused here for 201 code points.
+ */
+function userLength(v: string): number {
+  let n = 0;
+  for (const _ of graphemes.segment(v)) n++;
+  return n;
+}
+
+/**
+ * A string member of a request, checked for type, length (in user-perceived characters, and in
+ * code units within a generous bound, since one such character may stack many marks) and stray
+ * control characters.
+ */
 export function text(
   source: Record<string, unknown>,
   name: string,
@@ -25,7 +41,7 @@ export function text(
   }
   if (typeof v !== 'string') throw badRequest(message);
   if ((opts.required ?? true) && v === '') throw badRequest(message);
-  if ([...v].length > opts.max || BAD_TEXT_RE.test(v)) throw badRequest(message);
+  if (v.length > opts.max * 8 || userLength(v) > opts.max || BAD_TEXT_RE.test(v)) throw badRequest(message);
   return v;
 }
 
