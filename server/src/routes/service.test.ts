@@ -191,6 +191,14 @@ describe('service contract', () => {
       await expect401('not-a-token-we-issued');
     });
 
+    it('answers 401 before looking at the body', async () => {
+      for (const body of ['{"modelId":', 'x'.repeat(70 * 1024)]) {
+        const res = await srv.api('POST', '/pic/v1/pic/fix', { body });
+        expect(res.status).toBe(401);
+        expectEnvelope(res.json(), 'refused');
+      }
+    });
+
     it('answers 401 after sign-out, only for the session signed out', async () => {
       const token = await srv.login(PHONE);
       srv.advance(61_000);

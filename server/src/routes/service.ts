@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { Refusal, ok } from '../http/envelope';
-import type { Accounts } from '../services/accounts';
+import type { Accounts, Session } from '../services/accounts';
 import type { Credentials } from '../services/credentials';
 import type { Tasks } from '../services/tasks';
 import { isRecord, text } from '../services/validate';
@@ -20,7 +20,15 @@ function origin(req: FastifyRequest): string {
 
 export function serviceRoutes(fastify: FastifyInstance, deps: { ctx: AppContext; accounts: Accounts; credentials: Credentials; tasks: Tasks }): void {
   const { ctx, accounts, credentials, tasks } = deps;
-  const session = (req: FastifyRequest) => accounts.authenticate(req.headers['x-token']);
+  // The session is checked before the body is read, so that a missing or dead token is a 401
+  // whatever the body holds.
+  const sessions = new WeakMap<FastifyRequest, Session>();
+  const auth = {
+    onRequest: async (req: FastifyRequest) => {
+      sessions.set(req, await accounts.authenticate(req.headers['x-token']));
+    },
+  };
+  const session = async (req: FastifyRequest): Promise<Session> => sessions.get(req) ?? accounts.authenticate(req.headers['x-token']);
 
   fastify.get('/pic/v1/pic/model', async (req) => {
     const base = `${origin(req)}/pic/assets`;
@@ -38,17 +46,17 @@ export function serviceRoutes(fastify: FastifyInstance, deps: { ctx: AppContext;
     );
   });
 
-  fastify.post('/pic/v1/pic/fix', async (req) => {
+  fastify.post('/pic/v1/pic/fix', auth, async (req) => {
     const s = await session(req);
     return ok(await tasks.create(s, req.body), '修复任务已创建');
   });
 
-  fastify.get('/pic/v1/pic/task/info', async (req) => {
+  fastify.get('/pic/v1/pic/task/info', auth, async (req) => {
     const s = await session(req);
     return ok(await tasks.info(s, req.query));
   });
 
-  fastify.get('/pic/v1/pic/task', async (req) => {
+  fastify.get('/pic/v1/pic/task', auth, async (req) => {
     const s = await session(req);
     try {
       const { data, pageInfo } = await tasks.list(s, req.query);
@@ -61,7 +69,7 @@ export function serviceRoutes(fastify: FastifyInstance, deps: { ctx: AppContext;
     }
   });
 
-  fastify.get('/pic/v1/pic/upload', async (req) => {
+  fastify.get('/pic/v1/pic/upload', auth, async (req) => {
     const s = await session(req);
     return ok(await credentials.issue(s.user.id));
   });
@@ -77,23 +85,23 @@ export function serviceRoutes(fastify: FastifyInstance, deps: { ctx: AppContext;
     return ok(null, '登录成功');
   });
 
-  fastify.post('/pic/v1/user/info', async (req) => {
+  fastify.post('/pic/v1/user/info', auth, async (req) => {
     const { user } = await session(req);
     return ok({ name: user.name, userID: user.publicId, headImage: user.headImage });
   });
 
-  fastify.post('/pic/v1/account/logout', async (req) => {
+  fastify.post('/pic/v1/account/logout', auth, async (req) => {
     await accounts.logout(await session(req));
     return ok(null, '已退出登录');
   });
 
-  fastify.post('/pic/v1/account/delete', async (req) => {
+  fastify.post('/pic/v1/account/delete', auth, async (req) => {
     await accounts.deleteAccount(await session(req));
     return ok(null, '账号已注销');
   });
 
   // Feedback travels in the query string: the request log never shows query strings.
-  fastify.get('/pic/v1/user/issue/report', async (req) => {
+  fastify.get('/pic/v1/user/issue/report', auth, async (req) => {
     const s = await session(req);
     const q = isRecord(req.query) ? req.query : {};
     const content = text(q, 'content', { max: 200, message: '请输入您的问题' });
