@@ -12,6 +12,7 @@ import { writeFrame } from '../app/src/store/frames';
 
 const N = 10_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const OPENS_PER_RUN = 5;
 
 function key(i: number): string {
   return `key-${String(i).padStart(5, '0')}`;
@@ -80,29 +81,30 @@ async function main(): Promise<void> {
         }),
       );
 
-      // Open the box written above.
-      openMs.push(
-        await time(async () => {
-          const store = new BoxStore();
-          store.init(putDir, files);
-          const box = await store.openBox('bench');
-          if (box.length !== N) throw new Error(`opened ${box.length} entries`);
-          await store.closeAll();
-        }),
-      );
-
-      readMs.push(
-        await time(async () => {
-          fileSize = (await readFile(boxFile)).length;
-        }),
-      );
+      // Open the box written above, several times: one open is short and the first ones run cold.
+      for (let k = 0; k < OPENS_PER_RUN; k++) {
+        openMs.push(
+          await time(async () => {
+            const store = new BoxStore();
+            store.init(putDir, files);
+            const box = await store.openBox('bench');
+            if (box.length !== N) throw new Error(`opened ${box.length} entries`);
+            await store.closeAll();
+          }),
+        );
+        readMs.push(
+          await time(async () => {
+            fileSize = (await readFile(boxFile)).length;
+          }),
+        );
+      }
     }
 
     const open10k = median(openMs);
     const read10k = median(readMs);
     const put10k = median(putMs);
     const write10k = median(writeMs);
-    console.log(`box file: ${N} entries, ${fileSize} bytes; median of ${RUNS} runs`);
+    console.log(`box file: ${N} entries, ${fileSize} bytes; median of ${RUNS} runs (opens: of ${RUNS * OPENS_PER_RUN})`);
     console.log(`open box:            ${open10k.toFixed(1)} ms   peer fs.readFile: ${read10k.toFixed(1)} ms   ratio ${(open10k / read10k).toFixed(1)}x`);
     console.log(`put one by one:      ${put10k.toFixed(1)} ms   peer fs writes:   ${write10k.toFixed(1)} ms   ratio ${(put10k / write10k).toFixed(2)}x`);
   } finally {

@@ -126,6 +126,81 @@ describe('values', () => {
   });
 });
 
+describe('text decoding', () => {
+  // Short texts have a decoder of their own; TextDecoder in fatal mode is the reference for every
+  // byte sequence, valid or not, on both sides of the length where the two meet.
+  const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+  function both(bytes: Uint8Array): [string | Error, string | Error] {
+    let expected: string | Error;
+    try {
+      expected = reference.decode(bytes);
+    } catch (e) {
+      expected = e as Error;
+    }
+    let actual: string | Error;
+    try {
+      actual = new BoxReader(bytes, 0, bytes.length).utf8(bytes.length);
+    } catch (e) {
+      actual = e as Error;
+    }
+    return [actual, expected];
+  }
+
+  function check(bytes: Uint8Array, label: string): void {
+    const [actual, expected] = both(bytes);
+    if (expected instanceof Error) {
+      expect(actual, label).toBeInstanceOf(Error);
+      expect((actual as Error).message, label).toBe('Invalid UTF-8 text. Frame might be corrupted.');
+    } else {
+      expect(actual, label).toBe(expected);
+    }
+  }
+
+  it.each([
+    ['overlong two-byte form', 'c0 80'],
+    ['overlong three-byte form', 'e0 80 80'],
+    ['overlong four-byte form', 'f0 80 80 80'],
+    ['smallest three-byte form', 'e0 a0 80'],
+    ['surrogate', 'ed a0 80'],
+    ['last before the surrogates', 'ed 9f bf'],
+    ['above U+10FFFF', 'f4 90 80 80'],
+    ['U+10FFFF', 'f4 8f bf bf'],
+    ['lead byte f5', 'f5 80 80 80'],
+    ['lone continuation byte', '61 80'],
+    ['sequence cut at the end', '61 e4 b8'],
+    ['sequence cut by an ASCII byte', 'e4 62 ad'],
+    ['emoji (a surrogate pair)', 'f0 9f 98 80'],
+    ['BOM kept as text', 'ef bb bf 61'],
+  ])('%s', (_name, hex) => {
+    check(bytesOf(hex), hex);
+  });
+
+  it('agrees with TextDecoder on random short and long byte sequences', () => {
+    // Bytes drawn mostly from ASCII, lead bytes and continuation bytes, so that valid and
+    // almost-valid sequences are common. Seeded: the same cases every run.
+    const pool = [0x00, 0x41, 0x61, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xe4, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff];
+    let seed = 12345;
+    const next = (n: number): number => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    for (let c = 0; c < 20000; c++) {
+      const bytes = new Uint8Array(next(40));
+      for (let i = 0; i < bytes.length; i++) bytes[i] = next(3) === 0 ? 0x61 + next(26) : pool[next(pool.length)];
+      check(bytes, hexOf(bytes));
+    }
+    // Valid text of every length around the boundary, repeated so the ASCII ones come from the cache.
+    for (let round = 0; round < 2; round++) {
+      for (let n = 0; n <= 40; n++) {
+        for (const text of ['k'.repeat(n), 'é'.repeat(n >> 1), `${n}-${'x'.repeat(n)}`.slice(0, n)]) {
+          check(new TextEncoder().encode(text), text);
+        }
+      }
+    }
+  });
+});
+
 describe('keys', () => {
   it.each<[string, string | number, string]>([
     ['integer key', 7, '0007000000'],

@@ -70,8 +70,10 @@ export function loadFrames(bytes: Uint8Array): LoadResult {
     } else {
       const typeId = r.byte();
       const value = readValueOfType(r, typeId);
-      if (entries.has(key)) deleted++;
+      // One map operation instead of has + set: this loop runs once per frame of the file.
+      const before = entries.size;
       entries.set(key, { value, typeId, offset: start, length });
+      if (entries.size === before) deleted++;
     }
     start += length;
   }
