@@ -43,7 +43,7 @@ interface Change {
 
 interface PendingWrite {
   changes: Change[];
-  /** How much this write added to the deleted count. */
+  /** How many entries this write replaces or removes, given the file and the writes before it. */
   counted: number;
 }
 
@@ -62,7 +62,8 @@ export class StoreBox implements Box {
   // What readers see: the file plus every write issued and not yet done.
   private _entries: Map<BoxKey, Entry>;
   private _pending: PendingWrite[] = [];
-  private _deleted: number;
+  // Replaced or removed entries among the frames the file holds; pending writes add their own.
+  private _fileDeleted: number;
   private _appendPos: number;
   private _compactionPending = false;
   private _tail: Promise<unknown> = Promise.resolve();
@@ -81,7 +82,7 @@ export class StoreBox implements Box {
   ) {
     this._committed = entries;
     this._entries = new Map(entries);
-    this._deleted = deleted;
+    this._fileDeleted = deleted;
     this._appendPos = appendPos;
   }
 
@@ -126,7 +127,9 @@ export class StoreBox implements Box {
 
   /** Times an entry was replaced or removed since the last compaction or clear. */
   get deletedCount(): number {
-    return this._deleted;
+    let d = this._fileDeleted;
+    for (const p of this._pending) d += p.counted;
+    return d;
   }
 
   /** Where the next frame goes: the file's length once pending writes are done. */
@@ -180,7 +183,7 @@ export class StoreBox implements Box {
       this._appendPos = 0;
       const removed = this._committed.size;
       this._committed.clear();
-      this._deleted = 0;
+      this._fileDeleted = 0;
       // Writes issued after the clear keep their changes: their frames follow on the empty file.
       this._rebuildView();
       return removed;
@@ -251,7 +254,6 @@ export class StoreBox implements Box {
         counted++;
       }
     }
-    this._deleted += counted;
     const pending: PendingWrite = { changes, counted };
     this._pending.push(pending);
 
@@ -261,7 +263,6 @@ export class StoreBox implements Box {
       } catch (e) {
         // Positional writes: a partial tail sits past the append position and the next write covers it.
         this._dropPending(pending);
-        this._deleted = Math.max(0, this._deleted - counted);
         this._rebuildView();
         throw e;
       }
@@ -277,6 +278,7 @@ export class StoreBox implements Box {
         pos += c.length;
       }
       this._appendPos = pos;
+      this._fileDeleted += pending.counted;
       this._compactIfWorthIt();
     });
   }
@@ -286,20 +288,30 @@ export class StoreBox implements Box {
     if (i >= 0) this._pending.splice(i, 1);
   }
 
-  /** Readers' view = the file's entries with every still-pending write applied in issue order. */
+  /**
+   * Readers' view = the file's entries with every still-pending write applied in issue order. Each
+   * pending write is counted again against it: what it replaces may have gone with a failed write
+   * or a clear.
+   */
   private _rebuildView(): void {
     const view = new Map(this._committed);
     for (const p of this._pending) {
+      let counted = 0;
       for (const c of p.changes) {
-        if (c.entry) view.set(c.key, c.entry);
-        else view.delete(c.key);
+        if (c.entry) {
+          if (view.has(c.key)) counted++;
+          view.set(c.key, c.entry);
+        } else if (view.delete(c.key)) {
+          counted++;
+        }
       }
+      p.counted = counted;
     }
     this._entries = view;
   }
 
   private _compactIfWorthIt(): void {
-    const d = this._deleted;
+    const d = this.deletedCount;
     const e = this._entries.size;
     if (d > 60 && (e === 0 || d / e > 0.15)) {
       // Nobody waits for a compaction; a failed one leaves the box file as it was.
@@ -342,9 +354,7 @@ export class StoreBox implements Box {
       pos += e.length;
     }
     this._compactionPending = false;
-    // Zero unless writes are still queued behind us; their frames will supersede the ones counted here.
-    let superseded = 0;
-    for (const [key, e] of this._committed) if (this._entries.get(key) !== e) superseded++;
-    this._deleted = superseded;
+    // The new file holds one frame per entry; writes queued behind still count what they replace.
+    this._fileDeleted = 0;
   }
 }

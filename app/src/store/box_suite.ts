@@ -454,6 +454,33 @@ export function boxSuite(label: string, makeFiles: () => BoxFiles, makeDir: () =
         ]);
       });
 
+      it('counts replacements as a reopen counts them, around a compaction and a failed append', async () => {
+        const failing = failingFiles(files);
+        const box = await store(failing).openBox('count');
+        for (let i = 1; i <= 62; i++) await box.put('k', i);
+        // Issued while the compaction that the 62nd put started waits its turn.
+        await Promise.all([box.put('k', 'a'), box.put('k', 'b'), box.put('n', 1)]);
+        // The file: k's compacted frame, its two replacements, n.
+        expect(box.deletedCount).toBe(2);
+
+        failing.failNextWrite(0);
+        const lost = box.put('fresh', 1);
+        // A replacement while the first put is pending; once that fails, a new entry.
+        const kept = box.put('fresh', 2);
+        await expect(lost).rejects.toThrow('Disk full');
+        await kept;
+        expect(box.deletedCount).toBe(2);
+
+        await box.close();
+        const again = await reopen('count');
+        expect(again.deletedCount).toBe(2);
+        expect([...again.toMap()]).toEqual([
+          ['fresh', 2],
+          ['k', 'b'],
+          ['n', 1],
+        ]);
+      });
+
       it('stops at a box file shorter than its frames and does not try again', async () => {
         const box = await store().openBox('eof');
         await box.put('a', 'first');
