@@ -88,6 +88,11 @@ describe('values', () => {
     expect(decode('01' + '6666666666661640')).toBe(5); // 5.6
     expect(decode('01' + '66666666666616c0')).toBe(-5); // -5.6
     expect(decode('06' + '01000000' + '66666666666616c0')).toEqual([-5]);
+    // An integer between -1 and 0 truncates to zero, not to negative zero; and zero is written as +0.
+    expect(Object.is(decode('01' + '000000000000e0bf'), 0)).toBe(true); // -0.5
+    expect(Object.is((decode('06' + '01000000' + '000000000000e0bf') as number[])[0], 0)).toBe(true);
+    expect(encode(-0)).toBe('01' + '0000000000000000');
+    expect(encode(typedList('int', [-0]))).toBe('06' + '01000000' + '0000000000000000');
     // Any non-zero byte is true.
     expect(decode('0302')).toBe(true);
     expect(decode('08' + '02000000' + '7f00')).toEqual([true, false]);

@@ -412,6 +412,11 @@ export function typeIdOf(value: unknown): number {
   throw new Error(unknownTypeMessage(kindName(value)));
 }
 
+/** Truncated toward zero; an integer has no negative zero, so -0 (from -0.5, say) becomes 0. */
+function asInteger(x: number): number {
+  return Math.trunc(x) + 0;
+}
+
 export function writeValue(w: BoxWriter, value: unknown, ancestors: unknown[] = []): void {
   const id = typeIdOf(value);
   w.byte(id);
@@ -419,6 +424,8 @@ export function writeValue(w: BoxWriter, value: unknown, ancestors: unknown[] = 
     case TypeId.null:
       return;
     case TypeId.int:
+      w.float64(asInteger(value as number));
+      return;
     case TypeId.float:
       w.float64(value as number);
       return;
@@ -438,7 +445,7 @@ export function writeValue(w: BoxWriter, value: unknown, ancestors: unknown[] = 
     case TypeId.floatList: {
       const items = value as number[];
       w.uint32(items.length);
-      for (const x of items) w.float64(x);
+      for (const x of items) w.float64(id === TypeId.intList ? asInteger(x) : x);
       return;
     }
     case TypeId.boolList: {
@@ -515,7 +522,7 @@ export function readValueOfType(r: BoxReader, id: number): unknown {
     case TypeId.null:
       return null;
     case TypeId.int:
-      return Math.trunc(r.float64());
+      return asInteger(r.float64());
     case TypeId.float:
       return r.float64();
     case TypeId.bool:
@@ -529,7 +536,7 @@ export function readValueOfType(r: BoxReader, id: number): unknown {
       const n = r.uint32();
       r.needAtLeast(n * 8);
       const items: number[] = new Array(n);
-      for (let i = 0; i < n; i++) items[i] = id === TypeId.intList ? Math.trunc(r.float64()) : r.float64();
+      for (let i = 0; i < n; i++) items[i] = id === TypeId.intList ? asInteger(r.float64()) : r.float64();
       return typedList(id === TypeId.intList ? 'int' : 'float', items);
     }
     case TypeId.boolList: {
