@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountRoot, run, type Mounted } from '../toolkit/test_support';
+import { cdp } from 'vitest/browser';
+// Imported before the toolkit, as in the app bundle, so its styles load first and the toolkit's
+// come after: the frame must not depend on winning by load order.
 import { CommonPageContainer } from './page_container';
+import { mountRoot, run, type Mounted } from '../toolkit/test_support';
 
 let app: Mounted | undefined;
 
@@ -10,6 +13,11 @@ afterEach(() => {
 });
 
 const content = <div data-testid="content">body</div>;
+
+/** Simulates a phone's status bar (top) and gesture bar (bottom). */
+async function safeAreas(insets: { top: number; bottom: number }): Promise<void> {
+  await cdp().send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { ...insets, left: 0, right: 0 } } as never);
+}
 
 describe('CommonPageContainer', () => {
   it('has no title bar without a title; content starts inside the 12 px padding on white', async () => {
@@ -45,10 +53,31 @@ describe('CommonPageContainer', () => {
     expect(bar.textContent).toContain('act');
     expect(bar.querySelector('[aria-label=返回]')).toBeNull();
     expect(getComputedStyle(frame).backgroundColor).toBe('rgb(245, 245, 245)');
-    // The bar lies over the body, and the content starts below it.
-    expect(bar.getBoundingClientRect().top).toBe(frame.getBoundingClientRect().top);
+    // The bar lies over the body (outside its padding), and the content starts just below it.
+    const frameTop = frame.getBoundingClientRect().top;
+    const barBox = bar.getBoundingClientRect();
+    expect([barBox.top, barBox.left, barBox.width]).toEqual([frameTop, frame.getBoundingClientRect().left, frame.getBoundingClientRect().width]);
     const contentTop = app.container.querySelector('[data-testid=content]')!.getBoundingClientRect().top;
-    expect(contentTop).toBeGreaterThanOrEqual(bar.getBoundingClientRect().bottom);
+    expect(contentTop - frameTop).toBe(12 + barBox.height);
+  });
+
+  it.each([
+    ['without a title', undefined, 12 + 30],
+    ['with a title', '我的', 12 + 30 + 56],
+  ])('keeps the content clear of the status and system bars %s', async (_label, title, contentTop) => {
+    await safeAreas({ top: 30, bottom: 20 });
+    try {
+      app = await mountRoot({ home: <CommonPageContainer title={title}>{content}</CommonPageContainer> });
+      const frame = app.container.querySelector<HTMLElement>('.page-container')!;
+      const frameBox = frame.getBoundingClientRect();
+      expect(app.container.querySelector('[data-testid=content]')!.getBoundingClientRect().top - frameBox.top).toBe(contentTop);
+      const scroller = frame.querySelector<HTMLElement>('.page-container__content')!;
+      expect(getComputedStyle(scroller).paddingBottom).toBe('20px');
+      const row = frame.querySelector('.tk-app-bar__row');
+      if (row) expect(row.getBoundingClientRect().top - frameBox.top).toBe(30);
+    } finally {
+      await safeAreas({ top: 0, bottom: 0 });
+    }
   });
 
   it('has a back arrow on a pushed page that closes it', async () => {
