@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cdp } from 'vitest/browser';
 import { act } from 'react';
+import './styles.css';
 import { setAppConfig } from './config/app_config';
 import { setDebugSink } from './helpers/debug_log';
 import { main, _onTabTapped, type StartedApp } from './main';
@@ -142,6 +144,26 @@ describe('tab frame', () => {
     expect(panes.map((s) => s.getAttribute('data-active'))).toEqual(['false', 'true', 'false']);
     // The failed catalogue load ends the sequence quietly, in the debug log only.
     await expect.poll(() => log.some((l) => l.startsWith('debug: load failed'))).toBe(true);
+  });
+
+  it('fills a portrait phone screen and keeps clear of the status and system bars', async () => {
+    const insets = (top: number, bottom: number) =>
+      cdp().send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top, bottom, left: 0, right: 0 } } as never);
+    await insets(30, 20);
+    try {
+      await start(null);
+      const frame = container.querySelector<HTMLElement>('.tab-frame')!.getBoundingClientRect();
+      expect([frame.top, frame.left, frame.width, frame.height]).toEqual([0, 0, innerWidth, innerHeight]);
+      const bar = container.querySelector<HTMLElement>('.bottom-bar')!;
+      expect(bar.getBoundingClientRect().bottom).toBe(innerHeight);
+      expect(getComputedStyle(bar).paddingBottom).toBe('20px');
+      // The tab screens sit above the bottom bar, which already clears the system bar.
+      const tabContent = container.querySelector<HTMLElement>('.tab-frame__tab .page-container__content')!;
+      expect(getComputedStyle(tabContent).paddingBottom).toBe('0px');
+      expect(container.querySelector('.tab-frame__tab')!.getBoundingClientRect().bottom).toBe(bar.getBoundingClientRect().top);
+    } finally {
+      await insets(0, 0);
+    }
   });
 
   it.each([
