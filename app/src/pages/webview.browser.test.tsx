@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { cdp } from 'vitest/browser';
 import { RouteHelper } from '../helpers/route_helper';
 import { mountRoot, run, type Mounted } from '../toolkit/test_support';
 
@@ -21,6 +22,24 @@ describe('CustomWebView through RouteHelper.gotoCustomWebView', () => {
     expect(frame.hasAttribute('sandbox')).toBe(false);
     run(() => page.querySelector<HTMLElement>('[aria-label=返回]')!.click());
     expect(app.navigator.routes).toHaveLength(1);
+  });
+
+  it('fills the screen below the title bar, clear of the status and gesture bars', async () => {
+    const insets = (top: number, bottom: number) =>
+      cdp().send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top, bottom, left: 0, right: 0 } } as never);
+    await insets(30, 20);
+    try {
+      app = await mountRoot({ home: <p>home</p> });
+      run(() => RouteHelper.gotoCustomWebView(app!.context, '隐私协议', `${location.origin}/pic/privacy`));
+      const page = app.container.querySelectorAll<HTMLElement>('.tk-page')[1];
+      const bar = page.querySelector('header')!.getBoundingClientRect();
+      const frame = page.querySelector('iframe')!.getBoundingClientRect();
+      expect(bar.top).toBe(page.getBoundingClientRect().top);
+      expect(page.querySelector('h1')!.getBoundingClientRect().top).toBeGreaterThanOrEqual(30);
+      expect([frame.top, frame.width, page.getBoundingClientRect().bottom - frame.bottom]).toEqual([bar.bottom, page.getBoundingClientRect().width, 20]);
+    } finally {
+      await insets(0, 0);
+    }
   });
 
   it.each(['javascript:parent.__pwned = true', 'JaVaScRiPt:alert(1)', 'data:text/html,<script>parent.__pwned=true</script>', 'file:///etc/passwd', 'not a url', ''])(
