@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,8 +12,16 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 const tsx = join(root, 'node_modules/.bin/tsx');
 
 function box(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return boxFrom(undefined, ...args);
+}
+
+/** Runs the tool as `npm run` does: in the repository root, with the caller's directory in INIT_CWD. */
+function boxFrom(initCwd: string | undefined, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  const env = { ...process.env };
+  if (initCwd === undefined) delete env.INIT_CWD;
+  else env.INIT_CWD = initCwd;
   return new Promise((done) => {
-    execFile(tsx, [join(root, 'app/bin/box.ts'), ...args], { cwd: root }, (err, stdout, stderr) => {
+    execFile(tsx, [join(root, 'app/bin/box.ts'), ...args], { cwd: root, env }, (err, stdout, stderr) => {
       done({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr });
     });
   });
@@ -70,6 +78,17 @@ describe('box tool', () => {
     const refused = await box('put', dir, 'cut', 'k', '{nope');
     expect(refused.code).not.toBe(0);
     expect(refused.stderr).toContain('Not a JSON value');
+  });
+
+  it('finds a relative directory from where npm was run, not from the repository root', async () => {
+    const caller = await mkdtemp(join(tmpdir(), 'fotivra-cli-'));
+    const name = `rel-${Date.now().toString(36)}`;
+    await mkdir(join(caller, 'pulled'));
+    await writeFile(join(caller, 'pulled', `${name}.bolk`), Buffer.from(frame(tk('token'), tv('t')), 'hex'));
+    const dump = await boxFrom(caller, 'dump', 'pulled', name);
+    expect(dump.code).toBe(0);
+    expect(JSON.parse(dump.stdout).entries).toEqual([{ key: 'token', type: 4, value: 't', offset: 0, length: 21 }]);
+    await expect(stat(join(root, 'pulled'))).rejects.toThrow();
   });
 
   it('cannot open a box that another process has open', async () => {

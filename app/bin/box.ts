@@ -5,6 +5,7 @@
 //   npm run -s box -- delete <dir> <name> <key>
 //   npm run -s box -- clear <dir> <name>
 // Keys are texts; add --int-key to address an integer key.
+import { resolve } from 'node:path';
 import { BoxReferenceList, BoxStore, type BoxKey } from '../src/store/index';
 import { nodeBoxFiles } from '../src/store/node_files';
 import { setDebugSink } from '../src/helpers/debug_log';
@@ -61,7 +62,8 @@ async function run(argv: string[], out: (line: string) => void): Promise<void> {
   const key = command === 'put' || command === 'delete' ? parseKey(rest[0], intKey) : undefined;
 
   const store = new BoxStore();
-  store.init(dir, nodeBoxFiles());
+  // npm runs scripts in the repository root; a relative <dir> means one where the command was typed.
+  store.init(resolve(process.env.INIT_CWD ?? process.cwd(), dir), nodeBoxFiles());
   const box = await store.openBox(name);
   try {
     if (command === 'dump') {
