@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cdp } from 'vitest/browser';
 // Imported before the toolkit, as in the app bundle, so its styles load first and the toolkit's
 // come after: the frame must not depend on winning by load order.
 import { CommonPageContainer } from './page_container';
-import { mountRoot, run, type Mounted } from '../toolkit/test_support';
+import { mountRoot, run, setSafeAreaInsets, type Mounted } from '../toolkit/test_support';
 
 let app: Mounted | undefined;
 
@@ -13,11 +12,6 @@ afterEach(() => {
 });
 
 const content = <div data-testid="content">body</div>;
-
-/** Simulates a phone's status bar (top) and gesture bar (bottom). */
-async function safeAreas(insets: { top: number; bottom: number }): Promise<void> {
-  await cdp().send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { ...insets, left: 0, right: 0 } } as never);
-}
 
 describe('CommonPageContainer', () => {
   it('has no title bar without a title; content starts inside the 12 px padding on white', async () => {
@@ -65,7 +59,7 @@ describe('CommonPageContainer', () => {
     ['without a title', undefined, 12 + 30],
     ['with a title', '我的', 12 + 30 + 56],
   ])('keeps the content clear of the status and system bars %s', async (_label, title, contentTop) => {
-    await safeAreas({ top: 30, bottom: 20 });
+    await setSafeAreaInsets(30, 20);
     try {
       app = await mountRoot({ home: <CommonPageContainer title={title}>{content}</CommonPageContainer> });
       const frame = app.container.querySelector<HTMLElement>('.page-container')!;
@@ -76,7 +70,7 @@ describe('CommonPageContainer', () => {
       const row = frame.querySelector('.tk-app-bar__row');
       if (row) expect(row.getBoundingClientRect().top - frameBox.top).toBe(30);
     } finally {
-      await safeAreas({ top: 0, bottom: 0 });
+      await setSafeAreaInsets(0, 0);
     }
   });
 

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cdp } from 'vitest/browser';
 import { RouteHelper } from '../helpers/route_helper';
-import { mountRoot, run, type Mounted } from '../toolkit/test_support';
+import { mountRoot, run, setSafeAreaInsets, type Mounted } from '../toolkit/test_support';
 
 let app: Mounted | undefined;
 
@@ -25,9 +24,7 @@ describe('CustomWebView through RouteHelper.gotoCustomWebView', () => {
   });
 
   it('fills the screen below the title bar, clear of the status and gesture bars', async () => {
-    const insets = (top: number, bottom: number) =>
-      cdp().send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top, bottom, left: 0, right: 0 } } as never);
-    await insets(30, 20);
+    await setSafeAreaInsets(30, 20);
     try {
       app = await mountRoot({ home: <p>home</p> });
       run(() => RouteHelper.gotoCustomWebView(app!.context, '隐私协议', `${location.origin}/pic/privacy`));
@@ -38,7 +35,7 @@ describe('CustomWebView through RouteHelper.gotoCustomWebView', () => {
       expect(page.querySelector('h1')!.getBoundingClientRect().top).toBeGreaterThanOrEqual(30);
       expect([frame.top, frame.width, page.getBoundingClientRect().bottom - frame.bottom]).toEqual([bar.bottom, page.getBoundingClientRect().width, 20]);
     } finally {
-      await insets(0, 0);
+      await setSafeAreaInsets(0, 0);
     }
   });
 

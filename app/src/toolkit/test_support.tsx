@@ -1,5 +1,7 @@
 // Test-only: mounts a ToolkitRoot in the real DOM and hands back its navigator and messenger.
+/// <reference types="@vitest/browser-playwright" />
 import { act, type ReactNode } from 'react';
+import { cdp } from 'vitest/browser';
 import { createRoot } from 'react-dom/client';
 import type { BackButtonSource } from '../platform/back_button';
 import type { BuildContext } from './build_context';
@@ -56,4 +58,9 @@ export function run(fn: () => unknown): void {
   act(() => {
     fn();
   });
+}
+
+/** Simulates a phone's status bar (top) and gesture bar (bottom) for `env(safe-area-inset-*)`. */
+export async function setSafeAreaInsets(top: number, bottom: number): Promise<void> {
+  await cdp().send('Emulation.setSafeAreaInsetsOverride', { insets: { top, bottom, left: 0, right: 0 } });
 }
