@@ -2,4 +2,4 @@ import './styles.css';
 import { main } from './main';
 import { defaultPlatform } from './platform';
 
-void main(defaultPlatform(), document.getElementById('root')!);
+void main(defaultPlatform, document.getElementById('root')!);

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cdp } from 'vitest/browser';
 import { act } from 'react';
 import './styles.css';
 import { setAppConfig } from './config/app_config';
@@ -11,6 +10,7 @@ import type { Platform } from './platform';
 import { DevSocial } from './platform/social';
 import { TabIndex } from './providers/conf.provider';
 import { boxStore, opfsBoxFiles } from './store';
+import { setSafeAreaInsets } from './toolkit/test_support';
 
 /** Real browser adapters, each wrapped to record the order in which start-up reaches them. */
 function recordingPlatform(consent: boolean | null, log: string[]): Platform & { analytics: DevAnalytics; social: DevSocial } {
@@ -115,6 +115,37 @@ describe('start-up', () => {
   });
 });
 
+describe('start-up failure', () => {
+  const refusedAddress = () => {
+    throw new Error('Refusing plain http service address in a production build: example.com');
+  };
+  const noFileSystem = () => ({
+    ...recordingPlatform(null, log),
+    documents: { documentsDirectory: () => Promise.reject(new Error('This browser has no private file system')) },
+  });
+  it.each([
+    // Without a platform the page's own splash element is taken away.
+    ['a refused service address', refusedAddress, () => !document.getElementById('launch-splash')],
+    ['no private file system', noFileSystem, () => log.includes('splash.remove')],
+  ])('with %s: the failure text instead of a splash that never goes away', async (_label, platform, splashRemoved) => {
+    const splash = document.createElement('div');
+    splash.id = 'launch-splash';
+    document.body.append(splash);
+    try {
+      await act(async () => {
+        started = await main(platform, container);
+      });
+      expect(started).toBeNull();
+      expect(container.querySelector('[role=alert]')!.textContent).toBe('应用启动失败，请关闭后重新打开');
+      expect(container.querySelector('.tab-frame')).toBeNull();
+      expect(log.some((l) => l.startsWith('debug: start-up failed: '))).toBe(true);
+      expect(splashRemoved()).toBe(true);
+    } finally {
+      splash.remove();
+    }
+  });
+});
+
 describe('tab frame', () => {
   it('shows home with all three tabs alive, sends the start event, and switches tabs', async () => {
     const p = await start(null);
@@ -147,9 +178,7 @@ describe('tab frame', () => {
   });
 
   it('fills a portrait phone screen and keeps clear of the status and system bars', async () => {
-    const insets = (top: number, bottom: number) =>
-      cdp().send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top, bottom, left: 0, right: 0 } } as never);
-    await insets(30, 20);
+    await setSafeAreaInsets(30, 20);
     try {
       await start(null);
       const frame = container.querySelector<HTMLElement>('.tab-frame')!.getBoundingClientRect();
@@ -162,7 +191,7 @@ describe('tab frame', () => {
       expect(getComputedStyle(tabContent).paddingBottom).toBe('0px');
       expect(container.querySelector('.tab-frame__tab')!.getBoundingClientRect().bottom).toBe(bar.getBoundingClientRect().top);
     } finally {
-      await insets(0, 0);
+      await setSafeAreaInsets(0, 0);
     }
   });
 

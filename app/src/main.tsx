@@ -9,6 +9,7 @@ import { HomePage } from './pages/home';
 import { IntroPage } from './pages/intro';
 import { MyPage } from './pages/my';
 import { installPlatform, platform, type Platform } from './platform';
+import { AppSplash } from './platform/splash';
 import { TabIndex } from './providers/conf.provider';
 import type { FixProvider } from './providers/fix.provider';
 import { Holders, HoldersScope, useConfProvider, useHolders } from './providers/holders';
@@ -46,11 +47,21 @@ export interface StartedApp {
   unmount(): void;
 }
 
-/** The start-up sequence; each awaited step completes before the next begins. */
-export async function main(p: Platform, container: HTMLElement): Promise<StartedApp | null> {
-  const config = appConfig();
+/**
+ * The start-up sequence; each awaited step completes before the next begins. Given a factory, a
+ * platform or setting that cannot be made (a refused service address) ends on the failure screen
+ * too, rather than behind a splash that never goes away.
+ */
+export async function main(platformOrFactory: Platform | (() => Platform), container: HTMLElement): Promise<StartedApp | null> {
+  let p: Platform;
+  try {
+    p = typeof platformOrFactory === 'function' ? platformOrFactory() : platformOrFactory;
+  } catch (e) {
+    return startupFailed(container, new AppSplash(), e);
+  }
   installPlatform(p);
   try {
+    const config = appConfig();
     // 1
     await bindingReady();
     p.splash.keep();
@@ -70,11 +81,7 @@ export async function main(p: Platform, container: HTMLElement): Promise<Started
     // 7
     fireAndForget(() => p.splash.remove());
   } catch (e) {
-    // Without files or preferences the app cannot keep a session: say so instead of a blank page.
-    debugLog(`start-up failed: ${e instanceof Error ? e.message : String(e)}`);
-    fireAndForget(() => p.splash.remove());
-    showStartupFailure(container);
-    return null;
+    return startupFailed(container, p.splash, e);
   }
   // 8
   fireAndForget(() => p.orientation.lockPortraitUp());
@@ -96,6 +103,14 @@ export async function main(p: Platform, container: HTMLElement): Promise<Started
       holders.dispose();
     },
   };
+}
+
+// Without files, preferences or settings the app cannot keep a session: say so instead of a blank page.
+function startupFailed(container: HTMLElement, splash: Platform['splash'], e: unknown): null {
+  debugLog(`start-up failed: ${e instanceof Error ? e.message : String(e)}`);
+  fireAndForget(() => splash.remove());
+  showStartupFailure(container);
+  return null;
 }
 
 function showStartupFailure(container: HTMLElement): void {
