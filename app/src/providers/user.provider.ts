@@ -94,7 +94,8 @@ export class UserProvider extends ChangeNotifier implements ServiceSessionHolder
     ]);
     // Refuse a non-text member before it reaches the box: stored, it would break every later restore.
     for (const key of ['name', 'id', 'avatar']) textOrNone(user, key);
-    for (const [key, value] of user) background(box.put(key, value));
+    // One append keeps the four entries in order and commits them together.
+    background(box.putAll(user));
     this.setUser(user);
   }
 
