@@ -6,12 +6,13 @@ export interface DocumentsPort {
 
 /**
  * The Origin Private File System root, on the web and in the Android web view alike: it gives
- * byte-level files (truncate, write at an offset, move) that the box store needs.
+ * byte-level files (truncate, write at an offset, move) that the box store needs. Only its presence
+ * is checked here: the first handle costs a round trip to the browser process, which the box store
+ * pays when it first opens a box, after the first frame rather than before it.
  */
 export class OpfsDocuments implements DocumentsPort {
   async documentsDirectory(): Promise<string> {
-    if (!navigator.storage?.getDirectory) throw new Error('This browser has no private file system');
-    await navigator.storage.getDirectory();
+    if (typeof navigator.storage?.getDirectory !== 'function') throw new Error('This browser has no private file system');
     // Ask the browser to keep our files under storage pressure; a refusal changes nothing.
     void navigator.storage.persist?.().catch(() => false);
     return '/';
