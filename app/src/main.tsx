@@ -1,5 +1,5 @@
 // Start-up, the application root and the tab frame.
-import { StrictMode, useEffect, useMemo, useRef } from 'react';
+import { StrictMode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { appConfig } from './config/app_config';
 import { Assets } from './gen/assets.gen';
@@ -131,7 +131,8 @@ const routes: RouteTable = {
 
 /** The application root. */
 export function MyApp() {
-  useEffect(() => {
+  // Before the first paint, so the first frame is drawn in the theme's colours once.
+  useLayoutEffect(() => {
     document.title = 'Fotivra';
     document.documentElement.lang = 'zh-CN';
     applyTheme();
