@@ -11,6 +11,15 @@ import { buildApp, repoRoot, startStack } from '../scripts/stack';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
+// Resolves with the tab frame's mark. Sent over the devtools protocol: Playwright's own waiting
+// (locators, waitForFunction) runs its scripts on the page's throttled main thread and slows the
+// very start-up it measures.
+const TAB_FRAME_SHOWN = `new Promise((resolve) => {
+  const find = () => performance.getEntriesByName('tab-frame-shown')[0]?.startTime;
+  if (find() !== undefined) return resolve(find());
+  new PerformanceObserver(() => { if (find() !== undefined) resolve(find()); }).observe({ type: 'mark', buffered: true });
+})`;
+
 function initialJsBytes(): { raw: number; gzip: number; files: string[] } {
   const dist = join(repoRoot, 'app/dist');
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
@@ -45,9 +54,11 @@ async function main(): Promise<void> {
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         if (kind === 'app') {
-          await page.goto(`${stack.baseUrl}/`);
-          await page.getByRole('tab', { name: '首页' }).waitFor();
-          app.push(await page.evaluate(() => performance.getEntriesByName('tab-frame-shown')[0]?.startTime ?? performance.now()));
+          await page.goto(`${stack.baseUrl}/`, { waitUntil: 'commit' });
+          const shown = await cdp.send('Runtime.evaluate', { expression: TAB_FRAME_SHOWN, awaitPromise: true, returnByValue: true });
+          // Only now, with the figure taken, look at the page through Playwright.
+          if (!(await page.getByRole('tab', { name: '首页' }).isVisible())) throw new Error('the tab frame is not on screen');
+          app.push(shown.result.value as number);
         } else {
           await page.goto(`${stack.baseUrl}/healthz`);
           bare.push(await page.evaluate(() => performance.getEntriesByType('navigation')[0]!.toJSON().loadEventEnd as number));
