@@ -1,6 +1,9 @@
 // CRC-32 as used by zlib and Ethernet (reflected 0xEDB88320, init and final xor 0xFFFFFFFF).
-// Slicing-by-8: eight tables let the loop take eight bytes per step.
-const TABLES = (() => {
+// Slicing-by-8: eight tables let the loop take eight bytes per step. Built on first use, so that
+// loading the app does not pay for them before its first frame.
+let TABLES: Int32Array | null = null;
+
+function buildTables(): Int32Array {
   const t = new Int32Array(256 * 8);
   for (let n = 0; n < 256; n++) {
     let c = n;
@@ -15,10 +18,10 @@ const TABLES = (() => {
     }
   }
   return t;
-})();
+}
 
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  const t = TABLES;
+  const t = (TABLES ??= buildTables());
   let c = -1;
   let i = start;
   for (const last = end - 8; i <= last; i += 8) {
