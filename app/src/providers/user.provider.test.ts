@@ -159,6 +159,13 @@ describe('session across restarts', () => {
     expect(fields(after)).toEqual({ name: '', id: '', avatar: '', token: null });
     expect((await openUserBox(store)).length).toBe(0);
   });
+
+  it('logout still ends the session in memory when box "user" cannot be opened', async () => {
+    const user = new UserProvider(() => Promise.reject(new Error('Box is locked by another process.')));
+    user.setUser(new Map([['name', 'n'], ['token', 't']]));
+    await expect(user.logout()).rejects.toThrow('locked');
+    expect(fields(user)).toEqual({ name: '', id: '', avatar: '', token: null });
+  });
 });
 
 describe('HTTP 401 while signed in', () => {

@@ -102,8 +102,19 @@ export class UserProvider extends ChangeNotifier implements ServiceSessionHolder
   /** Ends the local session: box emptied, fields cleared. */
   async logout(): Promise<void> {
     this._session++;
-    const box = await this._openBox();
+    let box: Box;
+    try {
+      box = await this._openBox();
+    } catch (e) {
+      // Without its box the session still ends in memory: a dead token must not stay signed in.
+      this._clearFields();
+      throw e;
+    }
     background(box.clear());
+    this._clearFields();
+  }
+
+  private _clearFields(): void {
     this._name = '';
     this._id = '';
     this._avatar = '';
