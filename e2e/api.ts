@@ -39,7 +39,7 @@ export async function signInBySms(phone: string = freshPhone()): Promise<{ phone
   return { phone, token };
 }
 
-interface Credentials {
+export interface Credentials {
   AccessKeyId: string;
   AccessKeySecret: string;
   SecurityToken: string;
@@ -47,23 +47,40 @@ interface Credentials {
   Bucket: string;
 }
 
-/** Uploads `file` as a public-read object the way the app does; returns its public address. */
-export async function uploadPhoto(token: string, file: string, contentType = 'image/jpeg'): Promise<string> {
+export async function uploadCredentials(token: string): Promise<Credentials> {
   const { env } = await call<Credentials>('GET', '/pic/v1/pic/upload', token);
-  const c = env.data;
-  const key = `fix-pic/${Date.now()}${randomBytes(16).toString('hex')}.jpg`;
-  const body = readFileSync(file);
+  return env.data;
+}
+
+/** The headers of the app's upload, signed with x-oss-date in the Date position. */
+export function signedUploadHeaders(c: Credentials, key: string, contentType: string, secret = c.AccessKeySecret): Record<string, string> {
   const date = new Date().toUTCString();
-  const ossHeaders: Record<string, string> = {
+  const oss: Record<string, string> = {
     'x-oss-date': date,
     'x-oss-forbid-overwrite': 'false',
     'x-oss-object-acl': 'public-read',
     'x-oss-security-token': c.SecurityToken,
     'x-oss-storage-class': 'IA',
   };
-  const canonical = Object.keys(ossHeaders).sort().map((k) => `${k}:${ossHeaders[k]}\n`).join('');
+  const canonical = Object.keys(oss)
+    .sort()
+    .map((k) => `${k}:${oss[k]}\n`)
+    .join('');
   const toSign = ['PUT', '', contentType, date, `${canonical}/${c.Bucket}/${key}`].join('\n');
-  const sig = createHmac('sha1', c.AccessKeySecret).update(toSign).digest('base64');
+  const sig = createHmac('sha1', secret).update(toSign).digest('base64');
+  return { 'content-type': contentType, 'cache-control': 'no-cache', authorization: `OSS ${c.AccessKeyId}:${sig}`, ...oss };
+}
+
+/** A fresh upload key of the app's form: milliseconds, then 32 random hex digits. */
+export function uploadKey(ext = 'jpg'): string {
+  return `fix-pic/${Date.now()}${randomBytes(16).toString('hex')}.${ext}`;
+}
+
+/** Uploads `file` as a public-read object the way the app does; returns its public address. */
+export async function uploadPhoto(token: string, file: string, contentType = 'image/jpeg'): Promise<string> {
+  const c = await uploadCredentials(token);
+  const key = uploadKey();
+  const body = readFileSync(file);
   const [host, port] = c.Endpoint.split(':');
   await new Promise<void>((ok, fail) => {
     const req = request(
@@ -72,14 +89,7 @@ export async function uploadPhoto(token: string, file: string, contentType = 'im
         port: Number(port),
         method: 'PUT',
         path: `/${key}`,
-        headers: {
-          host: `${c.Bucket}.${host}:${port}`,
-          'content-type': contentType,
-          'content-length': String(body.length),
-          'cache-control': 'no-cache',
-          authorization: `OSS ${c.AccessKeyId}:${sig}`,
-          ...ossHeaders,
-        },
+        headers: { host: `${c.Bucket}.${host}:${port}`, 'content-length': String(body.length), ...signedUploadHeaders(c, key, contentType) },
       },
       (res) => {
         res.resume();

@@ -1,41 +1,9 @@
 // The app page uploads straight into the object-store emulator, which is another origin: only a
 // real browser enforces CORS, so the signed PUT and the reads run inside Chromium here.
-import { createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { signInBySms } from './api';
+import { signInBySms, signedUploadHeaders, uploadCredentials as credentials, uploadKey } from './api';
 import { baseUrl, expect, test } from './fixtures';
-
-interface Credentials {
-  AccessKeyId: string;
-  AccessKeySecret: string;
-  SecurityToken: string;
-  Endpoint: string;
-  Bucket: string;
-}
-
-async function credentials(token: string): Promise<Credentials> {
-  const r = await fetch(`${baseUrl()}/pic/v1/pic/upload`, { headers: { 'X-Token': token } });
-  return ((await r.json()) as { data: Credentials }).data;
-}
-
-/** The headers of the app's upload, signed with x-oss-date in the Date position. */
-function signedUploadHeaders(c: Credentials, key: string, contentType: string, secret = c.AccessKeySecret): Record<string, string> {
-  const date = new Date().toUTCString();
-  const oss: Record<string, string> = {
-    'x-oss-date': date,
-    'x-oss-forbid-overwrite': 'false',
-    'x-oss-object-acl': 'public-read',
-    'x-oss-security-token': c.SecurityToken,
-    'x-oss-storage-class': 'IA',
-  };
-  const canonical = Object.keys(oss)
-    .sort()
-    .map((k) => `${k}:${oss[k]}\n`)
-    .join('');
-  const toSign = ['PUT', '', contentType, date, `${canonical}/${c.Bucket}/${key}`].join('\n');
-  const sig = createHmac('sha1', secret).update(toSign).digest('base64');
-  return { 'content-type': contentType, 'cache-control': 'no-cache', authorization: `OSS ${c.AccessKeyId}:${sig}`, ...oss };
-}
 
 interface PutResult {
   status: number;
@@ -83,7 +51,7 @@ test.describe('uploads into the object store from the app page', () => {
     await page.goto(`${baseUrl()}/healthz`); // a page of the app's origin
 
     for (const put of [xhrPut, fetchPut]) {
-      const key = `fix-pic/${Date.now()}${randomBytes(16).toString('hex')}.png`;
+      const key = uploadKey('png');
       const url = `http://${c.Bucket}.${c.Endpoint}/${key}`;
       const res = await put(page, url, signedUploadHeaders(c, key, 'image/png'), BYTES);
       expect(res, put.name).toMatchObject({ status: 200 });
@@ -103,7 +71,7 @@ test.describe('uploads into the object store from the app page', () => {
     const { token } = await signInBySms();
     const c = await credentials(token);
     await page.goto(`${baseUrl()}/healthz`);
-    const key = `fix-pic/${Date.now()}${randomBytes(16).toString('hex')}.jpg`;
+    const key = uploadKey();
     const res = await xhrPut(page, `http://${c.Bucket}.${c.Endpoint}/${key}`, signedUploadHeaders(c, key, 'image/jpeg', 'wrong-secret'), BYTES);
     expect(res.status).toBe(403);
     expect(res.body).toContain('<Code>SignatureDoesNotMatch</Code>');
@@ -116,7 +84,7 @@ test.describe('uploads into the object store from the app page', () => {
     // decides): the server refuses the unknown host name, but the page still has that origin.
     const port = new URL(baseUrl()).port;
     await page.goto(`http://elsewhere.localhost:${port}/`);
-    const key = `fix-pic/${Date.now()}${randomBytes(16).toString('hex')}.jpg`;
+    const key = uploadKey();
     const url = `http://${c.Bucket}.${c.Endpoint}/${key}`;
     const res = await fetchPut(page, url, signedUploadHeaders(c, key, 'image/jpeg'), BYTES);
     expect(res.status).toBe(0);
