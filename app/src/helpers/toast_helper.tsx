@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { BuildContext } from '../toolkit/build_context';
 import './toast_helper.css';
 
@@ -25,26 +26,20 @@ function ErrorMark() {
 /** Short messages in the root's message bars; holds no state of its own. */
 export class ToastHelper {
   static right(context: BuildContext, message: string): void {
-    context.messenger.show({
-      backgroundColor: SUCCESS_COLOR,
-      durationMs: MESSAGE_MS,
-      content: (
-        <div className="toast toast--right">
-          <CheckMark />
-          <span className="toast__gap toast__gap--8" />
-          <span className="toast__text">{message}</span>
-        </div>
-      ),
-    });
+    ToastHelper._markedMessage(context, SUCCESS_COLOR, 'toast--right', <CheckMark />, message);
   }
 
   static wrong(context: BuildContext, message: string): void {
+    ToastHelper._markedMessage(context, FAILURE_COLOR, 'toast--wrong', <ErrorMark />, message);
+  }
+
+  private static _markedMessage(context: BuildContext, backgroundColor: string, kind: string, mark: ReactNode, message: string): void {
     context.messenger.show({
-      backgroundColor: FAILURE_COLOR,
+      backgroundColor,
       durationMs: MESSAGE_MS,
       content: (
-        <div className="toast toast--wrong">
-          <ErrorMark />
+        <div className={`toast ${kind}`}>
+          {mark}
           <span className="toast__gap toast__gap--8" />
           <span className="toast__text">{message}</span>
         </div>

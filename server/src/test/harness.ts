@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp, type CreateAppOptions, type FotivraServer } from '../app';
 import { canonicalizedResource, signature, stringToSign } from '../oss/signature';
+import type { UploadCredentials } from '../services/credentials';
 
 export const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../shared/fixtures/photos');
 
@@ -57,14 +58,8 @@ export function rawRequest(port: number, req: RawRequest): Promise<Reply> {
   });
 }
 
-export interface Credentials {
-  AccessKeyId: string;
-  AccessKeySecret: string;
-  SecurityToken: string;
-  Endpoint: string;
-  Bucket: string;
-  ExpirationStr: string;
-}
+/** The upload credentials as the service answers them. */
+export type Credentials = UploadCredentials;
 
 export class TestServer {
   readonly logs: string[] = [];
