@@ -2,15 +2,12 @@
 // of the same photo (decode, resize to half, JPEG encode): the floor of any sharp pipeline on it.
 // Run: npx tsx bench/restore.bench.ts   (BENCH_RUNS to change the number of timed runs)
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { largePhoto } from '../scripts/make-photos';
 import { defaultImageThreads } from '../server/src/config';
 import { MODEL_IDS, restorePhoto, setImageThreads, thumbnail } from '../server/src/worker/restore';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const here = dirname(fileURLToPath(import.meta.url));
-const SOURCE = join(here, '..', '..', 'shared', 'fixtures', 'photos', 'large-12mp.jpg');
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -32,7 +29,7 @@ async function main(): Promise<void> {
   // The server's own setting (FOTIVRA_IMAGE_THREADS), for both sides.
   setImageThreads(Number(process.env.FOTIVRA_IMAGE_THREADS ?? defaultImageThreads()));
   // 1633 x 1225: two megapixels with the 4:3 shape of a phone photo, as the app uploads it.
-  const photo = await sharp(readFileSync(SOURCE)).resize(1633, 1225).jpeg({ quality: 90 }).toBuffer();
+  const photo = await sharp(readFileSync(await largePhoto())).resize(1633, 1225).jpeg({ quality: 90 }).toBuffer();
   const meta = await sharp(photo).metadata();
   console.log(`photo: ${meta.width} x ${meta.height} JPEG, ${(photo.length / 1024).toFixed(0)} KiB; ${RUNS} runs, median; libvips threads ${sharp.concurrency()}`);
 

@@ -7,7 +7,7 @@ import { nodeBoxFiles } from '../app/src/store/node_files';
 import { createTask, signInBySms, uploadPhoto } from './api';
 import { baseUrl, expect, openApp, test } from './fixtures';
 
-const photos = resolve(import.meta.dirname, '../../shared/fixtures/photos');
+const photos = resolve(import.meta.dirname, '../test/photos');
 
 /** The bytes of a box "user" written by the store itself, as a previous run of the app would leave it. */
 async function userBoxBytes(entries: Record<string, string>): Promise<number[]> {

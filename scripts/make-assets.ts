@@ -1,5 +1,5 @@
 // Generates the app's pictures under app/public/assets/images. Icons are drawn as SVG;
-// the example photos are made from the synthetic old photos in ../shared/fixtures.
+// the example photos are made from the synthetic old photos in test/photos (scripts/make-photos.ts).
 // Run: npx tsx scripts/make-assets.ts  (the results are committed; run again only to change them)
 import sharp from 'sharp';
 import { mkdirSync, existsSync } from 'node:fs';
@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 const out = join(root, 'app/public/assets/images');
-const fixtures = resolve(root, '../shared/fixtures/photos');
+const photos = join(root, 'test/photos');
 
 const BRAND = '#2F6FEB';
 const GREY = '#9AA3AF';
@@ -31,7 +31,7 @@ const MY = '<circle cx="12" cy="8.5" r="4"/><path d="M4 20.5c1.2-4 4.3-6 8-6s6.8
 async function photo(src: string, path: string, w: number, h: number, restore: boolean, format: 'png' | 'jpg' | 'webp'): Promise<void> {
   const file = join(out, path);
   mkdirSync(dirname(file), { recursive: true });
-  let img = sharp(join(fixtures, src)).rotate().resize(w, h, { fit: 'cover' });
+  let img = sharp(join(photos, src)).rotate().resize(w, h, { fit: 'cover' });
   if (restore) img = img.median(5).normalise().modulate({ saturation: 0.35 }).sharpen({ sigma: 1.2 });
   if (format === 'png') await img.png({ compressionLevel: 9, palette: true, quality: 80 }).toFile(file);
   else if (format === 'webp') await img.webp({ quality: 70 }).toFile(file);
@@ -39,7 +39,7 @@ async function photo(src: string, path: string, w: number, h: number, restore: b
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(fixtures)) throw new Error(`fixtures not found at ${fixtures}`);
+  if (!existsSync(photos)) throw new Error(`test photos not found at ${photos}: run npx tsx scripts/make-photos.ts`);
 
   // Bottom bar
   await svg('bottomBar/home-icon.png', 72, 72, icon(HOME, GREY));

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FIXTURES, TestServer, rawRequest } from '../test/harness';
+import { PHOTOS, TestServer, rawRequest } from '../test/harness';
 
 const PHONE = '13800138000';
 const OTHER_PHONE = '13900139000';
-const PORTRAIT = fs.readFileSync(path.join(FIXTURES, 'old-portrait.jpg'));
-const NOT_AN_IMAGE = fs.readFileSync(path.join(FIXTURES, 'not-an-image.jpg'));
+const PORTRAIT = fs.readFileSync(path.join(PHOTOS, 'old-portrait.jpg'));
+const NOT_AN_IMAGE = fs.readFileSync(path.join(PHOTOS, 'not-an-image.jpg'));
 // The date-time forms the app parses, with a zone.
 const ISO_ZONED = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?(Z|[+-]\d{2}:\d{2})$/;
 

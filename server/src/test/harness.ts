@@ -8,7 +8,8 @@ import { createApp, type CreateAppOptions, type FotivraServer } from '../app';
 import { canonicalizedResource, signature, stringToSign } from '../oss/signature';
 import type { UploadCredentials } from '../services/credentials';
 
-export const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../shared/fixtures/photos');
+/** The project's synthetic test photos (made by scripts/make-photos.ts). */
+export const PHOTOS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/photos');
 
 export interface Reply {
   status: number;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FIXTURES } from '../test/harness';
+import { PHOTOS } from '../test/harness';
 import { MODEL_IDS, NotAnImageError, restorePhoto, thumbnail, type ModelId } from './restore';
 
 const W = 1200;
@@ -90,9 +90,9 @@ describe('restorePhoto', () => {
   });
 
   it('enlarges small photos two times and applies the orientation of the metadata', async () => {
-    const small = await restorePhoto(fs.readFileSync(path.join(FIXTURES, 'small-group.png')), '2');
+    const small = await restorePhoto(fs.readFileSync(path.join(PHOTOS, 'small-group.png')), '2');
     expect([small.width, small.height]).toEqual([1280, 960]);
-    const rotated = await restorePhoto(fs.readFileSync(path.join(FIXTURES, 'exif-orientation-6.jpg')), '1');
+    const rotated = await restorePhoto(fs.readFileSync(path.join(PHOTOS, 'exif-orientation-6.jpg')), '1');
     expect([rotated.width, rotated.height]).toEqual([900, 1200]);
     const meta = await sharp(rotated.data).metadata();
     expect(meta.format).toBe('jpeg');
@@ -100,9 +100,9 @@ describe('restorePhoto', () => {
   });
 
   it('makes thumbnails that fit 360 px and refuses what is not a photo', async () => {
-    const thumb = await sharp(await thumbnail(fs.readFileSync(path.join(FIXTURES, 'old-portrait.jpg')))).metadata();
+    const thumb = await sharp(await thumbnail(fs.readFileSync(path.join(PHOTOS, 'old-portrait.jpg')))).metadata();
     expect([thumb.width, thumb.height]).toEqual([270, 360]);
-    const notImage = fs.readFileSync(path.join(FIXTURES, 'not-an-image.jpg'));
+    const notImage = fs.readFileSync(path.join(PHOTOS, 'not-an-image.jpg'));
     await expect(restorePhoto(notImage, '1')).rejects.toBeInstanceOf(NotAnImageError);
     await expect(thumbnail(notImage)).rejects.toBeInstanceOf(NotAnImageError);
     await expect(restorePhoto(Buffer.alloc(0), '3')).rejects.toBeInstanceOf(NotAnImageError);
