@@ -1,15 +1,33 @@
-// Start-up: gzipped size of the JavaScript the first page loads, and the time from navigation to
-// the tab frame being shown in Chromium with 4x CPU throttling. The peer is a bare page on the
-// same server under the same throttling: the floor of any page load here.
+// Start-up: the first script's size and the time from navigation to the tab frame being shown, in
+// Chromium at 360 x 780 (mobile, touch) with 4x CPU throttling. The peer is a bare Vite + React page
+// with a similar bottom bar (bench/peer), built here with the app's own Vite and React and served
+// by the same development backend, so the ratio says what the app adds on top of React itself.
 // Run: npx tsx bench/startup.bench.ts   (builds the app first unless BENCH_SKIP_BUILD is set)
-import { chromium } from 'playwright';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// Knobs: BENCH_BATCHES (default 3), BENCH_RUNS per batch (default 7).
+import { chromium, type Browser } from 'playwright';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
-import { buildApp, repoRoot, startStack } from '../scripts/stack';
+import { buildApp, repoRoot, startStack, type Stack } from '../scripts/stack';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const BATCHES = positive('BENCH_BATCHES', 3);
+const RUNS = positive('BENCH_RUNS', 7);
+const MARK_TIMEOUT_MS = 30_000;
+
+const appDir = join(repoRoot, 'app');
+const peerDir = join(import.meta.dirname, 'peer');
+
+function positive(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive integer, got "${raw}"`);
+  return n;
+}
 
 // Resolves with the tab frame's mark. Sent over the devtools protocol: Playwright's own waiting
 // (locators, waitForFunction) runs its scripts on the page's throttled main thread and slows the
@@ -20,10 +38,54 @@ const TAB_FRAME_SHOWN = `new Promise((resolve) => {
   new PerformanceObserver(() => { if (find() !== undefined) resolve(find()); }).observe({ type: 'mark', buffered: true });
 })`;
 
-function initialJsBytes(): { raw: number; gzip: number; files: string[] } {
-  const dist = join(repoRoot, 'app/dist');
+/** The package folder a module name resolves to from a given folder. */
+function packageDir(name: string, from: string): string {
+  return dirname(createRequire(join(from, 'package.json')).resolve(`${name}/package.json`));
+}
+
+function versionOf(dir: string): string {
+  return (JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version: string }).version;
+}
+
+/** Builds the peer with the Vite and React plugin the app builds with, into `outDir`. */
+async function buildPeer(outDir: string): Promise<string> {
+  // The peer must bundle the very React the app bundles, not merely the same version.
+  for (const name of ['react', 'react-dom']) {
+    if (packageDir(name, appDir) !== packageDir(name, peerDir)) throw new Error(`the peer would bundle another copy of ${name} than the app`);
+  }
+  const appRequire = createRequire(join(appDir, 'package.json'));
+  const vite = (await import(pathToFileURL(appRequire.resolve('vite')).href)) as typeof import('vite');
+  const react = (await import(pathToFileURL(appRequire.resolve('@vitejs/plugin-react')).href)) as typeof import('@vitejs/plugin-react');
+  await vite.build({
+    configFile: false,
+    root: peerDir,
+    base: './',
+    mode: 'production',
+    logLevel: 'warn',
+    publicDir: false,
+    plugins: [react.default()],
+    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
+  });
+  cpSync(join(appDir, 'public/assets/images/bottomBar'), join(outDir, 'assets/images/bottomBar'), { recursive: true });
+  return `vite ${versionOf(packageDir('vite', appDir))}, react ${versionOf(packageDir('react', appDir))}`;
+}
+
+interface FirstScript {
+  files: string[];
+  raw: number;
+  gzip: number;
+}
+
+/** The JavaScript a built index.html loads at first: its module scripts and modulepreload links. */
+function firstScript(dist: string): FirstScript {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/(?:src|href)="\.?\/?([^"]+\.js)"/g)].map((m) => m[1]!);
+  const files: string[] = [];
+  for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/g)) {
+    const isModule = /^<script\b/.test(tag) && /\btype="module"/.test(tag);
+    const isPreload = /^<link\b/.test(tag) && /\brel="modulepreload"/.test(tag);
+    const url = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
+    if ((isModule || isPreload) && url) files.push(url.replace(/^\.?\//, ''));
+  }
   let raw = 0;
   let gzip = 0;
   for (const f of files) {
@@ -31,50 +93,95 @@ function initialJsBytes(): { raw: number; gzip: number; files: string[] } {
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
-  return { raw, gzip, files };
+  return { files, raw, gzip };
 }
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
+
+/** One cold load in a fresh context: ms from navigation to the mark, then a check that the bar is there. */
+async function loadOnce(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url, { waitUntil: 'commit' });
+    let timer: NodeJS.Timeout | undefined;
+    const shown = await Promise.race([
+      cdp.send('Runtime.evaluate', { expression: TAB_FRAME_SHOWN, awaitPromise: true, returnByValue: true }),
+      new Promise<never>((_, fail) => {
+        timer = setTimeout(() => fail(new Error(`${url}: no "tab-frame-shown" mark within ${MARK_TIMEOUT_MS} ms`)), MARK_TIMEOUT_MS);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    // Only now, with the figure taken, look at the page through Playwright.
+    if (!(await page.getByRole('tab', { name: '首页' }).isVisible())) throw new Error(`${url}: the bottom bar is not on screen`);
+    return shown.result.value as number;
+  } finally {
+    await context.close();
+  }
+}
+
+const kib = (n: number): string => `${(n / 1024).toFixed(1)} KiB`;
+const ms = (n: number): string => `${n.toFixed(0)} ms`;
+const ratio = (n: number): string => `${n.toFixed(2)}x`;
 
 async function main(): Promise<void> {
   if (!process.env.BENCH_SKIP_BUILD) buildApp();
-  const js = initialJsBytes();
-  const stack = await startStack({ FOTIVRA_MIN_PROCESS_MS: '0' });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const peerDist = mkdtempSync(join(tmpdir(), 'fotivra-peer-'));
+  const stacks: Stack[] = [];
+  let browser: Browser | undefined;
   try {
-    const app: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      for (const kind of ['app', 'bare'] as const) {
-        const context = await browser.newContext({ viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        if (kind === 'app') {
-          await page.goto(`${stack.baseUrl}/`, { waitUntil: 'commit' });
-          const shown = await cdp.send('Runtime.evaluate', { expression: TAB_FRAME_SHOWN, awaitPromise: true, returnByValue: true });
-          // Only now, with the figure taken, look at the page through Playwright.
-          if (!(await page.getByRole('tab', { name: '首页' }).isVisible())) throw new Error('the tab frame is not on screen');
-          app.push(shown.result.value as number);
-        } else {
-          await page.goto(`${stack.baseUrl}/healthz`);
-          bare.push(await page.evaluate(() => performance.getEntriesByType('navigation')[0]!.toJSON().loadEventEnd as number));
-        }
-        await context.close();
-      }
+    const toolchain = await buildPeer(peerDist);
+    const sizes = { app: firstScript(join(appDir, 'dist')), peer: firstScript(peerDist) };
+    // Two backends from the same code, one serving each build: same static-file handler, same headers.
+    const appStack = await startStack({ FOTIVRA_MIN_PROCESS_MS: '0' });
+    stacks.push(appStack);
+    const peerStack = await startStack({ FOTIVRA_MIN_PROCESS_MS: '0', FOTIVRA_APP_DIST: peerDist });
+    stacks.push(peerStack);
+    const urls = { app: `${appStack.baseUrl}/`, peer: `${peerStack.baseUrl}/` };
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+
+    console.log(`peer built with the app's ${toolchain}`);
+    console.log('first script (module script + modulepreload links):');
+    for (const kind of ['app', 'peer'] as const) {
+      const s = sizes[kind];
+      console.log(`  ${kind.padEnd(4)} ${s.files.length} file(s), ${kib(s.raw)} raw, ${kib(s.gzip)} gzip -9`);
     }
-    const appMs = median(app);
-    const bareMs = median(bare);
-    console.log(`initial JavaScript: ${js.files.length} file(s), ${(js.raw / 1024).toFixed(1)} KiB raw, ${(js.gzip / 1024).toFixed(1)} KiB gzipped`);
-    console.log(`tab frame shown (4x CPU throttling, median of ${RUNS}): ${appMs.toFixed(0)} ms`);
-    console.log(`peer, bare page load on the same server: ${bareMs.toFixed(0)} ms`);
-    console.log(`ratio app / bare page: ${(appMs / Math.max(bareMs, 1)).toFixed(1)}x`);
+    console.log(`  app / peer gzipped: ${ratio(sizes.app.gzip / sizes.peer.gzip)}`);
+
+    // One unrecorded pair first: the servers' and the browser's first requests are slower than any after.
+    await loadOnce(browser, urls.app);
+    await loadOnce(browser, urls.peer);
+
+    console.log(`tab frame shown, ms from navigation (Chromium 360 x 780 mobile, 4x CPU throttling; ${BATCHES} batch(es) x ${RUNS} run(s), app and peer interleaved):`);
+    const all = { app: [] as number[], peer: [] as number[] };
+    const batchRatios: number[] = [];
+    for (let b = 0; b < BATCHES; b++) {
+      const batch = { app: [] as number[], peer: [] as number[] };
+      for (let r = 0; r < RUNS; r++) {
+        // Alternate who goes first so neither always follows the other's context teardown.
+        const order = (b * RUNS + r) % 2 === 0 ? (['app', 'peer'] as const) : (['peer', 'app'] as const);
+        for (const kind of order) batch[kind].push(await loadOnce(browser, urls[kind]));
+      }
+      all.app.push(...batch.app);
+      all.peer.push(...batch.peer);
+      const a = median(batch.app);
+      const p = median(batch.peer);
+      batchRatios.push(a / p);
+      console.log(`  batch ${b + 1}: app ${ms(a)}, peer ${ms(p)}, app / peer ${ratio(a / p)}`);
+    }
+    const a = median(all.app);
+    const p = median(all.peer);
+    const range = BATCHES > 1 ? ` (batches ${ratio(Math.min(...batchRatios))}-${ratio(Math.max(...batchRatios))})` : '';
+    console.log(`  pooled, ${all.app.length} run(s) each: app ${ms(a)}, peer ${ms(p)}, app / peer ${ratio(a / p)}${range}`);
   } finally {
-    await browser.close();
-    await stack.stop();
+    await browser?.close();
+    for (const s of stacks) await s.stop();
+    rmSync(peerDist, { recursive: true, force: true });
   }
 }
 
