@@ -7,7 +7,7 @@
 import { chromium, type Browser } from 'playwright';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -128,6 +128,7 @@ async function loadOnce(browser: Browser, url: string): Promise<number> {
 const kib = (n: number): string => `${(n / 1024).toFixed(1)} KiB`;
 const ms = (n: number): string => `${n.toFixed(0)} ms`;
 const ratio = (n: number): string => `${n.toFixed(2)}x`;
+const spread = (xs: number[]): string => `${ms(median(xs))} (${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)})`;
 
 async function main(): Promise<void> {
   if (!process.env.BENCH_SKIP_BUILD) buildApp();
@@ -157,7 +158,8 @@ async function main(): Promise<void> {
     await loadOnce(browser, urls.app);
     await loadOnce(browser, urls.peer);
 
-    console.log(`tab frame shown, ms from navigation (Chromium 360 x 780 mobile, 4x CPU throttling; ${BATCHES} batch(es) x ${RUNS} run(s), app and peer interleaved):`);
+    console.log(`tab frame shown, ms from navigation, median (min-max) (Chromium 360 x 780 mobile, 4x CPU throttling; ${BATCHES} batch(es) x ${RUNS} run(s), app and peer interleaved):`);
+    const load0 = loadavg()[0]!;
     const all = { app: [] as number[], peer: [] as number[] };
     const batchRatios: number[] = [];
     for (let b = 0; b < BATCHES; b++) {
@@ -172,12 +174,14 @@ async function main(): Promise<void> {
       const a = median(batch.app);
       const p = median(batch.peer);
       batchRatios.push(a / p);
-      console.log(`  batch ${b + 1}: app ${ms(a)}, peer ${ms(p)}, app / peer ${ratio(a / p)}`);
+      console.log(`  batch ${b + 1}: app ${spread(batch.app)}, peer ${spread(batch.peer)}, app / peer ${ratio(a / p)}`);
     }
     const a = median(all.app);
     const p = median(all.peer);
     const range = BATCHES > 1 ? ` (batches ${ratio(Math.min(...batchRatios))}-${ratio(Math.max(...batchRatios))})` : '';
-    console.log(`  pooled, ${all.app.length} run(s) each: app ${ms(a)}, peer ${ms(p)}, app / peer ${ratio(a / p)}${range}`);
+    console.log(`  pooled, ${all.app.length} run(s) each: app ${spread(all.app)}, peer ${spread(all.peer)}, app / peer ${ratio(a / p)}${range}`);
+    // Other work on the machine widens the spread: say how busy it was.
+    console.log(`machine: ${availableParallelism()} CPU(s), load average ${load0.toFixed(1)} at start, ${loadavg()[0]!.toFixed(1)} at end`);
   } finally {
     await browser?.close();
     for (const s of stacks) await s.stop();
