@@ -9,7 +9,7 @@ const MAX_RECORDS = 1000;
  * Stand-ins for the vendors, development mode only: the social sign-in page, and sinks that
  * record what the app sends to analytics and to sharing. Plain JSON, not the envelope.
  */
-export function devRoutes(fastify: FastifyInstance, deps: { accounts: Accounts }): void {
+export async function devRoutes(fastify: FastifyInstance, deps: { accounts: Accounts }): Promise<void> {
   const analytics: unknown[] = [];
   const shares: unknown[] = [];
   const keep = (list: unknown[], record: unknown) => {

@@ -18,7 +18,7 @@ function origin(req: FastifyRequest): string {
   return `http://${req.headers.host}`;
 }
 
-export function serviceRoutes(fastify: FastifyInstance, deps: { ctx: AppContext; accounts: Accounts; credentials: Credentials; tasks: Tasks }): void {
+export async function serviceRoutes(fastify: FastifyInstance, deps: { ctx: AppContext; accounts: Accounts; credentials: Credentials; tasks: Tasks }): Promise<void> {
   const { ctx, accounts, credentials, tasks } = deps;
   // The session is checked before the body is read, so that a missing or dead token is a 401
   // whatever the body holds.
