@@ -31,4 +31,14 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: ['../pages/*', '@capacitor/*'] }],
     },
   },
+  {
+    // RouteHelper pushes named routes: the screens are built by the root's table, never imported here.
+    files: ['app/src/helpers/route_helper.ts', 'app/src/routes.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/pages/*', '**/root', '**/main'], message: 'Push a named route; its builder lives in the root\'s route table.' }] },
+      ],
+    },
+  },
 );

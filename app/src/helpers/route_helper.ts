@@ -1,10 +1,16 @@
-import { createElement } from 'react';
-import { CustomWebView } from '../pages/webview';
+import type { AppRouteArgs, AppRouteName } from '../routes';
 import type { BuildContext } from '../toolkit/build_context';
 
-/** One operation per target screen; each pushes a new page and does not wait for it. */
+/**
+ * One operation per target screen; each pushes a named route and does not wait for the page.
+ * The pages are built by the root's route table, so this file imports no screen.
+ */
 export class RouteHelper {
   static gotoCustomWebView(context: BuildContext, title: string, url: string): void {
-    void context.navigator.push({ name: 'webview', build: () => createElement(CustomWebView, { title, url }) });
+    RouteHelper._push(context, '/webview', { title, url });
+  }
+
+  private static _push<N extends AppRouteName>(context: BuildContext, name: N, ...args: AppRouteArgs<N>): void {
+    void context.navigator.pushNamed(name, args[0]);
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RouteHelper } from '../helpers/route_helper';
+import { appRoutes } from '../root';
 import { mountRoot, run, setSafeAreaInsets, type Mounted } from '../toolkit/test_support';
 
 let app: Mounted | undefined;
@@ -11,7 +12,7 @@ afterEach(() => {
 
 describe('CustomWebView through RouteHelper.gotoCustomWebView', () => {
   it('opens a page with the title and the address in a frame; back closes it', async () => {
-    app = await mountRoot({ home: <p>home</p> });
+    app = await mountRoot({ home: <p>home</p>, routes: appRoutes });
     const url = `${location.origin}/pic/user_aggrement`;
     run(() => RouteHelper.gotoCustomWebView(app!.context, '用户协议', url));
     const page = app.container.querySelectorAll<HTMLElement>('.tk-page')[1];
@@ -26,7 +27,7 @@ describe('CustomWebView through RouteHelper.gotoCustomWebView', () => {
   it('fills the screen below the title bar, clear of the status and gesture bars', async () => {
     await setSafeAreaInsets(30, 20);
     try {
-      app = await mountRoot({ home: <p>home</p> });
+      app = await mountRoot({ home: <p>home</p>, routes: appRoutes });
       run(() => RouteHelper.gotoCustomWebView(app!.context, '隐私协议', `${location.origin}/pic/privacy`));
       const page = app.container.querySelectorAll<HTMLElement>('.tk-page')[1];
       const bar = page.querySelector('header')!.getBoundingClientRect();
@@ -42,7 +43,7 @@ describe('CustomWebView through RouteHelper.gotoCustomWebView', () => {
   it.each(['javascript:parent.__pwned = true', 'JaVaScRiPt:alert(1)', 'data:text/html,<script>parent.__pwned=true</script>', 'file:///etc/passwd', 'not a url', ''])(
     'loads nothing for %j',
     async (url) => {
-      app = await mountRoot({ home: <p>home</p> });
+      app = await mountRoot({ home: <p>home</p>, routes: appRoutes });
       run(() => RouteHelper.gotoCustomWebView(app!.context, '隐私协议', url));
       const page = app.container.querySelectorAll<HTMLElement>('.tk-page')[1];
       expect(page.querySelector('h1')!.textContent).toBe('隐私协议');

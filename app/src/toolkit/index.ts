@@ -7,6 +7,7 @@ export {
   RouteObserver,
   TRANSITION_MS,
   type Route,
+  type NamedRoute,
   type RouteTable,
   type PageTransition,
   type RouteAware,

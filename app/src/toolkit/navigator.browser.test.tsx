@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, useState } from 'react';
 import { HistoryBackButtonSource } from '../platform/back_button';
 import { useBuildContext, useIsCurrentPage, useRouteAware } from './build_context';
+import type { RouteTable } from './navigator_state';
 import { RouteObserver } from './route_observer';
 import { mountRoot, run, type Mounted } from './test_support';
 
@@ -86,15 +87,25 @@ describe('Navigator stack', () => {
     expect(nav.canPop).toBe(false);
   });
 
-  it('pushes named routes as new pages and refuses unknown names', async () => {
-    app = await mountRoot({ home: <p>home</p>, routes: { '/my': () => <Counter id="my" /> } });
+  it('pushes named routes as new pages, built from their arguments, and refuses unknown names', async () => {
+    const routes: RouteTable<{ '/my': void; '/page': { id: string } }> = {
+      '/my': { build: () => <Counter id="my" /> },
+      '/page': { build: ({ id }) => <Counter id={id} />, transition: 'bottom' },
+    };
+    app = await mountRoot({ home: <p>home</p>, routes });
     run(() => void app!.navigator.pushNamed('/my'));
     run(() => q('[data-testid=my]')!.click());
     run(() => void app!.navigator.pushNamed('/my'));
     const counters = app.container.querySelectorAll('[data-testid=my]');
     expect([...counters].map((c) => c.textContent)).toEqual(['1', '0']);
     expect(app.navigator.top.name).toBe('/my');
+    expect(app.navigator.top.transition).toBe('right');
+    run(() => void app!.navigator.pushNamed('/page', { id: 'from-args' }));
+    expect(q('[data-testid=from-args]')).not.toBeNull();
+    expect(app.navigator.top.transition).toBe('bottom');
+    expect(getComputedStyle(pages()[3]).animationName).toBe('tk-slide-in-bottom');
     expect(() => app!.navigator.pushNamed('/nowhere')).toThrow('/nowhere');
+    expect(() => app!.navigator.pushNamed('toString')).toThrow('toString');
   });
 
   it.each([

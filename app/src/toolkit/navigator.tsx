@@ -4,7 +4,7 @@ import { NavigatorState, type NavRoute } from './navigator_state';
 import { useListenable } from './use_listenable';
 
 export { NavigatorState, NavRoute, TRANSITION_MS, DEFAULT_BARRIER_COLOR } from './navigator_state';
-export type { Route, RouteTable, PageTransition, DialogOptions, NavigatorOptions } from './navigator_state';
+export type { Route, NamedRoute, RouteTable, PageTransition, DialogOptions, NavigatorOptions } from './navigator_state';
 export { RouteObserver } from './route_observer';
 export type { RouteAware, NavigatorObserver } from './route_observer';
 export { useIsCurrentPage, usePageRoute, useRouteAware } from './build_context';

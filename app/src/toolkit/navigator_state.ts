@@ -12,7 +12,17 @@ export interface Route {
   transition?: PageTransition;
 }
 
-export type RouteTable = Readonly<Record<string, () => ReactNode>>;
+/** One named route: how its page is built from the arguments it is pushed with, and how it slides in. */
+export interface NamedRoute<A = void> {
+  build(args: A): ReactNode;
+  transition?: PageTransition;
+}
+
+/**
+ * Named routes. `M` maps each name to the arguments its page is built from, so a table typed
+ * `RouteTable<M>` must hold a builder of the right kind for every name.
+ */
+export type RouteTable<M extends object = Record<string, unknown>> = { readonly [N in keyof M]: NamedRoute<M[N]> };
 
 export interface DialogOptions<T> {
   /** Builds the dialog; `close(value)` closes it and resolves the dialog's promise with `value`. */
@@ -133,10 +143,11 @@ export class NavigatorState extends ChangeNotifier {
     return this._add(entry) as Promise<T | undefined>;
   }
 
-  pushNamed<T = unknown>(name: string): Promise<T | undefined> {
-    const build = this._routes[name];
-    if (!build) throw new Error(`No route named "${name}"`);
-    return this.push<T>({ name, build });
+  /** Pushes a new page of the named route, built from `args`, with the route's own transition. */
+  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    const route = Object.hasOwn(this._routes, name) ? this._routes[name] : undefined;
+    if (!route) throw new Error(`No route named "${name}"`);
+    return this.push<T>({ name, build: () => route.build(args), transition: route.transition });
   }
 
   /** Opens a modal dialog above everything; resolves with the value it is closed with. */

@@ -28,6 +28,8 @@ export async function mountRoot(options: {
   routes?: RouteTable;
   observers?: readonly NavigatorObserver[];
   backButton?: BackButtonSource;
+  /** Puts what the screens need above the root (the holders, say). */
+  wrap?: (root: ReactNode) => ReactNode;
 }): Promise<Mounted> {
   const container = document.createElement('div');
   document.body.append(container);
@@ -35,9 +37,8 @@ export async function mountRoot(options: {
   const messenger = new MessengerState();
   const root = createRoot(container);
   await act(async () => {
-    root.render(
-      <ToolkitRoot home={null} navigator={navigator} messenger={messenger} backButton={options.backButton ?? noBackButton} />,
-    );
+    const toolkit = <ToolkitRoot home={null} navigator={navigator} messenger={messenger} backButton={options.backButton ?? noBackButton} />;
+    root.render(options.wrap ? options.wrap(toolkit) : toolkit);
   });
   return {
     container,

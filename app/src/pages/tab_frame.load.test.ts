@@ -3,14 +3,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { setAppConfig } from './config/app_config';
-import { setDebugSink } from './helpers/debug_log';
-import { _load } from './main';
-import { FixProvider } from './providers/fix.provider';
-import { UserProvider } from './providers/user.provider';
-import { startScriptServer, type ScriptedReply, type ScriptServer } from './services/testing/script_server';
-import { boxStore } from './store';
-import { nodeBoxFiles } from './store/node_files';
+import { setAppConfig } from '../config/app_config';
+import { setDebugSink } from '../helpers/debug_log';
+import { _load } from './tab_frame';
+import { FixProvider } from '../providers/fix.provider';
+import { UserProvider } from '../providers/user.provider';
+import { startScriptServer, type ScriptedReply, type ScriptServer } from '../services/testing/script_server';
+import { boxStore } from '../store';
+import { nodeBoxFiles } from '../store/node_files';
 
 const MODEL = { url: 'https://cdn.example/1.png', title: '照片修复', subTitle: '老照片', id: '1', mode: 1 };
 const TASK = {

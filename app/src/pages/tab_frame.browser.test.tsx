@@ -1,0 +1,69 @@
+import { act } from 'react';
+import { describe, expect, it } from 'vitest';
+import '../styles.css';
+import { TabIndex } from '../providers/conf.provider';
+import { useStartHarness } from '../testing/start_app';
+import { setSafeAreaInsets } from '../toolkit/test_support';
+import { _onTabTapped } from './tab_frame';
+
+const app = useStartHarness();
+
+describe('tab frame', () => {
+  it('shows home with all three tabs alive, sends the start event, and switches tabs', async () => {
+    const p = await app.start(null);
+    expect(document.title).toBe('Fotivra');
+    const tabs = [...app.container.querySelectorAll('[role=tab]')].map((t) => t.textContent);
+    expect(tabs).toEqual(['首页', '历史', '我的']);
+    const panes = [...app.container.querySelectorAll('.tab-frame__tab')];
+    expect(panes.map((s) => s.getAttribute('data-active'))).toEqual(['true', 'false', 'false']);
+    // History and My exist before their tab is chosen.
+    expect(panes[1]!.textContent).toContain('暂时没有修复记录');
+    expect(panes[2]!.textContent).toContain('点击登录');
+    expect(app.log).toContain('debug: call umemng event');
+    await expect.poll(() => p.analytics.calls.find((c) => c.kind === 'event')).toEqual({ kind: 'event', id: 'test', attributes: { key: 'value' } });
+
+    const icons = [...app.container.querySelectorAll<HTMLImageElement>('.bottom-bar img')];
+    expect(icons.map((i) => [i.getAttribute('src'), i.width, i.height])).toEqual([
+      ['assets/images/bottomBar/home-icon-act.png', 24, 24],
+      ['assets/images/bottomBar/history-icon.png', 24, 24],
+      ['assets/images/bottomBar/my-icon.png', 24, 24],
+    ]);
+
+    const notified: number[] = [];
+    app.started!.holders.conf.addListener(() => notified.push(app.started!.holders.conf.tabIndex));
+    act(() => (app.container.querySelectorAll<HTMLButtonElement>('[role=tab]')[1]!).click());
+    act(() => (app.container.querySelectorAll<HTMLButtonElement>('[role=tab]')[1]!).click());
+    expect(notified).toEqual([1, 1]);
+    expect(panes.map((s) => s.getAttribute('data-active'))).toEqual(['false', 'true', 'false']);
+    // The failed catalogue load ends the sequence quietly, in the debug log only.
+    await expect.poll(() => app.log.some((l) => l.startsWith('debug: load failed'))).toBe(true);
+  });
+
+  it('fills a portrait phone screen and keeps clear of the status and system bars', async () => {
+    await setSafeAreaInsets(30, 20);
+    try {
+      await app.start(null);
+      const frame = app.container.querySelector<HTMLElement>('.tab-frame')!.getBoundingClientRect();
+      expect([frame.top, frame.left, frame.width, frame.height]).toEqual([0, 0, innerWidth, innerHeight]);
+      const bar = app.container.querySelector<HTMLElement>('.bottom-bar')!;
+      expect(bar.getBoundingClientRect().bottom).toBe(innerHeight);
+      expect(getComputedStyle(bar).paddingBottom).toBe('20px');
+      // The tab screens sit above the bottom bar, which already clears the system bar.
+      const tabContent = app.container.querySelector<HTMLElement>('.tab-frame__tab .page-container__content')!;
+      expect(getComputedStyle(tabContent).paddingBottom).toBe('0px');
+      expect(app.container.querySelector('.tab-frame__tab')!.getBoundingClientRect().bottom).toBe(bar.getBoundingClientRect().top);
+    } finally {
+      await setSafeAreaInsets(0, 0);
+    }
+  });
+
+  it.each([
+    [0, TabIndex.home],
+    [1, TabIndex.history],
+    [2, TabIndex.my],
+    [3, TabIndex.home],
+    [-1, TabIndex.home],
+  ])('bottom-bar position %i maps to %s', (i, tab) => {
+    expect(_onTabTapped(i)).toBe(tab);
+  });
+});

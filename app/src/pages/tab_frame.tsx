@@ -1,0 +1,135 @@
+// The tab frame: three live tab screens under the bottom bar, and the load sequence of its first show.
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { Assets } from '../gen/assets.gen';
+import { fireAndForget } from '../lib/background';
+import { debugLog } from '../helpers/debug_log';
+import { platform } from '../platform';
+import { TabIndex } from '../providers/conf.provider';
+import type { FixProvider } from '../providers/fix.provider';
+import { useConfProvider, useHolders } from '../providers/holders';
+import type { UserProvider } from '../providers/user.provider';
+import { routeObserver } from '../routes';
+import { setServiceUserProvider } from '../services/api_client';
+import { FixService } from '../services/fix.service';
+import { boxStore } from '../store';
+import { useRouteAware } from '../toolkit/build_context';
+import { HistoryPage } from './history';
+import { HomePage } from './home';
+import { MyPage } from './my';
+import './tab_frame.css';
+
+interface Tab {
+  label: string;
+  icon: string;
+  activeIcon: string;
+  build(): ReactNode;
+}
+
+/** The tabs by position: the position of each is its `TabIndex` value. */
+const TABS: readonly Tab[] = [
+  { label: '首页', icon: Assets.bottomBarHomeIcon, activeIcon: Assets.bottomBarHomeIconAct, build: () => <HomePage /> },
+  {
+    label: '历史',
+    icon: Assets.bottomBarHistoryIcon,
+    activeIcon: Assets.bottomBarHistoryIconAct,
+    build: () => <HistoryPage storageKey="history-page" />,
+  },
+  { label: '我的', icon: Assets.bottomBarMyIcon, activeIcon: Assets.bottomBarMyIconAct, build: () => <MyPage /> },
+];
+
+/** Bottom-bar position to tab: 1 is history, 2 is My, anything else home. */
+export function _onTabTapped(index: number): TabIndex {
+  return index === 1 ? TabIndex.history : index === 2 ? TabIndex.my : TabIndex.home;
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Registers the holders with the service client, then restores the session of the last run. */
+async function _loadUserInfo(user: UserProvider, fix: FixProvider): Promise<void> {
+  setServiceUserProvider(user, fix);
+  const box = await boxStore.openBox('user');
+  const map = box.toMap();
+  const shown: Record<string, unknown> = {};
+  for (const [k, v] of map) if (k !== 'token') shown[String(k)] = v;
+  debugLog(`userInfo ${JSON.stringify(shown)}`);
+  user.setUser(map);
+}
+
+async function _loadFixModels(fix: FixProvider): Promise<void> {
+  const res = await FixService.getAllModels();
+  if (res.success) fix.setFixModels(res.data.models);
+}
+
+/** The tab frame's load sequence; each step waits for the one before, and a failure ends it quietly. */
+export async function _load(user: UserProvider, fix: FixProvider): Promise<void> {
+  try {
+    await _loadUserInfo(user, fix);
+    await _loadFixModels(fix);
+    await fix.refreshHistory();
+  } catch (e) {
+    debugLog(`load failed: ${describe(e)}`);
+  }
+}
+
+/** Not ordered against `_load`: it may run before or after the session is restored. */
+function _refreshUserInfo(user: UserProvider): void {
+  void user.refreshUserInfo().catch((e: unknown) => debugLog(`refresh user failed: ${describe(e)}`));
+}
+
+function _sendStartEvent(): void {
+  debugLog('call umemng event');
+  fireAndForget(() => platform().analytics.event('test', { key: 'value' }));
+}
+
+function afterFirstFrame(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
+/** The tab frame: three live tab screens under the bottom bar. */
+export function MyHomePage() {
+  const holders = useHolders();
+  const conf = useConfProvider();
+  const shown = useRef(false);
+  // Created once with the state, in tab order; they stay alive for the life of the frame.
+  const screens = useMemo(() => TABS.map((tab) => tab.build()), []);
+  useRouteAware(routeObserver, {});
+
+  useEffect(() => {
+    if (shown.current) return;
+    shown.current = true;
+    const { user, fix } = holders;
+    void _load(user, fix);
+    _sendStartEvent();
+    afterFirstFrame(() => _refreshUserInfo(user));
+    performance.mark?.('tab-frame-shown');
+  }, [holders]);
+
+  const current = conf.tabIndex;
+  return (
+    <div className="tab-frame">
+      <div className="tab-frame__stack">
+        {screens.map((screen, i) => (
+          <section key={i} className="tab-frame__tab" data-active={String(i === current)} aria-hidden={i !== current} inert={i !== current}>
+            {screen}
+          </section>
+        ))}
+      </div>
+      <BottomBar current={current} onTap={(i) => conf.switchTab(_onTabTapped(i))} />
+    </div>
+  );
+}
+
+function BottomBar({ current, onTap }: { current: number; onTap: (index: number) => void }) {
+  return (
+    <nav className="bottom-bar" role="tablist">
+      {TABS.map((tab, i) => (
+        <button key={i} type="button" role="tab" className="bottom-bar__item" aria-selected={i === current} onClick={() => onTap(i)}>
+          <img src={i === current ? tab.activeIcon : tab.icon} width={24} height={24} alt="" />
+          <span>{tab.label}</span>
+        </button>
+      ))}
+    </nav>
+  );
+}

@@ -1,0 +1,28 @@
+import { afterEach, expect, it } from 'vitest';
+import { Holders, HoldersScope } from './providers/holders';
+import { appRoutes } from './root';
+import type { AppRouteName } from './routes';
+import { mountRoot, run, type Mounted } from './toolkit/test_support';
+
+let app: Mounted | undefined;
+afterEach(() => app?.unmount());
+
+it.each([
+  ['/home', (page: HTMLElement) => page.querySelector('.home') !== null],
+  ['/history', (page: HTMLElement) => page.querySelector('.history[data-storage-key=history-page]') !== null],
+  ['/my', (page: HTMLElement) => page.textContent!.includes('点击登录')],
+  // The intro of the whole-photo kind: the title of catalogue model "1".
+  ['/intro', (page: HTMLElement) => page.querySelector('h1')?.textContent === '整图修复'],
+] as const)('the named route %s builds a new page of its screen', async (name: AppRouteName, isScreen) => {
+  const holders = new Holders();
+  holders.fix.setFixModels([
+    { id: '1', title: '整图修复', subTitle: 's', url: 'u' },
+    { id: '2', title: '合照修复', subTitle: 's', url: 'u' },
+  ]);
+  app = await mountRoot({ home: <p>home</p>, routes: appRoutes, wrap: (root) => <HoldersScope holders={holders}>{root}</HoldersScope> });
+  run(() => void app!.navigator.pushNamed(name));
+  run(() => void app!.navigator.pushNamed(name));
+  const pages = [...app.container.querySelectorAll<HTMLElement>('.tk-page')];
+  expect(pages.map((p) => p.dataset.route)).toEqual(['/', name, name]);
+  expect(pages.slice(1).every(isScreen)).toBe(true);
+});

@@ -1,0 +1,33 @@
+// The application root: title, language and theme, the named routes, and the tab frame as first page.
+import { useLayoutEffect } from 'react';
+import { FixerType } from './config/fix_conf';
+import { HistoryPage } from './pages/history';
+import { HomePage } from './pages/home';
+import { IntroPage } from './pages/intro';
+import { MyPage } from './pages/my';
+import { MyHomePage } from './pages/tab_frame';
+import { CustomWebView } from './pages/webview';
+import { routeObserver, type AppRoutes } from './routes';
+import { applyTheme } from './theme';
+import type { RouteTable } from './toolkit/navigator';
+import { ToolkitRoot } from './toolkit/toolkit_root';
+
+/** Every named route builds a new instance of its screen; RouteHelper pushes them by name. */
+export const appRoutes: RouteTable<AppRoutes> = {
+  '/home': { build: () => <HomePage /> },
+  '/history': { build: () => <HistoryPage storageKey="history-page" /> },
+  '/my': { build: () => <MyPage /> },
+  '/intro': { build: () => <IntroPage type={FixerType.pic} /> },
+  '/webview': { build: ({ title, url }) => <CustomWebView title={title} url={url} /> },
+};
+
+/** The application root. */
+export function MyApp() {
+  // Before the first paint, so the first frame is drawn in the theme's colours once.
+  useLayoutEffect(() => {
+    document.title = 'Fotivra';
+    document.documentElement.lang = 'zh-CN';
+    applyTheme();
+  }, []);
+  return <ToolkitRoot home={<MyHomePage />} routes={appRoutes} observers={[routeObserver]} />;
+}

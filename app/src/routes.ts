@@ -1,0 +1,20 @@
+// The app's named routes: each name with the arguments its page is built from, and the one route
+// observer. No screen is imported here: the builders live in the root's route table (root.tsx), and
+// RouteHelper pushes by name, so screens, the root and the helper meet here without a circle.
+import { RouteObserver } from './toolkit/route_observer';
+
+export interface AppRoutes {
+  '/home': void;
+  '/history': void;
+  '/my': void;
+  '/intro': void;
+  '/webview': { readonly title: string; readonly url: string };
+}
+
+export type AppRouteName = keyof AppRoutes;
+
+/** What `pushNamed` takes after the name: nothing for a route without arguments. */
+export type AppRouteArgs<N extends AppRouteName> = AppRoutes[N] extends void ? [] : [args: AppRoutes[N]];
+
+/** The one observer of page routes; screens subscribe to it for their own page. */
+export const routeObserver = new RouteObserver();

@@ -1,0 +1,57 @@
+// Real browser adapters, each wrapped to record the order in which start-up reaches them.
+import type { Platform } from '../platform';
+import { DevAnalytics } from '../platform/analytics';
+import { OpfsDocuments } from '../platform/documents';
+import { DevSocial } from '../platform/social';
+import { boxStore, opfsBoxFiles } from '../store';
+
+export type RecordingPlatform = Platform & { analytics: DevAnalytics; social: DevSocial };
+
+/** `consent` is what the preference "show-privacy" holds; every step is pushed onto `log`. */
+export function recordingPlatform(consent: boolean | null, log: string[]): RecordingPlatform {
+  const analytics = new DevAnalytics();
+  const social = new DevSocial();
+  const documents = new OpfsDocuments();
+  return {
+    splash: {
+      keep: () => log.push('splash.keep'),
+      remove: async () => {
+        log.push('splash.remove');
+      },
+    },
+    documents: {
+      documentsDirectory: async () => {
+        log.push('documents');
+        return documents.documentsDirectory();
+      },
+    },
+    preferences: {
+      getBool: async (key) => {
+        log.push(`prefs.get ${key}`);
+        return consent;
+      },
+      setBool: async () => undefined,
+    },
+    analytics: new Proxy(analytics, {
+      get(target, prop, receiver) {
+        if (prop === 'init') return (...a: Parameters<DevAnalytics['init']>) => (log.push('analytics.init'), target.init(...a));
+        return Reflect.get(target, prop, receiver);
+      },
+    }),
+    social: new Proxy(social, {
+      get(target, prop, receiver) {
+        if (prop === 'register') return (...a: Parameters<DevSocial['register']>) => (log.push('social.register'), target.register(...a));
+        return Reflect.get(target, prop, receiver);
+      },
+    }),
+    orientation: {
+      lockPortraitUp: async () => {
+        log.push('orientation.lock');
+      },
+    },
+    async initBoxStore(dir) {
+      log.push(`box.init ${dir}`);
+      boxStore.init(dir, opfsBoxFiles());
+    },
+  };
+}
