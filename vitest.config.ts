@@ -22,7 +22,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['app/**/*.browser.test.ts', 'app/**/*.browser.test.tsx'],
-          setupFiles: ['app/src/test/browser-setup.ts'],
+          setupFiles: ['app/src/testing/browser_setup.ts'],
           browser: {
             enabled: true,
             headless: true,

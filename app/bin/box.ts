@@ -8,7 +8,7 @@
 import { resolve } from 'node:path';
 import { BoxReferenceList, BoxStore, type BoxKey } from '../src/store/index';
 import { nodeBoxFiles } from '../src/store/node_files';
-import { setDebugSink } from '../src/helpers/debug_log';
+import { setDebugSink } from '../src/lib/debug_log';
 
 const USAGE = `usage: box <command> <dir> <name> [args]
   dump <dir> <name>                  print every entry as JSON

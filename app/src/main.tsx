@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { appConfig, type AppConfig } from './config/app_config';
 import { SHOW_PRIVACY_KEY } from './config/privacy';
-import { debugLog } from './helpers/debug_log';
+import { debugLog } from './lib/debug_log';
 import { fireAndForget } from './lib/background';
 import { installPlatform, type Platform } from './platform';
 import { AppSplash } from './platform/splash';

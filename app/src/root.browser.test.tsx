@@ -2,7 +2,7 @@ import { afterEach, expect, it } from 'vitest';
 import { Holders, HoldersScope } from './providers/holders';
 import { appRoutes } from './root';
 import type { AppRouteName } from './routes';
-import { mountRoot, run, type Mounted } from './toolkit/test_support';
+import { mountRoot, run, type Mounted } from './testing/toolkit_support';
 
 let app: Mounted | undefined;
 afterEach(() => app?.unmount());

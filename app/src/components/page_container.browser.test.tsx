@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 // Imported before the toolkit, as in the app bundle, so its styles load first and the toolkit's
 // come after: the frame must not depend on winning by load order.
 import { CommonPageContainer } from './page_container';
-import { mountRoot, run, setSafeAreaInsets, type Mounted } from '../toolkit/test_support';
+import { mountRoot, run, setSafeAreaInsets, type Mounted } from '../testing/toolkit_support';
 
 let app: Mounted | undefined;
 

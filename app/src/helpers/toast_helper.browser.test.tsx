@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
-import { mountRoot, run, type Mounted } from '../toolkit/test_support';
+import { mountRoot, run, type Mounted } from '../testing/toolkit_support';
 import { ToastHelper } from './toast_helper';
 
 let app: Mounted;

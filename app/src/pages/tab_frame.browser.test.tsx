@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import '../styles.css';
 import { TabIndex } from '../providers/conf.provider';
 import { useStartHarness } from '../testing/start_app';
-import { setSafeAreaInsets } from '../toolkit/test_support';
+import { setSafeAreaInsets } from '../testing/toolkit_support';
 import { _onTabTapped } from './tab_frame';
 
 const app = useStartHarness();

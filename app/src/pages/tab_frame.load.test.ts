@@ -2,15 +2,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { setAppConfig } from '../config/app_config';
-import { setDebugSink } from '../helpers/debug_log';
-import { _load } from './tab_frame';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { FixProvider } from '../providers/fix.provider';
 import { UserProvider } from '../providers/user.provider';
-import { startScriptServer, type ScriptedReply, type ScriptServer } from '../services/testing/script_server';
 import { boxStore } from '../store';
 import { nodeBoxFiles } from '../store/node_files';
+import { useScriptServer, type ScriptedReply } from '../testing/script_server';
+import { _load } from './tab_frame';
 
 const MODEL = { url: 'https://cdn.example/1.png', title: '照片修复', subTitle: '老照片', id: '1', mode: 1 };
 const TASK = {
@@ -18,27 +16,16 @@ const TASK = {
 };
 const HISTORY: ScriptedReply = { body: { code: 0, message: null, data: [TASK], pageInfo: { pageNo: 1, total: 1 } } };
 
-let server: ScriptServer;
+const server = useScriptServer();
 let dir: string;
-let lines: string[];
-let restoreSink: () => void;
 
-beforeAll(async () => {
-  server = await startScriptServer();
-  setAppConfig({ baseUrl: server.origin });
-});
-afterAll(() => server.close());
 beforeEach(async () => {
-  server.requests.length = 0;
-  lines = [];
-  restoreSink = setDebugSink((l) => lines.push(l));
   dir = await mkdtemp(join(tmpdir(), 'fotivra-load-'));
   boxStore.init(dir, nodeBoxFiles());
   const box = await boxStore.openBox('user');
   await box.putAll({ name: '小明', id: '42', avatar: 'a.png', token: 'secret-token' });
 });
 afterEach(async () => {
-  restoreSink();
   await boxStore.closeAll();
   await rm(dir, { recursive: true, force: true });
 });
@@ -63,8 +50,8 @@ it.each([
   ]);
   expect([...fix.modelMap.values()].map((m) => m.id)).toEqual(modelIds);
   expect(fix.history.map((t) => t.taskID)).toEqual(historyLoaded ? ['t1'] : []);
-  const userLine = lines.find((l) => l.startsWith('userInfo '));
+  const userLine = server.lines.find((l) => l.startsWith('userInfo '));
   expect(userLine && JSON.parse(userLine.slice('userInfo '.length))).toEqual({ name: '小明', id: '42', avatar: 'a.png' });
-  expect(lines.some((l) => l.includes('secret-token'))).toBe(false);
-  expect(lines.some((l) => l.startsWith('load failed'))).toBe(!historyLoaded);
+  expect(server.lines.some((l) => l.includes('secret-token'))).toBe(false);
+  expect(server.lines.some((l) => l.startsWith('load failed'))).toBe(!historyLoaded);
 });

@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Assets } from '../gen/assets.gen';
 import { fireAndForget } from '../lib/background';
-import { debugLog } from '../helpers/debug_log';
+import { debugLog } from '../lib/debug_log';
 import { platform } from '../platform';
 import { TabIndex } from '../providers/conf.provider';
 import type { FixProvider } from '../providers/fix.provider';

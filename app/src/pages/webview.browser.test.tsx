@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RouteHelper } from '../helpers/route_helper';
 import { appRoutes } from '../root';
-import { mountRoot, run, setSafeAreaInsets, type Mounted } from '../toolkit/test_support';
+import { mountRoot, run, setSafeAreaInsets, type Mounted } from '../testing/toolkit_support';
 
 let app: Mounted | undefined;
 

@@ -1,4 +1,4 @@
-import { debugLog } from '../helpers/debug_log';
+import { debugLog } from '../lib/debug_log';
 
 /** The analytics SDK (Umeng on the phone). */
 export interface AnalyticsPort {

@@ -1,4 +1,4 @@
-import { debugLog } from '../helpers/debug_log';
+import { debugLog } from '../lib/debug_log';
 
 /** What the social SDK reports back after an authorisation request. */
 export interface AuthResponse {

@@ -1,30 +1,23 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setAppConfig } from '../config/app_config';
 import { FixerType, FixStatus } from '../config/fix_conf';
-import { setDebugSink } from '../helpers/debug_log';
-import { startScriptServer, type ScriptedReply, type ScriptServer } from '../services/testing/script_server';
+import { useScriptServer, type ScriptedReply } from '../testing/script_server';
 import { FixProvider } from './fix.provider';
 
 // Grouping follows the device's zone; pin one eight hours ahead of UTC.
 const previousTz = process.env.TZ;
 process.env.TZ = 'Asia/Shanghai';
 
-let server: ScriptServer;
+const server = useScriptServer();
 let pages: Record<string, ScriptedReply>;
 
-beforeAll(async () => {
-  server = await startScriptServer();
-  setAppConfig({ baseUrl: server.origin });
-  setDebugSink(() => undefined);
+beforeAll(() => {
   server.on('GET /pic/v1/pic/task', (req) => pages[req.query.get('pageNo') ?? ''] ?? { status: 404 });
 });
-afterAll(async () => {
-  await server.close();
+afterAll(() => {
   if (previousTz === undefined) delete process.env.TZ;
   else process.env.TZ = previousTz;
 });
 beforeEach(() => {
-  server.requests.length = 0;
   pages = {};
 });
 

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { FixerType } from '../config/fix_conf';
-import { dayText, localMidnight } from '../helpers/date_time';
+import { dayText, localMidnight } from '../lib/date_time';
 import { decodingError, type ServiceHistoryHolder, type ServiceResponse } from '../services/api_client';
 import { FIX_HISTORY_PAGE_SIZE, FixService, type FixHistoryItem, type FixModel } from '../services/fix.service';
 

@@ -1,28 +1,19 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setAppConfig } from '../config/app_config';
-import { setDebugSink } from '../helpers/debug_log';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxStore, type Box } from '../store';
 import { nodeBoxFiles } from '../store/node_files';
 import { servicePost, setServiceUserProvider } from '../services/api_client';
-import { startScriptServer, type ScriptServer } from '../services/testing/script_server';
+import { useScriptServer } from '../testing/script_server';
 import { FixProvider } from './fix.provider';
 import { USER_BOX, UserProvider } from './user.provider';
 
-let server: ScriptServer;
+const server = useScriptServer();
 let dir: string;
 let store: BoxStore;
 
-beforeAll(async () => {
-  server = await startScriptServer();
-  setAppConfig({ baseUrl: server.origin });
-  setDebugSink(() => undefined);
-});
-afterAll(() => server.close());
 beforeEach(async () => {
-  server.requests.length = 0;
   dir = await mkdtemp(join(tmpdir(), 'fotivra-user-'));
   store = newStore();
 });

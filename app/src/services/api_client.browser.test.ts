@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { setAppConfig } from '../config/app_config';
-import { setDebugSink } from '../helpers/debug_log';
+import { setDebugSink } from '../lib/debug_log';
 import { decodeEnvelope, serviceGet, setServiceUserProvider } from './api_client';
 
 // In the web view the client runs on XHR: the final path comes from responseURL.

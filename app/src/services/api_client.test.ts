@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppConfig } from '../config/app_config';
-import { setDebugSink } from '../helpers/debug_log';
+import { startScriptServer, useScriptServer, type ScriptServer } from '../testing/script_server';
 import {
   decodeEnvelope,
   serviceGet,
@@ -8,29 +8,17 @@ import {
   ServiceError,
   setServiceUserProvider,
 } from './api_client';
-import { startScriptServer, type ScriptServer } from './testing/script_server';
 
-let server: ScriptServer;
+const server = useScriptServer();
+// A second origin, for what must never reach it.
 let other: ScriptServer;
-let lines: string[];
-let restoreSink: () => void;
-
 beforeAll(async () => {
-  server = await startScriptServer();
   other = await startScriptServer();
-  setAppConfig({ baseUrl: server.origin, connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
 });
-afterAll(async () => {
-  await server.close();
-  await other.close();
-});
+afterAll(() => other.close());
 beforeEach(() => {
-  server.requests.length = 0;
   other.requests.length = 0;
-  lines = [];
-  restoreSink = setDebugSink((l) => lines.push(l));
 });
-afterEach(() => restoreSink());
 
 const ok = { body: { code: 0, message: 'ok', data: null } };
 
@@ -76,8 +64,8 @@ describe('X-Token header', () => {
     expect(server.requests[0].headers['x-token']).toBe('secret-token');
     expect(other.requests).toHaveLength(2);
     for (const r of other.requests) expect(r.headers['x-token']).toBeUndefined();
-    expect(lines).toEqual(['path /elsewhere', 'path /elsewhere']);
-    expect(lines.join('\n')).not.toContain('secret-token');
+    expect(server.lines).toEqual(['path /elsewhere', 'path /elsewhere']);
+    expect(server.lines.join('\n')).not.toContain('secret-token');
   });
 });
 
@@ -88,7 +76,7 @@ describe('answers', () => {
     server.on('GET /pic/v1/b', ok);
     const answer = await serviceGet('/pic/v1/a', { q: 1 });
     expect(answer.status).toBe(200);
-    expect(lines).toEqual(['path /pic/v1/b']);
+    expect(server.lines).toEqual(['path /pic/v1/b']);
   });
 
   it('HTTP 401 signs out and clears the history, then fails the call', async () => {
@@ -99,7 +87,7 @@ describe('answers', () => {
     expect(err).toMatchObject({ kind: 'transport', status: 401 });
     expect(user.logout).toHaveBeenCalledTimes(1);
     expect(fix.clear).toHaveBeenCalledTimes(1);
-    expect(lines).toEqual([]);
+    expect(server.lines).toEqual([]);
   });
 
   it('HTTP 500 with a good envelope is a failure carrying status and body', async () => {

@@ -8,7 +8,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { appConfig } from '../config/app_config';
-import { debugLog } from '../helpers/debug_log';
+import { debugLog } from '../lib/debug_log';
 
 /** What the client needs of the session holder. */
 export interface ServiceSessionHolder {

@@ -1,23 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setAppConfig } from '../config/app_config';
+import { describe, expect, it } from 'vitest';
 import { FixStatus } from '../config/fix_conf';
-import { setDebugSink } from '../helpers/debug_log';
+import { useScriptServer } from '../testing/script_server';
 import { FixService } from './fix.service';
-import { startScriptServer, type ScriptServer } from './testing/script_server';
 
-let server: ScriptServer;
-
-beforeAll(async () => {
-  server = await startScriptServer();
-  setAppConfig({ baseUrl: server.origin });
-  setDebugSink(() => undefined);
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
-
-const last = () => server.requests[server.requests.length - 1];
+const server = useScriptServer();
+const last = () => server.last();
 
 const entry = (over: Record<string, unknown> = {}) => ({
   url: 'https://x/1.png',

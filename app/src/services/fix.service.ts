@@ -1,5 +1,5 @@
 import { FixStatus, fixStatusFromWire } from '../config/fix_conf';
-import { parseDateTime, type DateTime } from '../helpers/date_time';
+import { parseDateTime, type DateTime } from '../lib/date_time';
 import { decodeEnvelope, decodingError, serviceGet, servicePost, ServiceResponse } from './api_client';
 import { ApiPaths } from './api_paths';
 

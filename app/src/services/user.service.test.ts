@@ -1,29 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setAppConfig } from '../config/app_config';
-import { setDebugSink } from '../helpers/debug_log';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { setAppInfo, type AppInfoPort } from '../platform/app_info';
+import { useScriptServer } from '../testing/script_server';
 import { setServiceUserProvider } from './api_client';
 import { LoginKind, UserServices } from './user.service';
-import { startScriptServer, type ScriptServer } from './testing/script_server';
 
-let server: ScriptServer;
-let lines: string[];
-let restoreSink: () => void;
+const server = useScriptServer();
+const last = () => server.last();
 
-beforeAll(async () => {
-  server = await startScriptServer();
-  setAppConfig({ baseUrl: server.origin });
+beforeAll(() => {
   setServiceUserProvider({ token: 'tok', logout: async () => undefined }, { clear: () => undefined });
 });
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  lines = [];
-  restoreSink = setDebugSink((l) => lines.push(l));
-});
-afterEach(() => restoreSink());
-
-const last = () => server.requests[server.requests.length - 1];
 
 describe('getCaptcha', () => {
   it('posts the phone with the token, logs the decoded body and ignores "data"', async () => {
@@ -33,7 +19,7 @@ describe('getCaptcha', () => {
     expect(last().headers['content-type']).toMatch(/^application\/json/);
     expect(last().headers['x-token']).toBe('tok');
     expect(res).toMatchObject({ success: true, message: '已发送', data: null });
-    expect(lines).toEqual(['path /pic/v1/account/code', 'data {"code":0,"message":"已发送","data":{"any":1}}']);
+    expect(server.lines).toEqual(['path /pic/v1/account/code', 'data {"code":0,"message":"已发送","data":{"any":1}}']);
   });
 });
 
@@ -60,7 +46,7 @@ describe('login', () => {
     server.on('POST /pic/v1/account/login', { headers, body: { code, message: 'm', data: { token: 'from-body' } } });
     const res = await UserServices.login(LoginKind.phone, { pi: { phone: '1', code: '2' } });
     expect(res).toMatchObject({ success, message: 'm', data: { token } });
-    expect(lines.join('\n')).not.toContain('new-token');
+    expect(server.lines.join('\n')).not.toContain('new-token');
   });
 
   it('refuses to send without the credentials of its kind', async () => {

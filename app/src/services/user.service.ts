@@ -1,5 +1,5 @@
 import { appInfo } from '../platform/app_info';
-import { debugLog } from '../helpers/debug_log';
+import { debugLog } from '../lib/debug_log';
 import { decodeEnvelope, serviceGet, servicePost, ServiceResponse } from './api_client';
 import { ApiPaths } from './api_paths';
 

@@ -1,5 +1,5 @@
 import { afterAll } from 'vitest';
-import { boxSuite } from './box_suite';
+import { boxSuite } from '../testing/box_suite';
 import { opfsBoxFiles } from './index';
 
 const root = `box-test-${Date.now().toString(36)}`;

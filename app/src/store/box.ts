@@ -2,7 +2,7 @@
 import { BoxWriter, checkKey, type BoxKey } from './codec';
 import type { BoxFile, BoxFileLock, BoxFiles } from './box_files';
 import { compareKeys, loadFrames, writeDeletionFrame, writeFrame, type Entry } from './frames';
-import { debugLog } from '../helpers/debug_log';
+import { debugLog } from '../lib/debug_log';
 
 export interface Box {
   /** Lower-cased. */

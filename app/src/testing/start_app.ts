@@ -3,7 +3,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach } from 'vitest';
 import { setAppConfig } from '../config/app_config';
-import { setDebugSink } from '../helpers/debug_log';
+import { setDebugSink } from '../lib/debug_log';
 import { main, type StartedApp } from '../main';
 import type { Platform } from '../platform';
 import { recordingPlatform, type RecordingPlatform } from './recording_platform';

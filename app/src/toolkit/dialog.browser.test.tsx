@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { AlertDialog, showDialog, TextButton } from './dialog';
-import { mountRoot, run, type Mounted } from './test_support';
+import { mountRoot, run, type Mounted } from '../testing/toolkit_support';
 
 let app: Mounted | undefined;
 

@@ -4,7 +4,7 @@ import { HistoryBackButtonSource } from '../platform/back_button';
 import { useBuildContext, useIsCurrentPage, useRouteAware } from './build_context';
 import type { RouteTable } from './navigator_state';
 import { RouteObserver } from './route_observer';
-import { mountRoot, run, type Mounted } from './test_support';
+import { mountRoot, run, type Mounted } from '../testing/toolkit_support';
 
 let app: Mounted | undefined;
 

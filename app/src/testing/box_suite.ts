@@ -1,9 +1,9 @@
 // The box store's behaviour on real files, written once and run against each file adapter
 // (node:fs in box.test.ts, OPFS in Chromium in box.browser.test.ts). No node imports here.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BoxLockedError, BoxStore, COMPACT_EOF, type BoxFile, type BoxFiles, type StoreBox } from './index';
-import { crc32 } from './crc32';
-import { setDebugSink } from '../helpers/debug_log';
+import { BoxLockedError, BoxStore, COMPACT_EOF, type BoxFile, type BoxFiles, type StoreBox } from '../store/index';
+import { crc32 } from '../store/crc32';
+import { setDebugSink } from '../lib/debug_log';
 
 // ---- byte helpers ----
 

@@ -4,12 +4,12 @@ import { act, type ReactNode } from 'react';
 import { cdp } from 'vitest/browser';
 import { createRoot } from 'react-dom/client';
 import type { BackButtonSource } from '../platform/back_button';
-import type { BuildContext } from './build_context';
-import { makeBuildContext } from './build_context';
-import { MessengerState } from './message_bar';
-import { NavigatorState, type RouteTable } from './navigator_state';
-import type { NavigatorObserver } from './route_observer';
-import { ToolkitRoot } from './toolkit_root';
+import type { BuildContext } from '../toolkit/build_context';
+import { makeBuildContext } from '../toolkit/build_context';
+import { MessengerState } from '../toolkit/message_bar';
+import { NavigatorState, type RouteTable } from '../toolkit/navigator_state';
+import type { NavigatorObserver } from '../toolkit/route_observer';
+import { ToolkitRoot } from '../toolkit/toolkit_root';
 
 /** For tests that are not about the back action: leaves the page's history alone. */
 export const noBackButton: BackButtonSource = { attach: () => () => {}, setCanPop: () => {} };
