@@ -8,7 +8,8 @@ export type { BoxFile, BoxFileLock, BoxFiles, BoxOpenMode } from './box_files';
 export { BoxLockedError } from './box_files';
 export { BoxStore, lowerCaseBoxName } from './box_store';
 export type { BoxKey, DateKind, ListKind } from './codec';
-export { BoxReferenceList, TypeId, dateKindOf, listKindOf, markDate, typedList } from './codec';
+export { BoxFormatError, BoxReferenceList, TypeId, dateKindOf, listKindOf, markDate, typedList } from './codec';
+export type { BoxFormatFault } from './codec';
 export { opfsBoxFiles } from './opfs_files';
 
 /** The one store the app uses; start-up points it at the documents directory. */

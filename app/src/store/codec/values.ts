@@ -1,5 +1,7 @@
-// Bytes <-> values of a box file: keys, values with their type ids, and the reader/writer under them.
-// Multi-byte integers are unsigned little-endian, floats are binary64 little-endian.
+// Keys and values of a box file, each value with its type id.
+import type { BoxReader, BoxWriter } from './bytes';
+import { BoxFormatError, INVALID_BIG_INTEGER, UNSUPPORTED_KEY_TYPE, unknownTypeIdMessage } from './errors';
+import { encodeUtf8, utf8Length } from './utf8';
 
 export type BoxKey = string | number;
 
@@ -24,13 +26,6 @@ export const TypeId = {
 
 export const MAX_INT_KEY = 0xffffffff;
 export const MAX_TEXT_KEY_BYTES = 255;
-
-export const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
-export const UNSUPPORTED_KEY_TYPE = 'Unsupported key type. Frame might be corrupted.';
-
-export function unknownTypeIdMessage(id: number): string {
-  return `Cannot read, unknown typeId: ${id}. Did you forget to register an adapter?`;
-}
 
 export function unknownTypeMessage(kind: string): string {
   return `Cannot write, unknown type: ${kind}. Did you forget to register an adapter?`;
@@ -72,256 +67,6 @@ export function dateKindOf(date: Date): DateKind {
   return dateKinds.get(date) ?? 'utc';
 }
 
-const utf8Encoder = new TextEncoder();
-// fatal: invalid UTF-8 is an error, not U+FFFD; ignoreBOM: a leading U+FEFF is text, not a marker.
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-export function utf8Length(text: string): number {
-  // Fast path for ASCII, which is what keys nearly always are.
-  let ascii = true;
-  for (let i = 0; i < text.length; i++) {
-    if (text.charCodeAt(i) > 0x7f) {
-      ascii = false;
-      break;
-    }
-  }
-  return ascii ? text.length : utf8Encoder.encode(text).length;
-}
-
-export class BoxWriter {
-  private _buf: Uint8Array;
-  private _view: DataView;
-  length = 0;
-
-  constructor(capacity = 256) {
-    this._buf = new Uint8Array(capacity);
-    this._view = new DataView(this._buf.buffer);
-  }
-
-  private _ensure(extra: number): void {
-    const need = this.length + extra;
-    if (need <= this._buf.length) return;
-    let size = this._buf.length * 2;
-    while (size < need) size *= 2;
-    const next = new Uint8Array(size);
-    next.set(this._buf.subarray(0, this.length));
-    this._buf = next;
-    this._view = new DataView(next.buffer);
-  }
-
-  /** The bytes written so far (a view; copy before reusing the writer). */
-  get bytes(): Uint8Array {
-    return this._buf.subarray(0, this.length);
-  }
-
-  reset(): void {
-    this.length = 0;
-  }
-
-  byte(b: number): void {
-    this._ensure(1);
-    this._buf[this.length++] = b;
-  }
-
-  uint32(n: number): void {
-    this._ensure(4);
-    this._view.setUint32(this.length, n, true);
-    this.length += 4;
-  }
-
-  setUint32At(position: number, n: number): void {
-    this._view.setUint32(position, n, true);
-  }
-
-  float64(x: number): void {
-    this._ensure(8);
-    this._view.setFloat64(this.length, x, true);
-    this.length += 8;
-  }
-
-  raw(bytes: Uint8Array): void {
-    this._ensure(bytes.length);
-    this._buf.set(bytes, this.length);
-    this.length += bytes.length;
-  }
-
-  /** Text as a 4-byte byte count and its UTF-8. */
-  text(text: string): void {
-    const encoded = utf8Encoder.encode(text);
-    this.uint32(encoded.length);
-    this.raw(encoded);
-  }
-}
-
-const INVALID_UTF8 = 'Invalid UTF-8 text. Frame might be corrupted.';
-
-// Short texts (keys, field names, small values) are most of what a box holds. TextDecoder's
-// per-call cost dominates for them, so they are decoded here; the ASCII ones, which repeat from
-// entry to entry (field names above all), come from a small cache instead of being built again.
-const SHORT_TEXT = 32;
-const CACHE_SLOTS = 4096;
-const asciiCache: string[] = new Array<string>(CACHE_SLOTS).fill('');
-// One array of UTF-16 units per length, so String.fromCharCode.apply gets exactly the units.
-const unitsOfLength: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
-const scratchUnits: number[] = new Array<number>(SHORT_TEXT).fill(0);
-
-function shortUtf8(bytes: Uint8Array, start: number, n: number): string {
-  if (n === 0) return '';
-  const end = start + n;
-  let hash = 0;
-  let i = start;
-  for (; i < end; i++) {
-    const b = bytes[i];
-    if (b > 0x7f) break;
-    hash = (Math.imul(hash, 31) + b) | 0;
-  }
-  if (i === end) {
-    const slot = (hash ^ (hash >>> 12)) & (CACHE_SLOTS - 1);
-    const cached = asciiCache[slot];
-    if (cached.length === n) {
-      let j = 0;
-      while (j < n && cached.charCodeAt(j) === bytes[start + j]) j++;
-      if (j === n) return cached;
-    }
-    const units = unitsOfLength[n];
-    for (let j = 0; j < n; j++) units[j] = bytes[start + j];
-    const text = String.fromCharCode.apply(null, units);
-    asciiCache[slot] = text;
-    return text;
-  }
-  // Strict UTF-8, as TextDecoder's fatal mode: no overlong forms, no surrogates, nothing above
-  // U+10FFFF, no sequence cut short. Never more UTF-16 units than bytes.
-  const out = scratchUnits;
-  let u = 0;
-  for (let j = start; j < i; j++) out[u++] = bytes[j];
-  while (i < end) {
-    const b = bytes[i];
-    if (b < 0x80) {
-      out[u++] = b;
-      i++;
-      continue;
-    }
-    let follow: number;
-    let cp: number;
-    // Allowed range of the first continuation byte; later ones are always 0x80 to 0xbf.
-    let lo = 0x80;
-    let hi = 0xbf;
-    if (b >= 0xc2 && b <= 0xdf) {
-      follow = 1;
-      cp = b & 0x1f;
-    } else if (b >= 0xe0 && b <= 0xef) {
-      follow = 2;
-      cp = b & 0x0f;
-      if (b === 0xe0) lo = 0xa0;
-      else if (b === 0xed) hi = 0x9f;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      follow = 3;
-      cp = b & 0x07;
-      if (b === 0xf0) lo = 0x90;
-      else if (b === 0xf4) hi = 0x8f;
-    } else {
-      throw new Error(INVALID_UTF8);
-    }
-    if (end - i <= follow) throw new Error(INVALID_UTF8);
-    for (let k = 1; k <= follow; k++) {
-      const c = bytes[i + k];
-      if (c < lo || c > hi) throw new Error(INVALID_UTF8);
-      lo = 0x80;
-      hi = 0xbf;
-      cp = (cp << 6) | (c & 0x3f);
-    }
-    i += follow + 1;
-    if (cp >= 0x10000) {
-      cp -= 0x10000;
-      out[u++] = 0xd800 | (cp >> 10);
-      out[u++] = 0xdc00 | (cp & 0x3ff);
-    } else {
-      out[u++] = cp;
-    }
-  }
-  const units = unitsOfLength[u];
-  for (let j = 0; j < u; j++) units[j] = out[j];
-  return String.fromCharCode.apply(null, units);
-}
-
-export class BoxReader {
-  private readonly _view: DataView;
-
-  constructor(
-    private readonly _bytes: Uint8Array,
-    public pos: number,
-    /** One past the last byte this reader may read. */
-    public end: number,
-  ) {
-    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
-  }
-
-  /** Moves the reader to another range of the same bytes. */
-  range(pos: number, end: number): void {
-    this.pos = pos;
-    this.end = end;
-  }
-
-  get remaining(): number {
-    return this.end - this.pos;
-  }
-
-  private _need(n: number): void {
-    if (n > this.end - this.pos) throw new Error(NOT_ENOUGH_BYTES);
-  }
-
-  byte(): number {
-    this._need(1);
-    return this._bytes[this.pos++];
-  }
-
-  uint32(): number {
-    this._need(4);
-    const n = this._view.getUint32(this.pos, true);
-    this.pos += 4;
-    return n;
-  }
-
-  float64(): number {
-    this._need(8);
-    const x = this._view.getFloat64(this.pos, true);
-    this.pos += 8;
-    return x;
-  }
-
-  bytes(n: number): Uint8Array {
-    this._need(n);
-    const out = this._bytes.slice(this.pos, this.pos + n);
-    this.pos += n;
-    return out;
-  }
-
-  utf8(n: number): string {
-    this._need(n);
-    const start = this.pos;
-    this.pos += n;
-    if (n <= SHORT_TEXT) return shortUtf8(this._bytes, start, n);
-    try {
-      return utf8Decoder.decode(this._bytes.subarray(start, start + n));
-    } catch {
-      throw new Error(INVALID_UTF8);
-    }
-  }
-
-  latin1(n: number): string {
-    this._need(n);
-    let s = '';
-    for (let i = 0; i < n; i++) s += String.fromCharCode(this._bytes[this.pos + i]);
-    this.pos += n;
-    return s;
-  }
-
-  /** Fails early when a count cannot fit in what is left, before anything is allocated for it. */
-  needAtLeast(n: number): void {
-    this._need(n);
-  }
-}
-
 // ---- keys ----
 
 export function checkKey(key: unknown): asserts key is BoxKey {
@@ -343,7 +88,7 @@ export function writeKey(w: BoxWriter, key: BoxKey): void {
     w.byte(0);
     w.uint32(key);
   } else {
-    const encoded = utf8Encoder.encode(key);
+    const encoded = encodeUtf8(key);
     w.byte(1);
     w.byte(encoded.length);
     w.raw(encoded);
@@ -354,7 +99,7 @@ export function readKey(r: BoxReader): BoxKey {
   const type = r.byte();
   if (type === 0) return r.uint32();
   if (type === 1) return r.utf8(r.byte());
-  throw new Error(UNSUPPORTED_KEY_TYPE);
+  throw BoxFormatError.corrupt(UNSUPPORTED_KEY_TYPE);
 }
 
 // ---- values ----
@@ -582,7 +327,7 @@ export function readValueOfType(r: BoxReader, id: number): unknown {
       return markDate(new Date(Math.trunc(r.float64())), 'legacyLocal');
     case TypeId.bigInt: {
       const text = r.latin1(r.byte());
-      if (!/^-?[0-9]+$/.test(text)) throw new Error('Invalid big integer text. Frame might be corrupted.');
+      if (!/^-?[0-9]+$/.test(text)) throw BoxFormatError.corrupt(INVALID_BIG_INTEGER);
       return BigInt(text);
     }
     case TypeId.date: {
@@ -590,5 +335,5 @@ export function readValueOfType(r: BoxReader, id: number): unknown {
       return markDate(new Date(ms), r.byte() !== 0 ? 'utc' : 'local');
     }
   }
-  throw new Error(unknownTypeIdMessage(id));
+  throw BoxFormatError.corrupt(unknownTypeIdMessage(id));
 }
