@@ -1,25 +1,24 @@
 import { ChangeNotifier } from '../toolkit/change_notifier';
 
+/** The three tabs, in bottom-bar order; a tab's number is its position in the bar. */
 export enum TabIndex {
-  home = 'home',
-  history = 'history',
-  my = 'my',
+  home = 0,
+  history = 1,
+  my = 2,
 }
 
-const TAB_VALUES: Record<TabIndex, number> = { [TabIndex.home]: 0, [TabIndex.history]: 1, [TabIndex.my]: 2 };
-
-/** `TabIndexExtension.value`: the tab's position in the bottom bar. */
 export const TabIndexExtension = {
+  /** The tab's position in the bottom bar. */
   value(tab: TabIndex): number {
-    return TAB_VALUES[tab];
+    return tab;
   },
+  /** "TabIndex.home" and so on. */
   toString(tab: TabIndex): string {
-    return `TabIndex.${tab}`;
+    return `TabIndex.${TabIndex[tab]}`;
   },
 };
 
-export const tabIndexOrder: readonly TabIndex[] = [TabIndex.home, TabIndex.history, TabIndex.my];
-
+/** The current tab. */
 export class ConfProvider extends ChangeNotifier {
   private _tab: TabIndex = TabIndex.home;
 
