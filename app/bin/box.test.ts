@@ -27,7 +27,8 @@ function boxFrom(initCwd: string | undefined, ...args: string[]): Promise<{ code
   });
 }
 
-describe('box tool', () => {
+// Each call starts a process of its own, which takes seconds on a busy machine.
+describe('box tool', { timeout: 60_000 }, () => {
   it('puts JSON values and dumps them with their frames', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'fotivra-cli-'));
     for (const args of [
