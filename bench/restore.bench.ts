@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { largePhoto } from '../scripts/make-photos';
-import { defaultImageThreads } from '../server/src/config';
+import { configFromEnv } from '../server/src/config';
 import { MODEL_IDS, restorePhoto, setImageThreads, thumbnail } from '../server/src/worker/restore';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -26,8 +26,8 @@ async function timeRuns(fn: () => Promise<unknown>): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  // The server's own setting (FOTIVRA_IMAGE_THREADS), for both sides.
-  setImageThreads(Number(process.env.FOTIVRA_IMAGE_THREADS ?? defaultImageThreads()));
+  // The server's own setting (FOTIVRA_IMAGE_THREADS, by default the CPUs over FOTIVRA_WORKER_CONCURRENCY), for both sides.
+  setImageThreads(configFromEnv().imageThreads);
   // 1633 x 1225: two megapixels with the 4:3 shape of a phone photo, as the app uploads it.
   const photo = await sharp(readFileSync(await largePhoto())).resize(1633, 1225).jpeg({ quality: 90 }).toBuffer();
   const meta = await sharp(photo).metadata();

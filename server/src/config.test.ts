@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { ConfigError, configFromEnv } from './config';
+import os from 'node:os';
+import { describe, expect, it, vi } from 'vitest';
+import { ConfigError, configFromEnv, defaultConfig } from './config';
 
 const SECRETS = { FOTIVRA_OSS_ROOT_SECRET: 'o'.repeat(40), FOTIVRA_TOKEN_PEPPER: 'p'.repeat(40) };
 
@@ -25,6 +26,31 @@ describe('configuration from the environment', () => {
 
   it('production starts with its own secrets, https object addresses and no processing delay', () => {
     expect(configFromEnv({ FOTIVRA_MODE: 'production', ...SECRETS })).toMatchObject({ mode: 'production', ossScheme: 'https', minProcessMs: 0 });
+  });
+
+  it.each([
+    { cpus: 8, env: {}, threads: 8 },
+    { cpus: 8, env: { FOTIVRA_WORKER_CONCURRENCY: '2' }, threads: 4 },
+    { cpus: 8, env: { FOTIVRA_WORKER_CONCURRENCY: '3' }, threads: 2 },
+    { cpus: 2, env: { FOTIVRA_WORKER_CONCURRENCY: '4' }, threads: 1 },
+    { cpus: 8, env: { FOTIVRA_WORKER_CONCURRENCY: '2', FOTIVRA_IMAGE_THREADS: '3' }, threads: 3 },
+  ])('shares $cpus CPUs among the restorations at once: $env → $threads image threads', ({ cpus, env, threads }) => {
+    const spy = vi.spyOn(os, 'availableParallelism').mockReturnValue(cpus);
+    try {
+      expect(configFromEnv(env).imageThreads).toBe(threads);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('follows an overridden worker concurrency in the embedded defaults, unless the threads are given too', () => {
+    const spy = vi.spyOn(os, 'availableParallelism').mockReturnValue(12);
+    try {
+      expect(defaultConfig({ workerConcurrency: 3 }).imageThreads).toBe(4);
+      expect(defaultConfig({ workerConcurrency: 3, imageThreads: 2 }).imageThreads).toBe(2);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it.each([

@@ -38,7 +38,7 @@ export interface ServerConfig {
   wechatAppId: string | null;
   /** Worker concurrency. */
   workerConcurrency: number;
-  /** Threads of the image library per operation (its own default on glibc is 1). */
+  /** Threads of the image library per operation; by default the CPUs divided by the worker concurrency. */
   imageThreads: number;
   /** Log one line per request (method, path without query, status, time). */
   logRequests: boolean;
@@ -53,8 +53,9 @@ export const REPO_ROOT = path.resolve(here, '..', '..');
 
 const MIN_SECRET_LENGTH = 32;
 
-export function defaultImageThreads(): number {
-  return Math.max(1, Math.min(4, os.availableParallelism()));
+/** The CPUs shared out among the restorations that run at once. */
+export function defaultImageThreads(workerConcurrency: number): number {
+  return Math.max(1, Math.floor(os.availableParallelism() / Math.max(1, workerConcurrency)));
 }
 
 export class ConfigError extends Error {}
@@ -85,6 +86,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
   }
   const mode: Mode = modeRaw;
   const dev = mode === 'development';
+  const workerConcurrency = int(env, 'FOTIVRA_WORKER_CONCURRENCY', 1, 1);
   const config: ServerConfig = {
     mode,
     port: int(env, 'PORT', 8787),
@@ -107,8 +109,8 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     corsOrigins: list(env, 'FOTIVRA_CORS_ORIGINS'),
     allowedHosts: list(env, 'FOTIVRA_ALLOWED_HOSTS').map((h) => h.toLowerCase()),
     wechatAppId: env.FOTIVRA_WECHAT_APP_ID?.trim() || null,
-    workerConcurrency: int(env, 'FOTIVRA_WORKER_CONCURRENCY', 1, 1),
-    imageThreads: int(env, 'FOTIVRA_IMAGE_THREADS', defaultImageThreads(), 1),
+    workerConcurrency,
+    imageThreads: int(env, 'FOTIVRA_IMAGE_THREADS', defaultImageThreads(workerConcurrency), 1),
     logRequests: (env.FOTIVRA_LOG_REQUESTS ?? '1') !== '0',
   };
   checkConfig(config);
@@ -143,6 +145,7 @@ export function checkConfig(config: ServerConfig): void {
 export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const base = configFromEnv({ FOTIVRA_MODE: 'development', PORT: '0', FOTIVRA_MIN_PROCESS_MS: '0', FOTIVRA_LOG_REQUESTS: '0' });
   const config = { ...base, ...overrides };
+  if (overrides.imageThreads === undefined) config.imageThreads = defaultImageThreads(config.workerConcurrency);
   checkConfig(config);
   return config;
 }
