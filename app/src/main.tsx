@@ -9,6 +9,7 @@ import { fireAndForget } from './lib/background';
 import { installPlatform, type Platform } from './platform';
 import { AppSplash } from './platform/splash';
 import { Holders, HoldersScope } from './providers/holders';
+import { connectServiceClient } from './providers/service_link';
 import { MyApp } from './root';
 
 export interface StartedApp {
@@ -96,6 +97,7 @@ export async function main(platformOrFactory: Platform | (() => Platform), conta
     return startupFailed(container, p.splash, e);
   }
   lockPortrait(p);
+  connectServiceClient();
   return startRoot(container);
 }
 

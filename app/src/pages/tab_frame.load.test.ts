@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { FixProvider } from '../providers/fix.provider';
+import { connectServiceClient } from '../providers/service_link';
 import { UserProvider } from '../providers/user.provider';
 import { boxStore } from '../store';
 import { nodeBoxFiles } from '../store/node_files';
@@ -17,6 +18,8 @@ const TASK = {
 const HISTORY: ScriptedReply = { body: { code: 0, message: null, data: [TASK], pageInfo: { pageNo: 1, total: 1 } } };
 
 const server = useScriptServer();
+// As start-up does, before the tab frame registers the holders.
+connectServiceClient();
 let dir: string;
 
 beforeEach(async () => {

@@ -9,7 +9,7 @@ import type { FixProvider } from '../providers/fix.provider';
 import { useConfProvider, useHolders } from '../providers/holders';
 import type { UserProvider } from '../providers/user.provider';
 import { routeObserver } from '../routes';
-import { setServiceUserProvider } from '../services/api_client';
+import { setServiceUserProvider } from '../providers/service_link';
 import { FixService } from '../services/fix.service';
 import { boxStore } from '../store';
 import { useRouteAware } from '../toolkit/build_context';

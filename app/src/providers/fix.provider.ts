@@ -1,8 +1,8 @@
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { FixerType } from '../config/fix_conf';
 import { dayText, localMidnight } from '../lib/date_time';
-import { decodingError, type ServiceHistoryHolder, type ServiceResponse } from '../services/api_client';
-import { FIX_HISTORY_PAGE_SIZE, FixService, type FixHistoryItem, type FixModel } from '../services/fix.service';
+import { decodingError, type ServiceResponse } from '../services/api_client';
+import { FIX_HISTORY_PAGE_SIZE, FixService, type FixHistoryItem, type FixHistoryPage, type FixModel } from '../services/fix.service';
 
 const KIND_BY_MODEL_ID: Readonly<Record<string, FixerType>> = {
   '1': FixerType.pic,
@@ -25,16 +25,14 @@ export class FixHistoryGroup {
   }
 }
 
-function pagingValue(res: ServiceResponse<unknown>, key: 'total' | 'pageNo'): number {
-  const value = res.extra[key];
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw decodingError(`task list "pageInfo" has no integer "${key}"`);
-  }
+// Read after the merge: a page without the value fails the call, but what came before stays.
+function pagingValue(value: number | null, key: 'total' | 'pageNo'): number {
+  if (value === null) throw decodingError(`task list "pageInfo" has no integer "${key}"`);
   return value;
 }
 
 /** The catalogue and the user's restoration history, paged in and de-duplicated. */
-export class FixProvider extends ChangeNotifier implements ServiceHistoryHolder {
+export class FixProvider extends ChangeNotifier {
   readonly pageSize = FIX_HISTORY_PAGE_SIZE;
   private _models: readonly FixModel[] = [];
   private _history: readonly FixHistoryItem[] = [];
@@ -87,14 +85,14 @@ export class FixProvider extends ChangeNotifier implements ServiceHistoryHolder 
   }
 
   /** Page 1 again: fresh tasks first, replacing older copies. */
-  async refreshHistory(): Promise<ServiceResponse<FixHistoryItem[]>> {
+  async refreshHistory(): Promise<ServiceResponse<FixHistoryPage>> {
     this._loading = true;
     const generation = this._generation;
     try {
       const res = await FixService.getFixHistory(1);
       if (res.success && generation === this._generation) {
-        this._history = this.uniqueHistory([...res.data, ...this._history]);
-        this._total = pagingValue(res, 'total');
+        this._history = this.uniqueHistory([...res.data.items, ...this._history]);
+        this._total = pagingValue(res.data.total, 'total');
       }
       return res;
     } finally {
@@ -104,7 +102,7 @@ export class FixProvider extends ChangeNotifier implements ServiceHistoryHolder 
   }
 
   /** The next page, unless one is loading or everything is loaded; null when no request was made. */
-  async loadMore(): Promise<ServiceResponse<FixHistoryItem[]> | null> {
+  async loadMore(): Promise<ServiceResponse<FixHistoryPage> | null> {
     if (this._loading) return null;
     if (this._page * this.pageSize >= this._total) return null;
     this._loading = true;
@@ -112,9 +110,9 @@ export class FixProvider extends ChangeNotifier implements ServiceHistoryHolder 
     try {
       const res = await FixService.getFixHistory(this._page + 1);
       if (res.success && generation === this._generation) {
-        this._history = this.uniqueHistory([...this._history, ...res.data]);
-        this._total = pagingValue(res, 'total');
-        this._page = pagingValue(res, 'pageNo');
+        this._history = this.uniqueHistory([...this._history, ...res.data.items]);
+        this._total = pagingValue(res.data.total, 'total');
+        this._page = pagingValue(res.data.pageNo, 'pageNo');
       }
       return res;
     } finally {

@@ -4,12 +4,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxStore, type Box } from '../store';
 import { nodeBoxFiles } from '../store/node_files';
-import { servicePost, setServiceUserProvider } from '../services/api_client';
+import { servicePost } from '../services/api_client';
 import { useScriptServer } from '../testing/script_server';
 import { FixProvider } from './fix.provider';
+import { connectServiceClient, setServiceUserProvider } from './service_link';
 import { USER_BOX, UserProvider } from './user.provider';
 
 const server = useScriptServer();
+connectServiceClient();
 let dir: string;
 let store: BoxStore;
 

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { boxStore, type Box } from '../store';
-import { decodingError, type ServiceSessionHolder } from '../services/api_client';
+import { decodingError } from '../services/api_client';
 import { UserServices } from '../services/user.service';
 
 export const USER_BOX = 'user';
@@ -24,7 +24,7 @@ function background(write: Promise<unknown>): void {
 }
 
 /** The signed-in user, mirrored in box "user" so the session survives a restart. */
-export class UserProvider extends ChangeNotifier implements ServiceSessionHolder {
+export class UserProvider extends ChangeNotifier {
   private _name = '';
   private _id = '';
   private _avatar = '';
@@ -82,18 +82,14 @@ export class UserProvider extends ChangeNotifier implements ServiceSessionHolder
     const box = await this._openBox();
     const res = await UserServices.getUserInfo();
     if (session !== this._session) throw new Error('signed out while the user information was loading');
-    const data = res.data;
-    if (data === null || data === undefined) throw decodingError('user information is missing');
-    if (typeof data !== 'object' || Array.isArray(data)) throw decodingError('user information is not an object');
-    const info = data as Record<string, unknown>;
+    const info = res.data;
+    if (!info) throw decodingError('user information is missing');
     const user = new Map<string, unknown>([
-      ['name', info.name ?? null],
-      ['id', info.userID ?? null],
-      ['avatar', info.headImage ?? null],
+      ['name', info.name],
+      ['id', info.userID],
+      ['avatar', info.headImage],
       ['token', this._token],
     ]);
-    // Refuse a non-text member before it reaches the box: stored, it would break every later restore.
-    for (const key of ['name', 'id', 'avatar']) textOrNone(user, key);
     // One append keeps the four entries in order and commits them together.
     background(box.putAll(user));
     this.setUser(user);

@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { setAppConfig } from '../config/app_config';
 import { setDebugSink } from '../lib/debug_log';
-import { decodeEnvelope, serviceGet, setServiceUserProvider } from './api_client';
+import { decodeEnvelope, serviceGet, setServiceClientHooks } from './api_client';
 
 // In the web view the client runs on XHR: the final path comes from responseURL.
 let restore: () => void = () => undefined;
@@ -11,7 +11,7 @@ it('answers through XHR keep the body as text and log the final path', async () 
   const lines: string[] = [];
   restore = setDebugSink((l) => lines.push(l));
   setAppConfig({ baseUrl: location.origin });
-  setServiceUserProvider({ token: 'browser-token', logout: async () => undefined }, { clear: () => undefined });
+  setServiceClientHooks({ token: () => 'browser-token', onUnauthorized: () => undefined });
   const answer = await serviceGet('/app/src/services/api_paths.ts', { v: 1 });
   expect(answer.status).toBe(200);
   expect(answer.body).toContain('/pic/v1/pic/model');

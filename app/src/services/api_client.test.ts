@@ -6,7 +6,7 @@ import {
   serviceGet,
   servicePost,
   ServiceError,
-  setServiceUserProvider,
+  setServiceClientHooks,
 } from './api_client';
 
 const server = useScriptServer();
@@ -22,14 +22,13 @@ beforeEach(() => {
 
 const ok = { body: { code: 0, message: 'ok', data: null } };
 
-function holders(token: string | null) {
-  const user = { token, logout: vi.fn(async () => undefined) };
-  const fix = { clear: vi.fn() };
-  setServiceUserProvider(user, fix);
-  return { user, fix };
+function hooks(token: string | null) {
+  const onUnauthorized = vi.fn();
+  setServiceClientHooks({ token: () => token, onUnauthorized });
+  return { onUnauthorized };
 }
 
-describe('before the holders are registered', () => {
+describe('before the hooks are set', () => {
   it('sends no token and a 401 clears nothing, yet fails', async () => {
     vi.resetModules();
     (await import('../config/app_config')).setAppConfig({ baseUrl: server.origin });
@@ -46,7 +45,7 @@ describe('X-Token header', () => {
     ['empty token', '', undefined],
     ['present token', 'tok-1', 'tok-1'],
   ])('%s', async (_name, token, expected) => {
-    holders(token);
+    hooks(token);
     server.on('POST /pic/v1/account/code', ok);
     server.on('GET /pic/v1/pic/model', ok);
     await servicePost('/pic/v1/account/code', { phone: '1' });
@@ -56,7 +55,7 @@ describe('X-Token header', () => {
   });
 
   it('is never sent to another origin, directly or through a redirect', async () => {
-    holders('secret-token');
+    hooks('secret-token');
     other.on('GET /elsewhere', ok);
     server.on('GET /pic/v1/hop', { status: 302, headers: { location: `${other.origin}/elsewhere` } });
     await serviceGet(`${other.origin}/elsewhere`);
@@ -71,7 +70,7 @@ describe('X-Token header', () => {
 
 describe('answers', () => {
   it('logs the final path after a redirect, without the query', async () => {
-    holders(null);
+    hooks(null);
     server.on('GET /pic/v1/a', { status: 301, headers: { location: '/pic/v1/b?q=1' } });
     server.on('GET /pic/v1/b', ok);
     const answer = await serviceGet('/pic/v1/a', { q: 1 });
@@ -79,30 +78,29 @@ describe('answers', () => {
     expect(server.lines).toEqual(['path /pic/v1/b']);
   });
 
-  it('HTTP 401 signs out and clears the history, then fails the call', async () => {
-    const { user, fix } = holders('tok');
+  it('HTTP 401 calls the hook once, then fails the call', async () => {
+    const { onUnauthorized } = hooks('tok');
     server.on('POST /pic/v1/user/info', { status: 401, body: { code: 0, message: 'ok' } });
     const err = await servicePost('/pic/v1/user/info').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ServiceError);
     expect(err).toMatchObject({ kind: 'transport', status: 401 });
-    expect(user.logout).toHaveBeenCalledTimes(1);
-    expect(fix.clear).toHaveBeenCalledTimes(1);
+    expect(onUnauthorized).toHaveBeenCalledTimes(1);
     expect(server.lines).toEqual([]);
   });
 
   it('HTTP 500 with a good envelope is a failure carrying status and body', async () => {
-    const { user } = holders('tok');
+    const { onUnauthorized } = hooks('tok');
     server.on('GET /pic/v1/x', { status: 500, body: { code: 0, message: 'fine' } });
     await expect(serviceGet('/pic/v1/x')).rejects.toMatchObject({
       kind: 'transport',
       status: 500,
       body: '{"code":0,"message":"fine"}',
     });
-    expect(user.logout).not.toHaveBeenCalled();
+    expect(onUnauthorized).not.toHaveBeenCalled();
   });
 
   it('a slow server times out', async () => {
-    holders(null);
+    hooks(null);
     setAppConfig({ connectTimeoutMs: 150, receiveTimeoutMs: 150 });
     server.on('GET /pic/v1/slow', { delayMs: 1_000, ...ok });
     try {
@@ -113,14 +111,14 @@ describe('answers', () => {
   });
 
   it('no connection is a transport failure', async () => {
-    holders(null);
+    hooks(null);
     const gone = await startScriptServer();
     await gone.close();
     await expect(serviceGet(`${gone.origin}/pic/v1/x`)).rejects.toMatchObject({ kind: 'transport' });
   });
 
   it('keeps the body as text whatever the content type, and headers in lower case', async () => {
-    holders(null);
+    hooks(null);
     server.on('GET /pic/v1/t', { headers: { 'content-type': 'text/plain', 'X-Token': 'T' }, body: '{"code":0}' });
     const answer = await serviceGet('/pic/v1/t');
     expect(answer.body).toBe('{"code":0}');

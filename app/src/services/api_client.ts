@@ -10,24 +10,21 @@ import axios, {
 import { appConfig } from '../config/app_config';
 import { debugLog } from '../lib/debug_log';
 
-/** What the client needs of the session holder. */
-export interface ServiceSessionHolder {
-  readonly token: string | null | undefined;
-  logout(): Promise<void>;
+/**
+ * What the client asks of the rest of the app. It knows no holder: start-up wires these once.
+ */
+export interface ServiceClientHooks {
+  /** The session token for a request about to start; none when signed out. */
+  token(): string | null | undefined;
+  /** An answer of HTTP 401 arrived. Not waited for: the call fails for its caller all the same. */
+  onUnauthorized(): void;
 }
 
-/** What the client needs of the restoration holder. */
-export interface ServiceHistoryHolder {
-  clear(): void;
-}
+let hooks: ServiceClientHooks | null = null;
 
-let sessionHolder: ServiceSessionHolder | null = null;
-let historyHolder: ServiceHistoryHolder | null = null;
-
-/** Registers the one session holder and the one restoration holder (replacing earlier ones). */
-export function setServiceUserProvider(user: ServiceSessionHolder, fix: ServiceHistoryHolder): void {
-  sessionHolder = user;
-  historyHolder = fix;
+/** Replaces the hooks; until the first call no request carries a token and a 401 starts nothing. */
+export function setServiceClientHooks(next: ServiceClientHooks): void {
+  hooks = next;
 }
 
 /** Result of every service operation; built once, never changed. */
@@ -111,7 +108,7 @@ function finalPath(response: AxiosResponse): string {
 
 export const AuthInterceptor = {
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    const token = sessionHolder?.token;
+    const token = hooks?.token();
     const target = new URL(config.url ?? '', config.baseURL).toString();
     // The token goes only to the configured service, never to any other origin.
     if (token && sameOrigin(target, appConfig().baseUrl)) {
@@ -130,11 +127,7 @@ export const AuthInterceptor = {
   },
 
   onError(error: unknown): never {
-    if (error instanceof AxiosError && error.response?.status === 401) {
-      // Not awaited: the session ends in the background, the call still fails.
-      if (sessionHolder) void sessionHolder.logout().catch(() => undefined);
-      historyHolder?.clear();
-    }
+    if (error instanceof AxiosError && error.response?.status === 401) hooks?.onUnauthorized();
     throw toServiceError(error);
   },
 };

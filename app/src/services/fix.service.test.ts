@@ -119,13 +119,24 @@ describe('getFixHistory', () => {
     server.on('GET /pic/v1/pic/task', { body: { code: 0, data, pageInfo: { pageNo: 2, total: 45 } } });
     const res = await FixService.getFixHistory(2);
     expect(last().url).toBe('/pic/v1/pic/task?pageNo=2&pageSize=30');
-    expect(res.data.map((t) => t.taskID)).toEqual(['b', 'a', 'b']);
+    expect(res.data.items.map((t) => t.taskID)).toEqual(['b', 'a', 'b']);
+    expect([res.data.pageNo, res.data.total]).toEqual([2, 45]);
     expect(res.extra).toEqual({ pageNo: 2, total: 45 });
+  });
+
+  it.each([
+    ['absent', {}, {}],
+    ['not integers', { pageNo: '2', total: 4.5 }, { pageNo: '2', total: 4.5 }],
+  ])('paging values %s are none on the page, as they arrived in extra', async (_name, pageInfo, extra) => {
+    server.on('GET /pic/v1/pic/task', { body: { code: 0, data: [task()], pageInfo } });
+    const res = await FixService.getFixHistory(1);
+    expect(res.data).toEqual({ items: [expect.objectContaining({ taskID: 't1' })], pageNo: null, total: null });
+    expect(res.extra).toEqual(extra);
   });
 
   it('"data" null gives an empty list, also on a refusal', async () => {
     server.on('GET /pic/v1/pic/task', { body: { code: 1, message: 'no', data: null, pageInfo: { pageNo: 1, total: 0 } } });
-    expect(await FixService.getFixHistory(1)).toMatchObject({ success: false, data: [], extra: { pageNo: 1, total: 0 } });
+    expect(await FixService.getFixHistory(1)).toMatchObject({ success: false, data: { items: [], pageNo: 1, total: 0 }, extra: { pageNo: 1, total: 0 } });
   });
 
   it.each([

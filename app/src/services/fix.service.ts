@@ -22,6 +22,18 @@ export interface FixHistoryItem {
   readonly taskTime: DateTime;
 }
 
+/**
+ * One page of the task history. `pageNo` and `total` are none when the answer's "pageInfo" has no
+ * integer there: the page still merges, and the holder fails when it reads the missing value.
+ */
+export interface FixHistoryPage {
+  readonly items: readonly FixHistoryItem[];
+  /** The page number the service answered. */
+  readonly pageNo: number | null;
+  /** The number of tasks in the whole history. */
+  readonly total: number | null;
+}
+
 export const FIX_HISTORY_PAGE_SIZE = 30;
 
 type Json = Record<string, unknown>;
@@ -32,6 +44,10 @@ function isObject(value: unknown): value is Json {
 
 function isStringOrNone(value: unknown): boolean {
   return value === undefined || value === null || typeof value === 'string';
+}
+
+function integerOrNone(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) ? value : null;
 }
 
 function decodeModel(entry: unknown, index: number): FixModel {
@@ -111,18 +127,20 @@ export class FixService {
     return new ServiceResponse({ data: item, message: env.message, success: env.success });
   }
 
-  static async getFixHistory(pageNo: number): Promise<ServiceResponse<FixHistoryItem[]>> {
+  static async getFixHistory(pageNo: number): Promise<ServiceResponse<FixHistoryPage>> {
     const env = decodeEnvelope(
       await serviceGet(ApiPaths.taskList, { pageNo, pageSize: FIX_HISTORY_PAGE_SIZE }),
     );
     const data = env.body.data ?? [];
     if (!Array.isArray(data)) throw decodingError('task list "data" is not an array');
-    const items = data.map(decodeTask);
+    const items = Object.freeze(data.map(decodeTask));
     const pageInfo = env.body.pageInfo;
     if (!isObject(pageInfo)) throw decodingError('task list has no "pageInfo"');
+    const page: FixHistoryPage = Object.freeze({ items, pageNo: integerOrNone(pageInfo.pageNo), total: integerOrNone(pageInfo.total) });
+    // The paging values as they arrived, beside the typed page.
     const extra: Record<string, unknown> = {};
     if ('pageNo' in pageInfo) extra.pageNo = pageInfo.pageNo;
     if ('total' in pageInfo) extra.total = pageInfo.total;
-    return new ServiceResponse({ data: items, message: env.message, success: env.success, extra });
+    return new ServiceResponse({ data: page, message: env.message, success: env.success, extra });
   }
 }

@@ -1,14 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setAppInfo, type AppInfoPort } from '../platform/app_info';
 import { useScriptServer } from '../testing/script_server';
-import { setServiceUserProvider } from './api_client';
+import { setServiceClientHooks } from './api_client';
 import { LoginKind, UserServices } from './user.service';
 
 const server = useScriptServer();
 const last = () => server.last();
 
 beforeAll(() => {
-  setServiceUserProvider({ token: 'tok', logout: async () => undefined }, { clear: () => undefined });
+  setServiceClientHooks({ token: () => 'tok', onUnauthorized: () => undefined });
 });
 
 describe('getCaptcha', () => {
@@ -67,6 +67,26 @@ describe('account calls without a body', () => {
     expect(last()).toMatchObject({ method: 'POST', path, body: '' });
     expect(last().headers['content-type']).toBeUndefined();
     expect(res).toMatchObject({ success: true, message: '', data });
+  });
+});
+
+describe('getUserInfo', () => {
+  it.each([
+    ['a refusal without data', { code: 1, message: '未登录' }, { success: false, message: '未登录', data: null }],
+    ['data null', { code: 0, data: null }, { success: true, data: null }],
+    ['members left out', { code: 0, data: { name: 'n' } }, { data: { name: 'n', userID: null, headImage: null } }],
+  ])('%s', async (_name, body, expected) => {
+    server.on('POST /pic/v1/user/info', { body });
+    expect(await UserServices.getUserInfo()).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a numeric userID', { name: 'n', userID: 42 }, 'user "userID" is not a string'],
+    ['a text', 'x', 'user information is not an object'],
+    ['a list', [], 'user information is not an object'],
+  ])('fails to decode %s', async (_name, data, message) => {
+    server.on('POST /pic/v1/user/info', { body: { code: 0, data } });
+    await expect(UserServices.getUserInfo()).rejects.toMatchObject({ kind: 'decode', message });
   });
 });
 

@@ -1,6 +1,6 @@
 import { appInfo } from '../platform/app_info';
 import { debugLog } from '../lib/debug_log';
-import { decodeEnvelope, serviceGet, servicePost, ServiceResponse } from './api_client';
+import { decodeEnvelope, decodingError, serviceGet, servicePost, ServiceResponse } from './api_client';
 import { ApiPaths } from './api_paths';
 
 export interface PhoneLoginParams {
@@ -18,6 +18,27 @@ export type LoginKind = (typeof LoginKind)[keyof typeof LoginKind];
 
 export interface LoginData {
   readonly token: string | null;
+}
+
+/** The signed-in user as the service describes it; a member it left out is null. */
+export interface UserInfo {
+  readonly name: string | null;
+  readonly userID: string | null;
+  readonly headImage: string | null;
+}
+
+/** The user object of "data": absent or null gives none; anything but strings or null fails. */
+function decodeUserInfo(data: unknown): UserInfo | null {
+  if (data === undefined || data === null) return null;
+  if (typeof data !== 'object' || Array.isArray(data)) throw decodingError('user information is not an object');
+  const info = data as Record<string, unknown>;
+  const text = (key: string): string | null => {
+    const value = info[key];
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string') throw decodingError(`user "${key}" is not a string`);
+    return value;
+  };
+  return Object.freeze({ name: text('name'), userID: text('userID'), headImage: text('headImage') });
 }
 
 function plain(answer: Parameters<typeof decodeEnvelope>[0]): ServiceResponse<null> {
@@ -60,8 +81,10 @@ export class UserServices {
     return new ServiceResponse({ data: { token }, message: env.message, success: env.success });
   }
 
-  static async getUserInfo(): Promise<ServiceResponse<unknown>> {
-    return withData(await servicePost(ApiPaths.userInfo));
+  /** `data` is none when the answer has no user object, whatever "code" says. */
+  static async getUserInfo(): Promise<ServiceResponse<UserInfo | null>> {
+    const env = decodeEnvelope(await servicePost(ApiPaths.userInfo));
+    return new ServiceResponse({ data: decodeUserInfo(env.body.data), message: env.message, success: env.success });
   }
 
   static async logout(): Promise<ServiceResponse<null>> {
