@@ -42,6 +42,8 @@ export interface ObjectRecord {
   createdAt: number;
 }
 
+export type PutObjectResult = { stored: true; previous?: ObjectRecord } | { stored: false; refused: 'exists' | 'foreign' };
+
 export type TaskStatus = 1 | 2 | 3 | 4;
 
 export interface TaskRecord {
@@ -107,10 +109,12 @@ export interface Repository {
 
   // Stored objects
   /**
-   * Records an object; with forbidOverwrite an existing key is left alone (stored false).
-   * Resolves with the record it replaced, whose file the caller removes.
+   * Records an object, decided atomically against other writers of the key at the moment it
+   * lands: an existing object is replaced only when it has the same owner ("foreign" otherwise),
+   * and never with forbidOverwrite ("exists"). Resolves with the record it replaced, whose file
+   * the caller removes.
    */
-  putObject(object: ObjectRecord, forbidOverwrite: boolean): Promise<{ stored: boolean; previous?: ObjectRecord }>;
+  putObject(object: ObjectRecord, forbidOverwrite: boolean): Promise<PutObjectResult>;
   getObject(key: string): Promise<ObjectRecord | undefined>;
   deleteObject(key: string): Promise<void>;
 

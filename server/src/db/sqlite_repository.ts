@@ -8,6 +8,7 @@ import type {
   FeedbackRecord,
   IssueSmsResult,
   ObjectRecord,
+  PutObjectResult,
   Repository,
   SessionRecord,
   TaskRecord,
@@ -316,18 +317,24 @@ export class SqliteRepository implements Repository {
   }
 
   async putObject(o: ObjectRecord, forbidOverwrite: boolean) {
-    return this.db.transaction((): { stored: boolean; previous?: ObjectRecord } => {
+    // The conditional upsert is what decides: the row changes only if the key is free, or (without
+    // forbidOverwrite) still held by the same owner when this write lands.
+    const conflict = forbidOverwrite
+      ? 'DO NOTHING'
+      : `DO UPDATE SET owner_user_id = excluded.owner_user_id, file = excluded.file,
+           content_type = excluded.content_type, size = excluded.size, etag = excluded.etag, acl = excluded.acl,
+           storage_class = excluded.storage_class, cache_control = excluded.cache_control, created_at = excluded.created_at
+         WHERE objects.owner_user_id IS excluded.owner_user_id`;
+    return this.db.transaction((): PutObjectResult => {
       const previous = objectFrom(this.db.prepare('SELECT * FROM objects WHERE key = ?').get(o.key) as Row | undefined);
-      if (previous && forbidOverwrite) return { stored: false };
-      this.db
+      const { changes } = this.db
         .prepare(
           `INSERT INTO objects (key, owner_user_id, file, content_type, size, etag, acl, storage_class, cache_control, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT(key) DO UPDATE SET owner_user_id = excluded.owner_user_id, file = excluded.file,
-             content_type = excluded.content_type, size = excluded.size, etag = excluded.etag, acl = excluded.acl,
-             storage_class = excluded.storage_class, cache_control = excluded.cache_control, created_at = excluded.created_at`,
+           ON CONFLICT(key) ${conflict}`,
         )
         .run(o.key, o.ownerUserId, o.file, o.contentType, o.size, o.etag, o.acl, o.storageClass, o.cacheControl, o.createdAt);
+      if (changes === 0) return { stored: false, refused: forbidOverwrite ? 'exists' : 'foreign' };
       return previous ? { stored: true, previous } : { stored: true };
     })();
   }

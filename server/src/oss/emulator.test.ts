@@ -71,6 +71,78 @@ describe('object-store emulator', () => {
     expect(objectFiles().length).toBe(before + 1);
   });
 
+  describe('a writer that lands late', () => {
+    const tmpFiles = () => fs.readdirSync(path.join(srv.dataDir, 'objects', 'tmp'));
+    const objectFiles = () => fs.readdirSync(path.join(srv.dataDir, 'objects')).filter((f) => f.endsWith('.obj'));
+    /** Until the held body has begun to reach the disk: the writer is past every check made up front. */
+    async function streaming(): Promise<void> {
+      for (let i = 0; i < 200; i++) {
+        const file = tmpFiles()[0];
+        if (file !== undefined && fs.statSync(path.join(srv.dataDir, 'objects', 'tmp', file)).size > 0) return;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      throw new Error('the held upload never started streaming');
+    }
+    const bodyOf = (fill: string) => Buffer.alloc(32 * 1024, fill);
+
+    it("is refused when another user took the key meanwhile, and the other user's object stays whole", async () => {
+      const key = 'fix-pic/fix-pic-race.png';
+      const otherToken = await srv.login('13900139000');
+      const files = objectFiles().length;
+      const late = srv.heldSignedPut(await srv.credentials(otherToken), key, bodyOf('b'));
+      await streaming();
+      expect((await srv.signedPut(creds, key, bodyOf('a'))).status).toBe(200);
+
+      const refused = await late.finish();
+      expect(refused.status).toBe(403);
+      expect(refused.headers['content-type']).toBe('application/xml');
+      expect(xmlField(refused.text, 'Code')).toBe('AccessDenied');
+      expect((await srv.store('GET', key)).body.equals(bodyOf('a'))).toBe(true);
+      const owner = await srv.app.repo.findUserByPhone('13800138000');
+      expect((await srv.app.repo.getObject(key))?.ownerUserId).toBe(owner?.id);
+      // The refused bytes are gone from disk.
+      expect(tmpFiles()).toEqual([]);
+      expect(objectFiles().length).toBe(files + 1);
+    });
+
+    it('with x-oss-forbid-overwrite true is refused when the key was taken meanwhile', async () => {
+      const key = 'fix-pic/fix-pic-race-forbid.png';
+      const late = srv.heldSignedPut(creds, key, bodyOf('b'), { headers: { 'x-oss-forbid-overwrite': 'true' } });
+      await streaming();
+      const first = await srv.signedPut(creds, key, bodyOf('a'), { headers: { 'x-oss-forbid-overwrite': 'true' } });
+      expect(first.status).toBe(200);
+
+      const refused = await late.finish();
+      expect(refused.status).toBe(409);
+      expect(xmlField(refused.text, 'Code')).toBe('FileAlreadyExists');
+      const stored = await srv.store('GET', key);
+      expect(stored.body.equals(bodyOf('a'))).toBe(true);
+      expect(stored.headers.etag).toBe(first.headers.etag);
+      expect(tmpFiles()).toEqual([]);
+    });
+  });
+
+  it('serves the new object whole to a reader that found the row of the one it replaced', async () => {
+    const key = 'fix-pic/fix-pic-reread.png';
+    expect((await srv.signedPut(creds, key, Buffer.from('old bytes'))).status).toBe(200);
+    const stale = await srv.app.repo.getObject(key);
+    expect((await srv.signedPut(creds, key, Buffer.from('new bytes!'))).status).toBe(200);
+    // The reader's first look at the row happened before the overwrite.
+    const repo = srv.app.repo;
+    const getObject = repo.getObject.bind(repo);
+    let first = true;
+    repo.getObject = async (k) => (first && k === key ? ((first = false), stale) : getObject(k));
+    try {
+      const res = await srv.store('GET', key);
+      expect(res.status).toBe(200);
+      expect(res.text).toBe('new bytes!');
+      expect(res.headers['content-length']).toBe('10');
+      expect(first).toBe(false);
+    } finally {
+      repo.getObject = getObject;
+    }
+  });
+
   it('reads private objects only with the owner signature', async () => {
     const key = 'fix-pic/private.png';
     expect((await srv.signedPut(creds, key, Buffer.from('secret'), { headers: { 'x-oss-object-acl': 'private' } })).status).toBe(200);

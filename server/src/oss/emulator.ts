@@ -239,6 +239,8 @@ export class OssEmulator {
         MaxSizeAllowed: String(this.ctx.config.uploadLimitBytes),
       });
     }
+    // Refused before the body is read; the store checks again when the object lands, since
+    // another writer may take the key while this body is streaming.
     const existing = await this.ctx.repo.getObject(key);
     if (existing && existing.ownerUserId !== caller.userId) {
       throw new OssError(403, 'AccessDenied', 'You have no right to access this object.');
@@ -259,7 +261,7 @@ export class OssEmulator {
       });
     } catch (err) {
       if (err instanceof StoreError) {
-        const status = { EntityTooLarge: 400, FileAlreadyExists: 409, InvalidDigest: 400, IncompleteBody: 400 }[err.code];
+        const status = { EntityTooLarge: 400, FileAlreadyExists: 409, InvalidDigest: 400, IncompleteBody: 400, AccessDenied: 403 }[err.code];
         throw new OssError(status, err.code, err.message);
       }
       // A client that went away mid-body is no fault of ours; nothing was stored.
@@ -273,30 +275,38 @@ export class OssEmulator {
   }
 
   private async get(req: http.IncomingMessage, res: http.ServerResponse, key: string, caller: Caller | null): Promise<void> {
-    const record = await this.ctx.store.head(key);
-    const isPublic = record !== undefined && (record.acl === 'public-read' || record.acl === 'public-read-write');
-    if (!caller) {
-      // Anonymous readers learn nothing about objects they may not read.
-      if (!record || !isPublic) throw new OssError(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
-    } else {
-      if (!record) throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key });
-      if (!isPublic && record.ownerUserId !== caller.userId) throw new OssError(403, 'AccessDenied', 'You have no right to access this object.');
-    }
-    res.statusCode = 200;
-    res.setHeader('content-type', record.contentType);
-    res.setHeader('content-length', String(record.size));
-    res.setHeader('etag', record.etag);
-    res.setHeader('last-modified', new Date(record.createdAt).toUTCString());
-    res.setHeader('x-oss-object-type', 'Normal');
-    res.setHeader('x-oss-storage-class', record.storageClass);
-    if (record.cacheControl) res.setHeader('cache-control', record.cacheControl);
-    if (req.method === 'HEAD') {
-      res.end();
+    for (let attempt = 1; ; attempt++) {
+      const record = await this.ctx.store.head(key);
+      const isPublic = record !== undefined && (record.acl === 'public-read' || record.acl === 'public-read-write');
+      if (!caller) {
+        // Anonymous readers learn nothing about objects they may not read.
+        if (!record || !isPublic) throw new OssError(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
+      } else {
+        if (!record) throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key });
+        if (!isPublic && record.ownerUserId !== caller.userId) throw new OssError(403, 'AccessDenied', 'You have no right to access this object.');
+      }
+      const stream = req.method === 'HEAD' ? undefined : await this.ctx.store.openRead(record);
+      // Overwritten between reading the row and opening its file: the row names the new file.
+      if (stream === null) {
+        if (attempt < 3) continue;
+        throw new Error(`object ${key} kept changing while being read`);
+      }
+      res.statusCode = 200;
+      res.setHeader('content-type', record.contentType);
+      res.setHeader('content-length', String(record.size));
+      res.setHeader('etag', record.etag);
+      res.setHeader('last-modified', new Date(record.createdAt).toUTCString());
+      res.setHeader('x-oss-object-type', 'Normal');
+      res.setHeader('x-oss-storage-class', record.storageClass);
+      if (record.cacheControl) res.setHeader('cache-control', record.cacheControl);
+      if (stream === undefined) {
+        res.end();
+        return;
+      }
+      stream.on('error', () => res.destroy());
+      stream.pipe(res);
       return;
     }
-    const stream = this.ctx.store.openRead(record);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
   }
 
   private async delete(res: http.ServerResponse, key: string, caller: Caller | null): Promise<void> {

@@ -22,7 +22,7 @@ export function keyProblem(key: string): string | null {
 
 export class StoreError extends Error {
   constructor(
-    readonly code: 'EntityTooLarge' | 'FileAlreadyExists' | 'InvalidDigest' | 'IncompleteBody',
+    readonly code: 'EntityTooLarge' | 'FileAlreadyExists' | 'InvalidDigest' | 'IncompleteBody' | 'AccessDenied',
     message: string,
   ) {
     super(message);
@@ -95,6 +95,9 @@ export class ObjectStore {
       if (options.contentMd5 !== undefined && options.contentMd5 !== digest.toString('base64')) {
         throw new StoreError('InvalidDigest', 'The Content-MD5 you specified is not valid.');
       }
+      // The row is the truth for readers, and each upload has a file of its own: the file is in
+      // place before any row can name it, and a write that loses at the row leaves the stored
+      // object's row and file untouched.
       fs.renameSync(tmp, this.filePath(file));
       const record: ObjectRecord = {
         key,
@@ -117,6 +120,7 @@ export class ObjectStore {
       }
       if (!result.stored) {
         fs.rmSync(this.filePath(file), { force: true });
+        if (result.refused === 'foreign') throw new StoreError('AccessDenied', 'You have no right to access this object.');
         throw new StoreError('FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
       }
       if (result.previous) fs.rmSync(this.filePath(result.previous.file), { force: true });
@@ -132,8 +136,17 @@ export class ObjectStore {
     return this.repo.getObject(key);
   }
 
-  openRead(record: ObjectRecord): fs.ReadStream {
-    return fs.createReadStream(this.filePath(record.file));
+  /**
+   * The bytes of the record, or null when its file is gone: the object was overwritten or
+   * deleted after the record was read. Once open, the stream reads to the end whatever happens.
+   */
+  async openRead(record: ObjectRecord): Promise<fs.ReadStream | null> {
+    try {
+      return (await fs.promises.open(this.filePath(record.file), 'r')).createReadStream();
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
   }
 
   async read(record: ObjectRecord): Promise<Buffer> {

@@ -59,8 +59,47 @@ export function rawRequest(port: number, req: RawRequest): Promise<Reply> {
   });
 }
 
+/**
+ * A request whose body stops after `sendFirst` bytes until `finish` is called, as a slow
+ * uploader's would; the answer comes once the rest is sent (or earlier, if the server refuses).
+ */
+export function heldRequest(port: number, req: RawRequest & { body: Buffer }, sendFirst: number): { finish: () => Promise<Reply> } {
+  const headers: Record<string, string | number> = { host: req.host, 'content-length': req.body.length, ...req.headers };
+  let rest = () => {};
+  const reply = new Promise<Reply>((resolve, reject) => {
+    const r = http.request({ host: '127.0.0.1', port, method: req.method, path: req.path, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const buf = Buffer.concat(chunks);
+        const text = buf.toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: buf, text, json: () => JSON.parse(text) });
+      });
+      res.on('error', reject);
+    });
+    r.on('error', reject);
+    r.flushHeaders();
+    r.write(req.body.subarray(0, sendFirst));
+    rest = () => r.end(req.body.subarray(sendFirst));
+  });
+  return {
+    finish: () => {
+      rest();
+      return reply;
+    },
+  };
+}
+
 /** The upload credentials as the service answers them. */
 export type Credentials = UploadCredentials;
+
+export interface SignedPutOptions {
+  headers?: Record<string, string>;
+  secret?: string;
+  date?: string;
+  chunked?: boolean;
+  rawPath?: string;
+}
 
 export class TestServer {
   readonly logs: string[] = [];
@@ -135,12 +174,16 @@ export class TestServer {
   }
 
   /** A PUT as the app's upload sends it: x-oss-date in the Date position, no Date header. */
-  signedPut(
-    creds: Credentials,
-    key: string,
-    body: Buffer,
-    opts: { headers?: Record<string, string>; secret?: string; date?: string; chunked?: boolean; rawPath?: string } = {},
-  ): Promise<Reply> {
+  signedPut(creds: Credentials, key: string, body: Buffer, opts: SignedPutOptions = {}): Promise<Reply> {
+    return rawRequest(this.port, this.signedPutRequest(creds, key, body, opts));
+  }
+
+  /** The same PUT, its body held back after the first half until `finish`. */
+  heldSignedPut(creds: Credentials, key: string, body: Buffer, opts: SignedPutOptions = {}): { finish: () => Promise<Reply> } {
+    return heldRequest(this.port, this.signedPutRequest(creds, key, body, opts), Math.floor(body.length / 2));
+  }
+
+  private signedPutRequest(creds: Credentials, key: string, body: Buffer, opts: SignedPutOptions): RawRequest & { body: Buffer } {
     const date = opts.date ?? new Date(this.now).toUTCString();
     const headers: Record<string, string> = {
       'content-type': 'image/png',
@@ -154,14 +197,14 @@ export class TestServer {
     };
     const toSign = stringToSign({ method: 'PUT', headers, date, resource: canonicalizedResource(creds.Bucket, key) });
     headers.authorization = `OSS ${creds.AccessKeyId}:${signature(opts.secret ?? creds.AccessKeySecret, toSign)}`;
-    return rawRequest(this.port, {
+    return {
       method: 'PUT',
       path: opts.rawPath ?? `/${encodeURI(key)}`,
       host: `${creds.Bucket}.${creds.Endpoint}`,
       headers,
       body,
       chunked: opts.chunked,
-    });
+    };
   }
 
   /** An anonymous request to the store. */
