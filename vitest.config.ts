@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { chromiumPath, chromiumArgs } from './scripts/chromium.mjs';
+import { browserTestRoutes } from './app/src/testing/browser_test_routes.ts';
 
 // Node tests by default; *.browser.test.ts(x) run in real Chromium.
 export default defineConfig({
@@ -17,7 +18,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        plugins: [react(), browserTestRoutes()],
         publicDir: 'app/public',
         test: {
           name: 'browser',

@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Assets } from '../gen/assets.gen';
 import { fireAndForget } from '../lib/background';
-import { debugLog } from '../lib/debug_log';
+import { debugLog, debugValue } from '../lib/debug_log';
 import { platform } from '../platform';
 import { TabIndex } from '../providers/conf.provider';
 import type { FixProvider } from '../providers/fix.provider';
@@ -53,7 +53,7 @@ async function _loadUserInfo(user: UserProvider, fix: FixProvider): Promise<void
   const map = box.toMap();
   const shown: Record<string, unknown> = {};
   for (const [k, v] of map) if (k !== 'token') shown[String(k)] = v;
-  debugLog(`userInfo ${JSON.stringify(shown)}`);
+  debugLog(`userInfo ${debugValue(shown)}`);
   user.setUser(map);
 }
 

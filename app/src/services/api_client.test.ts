@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppConfig } from '../config/app_config';
+import { startRawServer } from '../testing/raw_server';
 import { startScriptServer, useScriptServer, type ScriptServer } from '../testing/script_server';
 import {
   decodeEnvelope,
@@ -68,6 +69,55 @@ describe('X-Token header', () => {
   });
 });
 
+describe('redirects', () => {
+  it('are followed at most 5 times', async () => {
+    hooks(null);
+    for (let i = 0; i < 6; i++) server.on(`GET /pic/v1/r${i}`, { status: 302, headers: { location: `/pic/v1/r${i + 1}` } });
+    server.on('GET /pic/v1/r6', ok);
+    expect((await serviceGet('/pic/v1/r1')).status).toBe(200);
+    expect(server.lines).toEqual(['path /pic/v1/r6']);
+    await expect(serviceGet('/pic/v1/r0')).rejects.toMatchObject({ kind: 'transport', message: 'more than 5 redirects' });
+  });
+
+  it.each([
+    [303, 'GET', ''],
+    [302, 'GET', ''],
+    [307, 'POST', '{"phone":"1"}'],
+    [308, 'POST', '{"phone":"1"}'],
+  ])('after a POST, %i goes on as %s', async (status, method, body) => {
+    hooks('tok');
+    server.on('POST /pic/v1/moved', { status, headers: { location: '/pic/v1/here' } });
+    server.on(`${method} /pic/v1/here`, ok);
+    await servicePost('/pic/v1/moved', { phone: '1' });
+    expect(server.last()).toMatchObject({ method, path: '/pic/v1/here', body });
+    expect(server.last().headers['content-type']).toBe(body ? 'application/json' : undefined);
+    // Still on the service's own origin: the token goes along.
+    expect(server.last().headers['x-token']).toBe('tok');
+  });
+
+  it('drop the token for good once they leave the service origin, also when they come back', async () => {
+    hooks('secret-token');
+    server.on('GET /pic/v1/out', { status: 302, headers: { location: `${other.origin}/bounce` } });
+    other.on('GET /bounce', { status: 307, headers: { location: `${server.origin}/pic/v1/back` } });
+    server.on('GET /pic/v1/back', ok);
+    await serviceGet('/pic/v1/out');
+    expect(server.requests.map((r) => [r.path, r.headers['x-token']])).toEqual([
+      ['/pic/v1/out', 'secret-token'],
+      ['/pic/v1/back', undefined],
+    ]);
+    expect(other.requests[0].headers['x-token']).toBeUndefined();
+  });
+
+  it.each([
+    ['a scheme other than http', 'file:///etc/passwd', 'a redirect to file:'],
+    ['an address that does not parse', 'http://[::1', 'a redirect to an address that does not parse'],
+  ])('to %s fail', async (_name, location, message) => {
+    hooks(null);
+    server.on('GET /pic/v1/odd', { status: 302, headers: { location } });
+    await expect(serviceGet('/pic/v1/odd')).rejects.toMatchObject({ kind: 'transport', message });
+  });
+});
+
 describe('answers', () => {
   it('logs the final path after a redirect, without the query', async () => {
     hooks(null);
@@ -107,6 +157,19 @@ describe('answers', () => {
       await expect(serviceGet('/pic/v1/slow')).rejects.toMatchObject({ kind: 'transport', message: 'request timed out' });
     } finally {
       setAppConfig({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
+    }
+  });
+
+  it('a body that stops half-way times out', async () => {
+    hooks(null);
+    setAppConfig({ connectTimeoutMs: 5_000, receiveTimeoutMs: 150 });
+    const raw = await startRawServer();
+    raw.on('GET /pic/v1/stall', { raw: 'HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\n{"code":0,', hold: true });
+    try {
+      await expect(serviceGet(`${raw.origin}/pic/v1/stall`)).rejects.toMatchObject({ kind: 'transport', message: 'request timed out' });
+    } finally {
+      setAppConfig({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
+      await raw.close();
     }
   });
 

@@ -1,14 +1,8 @@
-// The one HTTP client every service call goes through. axios gives us interceptors, a base URL,
-// time-outs and validateStatus, and runs on Node's http adapter (tests) as well as XHR (the app).
-import axios, {
-  AxiosError,
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+// The one HTTP client every service call goes through: base URL, time-outs, accepted statuses, the
+// session token for the service's own origin, and the 401 rule. Built on fetch (services/http.ts).
 import { appConfig } from '../config/app_config';
 import { debugLog } from '../lib/debug_log';
+import { HttpFailure, httpExchange, type HttpAnswer, type HttpRequest } from './http';
 
 /**
  * What the client asks of the rest of the app. It knows no holder: start-up wires these once.
@@ -55,7 +49,7 @@ export class ServiceError extends Error {
   readonly status?: number;
   /** The answer body text for an answer outside 200-299. */
   readonly body?: string;
-  /** Low-level code for transport failures (e.g. "ECONNABORTED"). */
+  /** Low-level code of a transport failure (e.g. "ETIMEDOUT", "ECONNREFUSED"). */
   readonly code?: string;
 
   constructor(kind: ServiceErrorKind, message: string, extra: { status?: number; body?: string; code?: string } = {}) {
@@ -82,96 +76,41 @@ export interface RawAnswer {
 
 export type QueryValue = string | number | boolean;
 
-function sameOrigin(url: string, origin: string): boolean {
-  try {
-    return new URL(url).origin === new URL(origin).origin;
-  } catch {
-    return false;
-  }
-}
+const TOKEN_HEADER = 'X-Token';
+const MAX_REDIRECTS = 5;
 
-function finalPath(response: AxiosResponse): string {
-  const req = response.request as
-    | { responseURL?: string; res?: { responseUrl?: string }; path?: string }
-    | undefined;
-  const url = req?.responseURL || req?.res?.responseUrl;
-  if (url) {
-    try {
-      return new URL(url).pathname;
-    } catch {
-      // fall through to the request path
-    }
-  }
-  if (req?.path) return req.path.split('?')[0];
-  return (response.config.url ?? '').split('?')[0];
+function isAccepted(status: number): boolean {
+  return status >= 200 && status <= 299;
 }
 
 export const AuthInterceptor = {
-  onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  /** The token goes only to the configured service, never to any other origin. */
+  onRequest(request: HttpRequest, serviceOrigin: string): HttpRequest {
     const token = hooks?.token();
-    const target = new URL(config.url ?? '', config.baseURL).toString();
-    // The token goes only to the configured service, never to any other origin.
-    if (token && sameOrigin(target, appConfig().baseUrl)) {
-      config.headers.set('X-Token', token);
-    } else {
-      config.headers.delete('X-Token');
-    }
-    // A body-less POST carries no content type (axios would otherwise add a form type).
-    if (config.data === undefined) config.headers.set('Content-Type', false);
-    return config;
+    if (token && request.url.origin === serviceOrigin) request.headers.set(TOKEN_HEADER, token);
+    else request.headers.delete(TOKEN_HEADER);
+    return request;
   },
 
-  onResponse(response: AxiosResponse): AxiosResponse {
-    debugLog(`path ${finalPath(response)}`);
-    return response;
+  /** An accepted answer: the path that finally answered, after redirects. */
+  onResponse(answer: HttpAnswer): HttpAnswer {
+    debugLog(`path ${pathOf(answer.url)}`);
+    return answer;
   },
 
-  onError(error: unknown): never {
-    if (error instanceof AxiosError && error.response?.status === 401) hooks?.onUnauthorized();
-    throw toServiceError(error);
+  /** Any other answer fails the call; a 401 first ends the session (not waited for). */
+  onRejected(answer: HttpAnswer): never {
+    if (answer.status === 401) hooks?.onUnauthorized();
+    throw new ServiceError('transport', `HTTP ${answer.status}`, { status: answer.status, body: answer.body });
   },
 };
 
-function toServiceError(error: unknown): ServiceError {
-  if (error instanceof ServiceError) return error;
-  if (error instanceof AxiosError) {
-    if (error.response) {
-      const body = typeof error.response.data === 'string' ? error.response.data : undefined;
-      return new ServiceError('transport', `HTTP ${error.response.status}`, {
-        status: error.response.status,
-        body,
-      });
-    }
-    if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) {
-      return new ServiceError('transport', 'request timed out', { code: error.code });
-    }
-    return new ServiceError('transport', `network failure${error.code ? ` (${error.code})` : ''}`, {
-      code: error.code,
-    });
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return url.split('?')[0];
   }
-  return new ServiceError('transport', error instanceof Error ? error.message : String(error));
-}
-
-let client: AxiosInstance | null = null;
-
-function serviceClient(): AxiosInstance {
-  if (client) return client;
-  const instance = axios.create({
-    responseType: 'text',
-    // Keep the body as text: the envelope is parsed by us, whatever the content type.
-    transformResponse: [(d: unknown) => d],
-    validateStatus: (status) => status >= 200 && status <= 299,
-    maxRedirects: 5,
-    // Node only: strip the token on a redirect to another origin.
-    sensitiveHeaders: ['X-Token'],
-  });
-  instance.interceptors.request.use((config) => AuthInterceptor.onRequest(config));
-  instance.interceptors.response.use(
-    (response) => AuthInterceptor.onResponse(response),
-    (error: unknown) => AuthInterceptor.onError(error),
-  );
-  client = instance;
-  return client;
 }
 
 function encodeQuery(query: Record<string, QueryValue> | undefined): string {
@@ -182,45 +121,46 @@ function encodeQuery(query: Record<string, QueryValue> | undefined): string {
   return parts.length ? `?${parts.join('&')}` : '';
 }
 
-function rawAnswer(response: AxiosResponse): RawAnswer {
-  const headers: Record<string, string> = {};
-  const source = AxiosHeaders.from(response.headers as Record<string, string>).toJSON();
-  for (const [name, value] of Object.entries(source)) {
-    if (value == null) continue;
-    headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+async function send(method: HttpRequest['method'], path: string, body?: Record<string, unknown>): Promise<RawAnswer> {
+  const config = appConfig();
+  const serviceOrigin = new URL(config.baseUrl).origin;
+  const headers = new Headers();
+  // A body-less POST carries no content type at all.
+  if (body !== undefined) headers.set('Content-Type', 'application/json');
+  const request = AuthInterceptor.onRequest(
+    { method, url: new URL(path, config.baseUrl), headers, body: body === undefined ? undefined : JSON.stringify(body) },
+    serviceOrigin,
+  );
+  let answer: HttpAnswer;
+  try {
+    answer = await httpExchange(request, {
+      connectTimeoutMs: config.connectTimeoutMs,
+      receiveTimeoutMs: config.receiveTimeoutMs,
+      maxRedirects: MAX_REDIRECTS,
+      privateHeaders: { origin: serviceOrigin, names: [TOKEN_HEADER] },
+    });
+  } catch (e) {
+    throw transportError(e);
   }
-  const data: unknown = response.data;
-  const body = typeof data === 'string' ? data : data == null ? '' : String(data);
-  return { status: response.status, headers, body };
+  // Only 200-299 is received: status 0 included, every other answer fails as a transport failure.
+  if (!isAccepted(answer.status)) AuthInterceptor.onRejected(answer);
+  const accepted = AuthInterceptor.onResponse(answer);
+  return { status: accepted.status, headers: accepted.headers, body: accepted.body };
 }
 
-function requestTimeout(): number {
-  const cfg = appConfig();
-  // axios has one time-out: on Node it is a socket-idle limit, covering connect and receive.
-  return Math.max(cfg.connectTimeoutMs, cfg.receiveTimeoutMs);
+function transportError(e: unknown): ServiceError {
+  if (e instanceof HttpFailure) return new ServiceError('transport', e.message, { code: e.code });
+  return new ServiceError('transport', e instanceof Error ? e.message : String(e));
 }
 
 /** GET `path` (relative to the base URL) with query parameters in the given order. */
-export async function serviceGet(path: string, query?: Record<string, QueryValue>): Promise<RawAnswer> {
-  const response = await serviceClient().request({
-    method: 'GET',
-    baseURL: appConfig().baseUrl,
-    url: `${path}${encodeQuery(query)}`,
-    timeout: requestTimeout(),
-  });
-  return rawAnswer(response);
+export function serviceGet(path: string, query?: Record<string, QueryValue>): Promise<RawAnswer> {
+  return send('GET', `${path}${encodeQuery(query)}`);
 }
 
 /** POST `path` with a JSON object body, or with no body at all. */
-export async function servicePost(path: string, body?: Record<string, unknown>): Promise<RawAnswer> {
-  const response = await serviceClient().request({
-    method: 'POST',
-    baseURL: appConfig().baseUrl,
-    url: path,
-    data: body,
-    timeout: requestTimeout(),
-  });
-  return rawAnswer(response);
+export function servicePost(path: string, body?: Record<string, unknown>): Promise<RawAnswer> {
+  return send('POST', path, body);
 }
 
 /** The decoded envelope: `success`, `message`, and the whole JSON object for the endpoint's members. */

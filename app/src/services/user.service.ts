@@ -1,5 +1,5 @@
 import { appInfo } from '../platform/app_info';
-import { debugLog } from '../lib/debug_log';
+import { debugLog, debugValue } from '../lib/debug_log';
 import { decodeEnvelope, decodingError, serviceGet, servicePost, ServiceResponse } from './api_client';
 import { ApiPaths } from './api_paths';
 
@@ -55,7 +55,7 @@ export class UserServices {
   static async getCaptcha(phone: string): Promise<ServiceResponse<null>> {
     const answer = await servicePost(ApiPaths.captcha, { phone });
     const env = decodeEnvelope(answer);
-    debugLog(`data ${JSON.stringify(env.body)}`);
+    debugLog(`data ${debugValue(env.body)}`);
     return new ServiceResponse({ data: null, message: env.message, success: env.success });
   }
 
