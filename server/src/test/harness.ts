@@ -29,12 +29,9 @@ export interface RawRequest {
   chunked?: boolean;
 }
 
-/** One HTTP exchange with 127.0.0.1:<port>, with the Host header given (no name resolution). */
-export function rawRequest(port: number, req: RawRequest): Promise<Reply> {
+/** Sends a request to 127.0.0.1:<port>, leaving the body to `write`; resolves with the whole answer. */
+function exchange(port: number, req: RawRequest, headers: Record<string, string | number>, write: (r: http.ClientRequest) => void): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const body = req.body === undefined ? undefined : Buffer.isBuffer(req.body) ? req.body : Buffer.from(req.body);
-    const headers: Record<string, string | number> = { host: req.host, ...req.headers };
-    if (body !== undefined && !req.chunked && headers['content-length'] === undefined) headers['content-length'] = body.length;
     const r = http.request({ host: '127.0.0.1', port, method: req.method, path: req.path, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -46,6 +43,16 @@ export function rawRequest(port: number, req: RawRequest): Promise<Reply> {
       res.on('error', reject);
     });
     r.on('error', reject);
+    write(r);
+  });
+}
+
+/** One HTTP exchange with 127.0.0.1:<port>, with the Host header given (no name resolution). */
+export function rawRequest(port: number, req: RawRequest): Promise<Reply> {
+  const body = req.body === undefined ? undefined : Buffer.isBuffer(req.body) ? req.body : Buffer.from(req.body);
+  const headers: Record<string, string | number> = { host: req.host, ...req.headers };
+  if (body !== undefined && !req.chunked && headers['content-length'] === undefined) headers['content-length'] = body.length;
+  return exchange(port, req, headers, (r) => {
     if (body !== undefined) {
       if (req.chunked) {
         // Several writes so the body really arrives in chunks.
@@ -66,18 +73,7 @@ export function rawRequest(port: number, req: RawRequest): Promise<Reply> {
 export function heldRequest(port: number, req: RawRequest & { body: Buffer }, sendFirst: number): { finish: () => Promise<Reply> } {
   const headers: Record<string, string | number> = { host: req.host, 'content-length': req.body.length, ...req.headers };
   let rest = () => {};
-  const reply = new Promise<Reply>((resolve, reject) => {
-    const r = http.request({ host: '127.0.0.1', port, method: req.method, path: req.path, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const buf = Buffer.concat(chunks);
-        const text = buf.toString('utf8');
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: buf, text, json: () => JSON.parse(text) });
-      });
-      res.on('error', reject);
-    });
-    r.on('error', reject);
+  const reply = exchange(port, req, headers, (r) => {
     r.flushHeaders();
     r.write(req.body.subarray(0, sendFirst));
     rest = () => r.end(req.body.subarray(sendFirst));
