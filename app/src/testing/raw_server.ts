@@ -25,6 +25,13 @@ export interface RawServer {
   close(): Promise<void>;
 }
 
+/** Listens on a free loopback port; resolves with the server's origin. */
+export async function listenOnLoopback(server: Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return `http://127.0.0.1:${port}`;
+}
+
 /** An answer with a JSON body and a correct length, under any status line. */
 export function rawJson(statusLine: string, body: unknown, extraHeaders = ''): string {
   const text = Buffer.from(typeof body === 'string' ? body : JSON.stringify(body));
@@ -59,10 +66,9 @@ export async function startRawServer(): Promise<RawServer> {
       if (!reply.hold) socket.end();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const origin = await listenOnLoopback(server);
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin,
     requests,
     on(route, reply) {
       routes.set(route, reply);

@@ -1,9 +1,9 @@
 // A real HTTP server on a free loopback port that answers scripted replies, for service tests.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { setAppConfig } from '../config/app_config';
 import { setDebugSink } from '../lib/debug_log';
+import { listenOnLoopback } from './raw_server';
 
 export interface ScriptedReply {
   status?: number;
@@ -63,10 +63,9 @@ export async function startScriptServer(): Promise<ScriptServer> {
       else send();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const origin = await listenOnLoopback(server);
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin,
     requests,
     on(route, reply) {
       routes.set(route, typeof reply === 'function' ? reply : () => reply);
