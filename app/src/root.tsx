@@ -1,5 +1,5 @@
 // The application root: title, language and theme, the named routes, and the tab frame as first page.
-import { useLayoutEffect } from 'react';
+import { lazy, Suspense, useLayoutEffect } from 'react';
 import { FixerType } from './config/fix_conf';
 import { HistoryPage } from './pages/history';
 import { HomePage } from './pages/home';
@@ -12,6 +12,9 @@ import { applyTheme } from './theme';
 import type { RouteTable } from './toolkit/navigator';
 import { ToolkitRoot } from './toolkit/toolkit_root';
 
+// Screens beyond the tab frame load on first use, outside the first script.
+const FixPage = lazy(() => import('./pages/fix/fix_page').then((m) => ({ default: m.FixPage })));
+
 /** Every named route builds a new instance of its screen; RouteHelper pushes them by name. */
 export const appRoutes: RouteTable<AppRoutes> = {
   '/home': { build: () => <HomePage /> },
@@ -19,6 +22,13 @@ export const appRoutes: RouteTable<AppRoutes> = {
   '/my': { build: () => <MyPage /> },
   '/intro': { build: () => <IntroPage type={FixerType.pic} /> },
   '/webview': { build: ({ title, url }) => <CustomWebView title={title} url={url} /> },
+  '/fix': {
+    build: ({ modelId, taskInfo }) => (
+      <Suspense fallback={null}>
+        <FixPage modelId={modelId} taskInfo={taskInfo} />
+      </Suspense>
+    ),
+  },
 };
 
 /** The application root. */

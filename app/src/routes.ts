@@ -1,6 +1,7 @@
 // The app's named routes: each name with the arguments its page is built from, and the one route
 // observer. No screen is imported here: the builders live in the root's route table (root.tsx), and
 // RouteHelper pushes by name, so screens, the root and the helper meet here without a circle.
+import type { FixHistoryItem } from './services/fix.service';
 import { RouteObserver } from './toolkit/route_observer';
 
 export interface AppRoutes {
@@ -9,6 +10,8 @@ export interface AppRoutes {
   '/my': void;
   '/intro': void;
   '/webview': { readonly title: string; readonly url: string };
+  /** A new restoration of model `modelId`, or an existing task to show. */
+  '/fix': { readonly modelId?: string; readonly taskInfo?: FixHistoryItem };
 }
 
 export type AppRouteName = keyof AppRoutes;

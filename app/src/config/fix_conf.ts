@@ -39,3 +39,21 @@ export function fixStatusFromWire(value: number): FixStatus {
       return FixStatus.waiting;
   }
 }
+
+/** The states of the fix screen; nothing depends on their order. */
+export enum FixerState {
+  /** No photo is being processed; the user may pick one. */
+  init = 'init',
+  /** The picked photo is being read, compressed, checked and uploaded. */
+  uploading = 'uploading',
+  /** The upload has finished; task creation is about to start. */
+  uploaded = 'uploaded',
+  /** A task exists and has not yet succeeded. */
+  waiting = 'waiting',
+  /** The request that creates the task is under way. */
+  fixing = 'fixing',
+  /** The task has succeeded; the result view is shown. */
+  completed = 'completed',
+  /** The task has failed. */
+  error = 'error',
+}

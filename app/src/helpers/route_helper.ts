@@ -1,4 +1,5 @@
 import type { AppRouteArgs, AppRouteName } from '../routes';
+import type { FixHistoryItem } from '../services/fix.service';
 import type { BuildContext } from '../toolkit/build_context';
 
 /**
@@ -8,6 +9,12 @@ import type { BuildContext } from '../toolkit/build_context';
 export class RouteHelper {
   static gotoCustomWebView(context: BuildContext, title: string, url: string): void {
     RouteHelper._push(context, '/webview', { title, url });
+  }
+
+  /** The fix screen: with `taskInfo` it shows that task (and ignores `modelId`), else a new restoration. */
+  static gotoFixPage(context: BuildContext, options: { modelId?: string; taskInfo?: FixHistoryItem }): void {
+    const { modelId, taskInfo } = options;
+    RouteHelper._push(context, '/fix', taskInfo ? { taskInfo } : { modelId });
   }
 
   private static _push<N extends AppRouteName>(context: BuildContext, name: N, ...args: AppRouteArgs<N>): void {

@@ -1,0 +1,67 @@
+// The fix screen's three dialogs: the confirmation of a picked photo, the size limit, a failed task.
+import type { BuildContext } from '../../toolkit/build_context';
+import { AlertDialog, showDialog, TextButton } from '../../toolkit/dialog';
+
+/** Resolves true for "返回" (the screen should close too); a tap on the barrier closes only the dialog. */
+export async function showFailedTaskDialog(context: BuildContext): Promise<boolean> {
+  const answer = await showDialog<boolean>(context, {
+    builder: (close) => (
+      <AlertDialog
+        title="提示"
+        content="修复失败，请重新上传"
+        actions={<TextButton onClick={() => close(true)}>返回</TextButton>}
+      />
+    ),
+  });
+  return answer === true;
+}
+
+function WarningMark() {
+  return (
+    <svg className="fix-dialog__warning" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <path fill="#FFB300" d="M1 21h22L12 2 1 21zm12-3h-2v-2h2v2zm0-4h-2v-4h2v4z" />
+    </svg>
+  );
+}
+
+/** The photo is larger than the upload limit. */
+export async function showSizeLimitDialog(context: BuildContext): Promise<void> {
+  await showDialog<void>(context, {
+    builder: (close) => (
+      <AlertDialog
+        title={
+          <>
+            <WarningMark />
+            <span>注意</span>
+          </>
+        }
+        content="您选择图片大于10m, 请选择小于10m的照片."
+        actions={<TextButton onClick={() => close()}>确认</TextButton>}
+      />
+    ),
+  });
+}
+
+/**
+ * The picked photo over a dark barrier, with "取消" and "确认修复". Resolves true for "确认修复";
+ * "取消" and a tap on the barrier resolve false.
+ */
+export async function showConfirmPicDialog(context: BuildContext, previewUrl: string): Promise<boolean> {
+  const answer = await showDialog<boolean>(context, {
+    barrierColor: 'rgba(0, 0, 0, 0.87)',
+    builder: (close) => (
+      <div className="fix-confirm">
+        <img className="fix-confirm__photo" src={previewUrl} alt="已选择的照片" />
+        <div className="fix-confirm__actions">
+          <button type="button" className="fix-confirm__cancel" onClick={() => close(false)}>
+            取消
+          </button>
+          <button type="button" className="fix-confirm__ok" onClick={() => close(true)}>
+            确认修复
+          </button>
+        </div>
+      </div>
+    ),
+  });
+  return answer === true;
+}

@@ -1,0 +1,54 @@
+// The fix screen: one restoration, from picking a photo to the restored result.
+import { useEffect, useState } from 'react';
+import { CommonPageContainer } from '../../components/page_container';
+import { FixerState } from '../../config/fix_conf';
+import type { FixHistoryItem } from '../../services/fix.service';
+import { AppBar } from '../../toolkit/app_bar';
+import { useBuildContext } from '../../toolkit/build_context';
+import { useListenable } from '../../toolkit/use_listenable';
+import { ImagePacker } from './fix_panel';
+import { _FixPageState } from './fix_page_state';
+import { ActionRow, SharingOverlay } from './result_view';
+import './fix.css';
+
+export interface FixPageProps {
+  modelId?: string;
+  taskInfo?: FixHistoryItem;
+}
+
+function afterFirstFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+export function FixPage({ modelId, taskInfo }: FixPageProps) {
+  const context = useBuildContext();
+  const [state] = useState(() => new _FixPageState(context, { modelId, taskInfo }));
+  useListenable(state);
+  useEffect(() => state.start(afterFirstFrame), [state]);
+
+  if (state.fixerState === FixerState.error) {
+    return (
+      <div className="fix-page fix-page--empty">
+        <AppBar title="修复" transparent className="fix-page__app-bar" />
+      </div>
+    );
+  }
+  return (
+    <div className="fix-page">
+      <CommonPageContainer title="修复">
+        <div className="fix-page__column">
+          <ImagePacker state={state} />
+          <ActionRow state={state} />
+        </div>
+      </CommonPageContainer>
+      {state.sharing && <SharingOverlay />}
+    </div>
+  );
+}

@@ -1,0 +1,62 @@
+// The panel in the middle of the fix screen (`_imagePacker`): the card to pick a photo on, with the
+// photo, the upload progress and the processing notes; the result view once the task has succeeded.
+import { FixerState } from '../../config/fix_conf';
+import { Assets } from '../../gen/assets.gen';
+import type { _FixPageState } from './fix_page_state';
+import { FixedImageView } from './result_view';
+
+/** "上传进度 37.50%" */
+export function progressText(progress: number): string {
+  return `上传进度 ${(progress * 100).toFixed(2)}%`;
+}
+
+function Photo({ state }: { state: _FixPageState }) {
+  const remote = state.rawUrl !== null && state.rawUrl !== '';
+  const src = remote ? state.rawUrl! : state.pickedPreviewUrl;
+  if (!src) return null;
+  return <img className="fix-panel__photo" src={src} alt="待修复的照片" />;
+}
+
+function WaitingNote({ onBack }: { onBack: () => void }) {
+  return (
+    <div className="fix-panel__note">
+      <span>本次照片修复时间较长，您可以</span>
+      <button type="button" className="fix-panel__note-link" onClick={onBack}>
+        返回首页
+      </button>
+    </div>
+  );
+}
+
+export function ImagePacker({ state }: { state: _FixPageState }) {
+  const s = state.fixerState;
+  if (s === FixerState.completed) return <FixedImageView state={state} />;
+  const canPick = s === FixerState.init || s === FixerState.uploaded;
+  return (
+    <div className="fix-panel">
+      <button
+        type="button"
+        className="fix-panel__pick"
+        aria-label="选择照片"
+        aria-disabled={!canPick}
+        onClick={() => void state._pickImage()}
+      >
+        {s === FixerState.init && <img className="fix-panel__upload-icon" src={Assets.iconsUploadFileIcon} width={50} alt="" />}
+        <Photo state={state} />
+      </button>
+      {s === FixerState.uploading && (
+        <div className="fix-panel__blur">
+          <div className="fix-panel__box" role="status">
+            {progressText(state.progress)}
+          </div>
+        </div>
+      )}
+      {(s === FixerState.fixing || s === FixerState.waiting) && (
+        <div className="fix-panel__box fix-panel__box--centre" role="status">
+          {'已自动开始为您修复\n处理中...'}
+        </div>
+      )}
+      {s === FixerState.waiting && <WaitingNote onBack={() => state._goBack()} />}
+    </div>
+  );
+}
