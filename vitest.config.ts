@@ -3,6 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { chromiumPath, chromiumArgs } from './scripts/chromium.mjs';
 import { browserTestRoutes } from './app/src/testing/browser_test_routes.ts';
+import { loopbackCommands } from './app/src/testing/loopback_commands.ts';
 
 // Node tests by default; *.browser.test.ts(x) run in real Chromium.
 export default defineConfig({
@@ -29,6 +30,7 @@ export default defineConfig({
             headless: true,
             provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs } }),
             instances: [{ browser: 'chromium', viewport: { width: 360, height: 780 } }],
+            commands: loopbackCommands,
           },
         },
       },

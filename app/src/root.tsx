@@ -10,6 +10,7 @@ import { CustomWebView } from './pages/webview';
 import { routeObserver, type AppRoutes } from './routes';
 import { applyTheme } from './theme';
 import type { RouteTable } from './toolkit/navigator';
+import { imageCache } from './toolkit/image_cache';
 import { ToolkitRoot } from './toolkit/toolkit_root';
 
 // Screens beyond the tab frame load on first use, outside the first script.
@@ -31,8 +32,12 @@ export const appRoutes: RouteTable<AppRoutes> = {
   },
 };
 
+/** Decoded pictures kept in memory: 500 MiB. */
+export const IMAGE_CACHE_BYTES = 524_288_000;
+
 /** The application root. */
 export function MyApp() {
+  imageCache.maximumSizeBytes = IMAGE_CACHE_BYTES;
   // Before the first paint, so the first frame is drawn in the theme's colours once.
   useLayoutEffect(() => {
     document.title = 'Fotivra';

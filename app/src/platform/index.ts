@@ -4,6 +4,7 @@ import { DevAnalytics, type AnalyticsPort } from './analytics';
 import { OpfsDocuments, type DocumentsPort } from './documents';
 import { AppOrientation, type OrientationPort } from './orientation';
 import { CapacitorPreferences, type PreferencesPort } from './preferences';
+import { CacheStoragePictures, type PicturesPort } from './pictures';
 import { DevSocial, type SocialPort } from './social';
 import { AppSplash, type SplashPort } from './splash';
 
@@ -15,6 +16,8 @@ export interface Platform {
   analytics: AnalyticsPort;
   social: SocialPort;
   orientation: OrientationPort;
+  /** Network pictures kept on disk, and their download. */
+  pictures: PicturesPort;
   /** Points the box store at `dir` with this platform's file adapter. */
   initBoxStore(dir: string): Promise<void>;
 }
@@ -42,6 +45,7 @@ export function defaultPlatform(): Platform {
     analytics: new DevAnalytics(devBase ? `${devBase}/dev/analytics` : null),
     social: new DevSocial(devBase),
     orientation: new AppOrientation(),
+    pictures: new CacheStoragePictures(),
     async initBoxStore(dir: string) {
       boxStore.init(dir, opfsBoxFiles());
     },

@@ -2,6 +2,7 @@
 import type { Platform } from '../platform';
 import { DevAnalytics } from '../platform/analytics';
 import { OpfsDocuments } from '../platform/documents';
+import { CacheStoragePictures } from '../platform/pictures';
 import { DevSocial } from '../platform/social';
 import { boxStore, opfsBoxFiles } from '../store';
 
@@ -49,6 +50,7 @@ export function recordingPlatform(consent: boolean | null, log: string[]): Recor
         log.push('orientation.lock');
       },
     },
+    pictures: new CacheStoragePictures(),
     async initBoxStore(dir) {
       log.push(`box.init ${dir}`);
       boxStore.init(dir, opfsBoxFiles());

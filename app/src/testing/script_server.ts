@@ -1,81 +1,10 @@
-// A real HTTP server on a free loopback port that answers scripted replies, for service tests.
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+// A scripted server per test file, pointed at by the app's service address, for service tests.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { setAppConfig } from '../config/app_config';
 import { setDebugSink } from '../lib/debug_log';
-import { listenOnLoopback } from './raw_server';
+import { startScriptServer, type ReplyFn, type ScriptedReply, type ScriptServer, type SeenRequest } from './script_http';
 
-export interface ScriptedReply {
-  status?: number;
-  headers?: Record<string, string>;
-  /** A string is sent as is; anything else as JSON. */
-  body?: unknown;
-  /** Wait this long before answering. */
-  delayMs?: number;
-}
-
-export interface SeenRequest {
-  method: string;
-  /** Path and query as received. */
-  url: string;
-  path: string;
-  query: URLSearchParams;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-export type ReplyFn = (req: SeenRequest) => ScriptedReply;
-
-export interface ScriptServer {
-  readonly origin: string;
-  readonly requests: SeenRequest[];
-  /** Replies to "METHOD /path" (path without query); falls back to 404. */
-  on(route: string, reply: ScriptedReply | ReplyFn): void;
-  close(): Promise<void>;
-}
-
-export async function startScriptServer(): Promise<ScriptServer> {
-  const routes = new Map<string, ReplyFn>();
-  const requests: SeenRequest[] = [];
-  const server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const url = new URL(req.url ?? '/', 'http://x');
-      const seen: SeenRequest = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        path: url.pathname,
-        query: url.searchParams,
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      requests.push(seen);
-      const fn = routes.get(`${seen.method} ${seen.path}`);
-      const reply: ScriptedReply = fn ? fn(seen) : { status: 404, body: 'not found' };
-      const send = () => {
-        if (res.destroyed) return;
-        const text = typeof reply.body === 'string' ? reply.body : reply.body === undefined ? '' : JSON.stringify(reply.body);
-        res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', ...reply.headers });
-        res.end(text);
-      };
-      if (reply.delayMs) setTimeout(send, reply.delayMs);
-      else send();
-    });
-  });
-  const origin = await listenOnLoopback(server);
-  return {
-    origin,
-    requests,
-    on(route, reply) {
-      routes.set(route, typeof reply === 'function' ? reply : () => reply);
-    },
-    close() {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
-  };
-}
+export { startScriptServer, type ReplyFn, type ScriptedReply, type ScriptServer, type SeenRequest } from './script_http';
 
 /** A scripted server for one test file, with the debug lines each test writes. */
 export interface ScriptedService {

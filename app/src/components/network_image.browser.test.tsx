@@ -1,0 +1,173 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setDebugSink } from '../lib/debug_log';
+import { installPlatform } from '../platform';
+import { CacheStoragePictures, fetchPicture } from '../platform/pictures';
+import { blobToBase64, CORS, useLoopbackServer } from '../testing/loopback_server';
+import { recordingPlatform } from '../testing/recording_platform';
+import { imageCache } from '../toolkit/image_cache';
+import { NetworkImage, type NetworkImageProps } from './network_image';
+import { NetworkPictures } from './network_pictures';
+
+const server = useLoopbackServer();
+
+async function png(width: number, height: number, colour: string): Promise<string> {
+  const canvas = new OffscreenCanvas(width, height);
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = colour;
+  g.fillRect(0, 0, width, height);
+  return blobToBase64(await canvas.convertToBlob({ type: 'image/png' }));
+}
+
+let cacheName = '';
+let lines: string[] = [];
+let restoreSink = () => {};
+let port: CacheStoragePictures;
+let root: Root | null = null;
+let container: HTMLElement;
+
+beforeEach(() => {
+  lines = [];
+  restoreSink = setDebugSink((line) => lines.push(line));
+  cacheName = `pictures-test-${crypto.randomUUID()}`;
+  port = new CacheStoragePictures(fetchPicture, cacheName);
+  installPlatform({ ...recordingPlatform(null, []), pictures: port });
+  imageCache.clear();
+  container = document.createElement('div');
+  document.body.append(container);
+});
+
+afterEach(async () => {
+  act(() => root?.unmount());
+  root = null;
+  container.remove();
+  imageCache.clear();
+  await caches.delete(cacheName);
+  restoreSink();
+});
+
+async function show(props: NetworkImageProps): Promise<void> {
+  root ??= createRoot(container);
+  await act(async () => root!.render(<NetworkImage {...props} />));
+}
+
+async function settled(state: 'loaded' | 'error'): Promise<HTMLElement> {
+  // Each look lets the load's answer update the component inside act.
+  const look = async () => {
+    await act(() => new Promise((ok) => setTimeout(ok, 10)));
+    return container.querySelector(`.network-image--${state}`);
+  };
+  await expect.poll(look, { interval: 0 }).not.toBeNull();
+  return container.querySelector<HTMLElement>('.network-image')!;
+}
+
+function gets(requests: { method: string; path: string }[], path: string): number {
+  return requests.filter((r) => r.method === 'GET' && r.path === path).length;
+}
+
+describe('NetworkImage', () => {
+  it('downloads once: a second load under the key, in memory or after a restart, makes no request', async () => {
+    await server.on('GET /a.png', { headers: { ...CORS, 'content-type': 'image/png' }, bodyBase64: await png(30, 20, '#c00') });
+    await show({ src: `${server.origin}/a.png`, cacheKey: 'task-1', className: 'thumb' });
+    const img = (await settled('loaded')) as HTMLImageElement;
+    expect(img.tagName).toBe('IMG');
+    expect(img.className).toBe('network-image network-image--loaded thumb');
+    expect(img.naturalWidth).toBe(30);
+    expect(imageCache.currentSizeBytes).toBe(30 * 20 * 4);
+
+    act(() => root!.unmount());
+    root = null;
+    await show({ src: `${server.origin}/a.png`, cacheKey: 'task-1' });
+    // From memory the picture is there in the first frame, before any effect ran.
+    expect(container.querySelector('img.network-image--loaded')).not.toBeNull();
+
+    // A new start: memory is empty, the kept download is on disk.
+    imageCache.clear();
+    const fresh = new NetworkPictures(new CacheStoragePictures(fetchPicture, cacheName));
+    const held = await fresh.load(`${server.origin}/a.png`, 'task-1');
+    expect([held.picture.width, held.picture.height]).toEqual([30, 20]);
+    held.release();
+
+    const requests = await server.requests();
+    expect(gets(requests, '/a.png')).toBe(1);
+    // A plain download: the session header and cookies never go to a picture host.
+    expect(requests[0].headers['x-token']).toBeUndefined();
+    expect(requests[0].headers.cookie).toBeUndefined();
+  });
+
+  it('a different address under the same key shows the picture kept under the key', async () => {
+    await server.on('GET /raw.png', { headers: CORS, bodyBase64: await png(8, 8, '#00c') });
+    await server.on('GET /fixed.png', { headers: CORS, bodyBase64: await png(16, 16, '#0c0') });
+    await show({ src: `${server.origin}/raw.png`, cacheKey: 'task-2' });
+    await settled('loaded');
+    await show({ src: `${server.origin}/fixed.png`, cacheKey: 'task-2' });
+    await settled('loaded');
+    imageCache.clear();
+    const fromDisk = await new NetworkPictures(port).load(`${server.origin}/fixed.png`, 'task-2');
+    expect(fromDisk.picture.width).toBe(8);
+    fromDisk.release();
+    const requests = await server.requests();
+    expect([gets(requests, '/raw.png'), gets(requests, '/fixed.png')]).toEqual([1, 0]);
+  });
+
+  it.each([
+    ['an answer outside 200-299', { status: 404, headers: CORS, body: 'gone' }],
+    ['bytes that are not a picture', { headers: { ...CORS, 'content-type': 'image/png' }, body: 'not a picture' }],
+    ['a refused cross-origin read', { bodyBase64: 'iVBORw0KGgo=' }],
+  ])('%s shows the error state, keeps nothing and is tried again next time', async (_name, reply) => {
+    await server.on('GET /bad.png', reply);
+    await show({ src: `${server.origin}/bad.png`, cacheKey: 'bad', error: <i data-testid="error-icon" /> });
+    const failed = await settled('error');
+    expect(failed.tagName).toBe('SPAN');
+    expect(failed.querySelector('[data-testid="error-icon"]')).not.toBeNull();
+    expect(await port.cached('bad')).toBeNull();
+    expect(imageCache.count).toBe(0);
+
+    act(() => root!.unmount());
+    root = null;
+    await show({ src: `${server.origin}/bad.png`, cacheKey: 'bad' });
+    const again = await settled('error');
+    // Without an error view the place stays empty.
+    expect(again.childElementCount).toBe(0);
+    expect(gets(await server.requests(), '/bad.png')).toBe(2);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^picture failed: /);
+  });
+
+  it('an empty address with nothing kept under its key fails without a request', async () => {
+    await show({ src: '', cacheKey: 'nothing' });
+    await settled('error');
+    expect(await server.requests()).toEqual([]);
+  });
+});
+
+describe('NetworkPictures', () => {
+  it('callers of one key at the same time share one download', async () => {
+    await server.on('GET /slow.png', { headers: CORS, bodyBase64: await png(4, 4, '#888'), delayMs: 100 });
+    const loader = new NetworkPictures(port);
+    const [a, b] = await Promise.all([loader.load(`${server.origin}/slow.png`, 's'), loader.load(`${server.origin}/slow.png`, 's')]);
+    expect(a.picture).toBe(b.picture);
+    a.release();
+    b.release();
+    expect(gets(await server.requests(), '/slow.png')).toBe(1);
+  });
+
+  it('a picture larger than the memory budget is shown to every caller but not kept in memory', async () => {
+    await server.on('GET /big.png', { headers: CORS, bodyBase64: await png(40, 40, '#444') });
+    const budget = imageCache.maximumSizeBytes;
+    imageCache.maximumSizeBytes = 40 * 40 * 4 - 1;
+    try {
+      const loader = new NetworkPictures(port);
+      const [a, b] = await Promise.all([loader.load(`${server.origin}/big.png`, 'big'), loader.load(`${server.origin}/big.png`, 'big')]);
+      expect(a.picture.disposed).toBe(false);
+      expect(imageCache.count).toBe(0);
+      a.release();
+      expect(b.picture.disposed).toBe(false);
+      b.release();
+      expect(b.picture.disposed).toBe(true);
+    } finally {
+      imageCache.maximumSizeBytes = budget;
+    }
+  });
+});
