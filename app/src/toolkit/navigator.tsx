@@ -58,7 +58,7 @@ function DialogEntry({ navigator, route, covered }: { navigator: NavigatorState;
       aria-hidden={covered || undefined}
     >
       <div className="tk-dialog-barrier" style={{ backgroundColor: route.barrierColor }} onClick={onBarrier} data-testid="dialog-barrier" />
-      <div className="tk-dialog-box" role="dialog" aria-modal="true" tabIndex={-1} ref={box}>
+      <div className="tk-dialog-box" role="dialog" aria-modal="true" aria-label={route.label} tabIndex={-1} ref={box}>
         {route.node}
       </div>
     </div>

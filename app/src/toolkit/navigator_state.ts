@@ -31,6 +31,8 @@ export interface DialogOptions<T> {
   barrierDismissible?: boolean;
   /** CSS colour of the barrier. */
   barrierColor?: string;
+  /** What a screen reader calls the dialog: usually its title. */
+  label?: string;
 }
 
 export const DEFAULT_BARRIER_COLOR = 'rgba(0, 0, 0, 0.54)';
@@ -44,6 +46,8 @@ export class NavRoute {
   /** Set when popped; the entry stays rendered until its exit transition has run. */
   exiting = false;
   node: ReactNode = null;
+  /** A dialog's accessible name. */
+  label: string | undefined;
   private _resolve!: (value: unknown) => void;
   readonly result: Promise<unknown>;
 
@@ -159,6 +163,7 @@ export class NavigatorState extends ChangeNotifier {
       options.barrierDismissible ?? true,
       options.barrierColor ?? DEFAULT_BARRIER_COLOR,
     );
+    entry.label = options.label;
     entry.node = options.builder((value?: T) => {
       this.removeRoute(entry, value);
     });
