@@ -1,6 +1,6 @@
 import { debugLog } from '../lib/debug_log';
 
-/** The analytics SDK (Umeng on the phone). */
+/** The analytics SDK (Umeng on the phone). Events before `init` go nowhere, as with the vendor's SDK. */
 export interface AnalyticsPort {
   init(appKey: string, secondKey: string, channel: string, fourth: string | null): Promise<void>;
   event(id: string, attributes: Record<string, string>): Promise<void>;
@@ -11,20 +11,35 @@ export type AnalyticsCall =
   | { kind: 'event'; id: string; attributes: Record<string, string> };
 
 /**
- * Development stand-in for the vendor SDK: records every call, writes it to the debug log and,
- * when given a sink address, sends it to the development backend so end-to-end runs can see it.
+ * Development stand-in for the vendor SDK: records every call the app makes, and, once
+ * initialised, writes it to the debug log and, when given a sink address, sends it to the
+ * development backend so end-to-end runs can see it. Until then nothing leaves the device:
+ * analytics starts only after the user has consented.
  */
 export class DevAnalytics implements AnalyticsPort {
+  /** Every call the app made, delivered or not. */
   readonly calls: AnalyticsCall[] = [];
+  private _initialised = false;
 
   constructor(private readonly sinkUrl: string | null = null) {}
 
+  get initialised(): boolean {
+    return this._initialised;
+  }
+
   async init(appKey: string, secondKey: string, channel: string, fourth: string | null): Promise<void> {
+    this._initialised = true;
     await this._record({ kind: 'init', appKey, secondKey, channel, fourth });
   }
 
   async event(id: string, attributes: Record<string, string>): Promise<void> {
-    await this._record({ kind: 'event', id, attributes: { ...attributes } });
+    const call: AnalyticsCall = { kind: 'event', id, attributes: { ...attributes } };
+    if (!this._initialised) {
+      this.calls.push(call);
+      debugLog(`[analytics] event ${id} dropped: not initialised`);
+      return;
+    }
+    await this._record(call);
   }
 
   private async _record(call: AnalyticsCall): Promise<void> {
