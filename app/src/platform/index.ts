@@ -1,6 +1,7 @@
 import { appConfig } from '../config/app_config';
 import { boxStore, opfsBoxFiles } from '../store';
 import { DevAnalytics, type AnalyticsPort } from './analytics';
+import { defaultAppExit, type AppExitPort } from './app_exit';
 import { OpfsDocuments, type DocumentsPort } from './documents';
 import { AppOrientation, type OrientationPort } from './orientation';
 import { CapacitorPreferences, type PreferencesPort } from './preferences';
@@ -18,6 +19,7 @@ export interface Platform {
   orientation: OrientationPort;
   /** Network pictures kept on disk, and their download. */
   pictures: PicturesPort;
+  appExit: AppExitPort;
   /** Points the box store at `dir` with this platform's file adapter. */
   initBoxStore(dir: string): Promise<void>;
 }
@@ -46,6 +48,7 @@ export function defaultPlatform(): Platform {
     social: new DevSocial(devBase),
     orientation: new AppOrientation(),
     pictures: new CacheStoragePictures(),
+    appExit: defaultAppExit(),
     async initBoxStore(dir: string) {
       boxStore.init(dir, opfsBoxFiles());
     },
