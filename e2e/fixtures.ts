@@ -62,6 +62,14 @@ export const test = base.extend<{ debugLines: string[] }>({
 
 export { expect };
 
-export async function openApp(page: Page): Promise<void> {
+/** Where the app keeps "show-privacy" in a browser (the preferences plugin's web store). */
+export const CONSENT_STORAGE_KEY = 'CapacitorStorage.show-privacy';
+
+/**
+ * Opens the app as a user who accepted the privacy dialog on an earlier start, so that journeys
+ * about something else do not meet it; `{ consented: false }` opens it as on a first start.
+ */
+export async function openApp(page: Page, { consented = true }: { consented?: boolean } = {}): Promise<void> {
+  if (consented) await page.addInitScript((key) => localStorage.setItem(key, 'true'), CONSENT_STORAGE_KEY);
   await page.goto(baseUrl() + '/');
 }

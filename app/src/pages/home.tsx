@@ -1,4 +1,5 @@
 import { CommonPageContainer } from '../components/page_container';
+import { usePrivacyDialog } from '../components/privacy_check';
 import { fixerTypeOrder } from '../config/fix_conf';
 import { Assets } from '../gen/assets.gen';
 import { useFixProvider } from '../providers/holders';
@@ -6,6 +7,7 @@ import './pages.css';
 
 /** The first tab: the restoration kinds of the catalogue. */
 export function HomePage() {
+  usePrivacyDialog();
   const fix = useFixProvider();
   const cards = fixerTypeOrder.map((type) => ({ type, model: fix.getModelFromId(type) })).filter((c) => c.model);
   return (

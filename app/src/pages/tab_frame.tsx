@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Assets } from '../gen/assets.gen';
 import { fireAndForget } from '../lib/background';
 import { debugLog, debugValue } from '../lib/debug_log';
+import { afterNextFrame } from '../lib/post_frame';
 import { platform } from '../platform';
 import { TabIndex } from '../providers/conf.provider';
 import type { FixProvider } from '../providers/fix.provider';
@@ -83,10 +84,6 @@ function _sendStartEvent(): void {
   fireAndForget(() => platform().analytics.event('test', { key: 'value' }));
 }
 
-function afterFirstFrame(run: () => void): void {
-  requestAnimationFrame(() => setTimeout(run, 0));
-}
-
 /** The tab frame: three live tab screens under the bottom bar. */
 export function MyHomePage() {
   const holders = useHolders();
@@ -102,7 +99,7 @@ export function MyHomePage() {
     const { user, fix } = holders;
     void _load(user, fix);
     _sendStartEvent();
-    afterFirstFrame(() => _refreshUserInfo(user));
+    afterNextFrame(() => _refreshUserInfo(user));
     performance.mark?.('tab-frame-shown');
   }, [holders]);
 

@@ -8,8 +8,15 @@ import { boxStore, opfsBoxFiles } from '../store';
 
 export type RecordingPlatform = Platform & { analytics: DevAnalytics; social: DevSocial };
 
-/** `consent` is what the preference "show-privacy" holds; every step is pushed onto `log`. */
-export function recordingPlatform(consent: boolean | null, log: string[]): RecordingPlatform {
+/** The preferences store across restarts of one test: what was stored, by key. */
+export type StoredPreferences = Map<string, boolean>;
+
+/**
+ * `consent` is what the preference "show-privacy" holds at start, or a store that outlives this
+ * platform (to restart on what the last run wrote); every step is pushed onto `log`.
+ */
+export function recordingPlatform(consent: boolean | null | StoredPreferences, log: string[]): RecordingPlatform {
+  const prefs: StoredPreferences = consent instanceof Map ? consent : new Map(consent === null ? [] : [['show-privacy', consent]]);
   const analytics = new DevAnalytics();
   const social = new DevSocial();
   const documents = new OpfsDocuments();
@@ -29,9 +36,12 @@ export function recordingPlatform(consent: boolean | null, log: string[]): Recor
     preferences: {
       getBool: async (key) => {
         log.push(`prefs.get ${key}`);
-        return consent;
+        return prefs.get(key) ?? null;
       },
-      setBool: async () => undefined,
+      setBool: async (key, value) => {
+        log.push(`prefs.set ${key} ${value}`);
+        prefs.set(key, value);
+      },
     },
     analytics: new Proxy(analytics, {
       get(target, prop, receiver) {
@@ -51,6 +61,11 @@ export function recordingPlatform(consent: boolean | null, log: string[]): Recor
       },
     },
     pictures: new CacheStoragePictures(),
+    appExit: {
+      exitApp: async () => {
+        log.push('app.exit');
+      },
+    },
     async initBoxStore(dir) {
       log.push(`box.init ${dir}`);
       boxStore.init(dir, opfsBoxFiles());

@@ -6,7 +6,7 @@ import { setAppConfig } from '../config/app_config';
 import { setDebugSink } from '../lib/debug_log';
 import { main, type StartedApp } from '../main';
 import type { Platform } from '../platform';
-import { recordingPlatform, type RecordingPlatform } from './recording_platform';
+import { recordingPlatform, type RecordingPlatform, type StoredPreferences } from './recording_platform';
 
 export interface StartHarness {
   /** Platform steps and, prefixed "debug: ", debug lines, in the order they happened. */
@@ -14,10 +14,25 @@ export interface StartHarness {
   readonly container: HTMLElement;
   /** What the last start-up returned. */
   readonly started: StartedApp | null;
-  /** Start-up on the recording platform, with "show-privacy" holding `consent`. */
-  start(consent: boolean | null): Promise<RecordingPlatform>;
+  /** Start-up on the recording platform, with "show-privacy" holding `consent` (or a store kept across restarts). */
+  start(consent: boolean | null | StoredPreferences): Promise<RecordingPlatform>;
   /** Start-up on a platform of the test's own. */
   startWith(platform: Platform | (() => Platform)): Promise<StartedApp | null>;
+  /** Takes the running app down, as the end of its process would; the container stays for a restart. */
+  stop(): Promise<void>;
+}
+
+/**
+ * An app taken down with a dialog or page open leaves its back guard in the page's history; the
+ * next app would take it away with a back of its own, racing a back that its test makes.
+ */
+async function dropBackGuard(): Promise<void> {
+  const state: unknown = history.state;
+  if (typeof state !== 'object' || state === null || !('fotivraBackGuard' in state)) return;
+  await new Promise<void>((resolve) => {
+    addEventListener('popstate', () => resolve(), { once: true });
+    history.back();
+  });
 }
 
 export function useStartHarness(): StartHarness {
@@ -35,10 +50,11 @@ export function useStartHarness(): StartHarness {
     document.body.append(container);
   });
 
-  afterEach(() => {
+  afterEach(async () => {
     act(() => started?.unmount());
     started = null;
     container?.remove();
+    await dropBackGuard();
     restoreSink();
   });
 
@@ -57,6 +73,12 @@ export function useStartHarness(): StartHarness {
       const p = recordingPlatform(consent, log);
       await harness.startWith(p);
       return p;
+    },
+    async stop() {
+      act(() => started?.unmount());
+      started = null;
+      harness.container.replaceChildren();
+      await dropBackGuard();
     },
     async startWith(platform) {
       await act(async () => {
