@@ -65,3 +65,20 @@ export function run(fn: () => unknown): void {
 export async function setSafeAreaInsets(top: number, bottom: number): Promise<void> {
   await cdp().send('Emulation.setSafeAreaInsetsOverride', { insets: { top, bottom, left: 0, right: 0 } });
 }
+
+/**
+ * A real finger on the screen: touch down at `from`, move through `steps` even moves by `dx, dy`,
+ * lift. Points are in the page's CSS pixels.
+ */
+export async function touchDrag(from: { x: number; y: number }, dx: number, dy: number, steps = 6): Promise<void> {
+  // The runner may show the test page's frame scaled down: map page pixels onto the screen's.
+  const frame = window.frameElement?.getBoundingClientRect() ?? { left: 0, top: 0, width: innerWidth };
+  const scale = frame.width / innerWidth;
+  const point = (i: number) => [
+    { x: frame.left + (from.x + (dx * i) / steps) * scale, y: frame.top + (from.y + (dy * i) / steps) * scale, id: 1 },
+  ];
+  const session = cdp();
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
+  for (let i = 1; i <= steps; i++) await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(i) });
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
