@@ -15,6 +15,7 @@ import { ToolkitRoot } from './toolkit/toolkit_root';
 
 // Screens beyond the tab frame load on first use, outside the first script.
 const FixPage = lazy(() => import('./pages/fix/fix_page').then((m) => ({ default: m.FixPage })));
+const LoginPage = lazy(async () => ({ default: (await import('./pages/login')).LoginPage }));
 
 /** Every named route builds a new instance of its screen; RouteHelper pushes them by name. */
 export const appRoutes: RouteTable<AppRoutes> = {
@@ -30,6 +31,7 @@ export const appRoutes: RouteTable<AppRoutes> = {
       </Suspense>
     ),
   },
+  '/login': { build: () => <LoginPage />, transition: 'bottom' },
 };
 
 /** Decoded pictures kept in memory: 500 MiB. */

@@ -12,6 +12,7 @@ export interface AppRoutes {
   '/webview': { readonly title: string; readonly url: string };
   /** A new restoration of model `modelId`, or an existing task to show. */
   '/fix': { readonly modelId?: string; readonly taskInfo?: FixHistoryItem };
+  '/login': void;
 }
 
 export type AppRouteName = keyof AppRoutes;

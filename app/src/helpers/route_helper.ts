@@ -17,6 +17,11 @@ export class RouteHelper {
     RouteHelper._push(context, '/fix', taskInfo ? { taskInfo } : { modelId });
   }
 
+  /** The login screen slides up from the bottom; callers learn of a sign-in through the session holder. */
+  static gotoLogin(context: BuildContext): void {
+    RouteHelper._push(context, '/login');
+  }
+
   private static _push<N extends AppRouteName>(context: BuildContext, name: N, ...args: AppRouteArgs<N>): void {
     void context.navigator.pushNamed(name, args[0]);
   }

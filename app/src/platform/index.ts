@@ -1,8 +1,11 @@
+import { Capacitor } from '@capacitor/core';
 import { appConfig } from '../config/app_config';
 import { boxStore, opfsBoxFiles } from '../store';
 import { DevAnalytics, type AnalyticsPort } from './analytics';
 import { defaultAppExit, type AppExitPort } from './app_exit';
+import { CapacitorClipboard, WebClipboard, type ClipboardPort } from './clipboard';
 import { OpfsDocuments, type DocumentsPort } from './documents';
+import { CapacitorKeyboard, WebKeyboard, type KeyboardPort } from './keyboard';
 import { AppOrientation, type OrientationPort } from './orientation';
 import { CapacitorPreferences, type PreferencesPort } from './preferences';
 import { CacheStoragePictures, type PicturesPort } from './pictures';
@@ -20,6 +23,8 @@ export interface Platform {
   /** Network pictures kept on disk, and their download. */
   pictures: PicturesPort;
   appExit: AppExitPort;
+  keyboard: KeyboardPort;
+  clipboard: ClipboardPort;
   /** Points the box store at `dir` with this platform's file adapter. */
   initBoxStore(dir: string): Promise<void>;
 }
@@ -40,6 +45,7 @@ export function platform(): Platform {
 export function defaultPlatform(): Platform {
   const config = appConfig();
   const devBase = config.production ? null : config.baseUrl;
+  const native = Capacitor.isNativePlatform();
   return {
     splash: new AppSplash(),
     documents: new OpfsDocuments(),
@@ -49,6 +55,8 @@ export function defaultPlatform(): Platform {
     orientation: new AppOrientation(),
     pictures: new CacheStoragePictures(),
     appExit: defaultAppExit(),
+    keyboard: native ? new CapacitorKeyboard() : new WebKeyboard(),
+    clipboard: native ? new CapacitorClipboard() : new WebClipboard(),
     async initBoxStore(dir: string) {
       boxStore.init(dir, opfsBoxFiles());
     },

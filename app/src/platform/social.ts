@@ -1,4 +1,5 @@
 import { debugLog } from '../lib/debug_log';
+import './dev_consent.css';
 
 /** What the social SDK reports back after an authorisation request. */
 export interface AuthResponse {
@@ -28,18 +29,37 @@ export type SocialCall =
   | { kind: 'authorize'; scope: string; state: string }
   | { kind: 'share'; request: ShareImageRequest };
 
+/** What the vendor's consent page answers; null when the user closed it without choosing. */
+export type ConsentAnswer = 'allow' | 'deny' | null;
+
+/** Shows the vendor's consent page and reports the user's choice. */
+export type ConsentPrompt = () => Promise<ConsentAnswer>;
+
+// The vendor SDK's answer codes.
+const ERR_OK = 0;
+const ERR_COMM = -1;
+const ERR_USER_CANCEL = -2;
+const ERR_AUTH_DENIED = -4;
+
 /**
- * Development stand-in for the vendor SDK. Authorisation asks the development backend's
- * simulator for a one-time code, as the vendor's authorisation page would hand one back.
+ * Development stand-in for the vendor SDK. Authorisation shows a small consent sheet, as the
+ * vendor's app would, and on "允许" asks the development backend's simulator for a one-time code.
+ * The request is handed over once the sheet is up; the answer arrives through the subscription.
  */
 export class DevSocial implements SocialPort {
   readonly calls: SocialCall[] = [];
   private readonly _listeners = new Set<(r: AuthResponse) => void>();
+  private _appId = '';
 
-  constructor(private readonly devBaseUrl: string | null = null, private readonly installed = true) {}
+  constructor(
+    private readonly devBaseUrl: string | null = null,
+    private readonly installed = true,
+    private readonly _consent: ConsentPrompt = showConsentSheet,
+  ) {}
 
   async register(appId: string, universalLink: string): Promise<boolean> {
     this.calls.push({ kind: 'register', appId, universalLink });
+    this._appId = appId;
     debugLog('[social] register');
     return true;
   }
@@ -51,20 +71,32 @@ export class DevSocial implements SocialPort {
   async authorize(scope: string, state: string): Promise<void> {
     this.calls.push({ kind: 'authorize', scope, state });
     debugLog('[social] authorize');
-    let response: AuthResponse = { errCode: -2, code: null, state };
-    if (this.devBaseUrl) {
-      try {
-        const r = await fetch(`${this.devBaseUrl}/dev/wechat/authorize`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ appId: 'dev' }),
-        });
-        const body = (await r.json()) as { code?: unknown };
-        if (r.ok && typeof body.code === 'string') response = { errCode: 0, code: body.code, state };
-      } catch {
-        response = { errCode: -1, code: null, state };
-      }
+    if (!this.devBaseUrl) {
+      this._deliver({ errCode: ERR_USER_CANCEL, code: null, state });
+      return;
     }
+    const answer = this._consent();
+    void answer.then(async (choice) => this._deliver(await this._answerFor(choice, state)));
+  }
+
+  private async _answerFor(choice: ConsentAnswer, state: string): Promise<AuthResponse> {
+    if (choice === null) return { errCode: ERR_USER_CANCEL, code: null, state };
+    if (choice === 'deny') return { errCode: ERR_AUTH_DENIED, code: null, state };
+    try {
+      const r = await fetch(`${this.devBaseUrl}/dev/wechat/authorize`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ appId: this._appId || 'dev' }),
+      });
+      const body = (await r.json()) as { code?: unknown };
+      if (r.ok && typeof body.code === 'string') return { errCode: ERR_OK, code: body.code, state };
+    } catch {
+      // the simulator is unreachable: the vendor would report a failed exchange
+    }
+    return { errCode: ERR_COMM, code: null, state };
+  }
+
+  private _deliver(response: AuthResponse): void {
     for (const l of [...this._listeners]) l(response);
   }
 
@@ -80,4 +112,39 @@ export class DevSocial implements SocialPort {
       await fetch(`${this.devBaseUrl}/dev/share`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(request) });
     }
   }
+}
+
+/**
+ * The consent sheet of the development adapter: plain DOM above the app, since the vendor's page is
+ * not part of the app. A tap outside the sheet closes it without a choice.
+ */
+export function showConsentSheet(): Promise<ConsentAnswer> {
+  return new Promise((resolve) => {
+    const layer = document.createElement('div');
+    layer.className = 'dev-consent';
+    layer.innerHTML = `
+      <div class="dev-consent__barrier" data-choice="close"></div>
+      <div class="dev-consent__sheet" role="dialog" aria-modal="true" aria-labelledby="dev-consent-title">
+        <p class="dev-consent__title" id="dev-consent-title">微信授权（开发模拟）</p>
+        <p class="dev-consent__text">Fotivra 申请获得你的公开信息（昵称、头像）</p>
+        <div class="dev-consent__actions">
+          <button type="button" class="dev-consent__deny" data-choice="deny">拒绝</button>
+          <button type="button" class="dev-consent__allow" data-choice="allow">允许</button>
+        </div>
+      </div>`;
+    const finish = (choice: ConsentAnswer) => {
+      layer.remove();
+      resolve(choice);
+    };
+    layer.addEventListener('click', (e) => {
+      const choice = (e.target as HTMLElement).closest('[data-choice]')?.getAttribute('data-choice');
+      if (choice === 'allow' || choice === 'deny') finish(choice);
+      else if (choice === 'close') finish(null);
+    });
+    layer.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') finish(null);
+    });
+    document.body.append(layer);
+    layer.querySelector<HTMLButtonElement>('.dev-consent__allow')?.focus();
+  });
 }

@@ -35,6 +35,11 @@ export class ServiceResponse<T = unknown> {
     this.extra = Object.freeze({ ...(init.extra ?? {}) });
     Object.freeze(this);
   }
+
+  /** The text form names the type and shows no field, so logging a result leaks nothing. */
+  get [Symbol.toStringTag](): string {
+    return 'ServiceResponse';
+  }
 }
 
 export type ServiceErrorKind = 'transport' | 'decode';

@@ -1,7 +1,7 @@
 // Node side of the loopback servers that Chromium tests script: a scripted server is started,
 // answered and read from the browser through Vitest's browser commands.
 import type { BrowserCommand } from 'vitest/node';
-import { startScriptServer, type ScriptServer } from './script_http';
+import { startScriptServer, type ScriptedReply, type ScriptServer, type ScriptServerOptions } from './script_http';
 
 /** A reply that crosses into Node: bytes travel as base64. */
 export interface LoopbackReply {
@@ -10,12 +10,19 @@ export interface LoopbackReply {
   body?: string;
   bodyBase64?: string;
   delayMs?: number;
+  /** Answer only when the test releases the route. */
+  hold?: boolean;
+  /** Close the connection without an answer. */
+  drop?: boolean;
 }
 
 export interface LoopbackRequest {
   method: string;
+  /** Path and query as received. */
+  url: string;
   path: string;
   headers: Record<string, string | string[] | undefined>;
+  body: string;
 }
 
 const servers = new Map<string, ScriptServer>();
@@ -26,23 +33,33 @@ function server(origin: string): ScriptServer {
   return s;
 }
 
-const loopbackStart: BrowserCommand<[], string> = async () => {
-  const s = await startScriptServer();
+const loopbackStart: BrowserCommand<[options?: ScriptServerOptions], string> = async (_ctx, options) => {
+  const s = await startScriptServer(options);
   servers.set(s.origin, s);
   return s.origin;
 };
 
-const loopbackOn: BrowserCommand<[origin: string, route: string, reply: LoopbackReply]> = async (_ctx, origin, route, reply) => {
-  const { bodyBase64, body, ...rest } = reply;
-  server(origin).on(route, { ...rest, body: bodyBase64 !== undefined ? Buffer.from(bodyBase64, 'base64') : (body ?? '') });
+function scripted({ bodyBase64, body, ...rest }: LoopbackReply): ScriptedReply {
+  return { ...rest, body: bodyBase64 !== undefined ? Buffer.from(bodyBase64, 'base64') : (body ?? '') };
+}
+
+/** A list of replies is answered in order, its last reply then standing for every later request. */
+const loopbackOn: BrowserCommand<[origin: string, route: string, reply: LoopbackReply | LoopbackReply[]]> = async (_ctx, origin, route, reply) => {
+  server(origin).on(route, Array.isArray(reply) ? reply.map(scripted) : scripted(reply));
 };
 
+// Preflights are the browser's business, not the page's requests.
 const loopbackRequests: BrowserCommand<[origin: string], LoopbackRequest[]> = async (_ctx, origin) =>
-  server(origin).requests.map(({ method, path, headers }) => ({ method, path, headers }));
+  server(origin)
+    .requests.filter((r) => r.method !== 'OPTIONS')
+    .map(({ method, url, path, headers, body }) => ({ method, url, path, headers, body }));
+
+/** Sends the answers held for `route`; resolves with how many. */
+const loopbackRelease: BrowserCommand<[origin: string, route: string], number> = async (_ctx, origin, route) => server(origin).release(route);
 
 const loopbackStop: BrowserCommand<[origin: string]> = async (_ctx, origin) => {
   await servers.get(origin)?.close();
   servers.delete(origin);
 };
 
-export const loopbackCommands = { loopbackStart, loopbackOn, loopbackRequests, loopbackStop };
+export const loopbackCommands = { loopbackStart, loopbackOn, loopbackRequests, loopbackRelease, loopbackStop };

@@ -2,13 +2,18 @@
 /// <reference types="@vitest/browser-playwright" />
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { commands } from 'vitest/browser';
+import { setAppConfig } from '../config/app_config';
 import type { LoopbackReply, LoopbackRequest } from './loopback_commands';
+import type { ScriptServerOptions } from './script_http';
+
+export type { LoopbackReply, LoopbackRequest };
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
-    loopbackStart(): Promise<string>;
-    loopbackOn(origin: string, route: string, reply: LoopbackReply): Promise<void>;
+    loopbackStart(options?: ScriptServerOptions): Promise<string>;
+    loopbackOn(origin: string, route: string, reply: LoopbackReply | LoopbackReply[]): Promise<void>;
     loopbackRequests(origin: string): Promise<LoopbackRequest[]>;
+    loopbackRelease(origin: string, route: string): Promise<number>;
     loopbackStop(origin: string): Promise<void>;
   }
 }
@@ -18,9 +23,17 @@ export const CORS = { 'access-control-allow-origin': '*' };
 
 export interface LoopbackServer {
   readonly origin: string;
-  on(route: string, reply: LoopbackReply): Promise<void>;
+  /** A list of replies is answered in order, its last reply then standing for every later request. */
+  on(route: string, reply: LoopbackReply | LoopbackReply[]): Promise<void>;
   /** Requests received since the current test began. */
   requests(): Promise<LoopbackRequest[]>;
+  /** Sends the answers held for `route`; resolves with how many. */
+  release(route: string): Promise<number>;
+}
+
+/** An answer in the service's envelope. */
+export function envelope(code: number, message: string | null = null, data: unknown = null, headers?: Record<string, string>): LoopbackReply {
+  return { body: JSON.stringify({ code, message, data }), headers };
 }
 
 export async function blobToBase64(blob: Blob): Promise<string> {
@@ -30,12 +43,16 @@ export async function blobToBase64(blob: Blob): Promise<string> {
   return btoa(bin);
 }
 
-/** A server for the file's tests; each test sees only its own requests. */
-export function useLoopbackServer(): LoopbackServer {
+/**
+ * A server for the file's tests; each test sees only its own requests. As the service, it also
+ * becomes the app's service address and answers the page across origins as the service does.
+ */
+export function useLoopbackServer(options: { service?: boolean } = {}): LoopbackServer {
   let origin = '';
   let seenBefore = 0;
   beforeAll(async () => {
-    origin = await commands.loopbackStart();
+    origin = await commands.loopbackStart({ cors: options.service });
+    if (options.service) setAppConfig({ baseUrl: origin });
   });
   beforeEach(async () => {
     seenBefore = (await commands.loopbackRequests(origin)).length;
@@ -47,5 +64,6 @@ export function useLoopbackServer(): LoopbackServer {
     },
     on: (route, reply) => commands.loopbackOn(origin, route, reply),
     requests: async () => (await commands.loopbackRequests(origin)).slice(seenBefore),
+    release: (route) => commands.loopbackRelease(origin, route),
   };
 }

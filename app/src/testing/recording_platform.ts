@@ -1,8 +1,10 @@
 // Real browser adapters, each wrapped to record the order in which start-up reaches them.
 import type { Platform } from '../platform';
 import { DevAnalytics } from '../platform/analytics';
+import { WebClipboard } from '../platform/clipboard';
 import { OpfsDocuments } from '../platform/documents';
 import { CacheStoragePictures } from '../platform/pictures';
+import { WebKeyboard } from '../platform/keyboard';
 import { DevSocial } from '../platform/social';
 import { boxStore, opfsBoxFiles } from '../store';
 
@@ -66,6 +68,8 @@ export function recordingPlatform(consent: boolean | null | StoredPreferences, l
         log.push('app.exit');
       },
     },
+    keyboard: new WebKeyboard(),
+    clipboard: new WebClipboard(),
     async initBoxStore(dir) {
       log.push(`box.init ${dir}`);
       boxStore.init(dir, opfsBoxFiles());

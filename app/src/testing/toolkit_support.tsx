@@ -1,6 +1,6 @@
 // Test-only: mounts a ToolkitRoot in the real DOM and hands back its navigator and messenger.
 /// <reference types="@vitest/browser-playwright" />
-import { act, type ReactNode } from 'react';
+import { act, isValidElement, type ReactNode } from 'react';
 import { cdp } from 'vitest/browser';
 import { createRoot } from 'react-dom/client';
 import type { BackButtonSource } from '../platform/back_button';
@@ -81,4 +81,24 @@ export async function touchDrag(from: { x: number; y: number }, dx: number, dy: 
   await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
   for (let i = 1; i <= steps; i++) await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(i) });
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The text inside a message bar's content, as a user reads it. */
+export function textOf(node: ReactNode): string {
+  if (node === null || node === undefined || typeof node === 'boolean') return '';
+  if (typeof node === 'string' || typeof node === 'number') return String(node);
+  if (Array.isArray(node)) return node.map(textOf).join('');
+  if (isValidElement<{ children?: ReactNode }>(node)) return textOf(node.props.children);
+  return '';
+}
+
+/** Every message bar requested from now on, by its text, in request order. */
+export function recordMessages(messenger: MessengerState): string[] {
+  const shown: string[] = [];
+  const show = messenger.show.bind(messenger);
+  messenger.show = (options) => {
+    shown.push(textOf(options.content));
+    return show(options);
+  };
+  return shown;
 }

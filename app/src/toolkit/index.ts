@@ -18,3 +18,4 @@ export { showDialog, AlertDialog, TextButton, type DialogOptions, type AlertDial
 export { AppBar, BackButton, type AppBarProps } from './app_bar';
 export { ChangeNotifier, type Listenable, type Listener } from './change_notifier';
 export { useListenable } from './use_listenable';
+export { TextFormField, type TextFormFieldProps } from './text_field';

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { Suspense, useEffect, useRef } from 'react';
 import { RouteContext } from './build_context';
 import { NavigatorState, type NavRoute } from './navigator_state';
 import { useListenable } from './use_listenable';
@@ -37,7 +37,8 @@ function PageEntry({ route, covered, first }: { route: NavRoute; covered: boolea
   if (route.exiting) classes.push('tk-page--exiting');
   return (
     <section className={classes.join(' ')} inert={covered} aria-hidden={covered || undefined} data-route={route.name}>
-      {route.node}
+      {/* A screen loaded on first use slides in blank until its code has arrived. */}
+      <Suspense fallback={null}>{route.node}</Suspense>
     </section>
   );
 }
