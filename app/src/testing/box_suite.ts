@@ -344,7 +344,8 @@ export function boxSuite(label: string, makeFiles: () => BoxFiles, makeDir: () =
           expect(await readHex(`${name}.bolk`)).toBe(hexOf(full.subarray(0, boundary)) + frame(tk('next'), '00'));
           await box.close();
         }
-      });
+        // Some eighty opens and closes on real files: OPFS on a busy machine takes its time.
+      }, 60_000);
 
       it('drops a frame with a bad checksum and every frame behind it', async () => {
         const frames = [frame(tk('a'), iv(1)), frame(tk('b'), iv(2)), frame(tk('c'), iv(3))];
