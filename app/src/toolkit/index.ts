@@ -19,3 +19,4 @@ export { AppBar, BackButton, type AppBarProps } from './app_bar';
 export { ChangeNotifier, type Listenable, type Listener } from './change_notifier';
 export { useListenable } from './use_listenable';
 export { TextFormField, type TextFormFieldProps } from './text_field';
+export { RefreshList, scrollMetrics, REFRESH_TRIGGER_PX, type RefreshListProps, type ScrollMetrics } from './refresh_list';
