@@ -16,6 +16,7 @@ import { ToolkitRoot } from './toolkit/toolkit_root';
 // Screens beyond the tab frame load on first use, outside the first script.
 const FixPage = lazy(() => import('./pages/fix/fix_page').then((m) => ({ default: m.FixPage })));
 const LoginPage = lazy(async () => ({ default: (await import('./pages/login')).LoginPage }));
+const FallbackPage = lazy(async () => ({ default: (await import('./pages/fallback')).FallbackPage }));
 
 /** Every named route builds a new instance of its screen; RouteHelper pushes them by name. */
 export const appRoutes: RouteTable<AppRoutes> = {
@@ -32,6 +33,7 @@ export const appRoutes: RouteTable<AppRoutes> = {
     ),
   },
   '/login': { build: () => <LoginPage />, transition: 'bottom' },
+  '/fallback': { build: () => <FallbackPage /> },
 };
 
 /** Decoded pictures kept in memory: 500 MiB. */

@@ -13,6 +13,7 @@ export interface AppRoutes {
   /** A new restoration of model `modelId`, or an existing task to show. */
   '/fix': { readonly modelId?: string; readonly taskInfo?: FixHistoryItem };
   '/login': void;
+  '/fallback': void;
 }
 
 export type AppRouteName = keyof AppRoutes;

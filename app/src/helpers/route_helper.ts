@@ -22,6 +22,11 @@ export class RouteHelper {
     RouteHelper._push(context, '/login');
   }
 
+  /** The feedback screen. */
+  static gotoFallback(context: BuildContext): void {
+    RouteHelper._push(context, '/fallback');
+  }
+
   private static _push<N extends AppRouteName>(context: BuildContext, name: N, ...args: AppRouteArgs<N>): void {
     void context.navigator.pushNamed(name, args[0]);
   }

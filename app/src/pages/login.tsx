@@ -1,5 +1,5 @@
 // The login screen: a mainland mobile number and an SMS code, or the social login.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Assets } from '../gen/assets.gen';
 import { openAgreement, type AgreementKind } from '../helpers/agreements';
 import { ToastHelper } from '../helpers/toast_helper';
@@ -16,7 +16,7 @@ import type { ServiceResponse } from '../services/api_client';
 import { LoginKind, UserServices, type LoginData } from '../services/user.service';
 import { boxStore, type Box } from '../store';
 import { BackButton } from '../toolkit/app_bar';
-import { useBuildContext, type BuildContext } from '../toolkit/build_context';
+import { useBuildContext, useScreenLifecycle, type BuildContext } from '../toolkit/build_context';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { AlertDialog, showDialog, TextButton } from '../toolkit/dialog';
 import { TextFormField } from '../toolkit/text_field';
@@ -87,14 +87,7 @@ export class _LoginPageState extends ChangeNotifier {
   /** First show: keyboard notifications and the social SDK's answers. */
   open(): void {
     this._open = true;
-    // Popped pages stay rendered while they slide out; the screen counts as closed from the pop.
-    const { navigator } = this._deps.context;
-    const onStackChange = () => {
-      if (!this._deps.context.mounted) this.close();
-    };
-    navigator.addListener(onStackChange);
     this._subscriptions.push(
-      () => navigator.removeListener(onStackChange),
       this._deps.keyboard.onVisibilityChange((visible) => this._update(() => (this.keyboardVisible = visible))),
       this._deps.social.onAuthResponse((r) => this._onWechatResponse(r)),
     );
@@ -337,10 +330,7 @@ export function LoginPage({ deps }: { deps?: Partial<LoginDeps> }) {
   const codeField = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   state.focusCode = () => codeField.current?.focus();
 
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
+  useScreenLifecycle(state);
 
   return (
     <div className="login">

@@ -75,3 +75,34 @@ export function useRouteAware(observer: RouteObserver, aware: RouteAware): void 
     return () => observer.unsubscribe(route, relay);
   }, [observer, route]);
 }
+
+/** A screen state that owns timers and subscriptions. */
+export interface ScreenLifecycle {
+  /** The screen is shown: start subscriptions. */
+  open(): void;
+  /** The screen is closed: end subscriptions and timers; late answers change nothing. */
+  close(): void;
+}
+
+/**
+ * Opens `state` when the calling screen is shown and closes it when its page is popped (a popped
+ * page stays rendered while it slides out) or the screen goes away, whichever comes first.
+ */
+export function useScreenLifecycle(state: ScreenLifecycle): void {
+  const context = useBuildContext();
+  useEffect(() => {
+    state.open();
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      context.navigator.removeListener(onStackChange);
+      state.close();
+    };
+    const onStackChange = () => {
+      if (!context.mounted) close();
+    };
+    context.navigator.addListener(onStackChange);
+    return close;
+  }, [state, context]);
+}

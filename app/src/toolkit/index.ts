@@ -1,5 +1,5 @@
 export { ToolkitRoot, type ToolkitRootProps } from './toolkit_root';
-export { useBuildContext, useIsCurrentPage, usePageRoute, useRouteAware, makeBuildContext, type BuildContext } from './build_context';
+export { useBuildContext, useIsCurrentPage, usePageRoute, useRouteAware, useScreenLifecycle, makeBuildContext, type BuildContext, type ScreenLifecycle } from './build_context';
 export {
   Navigator,
   NavigatorState,
