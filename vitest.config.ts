@@ -5,6 +5,22 @@ import { chromiumPath, chromiumArgs } from './scripts/chromium.mjs';
 import { browserTestRoutes } from './app/src/testing/browser_test_routes.ts';
 import { loopbackCommands } from './app/src/testing/loopback_commands.ts';
 
+// The development backend of the Chromium tests runs in this process: the browser project's global
+// set-up loads it (through the module runner, which reads the server's sources as they are) and
+// leaves its commands here for the browser to call.
+type Command = (context: unknown, ...args: unknown[]) => unknown;
+const BACKEND_COMMANDS = ['backendStart', 'backendSignIn', 'backendRequests', 'backendUpdate', 'backendStop'] as const;
+const backendCommands = Object.fromEntries(
+  BACKEND_COMMANDS.map((name) => [
+    name,
+    (context: unknown, ...args: unknown[]) => {
+      const loaded = (globalThis as { __fotivraBackendCommands?: Record<string, Command> }).__fotivraBackendCommands;
+      if (!loaded) throw new Error('the development backend of the browser tests is not loaded');
+      return loaded[name](context, ...args);
+    },
+  ]),
+);
+
 // Node tests by default; *.browser.test.ts(x) run in real Chromium.
 export default defineConfig({
   test: {
@@ -25,12 +41,13 @@ export default defineConfig({
           name: 'browser',
           include: ['app/**/*.browser.test.ts', 'app/**/*.browser.test.tsx'],
           setupFiles: ['app/src/testing/browser_setup.ts'],
+          globalSetup: ['server/src/test/browser_backend_setup.ts'],
           browser: {
             enabled: true,
             headless: true,
             provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs } }),
             instances: [{ browser: 'chromium', viewport: { width: 360, height: 780 } }],
-            commands: loopbackCommands,
+            commands: { ...loopbackCommands, ...backendCommands },
           },
         },
       },

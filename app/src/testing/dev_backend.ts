@@ -1,0 +1,51 @@
+// Chromium tests against a real development backend (service, object-store emulator, worker),
+// started in Node through Vitest's browser commands (server/src/test/browser_backend.ts).
+/// <reference types="@vitest/browser-playwright" />
+import { commands } from 'vitest/browser';
+
+export interface DevBackendOptions {
+  /** Restorations wait until this task-info request (counted from 1). */
+  succeedAtPoll?: number;
+  /** Restorations never run. */
+  holdTasks?: boolean;
+  /** The credentials request is refused. */
+  refuseCredentials?: boolean;
+}
+
+interface BackendInfo {
+  id: string;
+  origin: string;
+  ossHost: string;
+}
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    backendStart(options: DevBackendOptions & { pageOrigin: string }): Promise<BackendInfo>;
+    backendSignIn(id: string, phone?: string): Promise<string>;
+    backendRequests(id: string): Promise<string[]>;
+    backendUpdate(id: string, options: DevBackendOptions): Promise<void>;
+    backendStop(id: string): Promise<void>;
+  }
+}
+
+export interface DevBackend {
+  readonly origin: string;
+  readonly ossHost: string;
+  signIn(phone?: string): Promise<string>;
+  /** "METHOD /path STATUS" of every request answered so far; the store's start with "oss ". */
+  requests(): Promise<string[]>;
+  update(options: DevBackendOptions): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startDevBackend(options: DevBackendOptions = {}): Promise<DevBackend> {
+  const info = await commands.backendStart({ ...options, pageOrigin: location.origin });
+  return {
+    origin: info.origin,
+    ossHost: info.ossHost,
+    signIn: (phone) => commands.backendSignIn(info.id, phone),
+    requests: () => commands.backendRequests(info.id),
+    update: (o) => commands.backendUpdate(info.id, o),
+    stop: () => commands.backendStop(info.id),
+  };
+}

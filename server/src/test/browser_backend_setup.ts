@@ -1,0 +1,7 @@
+// Global set-up of the app's Chromium tests: the development backend's commands, for vitest.config.ts.
+import { browserBackendCommands, stopAllBrowserBackends } from './browser_backend';
+
+export default function setup(): () => Promise<void> {
+  (globalThis as { __fotivraBackendCommands?: unknown }).__fotivraBackendCommands = browserBackendCommands;
+  return stopAllBrowserBackends;
+}
