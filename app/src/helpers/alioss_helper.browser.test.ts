@@ -71,7 +71,7 @@ describe('OSSHelper', () => {
   it.each([
     ['a wrong secret', { AccessKeySecret: 'not-the-secret' }, 'SignatureDoesNotMatch'],
     ['a security token that does not belong to the key', { SecurityToken: 'forged-token' }, 'InvalidSecurityToken'],
-  ])('with %s the store refuses, and the error names neither secret nor token', async (_label, overrides, code) => {
+  ])('with %s the store refuses, and the error names neither secret nor token', async (_label, overrides: Record<string, string>, code) => {
     const h = await helper(overrides);
     const failure = await h.uploadImage(bytes(100, 3), key(), () => undefined).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(OssRequestError);

@@ -6,6 +6,11 @@ import { defaultAppExit, type AppExitPort } from './app_exit';
 import { CapacitorClipboard, WebClipboard, type ClipboardPort } from './clipboard';
 import { OpfsDocuments, type DocumentsPort } from './documents';
 import { CapacitorKeyboard, WebKeyboard, type KeyboardPort } from './keyboard';
+import { defaultCacheFiles, type CacheFilesPort } from './cache_files';
+import { OpfsDocuments, type DocumentsPort } from './documents';
+import { defaultGallerySaver, type GallerySaverPort } from './gallery_saver';
+import { CanvasImageCompressor, type ImageCompressorPort } from './image_compressor';
+import { defaultImagePicker, type ImagePickerPort } from './image_picker';
 import { AppOrientation, type OrientationPort } from './orientation';
 import { CapacitorPreferences, type PreferencesPort } from './preferences';
 import { CacheStoragePictures, type PicturesPort } from './pictures';
@@ -25,6 +30,12 @@ export interface Platform {
   appExit: AppExitPort;
   keyboard: KeyboardPort;
   clipboard: ClipboardPort;
+  /** The gallery picker, the photo compressor and the gallery saver of the fix screen. */
+  imagePicker: ImagePickerPort;
+  imageCompressor: ImageCompressorPort;
+  gallerySaver: GallerySaverPort;
+  /** The cache directory and its files (a shared picture's temporary copy). */
+  cacheFiles: CacheFilesPort;
   /** Points the box store at `dir` with this platform's file adapter. */
   initBoxStore(dir: string): Promise<void>;
 }
@@ -57,6 +68,10 @@ export function defaultPlatform(): Platform {
     appExit: defaultAppExit(),
     keyboard: native ? new CapacitorKeyboard() : new WebKeyboard(),
     clipboard: native ? new CapacitorClipboard() : new WebClipboard(),
+    imagePicker: defaultImagePicker(),
+    imageCompressor: new CanvasImageCompressor(),
+    gallerySaver: defaultGallerySaver(),
+    cacheFiles: defaultCacheFiles(),
     async initBoxStore(dir: string) {
       boxStore.init(dir, opfsBoxFiles());
     },

@@ -8,10 +8,19 @@ export interface AuthResponse {
   state: string | null;
 }
 
+/** Scenes of a share: 0 is a chat session, 1 the timeline, 2 the favourites. */
+export const SHARE_SCENE_SESSION = 0;
+
 export interface ShareImageRequest {
-  /** Local file path or address of the picture. */
-  imagePath: string;
-  scene: 'session' | 'timeline';
+  /** The picture as binary data. */
+  readonly image: Uint8Array;
+  /** The file suffix the picture is announced with, such as ".jpeg". */
+  readonly fileSuffix: string;
+  /** The thumbnail; the SDK compresses it. */
+  readonly thumbnail: Uint8Array;
+  readonly title: string;
+  readonly description: string;
+  readonly scene: number;
 }
 
 /** The WeChat SDK: registration, installed check, authorisation with its answers, image sharing. */
@@ -22,6 +31,11 @@ export interface SocialPort {
   /** Subscribes to authorisation answers; returns the unsubscribe function. */
   onAuthResponse(listener: (r: AuthResponse) => void): () => void;
   shareImage(request: ShareImageRequest): Promise<void>;
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes.slice()));
+  return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export type SocialCall =
@@ -109,7 +123,10 @@ export class DevSocial implements SocialPort {
     this.calls.push({ kind: 'share', request });
     debugLog('[social] share image');
     if (this.devBaseUrl) {
-      await fetch(`${this.devBaseUrl}/dev/share`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(request) });
+      // What the vendor would receive, with the picture as its size and digest rather than its bytes.
+      const { image, thumbnail, ...rest } = request;
+      const record = { kind: 'image', ...rest, imageBytes: image.length, imageSha256: await sha256Hex(image), thumbnailBytes: thumbnail.length };
+      await fetch(`${this.devBaseUrl}/dev/share`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(record) });
     }
   }
 }

@@ -3,6 +3,10 @@ import type { Platform } from '../platform';
 import { DevAnalytics } from '../platform/analytics';
 import { WebClipboard } from '../platform/clipboard';
 import { OpfsDocuments } from '../platform/documents';
+import { OpfsCacheFiles } from '../platform/cache_files';
+import { WebGallerySaver } from '../platform/gallery_saver';
+import { CanvasImageCompressor } from '../platform/image_compressor';
+import { WebImagePicker } from '../platform/image_picker';
 import { CacheStoragePictures } from '../platform/pictures';
 import { WebKeyboard } from '../platform/keyboard';
 import { DevSocial } from '../platform/social';
@@ -70,6 +74,10 @@ export function recordingPlatform(consent: boolean | null | StoredPreferences, l
     },
     keyboard: new WebKeyboard(),
     clipboard: new WebClipboard(),
+    imagePicker: new WebImagePicker(),
+    imageCompressor: new CanvasImageCompressor(),
+    gallerySaver: new WebGallerySaver(),
+    cacheFiles: new OpfsCacheFiles(),
     async initBoxStore(dir) {
       log.push(`box.init ${dir}`);
       boxStore.init(dir, opfsBoxFiles());

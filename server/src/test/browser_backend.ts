@@ -75,10 +75,10 @@ export async function startBrowserBackend(options: BrowserBackendOptions): Promi
   self.app = app;
   app.fastify.addHook('onRequest', async (req, reply) => {
     const route = req.url.split('?')[0];
-    if (route === '/pic/v1/pic/upload' && self.options.refuseCredentials) {
+    if (req.method === 'GET' && route === '/pic/v1/pic/upload' && self.options.refuseCredentials) {
       return reply.code(200).header('content-type', 'application/json').send(JSON.stringify({ code: 1, message: '暂不可上传', data: null }));
     }
-    if (route === '/pic/v1/pic/task/info') {
+    if (req.method === 'GET' && route === '/pic/v1/pic/task/info') {
       self.taskInfoRequests++;
       const at = self.options.succeedAtPoll ?? 0;
       if (at > 0 && self.taskInfoRequests === at) {

@@ -1,79 +1,136 @@
-// The fix screen taking over a task from the history: each status shows its own state.
-import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+// The fix screen taking over a task from the history, and the result view's save and share.
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FixStatus } from '../../config/fix_conf';
-import { RouteHelper } from '../../helpers/route_helper';
 import { parseDateTime } from '../../lib/date_time';
-import { Holders, HoldersScope } from '../../providers/holders';
-import { appRoutes } from '../../root';
+import type { DevSocial } from '../../platform/social';
 import type { FixHistoryItem } from '../../services/fix.service';
-import { mountRoot, run, type Mounted } from '../../testing/toolkit_support';
+import { startFixScreen, until, type FixScreenHarness } from '../../testing/fix_screen_harness';
 
-const RAW = 'assets/images/intro/fix-eg-prev.png';
-const FIXED = 'assets/images/intro/fix-eg-after.png';
+const RAW = `${location.origin}/assets/images/intro/fix-eg-prev.png`;
+const FIXED = `${location.origin}/assets/images/intro/fix-eg-after.png?Expires=1`;
 
 function task(status: FixStatus, fixUrl = FIXED): FixHistoryItem {
   return { rawUrl: RAW, fixUrl, rawUrlThumb: RAW, fixUrlThumb: fixUrl, taskID: 't-1', status, taskTime: parseDateTime('2024-05-01 12:30:00')! };
 }
 
-let app: Mounted | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
+let h: FixScreenHarness | undefined;
+
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 });
 
-async function openTask(taskInfo: FixHistoryItem, below: string[] = []): Promise<Mounted> {
-  const holders = new Holders();
-  app = await mountRoot({ home: <p>home</p>, routes: appRoutes, wrap: (root) => <HoldersScope holders={holders}>{root}</HoldersScope> });
-  for (const name of below) run(() => void app!.navigator.push({ name, build: () => <p>{name}</p> }));
-  run(() => RouteHelper.gotoFixPage(app!.context, { modelId: '9', taskInfo }));
-  await expect.element(page.getByRole('heading', { name: '修复' })).toBeVisible();
-  return app;
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+async function openTask(taskInfo: FixHistoryItem, below: string[] = []): Promise<FixScreenHarness> {
+  h = await startFixScreen();
+  for (const name of below) h.navigator.push({ name, build: () => <p>{name}</p> });
+  await h.open({ modelId: '9', taskInfo });
+  return h;
 }
 
-function routeNames(m: Mounted): (string | undefined)[] {
-  return m.navigator.routes.map((r) => r.name);
+function routeNames(harness: FixScreenHarness): (string | undefined)[] {
+  return harness.navigator.routes.map((r) => r.name);
 }
 
-describe('a task from the history', () => {
-  it.each([FixStatus.waiting, FixStatus.processing])('still under way (%s): the photo, the processing box and the note', async (status) => {
-    const m = await openTask(task(status), ['/intro']);
-    expect(m.container.querySelector<HTMLImageElement>('.fix-panel__photo')!.getAttribute('src')).toBe(RAW);
-    await expect.element(page.getByRole('status')).toHaveTextContent('已自动开始为您修复 处理中...');
-    expect(m.container.querySelector('.fix-panel__upload-icon')).toBeNull();
+function texts(harness: FixScreenHarness): string {
+  return harness.container.textContent ?? '';
+}
+
+describe('a task from the history', { timeout: 30_000 }, () => {
+  it.each([FixStatus.waiting, FixStatus.processing])('still under way (%s): the photo, the processing box and the note, and no polling', async (status) => {
+    const s = await openTask(task(status), ['/intro']);
+    await until(() => s.query('.fix-panel__photo.network-image--loaded') !== null, 'the photo');
+    expect(s.query('.fix-panel__box--centre')!.textContent).toBe('已自动开始为您修复\n处理中...');
+    expect(s.query('.fix-panel__upload-icon')).toBeNull();
+    // The credentials are fetched also here; the task is not.
+    await until(async () => (await s.requests('GET /pic/v1/pic/upload')).length === 1, 'the credentials');
+    expect(await s.requests('/pic/v1/pic/task')).toEqual([]);
+    expect(s.picker.picks).toBe(0);
     // "返回首页" closes the fix screen and everything under it down to the tab frame.
-    await page.getByRole('button', { name: '返回首页' }).click();
-    expect(routeNames(m)).toEqual(['/']);
-  });
-
-  it('succeeded: the result view with both buttons enabled', async () => {
-    const m = await openTask(task(FixStatus.success));
-    expect(m.container.querySelector('.fix-result')).not.toBeNull();
-    expect(m.container.querySelector('.fix-panel')).toBeNull();
-    await expect.element(page.getByRole('button', { name: '分享' })).toBeEnabled();
-    await expect.element(page.getByRole('button', { name: '保存' })).toBeEnabled();
-  });
-
-  it('succeeded without a result: both buttons are shown disabled', async () => {
-    await openTask(task(FixStatus.success, ''));
-    await expect.element(page.getByRole('button', { name: '分享' })).toBeDisabled();
-    await expect.element(page.getByRole('button', { name: '保存' })).toBeDisabled();
+    s.button('返回首页')!.click();
+    expect(routeNames(s)).toEqual(['/']);
   });
 
   it('failed: an empty body and the dialog; "返回" closes the dialog and the screen', async () => {
-    const m = await openTask(task(FixStatus.failed), ['/intro']);
-    const dialog = page.getByRole('dialog');
-    await expect.element(dialog).toHaveTextContent('提示修复失败，请重新上传返回');
-    expect(m.container.querySelector('.fix-panel, .fix-result, .fix-actions')).toBeNull();
-    await dialog.getByRole('button', { name: '返回' }).click();
-    await expect.poll(() => routeNames(m)).toEqual(['/', '/intro']);
+    const s = await openTask(task(FixStatus.failed), ['/intro']);
+    await until(() => s.query('[role=dialog]') !== null, 'the dialog');
+    expect(s.query('[role=dialog]')!.textContent).toBe('提示修复失败，请重新上传返回');
+    expect(s.query('.fix-panel, .fix-result, .fix-actions')).toBeNull();
+    s.button('返回')!.click();
+    await until(() => routeNames(s).join() === '/,/intro', 'the screen closed');
+    expect(await s.requests('/pic/v1/')).toEqual(['POST /pic/v1/account/code 200', 'POST /pic/v1/account/login 200']);
   });
 
   it('failed: a tap on the barrier closes only the dialog, and the empty screen stays', async () => {
-    const m = await openTask(task(FixStatus.failed));
-    await expect.element(page.getByRole('dialog')).toBeVisible();
-    run(() => m.container.querySelector<HTMLElement>('[data-testid=dialog-barrier]')!.click());
-    expect(routeNames(m)).toEqual(['/', '/fix']);
-    expect(m.navigator.hasDialog).toBe(false);
+    const s = await openTask(task(FixStatus.failed));
+    await until(() => s.query('[data-testid=dialog-barrier]') !== null, 'the dialog');
+    s.query('[data-testid=dialog-barrier]')!.click();
+    await until(() => !s.navigator.hasDialog, 'the dialog closed');
+    expect(routeNames(s)).toEqual(['/', '/fix']);
+  });
+});
+
+describe('the result view', { timeout: 30_000 }, () => {
+  it('succeeded without a result: both buttons are shown disabled and do nothing', async () => {
+    const s = await openTask(task(FixStatus.success, ''));
+    expect(s.button('分享')!.disabled).toBe(true);
+    expect(s.button('保存')!.disabled).toBe(true);
+  });
+
+  it('"保存" reports what the gallery saver answered', async () => {
+    const s = await openTask(task(FixStatus.success));
+    const answers: Array<boolean | Error> = [true, false, new Error('the picture cannot be fetched (HTTP 404)')];
+    const saved: string[] = [];
+    s.platform.gallerySaver.saveImage = async (url) => {
+      saved.push(url);
+      const a = answers.shift()!;
+      if (a instanceof Error) throw a;
+      return a;
+    };
+    for (const expected of ['保存成功', '保存失败', '保存失败']) {
+      s.messenger.clear();
+      s.button('保存')!.click();
+      await until(() => texts(s).includes(expected), expected);
+    }
+    expect(saved).toEqual([FIXED, FIXED, FIXED]);
+    expect(s.lines).toContain('save image error: the picture cannot be fetched (HTTP 404)');
+  });
+
+  it('"分享" downloads the photo into the cache directory, shares its bytes as ".jpeg" to the chat and deletes the file; a second tap meanwhile is ignored', async () => {
+    const s = await openTask(task(FixStatus.success));
+    const overlays: string[] = [];
+    new MutationObserver(() => {
+      const text = s.query('.fix-sharing')?.textContent;
+      if (text && overlays.at(-1) !== text) overlays.push(text);
+    }).observe(s.container, { subtree: true, childList: true });
+    s.button('分享')!.click();
+    s.button('分享')!.click();
+    await until(() => s.lines.includes('[social] share image') && s.query('.fix-sharing') === null, 'the share over');
+    expect(overlays).toEqual(['分享中...']);
+
+    const social = s.platform.social as DevSocial;
+    const shares = social.calls.filter((c) => c.kind === 'share');
+    expect(shares).toHaveLength(1);
+    const share = shares[0]!.kind === 'share' ? shares[0]!.request : null;
+    const photo = new Uint8Array(await (await fetch(FIXED)).arrayBuffer());
+    expect(share).toMatchObject({ fileSuffix: '.jpeg', title: 'Fotivra', description: '查收已修复的照片影像', scene: 0 });
+    expect(share!.image).toEqual(photo);
+    expect(share!.thumbnail).toEqual(photo);
+    expect(s.lines).toEqual(expect.arrayContaining([`_fixedImage ${FIXED}`, 'ext .png']));
+    // The temporary file is gone again.
+    const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
+    await expect(cache.getFileHandle('fixed.png')).rejects.toMatchObject({ name: 'NotFoundError' });
+  });
+
+  it('a photo that cannot be downloaded: "分享失败", and the overlay goes away', async () => {
+    const s = await openTask(task(FixStatus.success, `${location.origin}/no/such/photo.jpg`));
+    s.button('分享')!.click();
+    await until(() => texts(s).includes('分享失败'), '"分享失败"');
+    expect(s.query('.fix-sharing')).toBeNull();
+    expect(s.lines).toContain('Error sharing image: download answered HTTP 404');
+    expect((s.platform.social as DevSocial).calls.some((c) => c.kind === 'share')).toBe(false);
   });
 });

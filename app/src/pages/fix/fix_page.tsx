@@ -4,6 +4,8 @@ import { CommonPageContainer } from '../../components/page_container';
 import { FixerState } from '../../config/fix_conf';
 import type { FixHistoryItem } from '../../services/fix.service';
 import { AppBar } from '../../toolkit/app_bar';
+import { platform } from '../../platform';
+import { useHolders } from '../../providers/holders';
 import { useBuildContext } from '../../toolkit/build_context';
 import { useListenable } from '../../toolkit/use_listenable';
 import { ImagePacker } from './fix_panel';
@@ -29,7 +31,8 @@ function afterFirstFrame(run: () => void): () => void {
 
 export function FixPage({ modelId, taskInfo }: FixPageProps) {
   const context = useBuildContext();
-  const [state] = useState(() => new _FixPageState(context, { modelId, taskInfo }));
+  const { user } = useHolders();
+  const [state] = useState(() => new _FixPageState(context, user, { modelId, taskInfo }, platform()));
   useListenable(state);
   useEffect(() => state.start(afterFirstFrame), [state]);
 

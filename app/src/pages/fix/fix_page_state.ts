@@ -1,15 +1,34 @@
 // The state of one fix screen: which step of a restoration it is in, and the sequences that move it
-// on. A plain class, so the sequences can be driven without the DOM; the screen rebuilds on notify.
+// on (credentials, pick, upload, task creation, polling, save and share). A plain class, so the
+// sequences run without the DOM; the screen rebuilds whenever it notifies.
 import { FixerState, FixStatus } from '../../config/fix_conf';
-import type { FixHistoryItem } from '../../services/fix.service';
+import { OSSHelper } from '../../helpers/alioss_helper';
+import { ToastHelper } from '../../helpers/toast_helper';
+import { fireAndForget } from '../../lib/background';
+import { debugLog, debugValue } from '../../lib/debug_log';
+import type { Platform } from '../../platform';
+import type { PickedImage } from '../../platform/image_picker';
+import { SHARE_SCENE_SESSION } from '../../platform/social';
+import type { UserProvider } from '../../providers/user.provider';
+import { FixService, type FixHistoryItem } from '../../services/fix.service';
+import { OssService, withoutSecrets } from '../../services/oss.service';
 import type { BuildContext } from '../../toolkit/build_context';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
-import { showFailedTaskDialog } from './fix_dialogs';
+import { showConfirmPicDialog, showFailedTaskDialog, showSizeLimitDialog } from './fix_dialogs';
 
 export interface FixPageArgs {
   readonly modelId?: string;
   readonly taskInfo?: FixHistoryItem;
 }
+
+/** The platform operations the screen uses. */
+export type FixPorts = Pick<Platform, 'imagePicker' | 'imageCompressor' | 'gallerySaver' | 'cacheFiles' | 'social'>;
+
+export const MAX_POLLS = 20;
+export const POLL_DELAY_MS = 2000;
+/** 10 MiB: a photo of exactly this many bytes is still uploaded. */
+export const MAX_UPLOAD_BYTES = 10 * 1048576;
+export const COMPRESS_OPTIONS = { minWidth: 1920, minHeight: 1080, quality: 0.7 } as const;
 
 const STATE_OF_STATUS: Readonly<Record<FixStatus, FixerState>> = {
   [FixStatus.waiting]: FixerState.waiting,
@@ -18,16 +37,62 @@ const STATE_OF_STATUS: Readonly<Record<FixStatus, FixerState>> = {
   [FixStatus.failed]: FixerState.error,
 };
 
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * "fix-pic/fix-pic-<ms>-<32 hex digits>.png". Objects are public-read, so the key must not be
+ * guessable from the upload time alone: 128 bits from the platform's cryptographic source follow it.
+ */
+export function objectKey(nowMs: number, random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
+  const hex = [...random(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return `fix-pic/fix-pic-${nowMs}-${hex}.png`;
+}
+
+/** The extension of the address's last segment ("." included, query cut off); "" without a dot. */
+export function shareExtension(url: string): string {
+  const last = url.slice(url.lastIndexOf('/') + 1);
+  const dot = last.lastIndexOf('.');
+  if (dot < 0) return '';
+  const ext = last.slice(dot);
+  const q = ext.indexOf('?');
+  return q < 0 ? ext : ext.slice(0, q);
+}
+
+/** Waits `ms`; resolves false at once when `signal` aborts. */
+function delay(ms: number, signal: AbortSignal): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve(false);
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve(true);
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      resolve(false);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
 export class _FixPageState extends ChangeNotifier {
+  readonly imagePicker: FixPorts['imagePicker'];
   taskId: string | null = null;
+  ossHelper: OSSHelper | null = null;
   modelId: string | null = null;
   fixerState: FixerState = FixerState.init;
+  /** The photo of the last successful upload. */
+  pickedFile: PickedImage | null = null;
+  uploadedUrl: string | null = null;
   rawUrl: string | null = null;
   fixedUrl: string | null = null;
-  /** Where the screen can show the photo of the last successful upload. */
-  pickedPreviewUrl: string | null = null;
   progress = 0;
-  pollsLeft = 20;
+  pollsLeft = MAX_POLLS;
   sharing = false;
 
   // One controller per time the screen is shown; closing aborts it and every sequence stops.
@@ -36,9 +101,12 @@ export class _FixPageState extends ChangeNotifier {
 
   constructor(
     private readonly _context: BuildContext,
+    private readonly _user: UserProvider,
     args: FixPageArgs,
+    private readonly _ports: FixPorts,
   ) {
     super();
+    this.imagePicker = _ports.imagePicker;
     if (args.taskInfo) this._initFromTask(args.taskInfo);
     else this.modelId = args.modelId ?? null;
   }
@@ -48,7 +116,14 @@ export class _FixPageState extends ChangeNotifier {
     return this._life === null || this._life.signal.aborted || !this._context.mounted;
   }
 
-  /** The screen is on the stack; `_init` runs after its first frame, once per screen. */
+  private get _signal(): AbortSignal {
+    return this._life?.signal ?? AbortSignal.abort();
+  }
+
+  /**
+   * The screen is shown: `_init` runs after its first frame, once per screen. The returned function
+   * closes it: sequences under way stop at their next step and nothing more is shown.
+   */
   start(afterFirstFrame: (run: () => void) => () => void): () => void {
     const life = new AbortController();
     this._life = life;
@@ -68,11 +143,12 @@ export class _FixPageState extends ChangeNotifier {
       cancel();
       nav.removeListener(onStack);
       life.abort();
+      this.pickedFile?.release();
     };
   }
 
   /** Rebuilds the screen, unless it has been closed. */
-  protected _rebuild(): void {
+  private _rebuild(): void {
     if (!this.closed) this.notifyListeners();
   }
 
@@ -88,18 +164,222 @@ export class _FixPageState extends ChangeNotifier {
       await this._showFailedTask();
       return;
     }
+    try {
+      await this._initOss();
+    } catch (e) {
+      debugLog(`oss config error: ${describe(e)}`);
+      return;
+    }
+    if (!this.closed && this.fixerState === FixerState.init) void this._pickImage();
+  }
+
+  /** Upload credentials and a helper made from them; a refusal leaves the helper as it was. */
+  async _initOss(): Promise<void> {
+    const dismiss = ToastHelper.loading(this._context);
+    try {
+      const res = await OssService.getOssConfig();
+      if (!res.success || this.closed) return;
+      if (!isRecord(res.data)) throw new Error('the credentials are not a record');
+      debugLog(`config ${debugValue(withoutSecrets(res.data))}`);
+      const helper = OSSHelper.fromRecord(res.data);
+      this.ossHelper = helper;
+      helper.init().catch((e: unknown) => debugLog(`oss init error: ${describe(e)}`));
+      this._rebuild();
+    } finally {
+      dismiss();
+    }
   }
 
   async _pickImage(): Promise<void> {
     if (this.fixerState !== FixerState.init && this.fixerState !== FixerState.uploaded) return;
+    debugLog('pick image');
+    let file: PickedImage | null;
+    try {
+      file = await this.imagePicker.pickImage();
+    } catch (e) {
+      // A browser refuses a file dialog that no tap opened; the panel's tap opens it.
+      debugLog(`pick image error: ${describe(e)}`);
+      return;
+    }
+    if (!file) {
+      debugLog('not pick image!');
+      return;
+    }
+    if (this.closed) {
+      file.release();
+      return;
+    }
+    await this._showConfirmPicDialog(file);
   }
 
-  async _onSave(): Promise<void> {}
+  async _showConfirmPicDialog(file: PickedImage): Promise<void> {
+    const confirmed = await showConfirmPicDialog(this._context, file.previewUrl);
+    if (!confirmed || this.closed) {
+      if (file !== this.pickedFile) file.release();
+      return;
+    }
+    void this._uploadImage(file);
+  }
 
-  async _onShare(): Promise<void> {}
+  async _uploadImage(file: PickedImage): Promise<void> {
+    const signal = this._signal;
+    this.fixerState = FixerState.uploading;
+    this._rebuild();
+    try {
+      if (!this.ossHelper) await this._initOss();
+      if (this.closed) return;
+      const raw = await file.readBytes();
+      let bytes: Uint8Array;
+      try {
+        bytes = await this._ports.imageCompressor.compress(raw, COMPRESS_OPTIONS);
+      } catch (e) {
+        debugLog(`compress error: ${describe(e)}`);
+        bytes = raw;
+      }
+      if (this.closed) return;
+      if (bytes.length > MAX_UPLOAD_BYTES) {
+        void this._onFileExceedLimit();
+        this.fixerState = FixerState.init;
+        this._rebuild();
+        return;
+      }
+      const key = objectKey(Date.now());
+      const helper = this.ossHelper;
+      if (!helper) throw new Error('no upload credentials');
+      await helper.uploadImage(bytes, key, (sent, total) => this.onUploadProgress(sent, total), signal);
+      if (this.closed) return;
+      this.uploadedUrl = helper.getObjectUrl(key);
+      debugLog(this.uploadedUrl);
+      if (this.pickedFile !== file) this.pickedFile?.release();
+      this.pickedFile = file;
+      this.fixerState = FixerState.uploaded;
+      this.progress = 0;
+      this._rebuild();
+    } catch (e) {
+      if (this.closed) return;
+      debugLog(`upload error: ${describe(e)}`);
+      ToastHelper.wrong(this._context, '上传失败');
+      // Credentials that failed once are not tried again: the next attempt fetches new ones.
+      fireAndForget(() => OssService.clearCache());
+      this.ossHelper = null;
+      this.fixerState = FixerState.init;
+      this._rebuild();
+      return;
+    }
+    await this._fixImage();
+  }
+
+  onUploadProgress(sent: number, total: number): void {
+    if (this.closed) return;
+    debugLog(`upload progress: ${sent}/${total}`);
+    this.progress = total > 0 ? sent / total : 0;
+    this._rebuild();
+  }
+
+  async _onFileExceedLimit(): Promise<void> {
+    await showSizeLimitDialog(this._context);
+  }
+
+  async _fixImage(): Promise<void> {
+    const modelId = this.modelId;
+    if (modelId === null) return;
+    this.fixerState = FixerState.fixing;
+    this._rebuild();
+    try {
+      const res = await FixService.createTask(modelId, this.uploadedUrl ?? '');
+      debugLog(`fix res: ${debugValue(res)}`);
+      if (this.closed) return;
+      const id = res.data.id;
+      if (!res.success || typeof id !== 'string') throw new Error(res.message || 'no task id came back');
+      this.taskId = id;
+      await this._user.refreshUserInfo();
+      if (this.closed) return;
+      this.fixerState = FixerState.waiting;
+      this._rebuild();
+      void this._checkFixInfo();
+    } catch (e) {
+      debugLog(describe(e));
+      if (!this.closed) ToastHelper.wrong(this._context, '修复失败');
+    }
+  }
+
+  /** Polls the task until it has succeeded: at most 20 attempts, each after 2 seconds. */
+  async _checkFixInfo(): Promise<void> {
+    const signal = this._signal;
+    while (this.pollsLeft >= 1) {
+      if (this.closed) return;
+      debugLog(`call check fix id ${this.taskId}`);
+      if (!(await delay(POLL_DELAY_MS, signal)) || this.closed) return;
+      try {
+        const res = await FixService.getTaskInfoById(this.taskId ?? '');
+        if (this.closed) return;
+        if (!res.success) throw new Error('获取修复信息失败');
+        this._initFromTask(res.data);
+        if (this.fixerState !== FixerState.completed) throw new Error('进行中');
+        ToastHelper.right(this._context, '修复成功');
+        this.pollsLeft = 0;
+        this._rebuild();
+        return;
+      } catch (e) {
+        if (this.closed) return;
+        debugLog(describe(e));
+        this.pollsLeft -= 1;
+        this._rebuild();
+      }
+    }
+  }
 
   get _canShare(): boolean {
     return this.fixedUrl !== null && this.fixedUrl !== '';
+  }
+
+  async _onSave(): Promise<void> {
+    const url = this.fixedUrl;
+    if (!this._canShare || url === null) return;
+    let saved: boolean | undefined;
+    try {
+      saved = await this._ports.gallerySaver.saveImage(url);
+    } catch (e) {
+      debugLog(`save image error: ${describe(e)}`);
+      saved = false;
+    }
+    if (this.closed) return;
+    if (saved === true) ToastHelper.right(this._context, '保存成功');
+    else ToastHelper.wrong(this._context, '保存失败');
+  }
+
+  async _onShare(): Promise<void> {
+    const url = this.fixedUrl;
+    if (this.sharing || !this._canShare || url === null) return;
+    this.sharing = true;
+    this._rebuild();
+    try {
+      debugLog(`_fixedImage ${url}`);
+      const ext = shareExtension(url);
+      debugLog(`ext ${ext}`);
+      const files = this._ports.cacheFiles;
+      const path = `${await files.cacheDirectory()}/fixed${ext}`;
+      await files.download(url, path);
+      const bytes = await files.readFile(path);
+      const social = this._ports.social;
+      fireAndForget(() =>
+        social.shareImage({
+          image: bytes,
+          fileSuffix: '.jpeg',
+          thumbnail: bytes,
+          title: 'Fotivra',
+          description: '查收已修复的照片影像',
+          scene: SHARE_SCENE_SESSION,
+        }),
+      );
+      await files.deleteFile(path);
+    } catch (e) {
+      debugLog(`Error sharing image: ${describe(e)}`);
+      if (!this.closed) ToastHelper.wrong(this._context, '分享失败');
+    } finally {
+      this.sharing = false;
+      this._rebuild();
+    }
   }
 
   /** Closes every page above the tab frame. */
@@ -109,8 +389,6 @@ export class _FixPageState extends ChangeNotifier {
 
   private async _showFailedTask(): Promise<void> {
     const leave = await showFailedTaskDialog(this._context);
-    if (leave && !this.closed && this._context.route) {
-      this._context.navigator.removeRoute(this._context.route);
-    }
+    if (leave && !this.closed && this._context.route) this._context.navigator.removeRoute(this._context.route);
   }
 }

@@ -1,5 +1,6 @@
 // The panel in the middle of the fix screen (`_imagePacker`): the card to pick a photo on, with the
 // photo, the upload progress and the processing notes; the result view once the task has succeeded.
+import { NetworkImage } from '../../components/network_image';
 import { FixerState } from '../../config/fix_conf';
 import { Assets } from '../../gen/assets.gen';
 import type { _FixPageState } from './fix_page_state';
@@ -10,11 +11,11 @@ export function progressText(progress: number): string {
   return `上传进度 ${(progress * 100).toFixed(2)}%`;
 }
 
+/** The task's photo through the picture cache, else the photo just uploaded. */
 function Photo({ state }: { state: _FixPageState }) {
-  const remote = state.rawUrl !== null && state.rawUrl !== '';
-  const src = remote ? state.rawUrl! : state.pickedPreviewUrl;
-  if (!src) return null;
-  return <img className="fix-panel__photo" src={src} alt="待修复的照片" />;
+  if (state.rawUrl) return <NetworkImage className="fix-panel__photo" src={state.rawUrl} cacheKey={state.rawUrl} fit="contain" alt="待修复的照片" />;
+  if (state.pickedFile) return <img className="fix-panel__photo" src={state.pickedFile.previewUrl} alt="待修复的照片" />;
+  return null;
 }
 
 function WaitingNote({ onBack }: { onBack: () => void }) {

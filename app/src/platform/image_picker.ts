@@ -1,0 +1,90 @@
+// The gallery picker: one picture, no size or quality limits; nothing when the user cancels.
+import { Camera } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+
+/** A picture the user picked. */
+export interface PickedImage {
+  readonly name: string;
+  /** An address the screen can show the picture from while the screen lives. */
+  readonly previewUrl: string;
+  readBytes(): Promise<Uint8Array>;
+  /** Lets go of what `previewUrl` holds; the picture is not shown any more. */
+  release(): void;
+}
+
+export interface ImagePickerPort {
+  /**
+   * One picture from the gallery; null when the user cancels. Fails when the picker cannot open, for
+   * example when a browser refuses a file dialog outside a user's gesture.
+   */
+  pickImage(): Promise<PickedImage | null>;
+}
+
+/** A file input on the web. `showPicker` refuses (rather than silently ignoring) a call without a gesture. */
+export class WebImagePicker implements ImagePickerPort {
+  pickImage(): Promise<PickedImage | null> {
+    return new Promise((resolve, reject) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.hidden = true;
+      const finish = () => input.remove();
+      input.addEventListener('change', () => {
+        finish();
+        const file = input.files?.[0];
+        resolve(file ? pickedFile(file) : null);
+      });
+      input.addEventListener('cancel', () => {
+        finish();
+        resolve(null);
+      });
+      document.body.append(input);
+      try {
+        input.showPicker();
+      } catch (e) {
+        finish();
+        reject(e);
+      }
+    });
+  }
+}
+
+/** A file the user chose, shown through an object address of its own. */
+export function pickedFile(file: File): PickedImage {
+  const previewUrl = URL.createObjectURL(file);
+  return {
+    name: file.name,
+    previewUrl,
+    readBytes: async () => new Uint8Array(await file.arrayBuffer()),
+    release: () => URL.revokeObjectURL(previewUrl),
+  };
+}
+
+/** The phone's photo library through the camera plugin. */
+export class CapacitorImagePicker implements ImagePickerPort {
+  async pickImage(): Promise<PickedImage | null> {
+    let photos;
+    try {
+      photos = await Camera.pickImages({ limit: 1, quality: 100 });
+    } catch (e) {
+      if (/cancel|no image/i.test(e instanceof Error ? e.message : String(e))) return null;
+      throw e;
+    }
+    const photo = photos.photos[0];
+    if (!photo) return null;
+    return {
+      name: photo.webPath.slice(photo.webPath.lastIndexOf('/') + 1),
+      previewUrl: photo.webPath,
+      readBytes: async () => {
+        const answer = await fetch(photo.webPath);
+        if (!answer.ok) throw new Error(`the picked photo cannot be read (HTTP ${answer.status})`);
+        return new Uint8Array(await answer.arrayBuffer());
+      },
+      release: () => undefined,
+    };
+  }
+}
+
+export function defaultImagePicker(): ImagePickerPort {
+  return Capacitor.isNativePlatform() ? new CapacitorImagePicker() : new WebImagePicker();
+}
