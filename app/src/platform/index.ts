@@ -3,14 +3,14 @@ import { appConfig } from '../config/app_config';
 import { boxStore, opfsBoxFiles } from '../store';
 import { DevAnalytics, type AnalyticsPort } from './analytics';
 import { defaultAppExit, type AppExitPort } from './app_exit';
+import type { CacheFilesPort } from './cache_files';
 import { CapacitorClipboard, WebClipboard, type ClipboardPort } from './clipboard';
 import { OpfsDocuments, type DocumentsPort } from './documents';
+import type { GallerySaverPort } from './gallery_saver';
+import type { ImageCompressorPort } from './image_compressor';
+import type { ImagePickerPort } from './image_picker';
 import { CapacitorKeyboard, WebKeyboard, type KeyboardPort } from './keyboard';
-import { defaultCacheFiles, type CacheFilesPort } from './cache_files';
-import { OpfsDocuments, type DocumentsPort } from './documents';
-import { defaultGallerySaver, type GallerySaverPort } from './gallery_saver';
-import { CanvasImageCompressor, type ImageCompressorPort } from './image_compressor';
-import { defaultImagePicker, type ImagePickerPort } from './image_picker';
+import { lazyPort } from './lazy_port';
 import { AppOrientation, type OrientationPort } from './orientation';
 import { CapacitorPreferences, type PreferencesPort } from './preferences';
 import { CacheStoragePictures, type PicturesPort } from './pictures';
@@ -68,10 +68,11 @@ export function defaultPlatform(): Platform {
     appExit: defaultAppExit(),
     keyboard: native ? new CapacitorKeyboard() : new WebKeyboard(),
     clipboard: native ? new CapacitorClipboard() : new WebClipboard(),
-    imagePicker: defaultImagePicker(),
-    imageCompressor: new CanvasImageCompressor(),
-    gallerySaver: defaultGallerySaver(),
-    cacheFiles: defaultCacheFiles(),
+    // Only the fix screen uses these: their plugins load with it, not with the first script.
+    imagePicker: lazyPort<ImagePickerPort>(() => import('./image_picker').then((m) => m.defaultImagePicker())),
+    imageCompressor: lazyPort<ImageCompressorPort>(() => import('./image_compressor').then((m) => new m.CanvasImageCompressor())),
+    gallerySaver: lazyPort<GallerySaverPort>(() => import('./gallery_saver').then((m) => m.defaultGallerySaver())),
+    cacheFiles: lazyPort<CacheFilesPort>(() => import('./cache_files').then((m) => m.defaultCacheFiles())),
     async initBoxStore(dir: string) {
       boxStore.init(dir, opfsBoxFiles());
     },
