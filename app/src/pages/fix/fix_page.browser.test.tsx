@@ -80,8 +80,12 @@ describe('the result view', { timeout: 30_000 }, () => {
     expect(s.button('保存')!.disabled).toBe(true);
   });
 
-  it('"保存" reports what the gallery saver answered', async () => {
+  it('shows both photos of the task in the comparison; "保存" reports what the gallery saver answered', async () => {
     const s = await openTask(task(FixStatus.success));
+    await until(() => s.query('.fix-result img[alt=修复前的照片]') !== null && s.query('.fix-result img[alt=修复后的照片]') !== null, 'both photos');
+    expect(s.query('.fix-result .image-compare__before img[alt=修复前的照片]')).not.toBeNull();
+    expect(s.query('.fix-result .image-compare__after img[alt=修复后的照片]')).not.toBeNull();
+    expect(s.query('.fix-result .image-compare__label')).toBeNull();
     const answers: Array<boolean | Error> = [true, false, new Error('the picture cannot be fetched (HTTP 404)')];
     const saved: string[] = [];
     s.platform.gallerySaver.saveImage = async (url) => {

@@ -1,11 +1,18 @@
 // The result of a finished task: the photo before and after, and the row to share or save it.
+import { ImageCompare } from '../../components/image_compare';
+import { NetworkImage } from '../../components/network_image';
 import type { _FixPageState } from './fix_page_state';
 
-/** The panel in state `completed`: both photos of the task in one frame. */
+/** A photo of the task through the picture cache, its address as the key; nothing for no address. */
+function TaskPhoto({ url, alt }: { url: string | null; alt: string }) {
+  return url ? <NetworkImage src={url} cacheKey={url} alt={alt} /> : null;
+}
+
+/** The panel in state `completed`: the photo as it was and the restored one, split by the line. */
 export function FixedImageView({ state }: { state: _FixPageState }) {
   return (
     <div className="fix-result">
-      {state.fixedUrl ? <img className="fix-result__photo" src={state.fixedUrl} alt="修复后的照片" /> : null}
+      <ImageCompare beforeImage={<TaskPhoto url={state.rawUrl} alt="修复前的照片" />} afterImage={<TaskPhoto url={state.fixedUrl} alt="修复后的照片" />} />
     </div>
   );
 }
