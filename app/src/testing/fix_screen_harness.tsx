@@ -79,6 +79,8 @@ export interface FixScreenHarness {
   readonly container: HTMLElement;
   /** Debug lines written since the harness started. */
   readonly lines: string[];
+  /** Every message bar shown since the harness started, by its text (a bar lasts a second only). */
+  readonly messages: string[];
   /** Opens the fix screen as the intro or the history does, and waits for its first frame. */
   open(args: { modelId?: string; taskInfo?: FixHistoryItem }): Promise<void>;
   query<E extends Element = HTMLElement>(selector: string): E | null;
@@ -119,6 +121,14 @@ export async function startFixScreen(options: DevBackendOptions & { signedIn?: b
     </HoldersScope>,
   );
   const context = makeBuildContext(nav, messenger, undefined);
+  const messages: string[] = [];
+  let lastBar: Element | null = null;
+  const bars = new MutationObserver(() => {
+    const bar = container.querySelector('.tk-message-bar');
+    if (bar && bar !== lastBar && bar.textContent) messages.push(bar.textContent);
+    lastBar = bar;
+  });
+  bars.observe(container, { subtree: true, childList: true });
 
   const query = <E extends Element = HTMLElement>(selector: string) => container.querySelector<E>(selector);
   return {
@@ -131,6 +141,7 @@ export async function startFixScreen(options: DevBackendOptions & { signedIn?: b
     context,
     container,
     lines,
+    messages,
     async open(args) {
       RouteHelper.gotoFixPage(context, args);
       await until(() => query('.fix-page') !== null, 'the fix screen');
@@ -143,6 +154,7 @@ export async function startFixScreen(options: DevBackendOptions & { signedIn?: b
       return (await backend.requests()).filter((r) => r.includes(match));
     },
     async close() {
+      bars.disconnect();
       root.unmount();
       container.remove();
       nav.dispose();

@@ -35,10 +35,6 @@ function routeNames(harness: FixScreenHarness): (string | undefined)[] {
   return harness.navigator.routes.map((r) => r.name);
 }
 
-function texts(harness: FixScreenHarness): string {
-  return harness.container.textContent ?? '';
-}
-
 describe('a task from the history', { timeout: 30_000 }, () => {
   it.each([FixStatus.waiting, FixStatus.processing])('still under way (%s): the photo, the processing box and the note, and no polling', async (status) => {
     const s = await openTask(task(status), ['/intro']);
@@ -94,11 +90,12 @@ describe('the result view', { timeout: 30_000 }, () => {
       if (a instanceof Error) throw a;
       return a;
     };
-    for (const expected of ['保存成功', '保存失败', '保存失败']) {
-      s.messenger.clear();
+    const reports = () => s.messages.filter((m) => m !== '加载中...');
+    for (let i = 1; i <= 3; i++) {
       s.button('保存')!.click();
-      await until(() => texts(s).includes(expected), expected);
+      await until(() => reports().length === i, `message ${i}`);
     }
+    expect(reports()).toEqual(['保存成功', '保存失败', '保存失败']);
     expect(saved).toEqual([FIXED, FIXED, FIXED]);
     expect(s.lines).toContain('save image error: the picture cannot be fetched (HTTP 404)');
   });
@@ -132,7 +129,7 @@ describe('the result view', { timeout: 30_000 }, () => {
   it('a photo that cannot be downloaded: "分享失败", and the overlay goes away', async () => {
     const s = await openTask(task(FixStatus.success, `${location.origin}/no/such/photo.jpg`));
     s.button('分享')!.click();
-    await until(() => texts(s).includes('分享失败'), '"分享失败"');
+    await until(() => s.messages.includes('分享失败'), '"分享失败"');
     expect(s.query('.fix-sharing')).toBeNull();
     expect(s.lines).toContain('Error sharing image: download answered HTTP 404');
     expect((s.platform.social as DevSocial).calls.some((c) => c.kind === 'share')).toBe(false);

@@ -94,8 +94,7 @@ describe('a new restoration', { timeout: 60_000 }, () => {
     await nextPoll(h, 3);
     await until(() => h!.query('.fix-result') !== null, 'the result view');
     expect(Date.now() - started).toBe(6000);
-    expect(h.messenger.current?.content).toBeTruthy();
-    expect(h.container.textContent).toContain('修复成功');
+    expect(h.messages).toContain('修复成功');
     expect(h.button('保存')!.disabled).toBe(false);
 
     // Polling has ended: no attempt follows.
@@ -159,10 +158,10 @@ describe('a new restoration', { timeout: 60_000 }, () => {
     h.picker.queue.push(await photoFile('small-group.png'));
     await h.open({ modelId: '3' });
     await confirmPhoto(h);
-    await until(() => h!.container.textContent!.includes('上传失败'), '"上传失败"', 5000);
+    await until(() => h!.messages.includes('上传失败'), '"上传失败"');
     await until(() => h!.query('.fix-panel__upload-icon') !== null, 'the screen back in init');
     const box = await boxStore.openBox(OSS_BOX);
-    await until(() => !box.containsKey(OSS_CONFIG_KEY), 'box "oss" emptied', 5000);
+    await until(() => !box.containsKey(OSS_CONFIG_KEY), 'box "oss" emptied');
     expect(h.lines.some((l) => l.startsWith('upload error: '))).toBe(true);
     // Twice: at the screen's start and again before the upload, as no helper could be made.
     expect(await h.requests('GET /pic/v1/pic/upload')).toHaveLength(2);
