@@ -1,8 +1,11 @@
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, beforeAll, expect, it } from 'vitest';
 import { Holders, HoldersScope } from './providers/holders';
-import { appRoutes } from './root';
+import { appRoutes, preloadScreens } from './root';
 import type { AppRouteName } from './routes';
 import { mountRoot, run, type Mounted } from './testing/toolkit_support';
+
+// Drawn at once when pushed, as after the app's first idle moment.
+beforeAll(() => preloadScreens());
 
 let app: Mounted | undefined;
 afterEach(() => app?.unmount());

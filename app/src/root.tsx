@@ -1,22 +1,24 @@
 // The application root: title, language and theme, the named routes, and the tab frame as first page.
-import { lazy, Suspense, useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { FixerType } from './config/fix_conf';
-import { HistoryPage } from './pages/history';
 import { HomePage } from './pages/home';
-import { IntroPage } from './pages/intro';
-import { MyPage } from './pages/my';
 import { MyHomePage } from './pages/tab_frame';
-import { CustomWebView } from './pages/webview';
 import { routeObserver, type AppRoutes } from './routes';
 import { applyTheme } from './theme';
+import { lazyPage } from './toolkit/lazy_page';
 import type { RouteTable } from './toolkit/navigator';
 import { imageCache } from './toolkit/image_cache';
 import { ToolkitRoot } from './toolkit/toolkit_root';
 
-// Screens beyond the tab frame load on first use, outside the first script.
-const FixPage = lazy(() => import('./pages/fix/fix_page').then((m) => ({ default: m.FixPage })));
-const LoginPage = lazy(async () => ({ default: (await import('./pages/login')).LoginPage }));
-const FallbackPage = lazy(async () => ({ default: (await import('./pages/fallback')).FallbackPage }));
+// Screens beyond the first frame: each module loads on first use, or when the app is next idle.
+const HistoryPage = lazyPage(() => import('./pages/history').then((m) => m.HistoryPage));
+const MyPage = lazyPage(() => import('./pages/my').then((m) => m.MyPage));
+const IntroPage = lazyPage(() => import('./pages/intro').then((m) => m.IntroPage));
+const CustomWebView = lazyPage(() => import('./pages/webview').then((m) => m.CustomWebView));
+const FixPage = lazyPage(() => import('./pages/fix/fix_page').then((m) => m.FixPage));
+const LoginPage = lazyPage(() => import('./pages/login').then((m) => m.LoginPage));
+const FallbackPage = lazyPage(() => import('./pages/fallback').then((m) => m.FallbackPage));
+const LAZY_SCREENS = [IntroPage, LoginPage, FixPage, FallbackPage, CustomWebView, HistoryPage, MyPage];
 
 /** Every named route builds a new instance of its screen; RouteHelper pushes them by name. */
 export const appRoutes: RouteTable<AppRoutes> = {
@@ -25,19 +27,27 @@ export const appRoutes: RouteTable<AppRoutes> = {
   '/my': { build: () => <MyPage /> },
   '/intro': { build: () => <IntroPage type={FixerType.pic} /> },
   '/webview': { build: ({ title, url }) => <CustomWebView title={title} url={url} /> },
-  '/fix': {
-    build: ({ modelId, taskInfo }) => (
-      <Suspense fallback={null}>
-        <FixPage modelId={modelId} taskInfo={taskInfo} />
-      </Suspense>
-    ),
-  },
+  '/fix': { build: ({ modelId, taskInfo }) => <FixPage modelId={modelId} taskInfo={taskInfo} /> },
   '/login': { build: () => <LoginPage />, transition: 'bottom' },
   '/fallback': { build: () => <FallbackPage /> },
 };
 
 /** Decoded pictures kept in memory: 500 MiB. */
 export const IMAGE_CACHE_BYTES = 524_288_000;
+
+/** Fetches the code of every screen outside the first script; a failed fetch is tried again on opening. */
+export async function preloadScreens(): Promise<void> {
+  await Promise.allSettled(LAZY_SCREENS.map((screen) => screen.preload()));
+}
+
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(run, 200);
+  return () => clearTimeout(timer);
+}
 
 /** The application root. */
 export function MyApp() {
@@ -48,5 +58,7 @@ export function MyApp() {
     document.documentElement.lang = 'zh-CN';
     applyTheme();
   }, []);
+  // Fetched ahead, a screen's page slides in drawn instead of blank.
+  useEffect(() => whenIdle(() => void preloadScreens()), []);
   return <ToolkitRoot home={<MyHomePage />} routes={appRoutes} observers={[routeObserver]} />;
 }

@@ -72,6 +72,8 @@ describe('login screen layout', () => {
     expect(pages).toHaveLength(2);
     expect(pages[1]!.classList.contains('tk-page--from-bottom')).toBe(true);
     expect(getComputedStyle(pages[1]!).animationTimingFunction).toBe('ease-in-out');
+    // Measured where the slide ends: the screen is drawn from the moment it is pushed.
+    await Promise.all(pages[1]!.getAnimations().map((a) => a.finished));
     const band = pages[1]!.querySelector('.login__panel')!.getBoundingClientRect();
     expect(band.top).toBe(166);
     expect(getComputedStyle(pages[1]!.querySelector('.login__panel')!).borderTopLeftRadius).toBe('30px');
@@ -137,7 +139,8 @@ describe('the agreement', () => {
 
     await userEvent.click(loginButton());
     await expect.element(dialog).toBeVisible();
-    await userEvent.click(page.getByTestId('dialog-barrier'), { position: { x: 5, y: 5 } });
+    // The top one: the dialog closed before may still be fading out beneath it.
+    await userEvent.click(page.getByTestId('dialog-barrier').last(), { position: { x: 5, y: 5 } });
     await expect.element(dialog).not.toBeInTheDocument();
     await expect.element(agreement()).toHaveAttribute('aria-checked', 'false');
 

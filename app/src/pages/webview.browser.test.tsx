@@ -1,7 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RouteHelper } from '../helpers/route_helper';
-import { appRoutes } from '../root';
+import { appRoutes, preloadScreens } from '../root';
 import { mountRoot, run, setSafeAreaInsets, type Mounted } from '../testing/toolkit_support';
+
+// Drawn at once when pushed, as after the app's first idle moment.
+beforeAll(() => preloadScreens());
 
 let app: Mounted | undefined;
 

@@ -7,7 +7,7 @@ import type { AuthResponse, ShareImageRequest, SocialPort } from '../platform/so
 import { Holders, HoldersScope } from '../providers/holders';
 import { connectServiceClient, setServiceUserProvider } from '../providers/service_link';
 import { USER_BOX } from '../providers/user.provider';
-import { appRoutes } from '../root';
+import { appRoutes, preloadScreens } from '../root';
 import { boxStore, opfsBoxFiles, type Box } from '../store';
 import { recordingPlatform } from './recording_platform';
 import { mountRoot, recordMessages, type Mounted } from './toolkit_support';
@@ -27,6 +27,8 @@ export async function mountScreens(options: { home?: ReactNode; platform?: Parti
   setServiceUserProvider(holders.user, holders.fix);
   connectServiceClient();
   installPlatform({ ...recordingPlatform(true, []), ...options.platform });
+  // Screens drawn as they are pushed, as once the app has had its first idle moment.
+  await preloadScreens();
   const mounted = await mountRoot({
     home: options.home ?? <p>home</p>,
     routes: appRoutes,
