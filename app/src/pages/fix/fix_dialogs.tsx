@@ -5,6 +5,7 @@ import { AlertDialog, showDialog, TextButton } from '../../toolkit/dialog';
 /** Resolves true for "返回" (the screen should close too); a tap on the barrier closes only the dialog. */
 export async function showFailedTaskDialog(context: BuildContext): Promise<boolean> {
   const answer = await showDialog<boolean>(context, {
+    label: '提示',
     builder: (close) => (
       <AlertDialog
         title="提示"
@@ -27,6 +28,7 @@ function WarningMark() {
 /** The photo is larger than the upload limit. */
 export async function showSizeLimitDialog(context: BuildContext): Promise<void> {
   await showDialog<void>(context, {
+    label: '注意',
     builder: (close) => (
       <AlertDialog
         title={
@@ -48,6 +50,7 @@ export async function showSizeLimitDialog(context: BuildContext): Promise<void> 
  */
 export async function showConfirmPicDialog(context: BuildContext, previewUrl: string): Promise<boolean> {
   const answer = await showDialog<boolean>(context, {
+    label: '确认修复这张照片',
     barrierColor: 'rgba(0, 0, 0, 0.87)',
     builder: (close) => (
       <div className="fix-confirm">
