@@ -12,6 +12,7 @@ import { chromium } from 'playwright';
 import { authorization } from '../app/src/lib/oss_signature';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { createApp } from '../server/src/app';
+import type { UploadCredentials as Credentials } from '../server/src/services/credentials';
 import { pageBundle } from './page_bundle';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -21,15 +22,6 @@ const run = promisify(execFile);
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
-}
-
-interface Credentials {
-  AccessKeyId: string;
-  AccessKeySecret: string;
-  SecurityToken: string;
-  Endpoint: string;
-  Bucket: string;
-  ExpirationStr: string;
 }
 
 function key(): string {

@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { CommonPageContainer } from '../../components/page_container';
 import { FixerState } from '../../config/fix_conf';
+import { afterNextFrame } from '../../lib/post_frame';
 import type { FixHistoryItem } from '../../services/fix.service';
 import { AppBar } from '../../toolkit/app_bar';
 import { platform } from '../../platform';
@@ -18,23 +19,12 @@ export interface FixPageProps {
   taskInfo?: FixHistoryItem;
 }
 
-function afterFirstFrame(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
-
 export function FixPage({ modelId, taskInfo }: FixPageProps) {
   const context = useBuildContext();
   const { user } = useHolders();
   const [state] = useState(() => new _FixPageState(context, user, { modelId, taskInfo }, platform()));
   useListenable(state);
-  useEffect(() => state.start(afterFirstFrame), [state]);
+  useEffect(() => state.start(afterNextFrame), [state]);
 
   if (state.fixerState === FixerState.error) {
     return (
