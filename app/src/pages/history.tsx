@@ -1,38 +1,211 @@
+// The second tab: the user's restorations by day, newest day first. Its data is FixProvider's
+// history; the screen only asks for a refresh (pulled down) and for the next page (at the end).
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import { CommonPageContainer } from '../components/page_container';
+import { NetworkImage } from '../components/network_image';
+import { FixStatus } from '../config/fix_conf';
 import { Assets } from '../gen/assets.gen';
+import { RouteHelper } from '../helpers/route_helper';
+import { ToastHelper } from '../helpers/toast_helper';
+import { debugLog } from '../lib/debug_log';
 import { TabIndex } from '../providers/conf.provider';
-import { useFixProvider, useHolders } from '../providers/holders';
-import './pages.css';
+import type { FixHistoryGroup, FixProvider } from '../providers/fix.provider';
+import { useFixProvider, useHolders, type Holders } from '../providers/holders';
+import type { FixHistoryItem } from '../services/fix.service';
+import { useBuildContext, type BuildContext } from '../toolkit/build_context';
+import { HistoryLayout, NO_SECTIONS, sameRange, type SectionRange } from './history_layout';
+import './history.css';
 
 export { FixHistoryGroup } from '../providers/fix.provider';
 
+/** The label and thumbnail of a cell, by the task's status. */
+export const HISTORY_STATUS: Readonly<Record<FixStatus, { label: string; thumb: 'rawUrlThumb' | 'fixUrlThumb' }>> = {
+  [FixStatus.waiting]: { label: '进行中', thumb: 'rawUrlThumb' },
+  [FixStatus.processing]: { label: '进行中', thumb: 'rawUrlThumb' },
+  [FixStatus.success]: { label: '已修复', thumb: 'fixUrlThumb' },
+  [FixStatus.failed]: { label: '修复失败', thumb: 'rawUrlThumb' },
+};
+
+/**
+ * What a cell's thumbnail is kept under: the task, and which of its two thumbnails. The task alone
+ * would keep showing the raw thumbnail of a task that has since been restored.
+ */
+export function thumbnailCacheKey(item: FixHistoryItem): string {
+  return `${item.taskID}/${HISTORY_STATUS[item.status].thumb === 'fixUrlThumb' ? 'fix' : 'raw'}`;
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** "groups " and each day with its number of tasks: no addresses, which can carry signatures. */
+function groupsLine(groups: readonly FixHistoryGroup[]): string {
+  return `groups [${groups.map((g) => `${g.title} (${g.items.length})`).join(', ')}]`;
+}
+
+/** The screen's state: what the list does when pulled, scrolled and tapped. */
+export class _HistoryPage {
+  constructor(
+    private readonly _context: BuildContext,
+    private readonly _holders: Holders,
+  ) {}
+
+  private get _fix(): FixProvider {
+    return this._holders.fix;
+  }
+
+  /** The pull-to-refresh handler; the indicator stays until it completes. */
+  async _refresh(): Promise<void> {
+    if (!this._holders.user.token) return;
+    try {
+      const res = await this._fix.refreshHistory();
+      if (res.success) return;
+      if (!res.message) throw new Error('refused without a message');
+      if (this._context.mounted) ToastHelper.wrong(this._context, res.message);
+    } catch (e) {
+      debugLog(`load history error: ${describe(e)}`);
+      if (this._context.mounted) ToastHelper.wrong(this._context, '加载失败');
+    }
+  }
+
+  /** At every change of the scroll position: the next page once the end is reached. */
+  _scrollListener(list: HTMLElement): void {
+    const max = list.scrollHeight - list.clientHeight;
+    // Browser offsets are fractional: within a pixel of the maximum is the end.
+    if (max - list.scrollTop > 1 || this._fix.loading) return;
+    this._fix.loadMore().catch((e: unknown) => debugLog(`load more error: ${describe(e)}`));
+  }
+
+  _gotoFixPage(item: FixHistoryItem): void {
+    RouteHelper.gotoFixPage(this._context, { taskInfo: item });
+  }
+
+  _gotoHomePage(): void {
+    this._holders.conf.switchTab(TabIndex.home);
+  }
+}
+
+function ErrorIcon() {
+  return (
+    <svg className="history-cell__error" viewBox="0 0 24 24" width="32" height="32" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2zm-3 6.42 3 3.01V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z"
+      />
+    </svg>
+  );
+}
+
+/** The cell of one task: its thumbnail on black with the status in the corner; a tap opens it. */
+export function FixHistoryItemView({ item, day, onTap }: { item: FixHistoryItem; day: string; onTap: (item: FixHistoryItem) => void }) {
+  const status = HISTORY_STATUS[item.status];
+  return (
+    <button type="button" className="history-cell" aria-label={`${day} ${status.label}，打开任务`} onClick={() => onTap(item)}>
+      <NetworkImage src={item[status.thumb]} cacheKey={thumbnailCacheKey(item)} className="history-cell__thumb" error={<ErrorIcon />} />
+      <span className="history-cell__label" aria-hidden="true">
+        {status.label}
+      </span>
+    </button>
+  );
+}
+
+/** The section of one day; its cells are built only while `built`, its height is always its own. */
+function _itemView(state: _HistoryPage, group: FixHistoryGroup, height: number, built: boolean) {
+  return (
+    <section key={group.title} className="history-section" style={{ height }} aria-label={group.title} data-built={built}>
+      {built && (
+        <>
+          <h2 className="history-section__title">{group.title}</h2>
+          <div className="history-section__cells">
+            {group.items.map((item) => (
+              <FixHistoryItemView key={item.taskID} item={item} day={group.title} onTap={(i) => state._gotoFixPage(i)} />
+            ))}
+          </div>
+          <div className="history-section__separator" />
+        </>
+      )}
+    </section>
+  );
+}
+
+function _emptyView(state: _HistoryPage) {
+  return (
+    <div className="history-empty">
+      <img src={Assets.listEmpty} width={172} alt="" />
+      <p className="history-empty__text">暂时没有修复记录</p>
+      <button type="button" className="history-empty__button" onClick={() => state._gotoHomePage()}>
+        去修复照片
+      </button>
+    </div>
+  );
+}
+
+/** The list's width inside its padding, and its visible height. */
+function viewportOf(list: HTMLElement): { width: number; height: number } {
+  const style = getComputedStyle(list);
+  const width = list.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+  return { width, height: list.clientHeight };
+}
+
 /** The second tab: past restorations by day. */
 export function HistoryPage({ storageKey }: { storageKey?: string }) {
+  const context = useBuildContext();
+  const holders = useHolders();
   const fix = useFixProvider();
-  const { conf } = useHolders();
-  const groups = fix.historyGroups;
+  const [state] = useState(() => new _HistoryPage(context, holders));
+  const list = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(() => Math.max(0, innerWidth - 24));
+  const [range, setRange] = useState<SectionRange>(NO_SECTIONS);
+
+  const history = fix.history;
+  const groups = useMemo(() => fix.historyGroups, [fix, history]);
+  const layout = useMemo(() => new HistoryLayout(groups.map((g) => g.items.length), width), [groups, width]);
+
+  // At every rebuild that FixProvider asks for (scrolling rebuilds sections only, and writes nothing).
+  const version = fix.version;
+  useEffect(() => {
+    debugLog(groupsLine(groups));
+  }, [version, groups]);
+
+  const place = useCallback(() => {
+    const el = list.current;
+    if (!el) return;
+    const next = layout.visible(el.scrollTop, el.clientHeight);
+    setRange((current) => (sameRange(current, next) ? current : next));
+  }, [layout]);
+
+  // Before the first paint of every layout, so sections in view are never drawn empty.
+  useLayoutEffect(place, [place]);
+
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    const measure = () => {
+      const { width: w } = viewportOf(el);
+      setWidth((current) => (current === w ? current : w));
+      place();
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [place]);
+
+  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+    place();
+    state._scrollListener(e.currentTarget);
+  };
+
   return (
     <CommonPageContainer title="历史">
-      <div className="history" data-storage-key={storageKey}>
-        {groups.length === 0 ? (
-          <div className="history__empty">
-            <img src={Assets.listEmpty} width={172} alt="" />
-            <p>暂时没有修复记录</p>
-            <button type="button" className="button-primary" onClick={() => conf.switchTab(TabIndex.home)}>
-              去修复照片
-            </button>
-          </div>
+      <div ref={list} className="history-list" data-storage-key={storageKey} onScroll={onScroll}>
+        {history.length === 0 ? (
+          _emptyView(state)
         ) : (
-          groups.map((g) => (
-            <section key={g.title} className="history__group">
-              <h3>{g.title}</h3>
-              <div className="history__grid">
-                {g.items.map((item) => (
-                  <img key={item.taskID} src={item.fixUrlThumb || item.rawUrlThumb} alt="" />
-                ))}
-              </div>
-            </section>
-          ))
+          <>
+            {groups.map((g, i) => _itemView(state, g, layout.height(i), i >= range.first && i <= range.last))}
+            <div className="history-list__end" />
+          </>
         )}
       </div>
     </CommonPageContainer>

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { cellsPerRow, HistoryLayout, sectionHeight } from './history_layout';
+
+describe('history layout', () => {
+  it.each([
+    [95, 1],
+    [96, 1],
+    [211, 1],
+    [212, 2],
+    [336, 3],
+    [328, 3],
+    [327, 2],
+  ])('a list %i wide holds %i cells a row (96 wide, 20 apart)', (width, cells) => {
+    expect(cellsPerRow(width)).toBe(cells);
+  });
+
+  it.each([
+    [1, 36 + 96 + 36],
+    [3, 36 + 96 + 36],
+    [4, 36 + 96 + 20 + 96 + 36],
+    [7, 36 + 3 * 96 + 2 * 20 + 36],
+  ])('a section of %i tasks at width 336 is %i high', (tasks, height) => {
+    expect(sectionHeight(tasks, 336)).toBe(height);
+  });
+
+  it('finds the sections within 10 pixels of the visible area', () => {
+    // Three sections of 168 each: 0-168, 168-336, 336-504.
+    const layout = new HistoryLayout([1, 2, 3], 336);
+    expect(layout.tops).toEqual([0, 168, 336, 504]);
+    expect(layout.visible(0, 100)).toEqual({ first: 0, last: 0 });
+    // The second section begins 10 pixels below the visible area: not yet built; 9 pixels: built.
+    expect(layout.visible(0, 158)).toEqual({ first: 0, last: 0 });
+    expect(layout.visible(0, 159)).toEqual({ first: 0, last: 1 });
+    // Scrolled past the first section by more than 10 pixels.
+    expect(layout.visible(178, 100)).toEqual({ first: 1, last: 1 });
+    expect(layout.visible(177, 100)).toEqual({ first: 0, last: 1 });
+    expect(layout.visible(0, 2000)).toEqual({ first: 0, last: 2 });
+    // In the blank end, beyond every section.
+    expect(layout.visible(600, 100)).toEqual({ first: 0, last: -1 });
+    expect(new HistoryLayout([], 336).visible(0, 500)).toEqual({ first: 0, last: -1 });
+  });
+});

@@ -1,0 +1,81 @@
+// Where each day's section of the history lies, worked out from the number of its tasks and the
+// list's width, so that sections can be built only when they come near the visible area.
+
+export const CELL_SIZE = 96;
+export const CELL_GAP = 20;
+/** The day's title line and the space below it. */
+export const TITLE_HEIGHT = 36;
+/** The separator bar below the cells, with its space above and below. */
+export const SEPARATOR_SPACE = 12;
+export const SEPARATOR_HEIGHT = 12;
+/** How far beyond the visible area sections are built. */
+export const LOOK_AHEAD = 10;
+
+/** Cells in one row of a list `width` wide: at least one. */
+export function cellsPerRow(width: number): number {
+  return Math.max(1, Math.floor((width + CELL_GAP) / (CELL_SIZE + CELL_GAP)));
+}
+
+export function sectionHeight(tasks: number, width: number): number {
+  const rows = Math.max(1, Math.ceil(tasks / cellsPerRow(width)));
+  return TITLE_HEIGHT + rows * CELL_SIZE + (rows - 1) * CELL_GAP + 2 * SEPARATOR_SPACE + SEPARATOR_HEIGHT;
+}
+
+/** The sections from `first` to `last`, both included; empty when `last` < `first`. */
+export interface SectionRange {
+  readonly first: number;
+  readonly last: number;
+}
+
+export const NO_SECTIONS: SectionRange = { first: 0, last: -1 };
+
+export class HistoryLayout {
+  /** `tops[i]` is where section i begins; the last entry is where the sections end. */
+  readonly tops: readonly number[];
+
+  constructor(taskCounts: readonly number[], width: number) {
+    const tops = [0];
+    for (const count of taskCounts) tops.push(tops[tops.length - 1] + sectionHeight(count, width));
+    this.tops = tops;
+  }
+
+  get count(): number {
+    return this.tops.length - 1;
+  }
+
+  top(i: number): number {
+    return this.tops[i];
+  }
+
+  height(i: number): number {
+    return this.tops[i + 1] - this.tops[i];
+  }
+
+  /** The sections that reach into [offset - LOOK_AHEAD, offset + viewport + LOOK_AHEAD]. */
+  visible(offset: number, viewport: number): SectionRange {
+    if (this.count === 0) return NO_SECTIONS;
+    const from = offset - LOOK_AHEAD;
+    const to = offset + viewport + LOOK_AHEAD;
+    // The first section ending after `from`, and the last one beginning before `to`.
+    const first = this._firstEndingAfter(from);
+    if (first >= this.count || this.tops[first] >= to) return NO_SECTIONS;
+    let last = first;
+    while (last + 1 < this.count && this.tops[last + 1] < to) last++;
+    return { first, last };
+  }
+
+  private _firstEndingAfter(y: number): number {
+    let lo = 0;
+    let hi = this.count;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.tops[mid + 1] > y) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  }
+}
+
+export function sameRange(a: SectionRange, b: SectionRange): boolean {
+  return a.first === b.first && a.last === b.last;
+}
