@@ -62,10 +62,10 @@ test('a session left in box "user" is restored: the first history page loads sig
   expect(answer.data).toHaveLength(1);
 
   await page.getByRole('tab', { name: '历史' }).tap();
-  await expect(page.locator('.history__group')).toHaveCount(1);
+  await expect(page.locator('.history-section')).toHaveCount(1);
   const today = new Date();
   const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-  await expect(page.locator('.history__group h3')).toHaveText(day);
+  await expect(page.getByRole('heading', { level: 2 })).toHaveText(day);
 
   // The user refresh after the first frame fills in the account from the service.
   await page.getByRole('tab', { name: '我的' }).tap();

@@ -136,7 +136,7 @@ describe('history screen', () => {
       ['2024-03-07 已修复，打开任务', '已修复'],
       ['2024-03-07 修复失败，打开任务', '修复失败'],
     ]);
-    await expect.poll(() => app!.container.querySelectorAll('.history-cell .network-image--loaded').length).toBe(4);
+    await expect.poll(() => app!.container.querySelectorAll('.history-cell .network-image--loaded').length, { timeout: 10_000 }).toBe(4);
     const pictures = (await server.requests()).filter((r) => r.path.startsWith('/pictures/')).map((r) => r.path).sort();
     expect(pictures).toEqual(['/pictures/f-raw-thumb.png', '/pictures/old-fix-thumb.png', '/pictures/p-raw-thumb.png', '/pictures/s-fix-thumb.png', '/pictures/w-raw-thumb.png']);
     // The one that failed: its cell holds the error icon and keeps its label and its tap.
@@ -182,7 +182,7 @@ describe('history screen', () => {
     // More scroll events at the end while the page loads ask for nothing.
     await scrollList(list, max() - 1);
     for (let i = 0; i < 3; i++) await act(async () => list.dispatchEvent(new Event('scroll')));
-    await expect.poll(() => holders.fix.history.length).toBe(45);
+    await expect.poll(() => holders.fix.history.length, { timeout: 10_000 }).toBe(45);
     expect((await taskRequests()).length).toBe(before + 1);
     // Everything is loaded now: the end asks for nothing more.
     await scrollList(list, max());

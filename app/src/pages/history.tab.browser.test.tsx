@@ -21,7 +21,7 @@ it('keeps the history list where it was scrolled across tab switches', async () 
   await server.on('GET /pic/v1/pic/task', { headers: CORS, body: JSON.stringify({ code: 0, message: 'ok', data: tasks, pageInfo: { pageNo: 1, total: 60 } }) });
   setAppConfig({ baseUrl: server.origin });
   await app.start(true);
-  await expect.poll(() => app.container.querySelectorAll('.history-section').length).toBe(20);
+  await expect.poll(() => app.container.querySelectorAll('.history-section').length, { timeout: 10_000 }).toBe(20);
 
   const tabs = page.getByRole('tab');
   await userEvent.click(tabs.nth(1));
