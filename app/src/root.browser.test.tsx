@@ -12,7 +12,7 @@ afterEach(() => app?.unmount());
 
 it.each([
   ['/home', (page: HTMLElement) => page.querySelector('.home') !== null],
-  ['/history', (page: HTMLElement) => page.querySelector('.history-list[data-storage-key=history-page]') !== null],
+  ['/history', (page: HTMLElement) => page.querySelector('.history-list [data-storage-key=history-page]') !== null],
   ['/my', (page: HTMLElement) => page.textContent!.includes('点击登录')],
   // The intro of the whole-photo kind: the title of catalogue model "1".
   ['/intro', (page: HTMLElement) => page.querySelector('h1')?.textContent === '整图修复'],

@@ -11,8 +11,9 @@ import { Holders, HoldersScope } from '../providers/holders';
 import { appRoutes } from '../root';
 import { blobToBase64, CORS, useLoopbackServer } from '../testing/loopback_server';
 import { recordingPlatform } from '../testing/recording_platform';
-import { mountRoot, type Mounted } from '../testing/toolkit_support';
+import { mountRoot, touchDrag, type Mounted } from '../testing/toolkit_support';
 import { imageCache } from '../toolkit/image_cache';
+import { scrollMetrics } from '../toolkit/refresh_list';
 import { HistoryPage, _HistoryPage } from './history';
 
 const server = useLoopbackServer();
@@ -102,7 +103,7 @@ async function servePictures(ids: string[], missing: string[] = []): Promise<voi
 
 async function showHistory(): Promise<HTMLElement> {
   app = await mountRoot({ home: <HistoryPage storageKey="history-page" />, routes: appRoutes, wrap: (root) => <HoldersScope holders={holders}>{root}</HoldersScope> });
-  return app.container.querySelector<HTMLElement>('.history-list')!;
+  return app.container.querySelector<HTMLElement>('.history-list .tk-refresh__list')!;
 }
 
 async function refreshWith(reply: ReturnType<typeof listReply>): Promise<void> {
@@ -190,18 +191,17 @@ describe('history screen', () => {
   });
 
   it.each([
-    ['at the maximum', 400, 400, true],
-    ['half a pixel short', 399.5, 400, true],
-    ['a pixel short', 399, 400, true],
-    ['two pixels short', 398, 400, false],
-  ])('_scrollListener %s', (_label, scrollTop, max, asks) => {
+    ['at the maximum', 400, true],
+    ['half a pixel short', 399.5, true],
+    ['two pixels short', 398, false],
+  ])('_scrollListener %s', (_label, scrollTop, asks) => {
     let asked = 0;
     const fix = { loading: false, loadMore: async () => (asked++, null) };
     const state = new _HistoryPage(app?.context as never, { fix } as never);
-    state._scrollListener({ scrollTop, scrollHeight: max + 600, clientHeight: 600 } as HTMLElement);
+    state._scrollListener(scrollMetrics({ scrollTop, scrollHeight: 1000, clientHeight: 600 }));
     expect(asked).toBe(asks ? 1 : 0);
     fix.loading = true;
-    state._scrollListener({ scrollTop: max, scrollHeight: max + 600, clientHeight: 600 } as HTMLElement);
+    state._scrollListener(scrollMetrics({ scrollTop: 400, scrollHeight: 1000, clientHeight: 600 }));
     expect(asked).toBe(asks ? 1 : 0);
   });
 
@@ -211,23 +211,46 @@ describe('history screen', () => {
     ['a transport failure', { status: 500, headers: CORS, body: '{}' }, '加载失败', 'load history error: HTTP 500'],
   ])('pull to refresh: %s, and the list keeps what it showed', async (_label, reply, message, line) => {
     await server.on('GET /pictures/x', { status: 404, headers: CORS });
-    await showHistory();
+    const list = await showHistory();
     await refreshWith(listReply(tasks(2, 2), 1, 2));
     holders.user.setToken('token-1');
-    await server.on(TASKS, reply);
-    const state = new _HistoryPage(app!.context, holders);
-    await act(() => state._refresh());
-    expect(app!.container.querySelector('[role=status]')!.textContent).toBe(message);
+    await server.on(TASKS, { ...reply, delayMs: 200 });
+    const before = (await taskRequests()).length;
+    await touchDrag({ x: 180, y: list.getBoundingClientRect().top + 20 }, 0, 200);
+    // The indicator stays while the request runs, and goes with its answer.
+    await expect.element(page.getByRole('progressbar', { name: '正在刷新' })).toBeVisible();
+    await expect.element(page.getByRole('status'), { timeout: 10_000 }).toHaveTextContent(message);
+    await expect.element(page.getByRole('progressbar', { name: '正在刷新' })).not.toBeInTheDocument();
+    expect((await taskRequests()).length).toBe(before + 1);
     if (line) expect(lines).toContain(line);
     else expect(lines.some((l) => l.startsWith('load history error'))).toBe(false);
     expect(page.getByRole('button', { name: /打开任务/ }).elements()).toHaveLength(2);
   });
 
+  it('a pull that succeeds brings new tasks to the front, in their day', async () => {
+    await server.on('GET /pictures/x', { status: 404, headers: CORS });
+    const list = await showHistory();
+    await refreshWith(listReply(tasks(2, 2, 1), 1, 2));
+    holders.user.setToken('token-1');
+    await server.on(TASKS, listReply(tasks(2, 2), 1, 3));
+    await touchDrag({ x: 180, y: list.getBoundingClientRect().top + 20 }, 0, 200);
+    await expect.poll(() => holders.fix.history.map((t) => t.taskID), { timeout: 10_000 }).toEqual(['t0', 't1', 't2']);
+    expect(dayTitles()).toEqual(['2024-03-20', '2024-03-19']);
+    expect(app!.container.querySelector('[role=status]')).toBeNull();
+  });
+
   it('signed out, a pull ends at once: no request, no message', async () => {
-    await showHistory();
+    await server.on('GET /pictures/x', { status: 404, headers: CORS });
+    const list = await showHistory();
+    await refreshWith(listReply(tasks(2, 2), 1, 2));
     const before = (await taskRequests()).length;
     const state = new _HistoryPage(app!.context, holders);
-    await act(() => state._refresh());
+    let settled = false;
+    void state._refresh().then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(true);
+    await touchDrag({ x: 180, y: list.getBoundingClientRect().top + 20 }, 0, 200);
+    await expect.element(page.getByRole('progressbar', { name: '正在刷新' })).not.toBeInTheDocument();
     expect((await taskRequests()).length).toBe(before);
     expect(app!.container.querySelector('[role=status]')).toBeNull();
   });

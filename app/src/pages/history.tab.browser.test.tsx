@@ -25,7 +25,7 @@ it('keeps the history list where it was scrolled across tab switches', async () 
 
   const tabs = page.getByRole('tab');
   await userEvent.click(tabs.nth(1));
-  const list = app.container.querySelector<HTMLElement>('.history-list')!;
+  const list = app.container.querySelector<HTMLElement>('.history-list .tk-refresh__list')!;
   await act(async () => {
     const scrolled = new Promise((ok) => list.addEventListener('scroll', ok, { once: true }));
     list.scrollTo(0, 700);

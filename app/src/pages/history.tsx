@@ -1,6 +1,6 @@
 // The second tab: the user's restorations by day, newest day first. Its data is FixProvider's
 // history; the screen only asks for a refresh (pulled down) and for the next page (at the end).
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { CommonPageContainer } from '../components/page_container';
 import { NetworkImage } from '../components/network_image';
 import { FixStatus } from '../config/fix_conf';
@@ -13,6 +13,7 @@ import type { FixHistoryGroup, FixProvider } from '../providers/fix.provider';
 import { useFixProvider, useHolders, type Holders } from '../providers/holders';
 import type { FixHistoryItem } from '../services/fix.service';
 import { useBuildContext, type BuildContext } from '../toolkit/build_context';
+import { RefreshList, type ScrollMetrics } from '../toolkit/refresh_list';
 import { HistoryLayout, NO_SECTIONS, sameRange, type SectionRange } from './history_layout';
 import './history.css';
 
@@ -68,11 +69,9 @@ export class _HistoryPage {
     }
   }
 
-  /** At every change of the scroll position: the next page once the end is reached. */
-  _scrollListener(list: HTMLElement): void {
-    const max = list.scrollHeight - list.clientHeight;
-    // Browser offsets are fractional: within a pixel of the maximum is the end.
-    if (max - list.scrollTop > 1 || this._fix.loading) return;
+  /** At every change of the scroll position: the next page once the end (within a pixel) is reached. */
+  _scrollListener(metrics: ScrollMetrics): void {
+    if (!metrics.atEnd || this._fix.loading) return;
     this._fix.loadMore().catch((e: unknown) => debugLog(`load more error: ${describe(e)}`));
   }
 
@@ -191,23 +190,25 @@ export function HistoryPage({ storageKey }: { storageKey?: string }) {
     return () => observer.disconnect();
   }, [place]);
 
-  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+  const onScroll = (metrics: ScrollMetrics) => {
     place();
-    state._scrollListener(e.currentTarget);
+    state._scrollListener(metrics);
   };
 
   return (
     <CommonPageContainer title="历史">
-      <div ref={list} className="history-list" data-storage-key={storageKey} onScroll={onScroll}>
-        {history.length === 0 ? (
-          _emptyView(state)
-        ) : (
-          <>
-            {groups.map((g, i) => _itemView(state, g, layout.height(i), i >= range.first && i <= range.last))}
-            <div className="history-list__end" />
-          </>
-        )}
-      </div>
+      <RefreshList className="history-list" scrollRef={list} onRefresh={() => state._refresh()} onScroll={onScroll}>
+        <div className="history-list__content" data-storage-key={storageKey}>
+          {history.length === 0 ? (
+            _emptyView(state)
+          ) : (
+            <>
+              {groups.map((g, i) => _itemView(state, g, layout.height(i), i >= range.first && i <= range.last))}
+              <div className="history-list__end" />
+            </>
+          )}
+        </div>
+      </RefreshList>
     </CommonPageContainer>
   );
 }
