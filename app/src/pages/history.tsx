@@ -1,6 +1,6 @@
 // The second tab: the user's restorations by day, newest day first. Its data is FixProvider's
 // history; the screen only asks for a refresh (pulled down) and for the next page (at the end).
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { CommonPageContainer } from '../components/page_container';
 import { NetworkImage } from '../components/network_image';
 import { FixStatus } from '../config/fix_conf';
@@ -96,7 +96,7 @@ function ErrorIcon() {
 }
 
 /** The cell of one task: its thumbnail on black with the status in the corner; a tap opens it. */
-export function FixHistoryItemView({ item, day, onTap }: { item: FixHistoryItem; day: string; onTap: (item: FixHistoryItem) => void }) {
+export const FixHistoryItemView = memo(function FixHistoryItemView({ item, day, onTap }: { item: FixHistoryItem; day: string; onTap: (item: FixHistoryItem) => void }) {
   const status = HISTORY_STATUS[item.status];
   return (
     <button type="button" className="history-cell" aria-label={`${day} ${status.label}，打开任务`} onClick={() => onTap(item)}>
@@ -106,18 +106,29 @@ export function FixHistoryItemView({ item, day, onTap }: { item: FixHistoryItem;
       </span>
     </button>
   );
+});
+
+interface SectionProps {
+  state: _HistoryPage;
+  group: FixHistoryGroup;
+  height: number;
+  built: boolean;
 }
 
-/** The section of one day; its cells are built only while `built`, its height is always its own. */
-function _itemView(state: _HistoryPage, group: FixHistoryGroup, height: number, built: boolean) {
+/**
+ * The section of one day; its cells are built only while `built`, its height is always its own.
+ * Scrolling rebuilds only the sections that come or go.
+ */
+const HistorySection = memo(function HistorySection({ state, group, height, built }: SectionProps) {
+  const open = useCallback((item: FixHistoryItem) => state._gotoFixPage(item), [state]);
   return (
-    <section key={group.title} className="history-section" style={{ height }} aria-label={group.title} data-built={built}>
+    <section className="history-section" style={{ height }} aria-label={group.title} data-built={built}>
       {built && (
         <>
           <h2 className="history-section__title">{group.title}</h2>
           <div className="history-section__cells">
             {group.items.map((item) => (
-              <FixHistoryItemView key={item.taskID} item={item} day={group.title} onTap={(i) => state._gotoFixPage(i)} />
+              <FixHistoryItemView key={item.taskID} item={item} day={group.title} onTap={open} />
             ))}
           </div>
           <div className="history-section__separator" />
@@ -125,6 +136,10 @@ function _itemView(state: _HistoryPage, group: FixHistoryGroup, height: number, 
       )}
     </section>
   );
+});
+
+function _itemView(state: _HistoryPage, group: FixHistoryGroup, height: number, built: boolean) {
+  return <HistorySection key={group.title} state={state} group={group} height={height} built={built} />;
 }
 
 function _emptyView(state: _HistoryPage) {
