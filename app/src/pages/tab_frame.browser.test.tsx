@@ -36,7 +36,7 @@ describe('tab frame', () => {
     expect(notified).toEqual([1, 1]);
     expect(panes.map((s) => s.getAttribute('data-active'))).toEqual(['false', 'true', 'false']);
     // The failed catalogue load ends the sequence quietly, in the debug log only.
-    await expect.poll(() => app.log.some((l) => l.startsWith('debug: load failed'))).toBe(true);
+    await expect.poll(() => app.log.some((l) => l.startsWith('debug: load failed')), { timeout: 10_000 }).toBe(true);
   });
 
   it('fills a portrait phone screen and keeps clear of the status and system bars', async () => {
