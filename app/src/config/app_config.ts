@@ -60,6 +60,7 @@ export interface AppConfig {
   readonly umengKeyConsent: string;
   readonly umengChannel: string;
   readonly qqNumber: string;
+  /** The My screen's legal notice; a line break divides its two lines. */
   readonly footerText: string;
   /** Scheme used for object-store addresses; "http" only for a loopback emulator. */
   readonly ossScheme: 'https' | 'http';
@@ -85,7 +86,7 @@ export function loadAppConfig(): AppConfig {
     umengKeyConsent: text('VITE_UMENG_KEY_CONSENT', '222222222222222222222222'),
     umengChannel: 'Umeng',
     qqNumber: text('VITE_QQ_NUMBER', '800000000'),
-    footerText: text('VITE_FOOTER_TEXT', 'Fotivra · 老照片修复'),
+    footerText: text('VITE_FOOTER_TEXT', 'Fotivra 老照片修复\nCopyright © 2026 Fotivra. All Rights Reserved.'),
     ossScheme,
   };
 }

@@ -135,7 +135,7 @@ describe('feedback screen', () => {
     ['refused without one', envelope(3), '反馈失败', false],
     ['answered with HTTP 500', { status: 500, body: envelope(0).body }, '反馈失败', true],
     ['cut off', { drop: true }, '反馈失败', true],
-  ])('"提交" %s shows %j and keeps the screen open with what was typed', async (_what, reply, message, failed) => {
+  ])('"提交" %s: its message, and the screen stays open with what was typed', async (_what, reply, message, failed) => {
     await server.on(REPORT, reply);
     await openFeedback();
     await userEvent.fill(description(), '闪退');

@@ -1,21 +1,298 @@
+// The My screen, the third tab: who is signed in, the function entries, customer service, sign-out.
+import { useState } from 'react';
 import { CommonPageContainer } from '../components/page_container';
+import { NetworkImage } from '../components/network_image';
+import { appConfig } from '../config/app_config';
 import { Assets } from '../gen/assets.gen';
-import { useUserProvider } from '../providers/holders';
-import './pages.css';
+import { openAgreement } from '../helpers/agreements';
+import { RouteHelper } from '../helpers/route_helper';
+import { ToastHelper } from '../helpers/toast_helper';
+import { fireAndForget } from '../lib/background';
+import { debugLog } from '../lib/debug_log';
+import { platform } from '../platform';
+import type { ClipboardPort } from '../platform/clipboard';
+import type { FixProvider } from '../providers/fix.provider';
+import { useHolders, useUserProvider } from '../providers/holders';
+import type { UserProvider } from '../providers/user.provider';
+import { UserServices } from '../services/user.service';
+import { useBuildContext, useScreenLifecycle, type BuildContext } from '../toolkit/build_context';
+import { ChangeNotifier } from '../toolkit/change_notifier';
+import { AlertDialog, showDialog, TextButton } from '../toolkit/dialog';
+import { RefreshList } from '../toolkit/refresh_list';
+import { useListenable } from '../toolkit/use_listenable';
+import './my.css';
 
-/** The third tab: the account. */
+/** One function entry; the title also tells the entry apart. */
+export interface MyFuncData {
+  readonly title: string;
+  readonly icon: string;
+  readonly action: () => void;
+}
+
+const FEEDBACK = '意见反馈';
+const LOGOFF = '注销账号';
+const ROW_QUARTERS = 4;
+
+/** What the screen works with; the page passes the app's own. */
+export interface MyDeps {
+  context: BuildContext;
+  user: UserProvider;
+  fix: FixProvider;
+  clipboard: ClipboardPort;
+  qqNumber: string;
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+export class _MyPage extends ChangeNotifier {
+  /** Filled once, when the screen is first shown. */
+  entries: MyFuncData[] = [];
+  private _open = false;
+  private _signingOut = false;
+  private _deleting = false;
+
+  constructor(private readonly _deps: MyDeps) {
+    super();
+  }
+
+  get signedIn(): boolean {
+    return this._deps.user.token !== null;
+  }
+
+  /** The entries shown now: feedback and account deletion only with a session. */
+  get shownEntries(): MyFuncData[] {
+    const signedIn = this.signedIn;
+    return this.entries.filter((e) => signedIn || (e.title !== FEEDBACK && e.title !== LOGOFF));
+  }
+
+  /** The customer-service number as it goes on the clipboard: its digits. */
+  get qqDigits(): string {
+    return this._deps.qqNumber.replace(/\D/g, '');
+  }
+
+  open(): void {
+    this._open = true;
+    if (this.entries.length === 0) this._init();
+  }
+
+  close(): void {
+    this._open = false;
+  }
+
+  _init(): void {
+    const { context } = this._deps;
+    this.entries = [
+      { title: FEEDBACK, icon: Assets.myAdviceIcon, action: () => RouteHelper.gotoFallback(context) },
+      { title: '用户协议', icon: Assets.myAgreement, action: () => openAgreement(context, 'user') },
+      { title: '隐私协议', icon: Assets.myPrivacy, action: () => openAgreement(context, 'privacy') },
+      { title: LOGOFF, icon: Assets.myLogoffIcon, action: () => void this._onLogoff() },
+    ];
+    this.notifyListeners();
+  }
+
+  /** The user row while signed out. */
+  gotoLogin(): void {
+    if (!this.signedIn) RouteHelper.gotoLogin(this._deps.context);
+  }
+
+  /**
+   * Signs out at the service, then here, whatever the service answered; when the call fails
+   * nothing is cleared. Resolves with whether the local session was ended.
+   */
+  async _logout(slient = false): Promise<boolean> {
+    if (this._signingOut) return false;
+    this._signingOut = true;
+    const { context, user, fix } = this._deps;
+    try {
+      await UserServices.logout();
+    } catch (e) {
+      debugLog(`logout error ${describe(e)}`);
+      if (!slient && this._open) ToastHelper.wrong(context, '退出登录失败');
+      return false;
+    } finally {
+      this._signingOut = false;
+    }
+    fireAndForget(() => user.logout());
+    fix.clear();
+    if (!slient && this._open) ToastHelper.right(context, '退出登录成功');
+    return true;
+  }
+
+  /** "注销账号": asks first; "同意" starts the deletion and closes the dialog at once. */
+  async _onLogoff(): Promise<void> {
+    if (!this.signedIn) return;
+    const agreed = await showDialog<boolean>(this._deps.context, {
+      label: '警告',
+      builder: (close) => (
+        <AlertDialog
+          className="my-logoff"
+          backgroundColor="#fff1f0"
+          title={
+            <>
+              <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+                <path fill="#f44336" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z" />
+              </svg>
+              <span className="my-logoff__gap" />
+              <span className="my-logoff__title">警告</span>
+            </>
+          }
+          content="确认注销账号么, 注销后无法找回!"
+          actions={
+            <>
+              <TextButton color="#888" onClick={() => close(false)}>
+                取消
+              </TextButton>
+              <TextButton color="#f44336" onClick={() => close(true)}>
+                同意
+              </TextButton>
+            </>
+          }
+        />
+      ),
+    });
+    if (agreed === true) void this._logoff();
+  }
+
+  /** Deletes the account at the service, then signs out silently. */
+  async _logoff(): Promise<void> {
+    if (this._deleting) return;
+    this._deleting = true;
+    const { context, user, fix } = this._deps;
+    try {
+      let res;
+      try {
+        res = await UserServices.logoff();
+      } catch (e) {
+        debugLog(`logoff error ${describe(e)}`);
+        if (this._open) ToastHelper.wrong(context, '注销失败');
+        return;
+      }
+      if (!res.success) {
+        if (this._open) ToastHelper.wrong(context, res.message || '注销失败');
+        return;
+      }
+      if (this._open) ToastHelper.right(context, '注销成功');
+      const signedOut = await this._logout(true);
+      if (!signedOut) {
+        // The account is gone at the service and its session with it: a failed sign-out call
+        // must not leave the deleted user signed in here.
+        fireAndForget(() => user.logout());
+        fix.clear();
+      }
+    } finally {
+      this._deleting = false;
+    }
+  }
+
+  /** Puts the number's digits on the clipboard; says so once the clipboard has taken them. */
+  async _copyCustomerQQ(): Promise<void> {
+    const { context, clipboard } = this._deps;
+    try {
+      await clipboard.writeText(this.qqDigits);
+      if (this._open) ToastHelper.right(context, '复制成功');
+    } catch (e) {
+      debugLog(`copy failed ${describe(e)}`);
+      if (this._open) ToastHelper.wrong(context, '复制失败');
+    }
+  }
+
+  /** Pull-to-refresh: the user again, when signed in. */
+  async _refresh(): Promise<void> {
+    if (!this.signedIn) return;
+    try {
+      await this._deps.user.refreshUserInfo();
+    } catch (e) {
+      debugLog(`refresh user failed ${describe(e)}`);
+      if (this._open) ToastHelper.wrong(this._deps.context, '加载失败');
+    }
+  }
+}
+
 export function MyPage() {
+  const context = useBuildContext();
+  const holders = useHolders();
   const user = useUserProvider();
-  const signedIn = user.token != null;
+  const [state] = useState(
+    () => new _MyPage({ context, user: holders.user, fix: holders.fix, clipboard: platform().clipboard, qqNumber: appConfig().qqNumber }),
+  );
+  useListenable(state);
+  useScreenLifecycle(state);
+  const signedIn = user.token !== null;
+  const entries = state.shownEntries.slice(0, ROW_QUARTERS);
+  const footer = appConfig().footerText.split(/\r?\n|\\n/);
+
   return (
     <CommonPageContainer backgroundColor="rgb(245, 245, 245)">
       <div className="my">
-        <img className="my__avatar" src={user.avatar || Assets.commonDefaultAvatar} width={60} height={60} alt="" />
-        <div>
-          <div className="my__name">{signedIn ? user.name || '已登录' : '点击登录'}</div>
-          {signedIn && user.id && <div className="my__id">ID: {user.id}</div>}
-        </div>
+        <footer className="my__footer">
+          {footer.map((line, i) => (
+            <p key={i}>{line}</p>
+          ))}
+        </footer>
+        <RefreshList className="my__list" onRefresh={() => state._refresh()}>
+          <div className="my__column">
+            <UserRow user={user} signedIn={signedIn} onTap={() => state.gotoLogin()} />
+            <div className="my__card my__functions">
+              {entries.map((entry) => (
+                <button key={entry.title} type="button" className="my__function" onClick={entry.action}>
+                  <img src={entry.icon} width={32} height={32} alt="" />
+                  <span>{entry.title}</span>
+                </button>
+              ))}
+              {!signedIn && (
+                <>
+                  <span className="my__function my__function--empty" aria-hidden="true" />
+                  <span className="my__function my__function--empty" aria-hidden="true" />
+                </>
+              )}
+            </div>
+            <div className="my__card my__service">
+              <div className="my__service-start">
+                <img src={Assets.myCustomerIcon} width={32} alt="" />
+                <span>客服中心</span>
+              </div>
+              <div className="my__service-end">
+                <span>QQ:{appConfig().qqNumber}</span>
+                <button type="button" className="my__copy" onClick={() => void state._copyCustomerQQ()}>
+                  复制
+                </button>
+              </div>
+            </div>
+            {signedIn && (
+              <button type="button" className="my__logout" onClick={() => void state._logout()}>
+                退出登录
+              </button>
+            )}
+          </div>
+        </RefreshList>
       </div>
     </CommonPageContainer>
+  );
+}
+
+function Avatar({ address }: { address: string }) {
+  const fallback = <img className="my__avatar" src={Assets.commonDefaultAvatar} width={48} height={48} alt="" />;
+  if (!address) return fallback;
+  return <NetworkImage className="my__avatar" src={address} fit="cover" error={fallback} />;
+}
+
+function UserRow({ user, signedIn, onTap }: { user: UserProvider; signedIn: boolean; onTap: () => void }) {
+  const texts = (
+    <>
+      <Avatar address={signedIn ? user.avatar : ''} />
+      <span className="my__texts">
+        <span className="my__name">{signedIn ? user.name : '点击登录'}</span>
+        <span className="my__id">{user.id ? `ID: ${user.id}` : '登录账号可解锁更多权益哦'}</span>
+      </span>
+    </>
+  );
+  // Signed in, the row only shows; signed out, all of it opens the login screen.
+  if (signedIn) return <div className="my__user">{texts}</div>;
+  return (
+    <button type="button" className="my__user my__user--tappable" onClick={onTap}>
+      {texts}
+    </button>
   );
 }

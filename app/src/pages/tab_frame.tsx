@@ -14,6 +14,7 @@ import { setServiceUserProvider } from '../providers/service_link';
 import { FixService } from '../services/fix.service';
 import { boxStore } from '../store';
 import { useRouteAware } from '../toolkit/build_context';
+import { useMessageBarInset } from '../toolkit/message_bar';
 import { HistoryPage } from './history';
 import { HomePage } from './home';
 import { MyPage } from './my';
@@ -119,8 +120,11 @@ export function MyHomePage() {
 }
 
 function BottomBar({ current, onTap }: { current: number; onTap: (index: number) => void }) {
+  const bar = useRef<HTMLElement>(null);
+  // Message bars would cover the tab labels: they stand above the bar while this frame is on top.
+  useMessageBarInset(bar);
   return (
-    <nav className="bottom-bar" role="tablist">
+    <nav className="bottom-bar" role="tablist" ref={bar}>
       {TABS.map((tab, i) => (
         <button key={i} type="button" role="tab" className="bottom-bar__item" aria-selected={i === current} onClick={() => onTap(i)}>
           <img src={i === current ? tab.activeIcon : tab.icon} width={24} height={24} alt="" />

@@ -13,7 +13,7 @@ export {
   type RouteAware,
   type NavigatorObserver,
 } from './navigator';
-export { MessengerState, MessageBarHost, type MessageBar, type MessageBarOptions } from './message_bar';
+export { MessengerState, MessageBarHost, useMessageBarInset, type MessageBar, type MessageBarOptions } from './message_bar';
 export { showDialog, AlertDialog, TextButton, type DialogOptions, type AlertDialogProps } from './dialog';
 export { AppBar, BackButton, type AppBarProps } from './app_bar';
 export { ChangeNotifier, type Listenable, type Listener } from './change_notifier';

@@ -1,4 +1,5 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { useBuildContext } from './build_context';
 import { ChangeNotifier } from './change_notifier';
 import { useListenable } from './use_listenable';
 
@@ -22,6 +23,18 @@ export class MessengerState extends ChangeNotifier {
   private _queue: MessageBar[] = [];
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _nextId = 1;
+  private _bottomInset = 0;
+
+  /** Pixels kept free at the bottom of the screen (a bottom bar); the bars stand above them. */
+  get bottomInset(): number {
+    return this._bottomInset;
+  }
+
+  setBottomInset(px: number): void {
+    if (px === this._bottomInset) return;
+    this._bottomInset = px;
+    this.notifyListeners();
+  }
 
   /** The bar on screen, if any. */
   get current(): MessageBar | undefined {
@@ -79,11 +92,41 @@ export function MessageBarHost({ messenger }: { messenger: MessengerState }) {
   const bar = messenger.current;
   if (!bar) return null;
   const style: CSSProperties | undefined = bar.backgroundColor ? { backgroundColor: bar.backgroundColor } : undefined;
+  const inset = messenger.bottomInset;
+  // Raised above a bottom bar, which already keeps clear of the system bar.
   return (
-    <div className="tk-message-bar-host">
+    <div className={inset > 0 ? 'tk-message-bar-host tk-message-bar-host--raised' : 'tk-message-bar-host'} style={inset > 0 ? { bottom: inset } : undefined}>
       <div key={bar.id} className="tk-message-bar" role="status" aria-live="polite" style={style}>
         {bar.content}
       </div>
     </div>
   );
+}
+
+/**
+ * While the calling page is the uppermost page (a dialog over it does not count), message bars
+ * stand above `ref`'s element, a bottom bar, instead of covering it; elsewhere they are at the
+ * bottom of the screen.
+ */
+export function useMessageBarInset(ref: RefObject<HTMLElement | null>): void {
+  const context = useBuildContext();
+  useEffect(() => {
+    const { navigator, messenger, route } = context;
+    const el = ref.current;
+    if (!el || !route) return;
+    let height = el.getBoundingClientRect().height;
+    const apply = () => messenger.setBottomInset(navigator.isActive(route) && navigator.topPage === route ? height : 0);
+    const resize = new ResizeObserver(() => {
+      height = el.getBoundingClientRect().height;
+      apply();
+    });
+    resize.observe(el);
+    navigator.addListener(apply);
+    apply();
+    return () => {
+      resize.disconnect();
+      navigator.removeListener(apply);
+      messenger.setBottomInset(0);
+    };
+  }, [context, ref]);
 }

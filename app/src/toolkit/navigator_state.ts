@@ -117,6 +117,12 @@ export class NavigatorState extends ChangeNotifier {
     return live[live.length - 1];
   }
 
+  /** The uppermost page, whether or not a dialog stands over it. */
+  get topPage(): NavRoute {
+    const pages = this.routes.filter((r) => r.kind === 'page');
+    return pages[pages.length - 1];
+  }
+
   get firstRoute(): NavRoute {
     return this._entries[0];
   }
