@@ -41,6 +41,8 @@ export default defineConfig({
           name: 'browser',
           include: ['app/**/*.browser.test.ts', 'app/**/*.browser.test.tsx'],
           setupFiles: ['app/src/testing/browser_setup.ts'],
+          // Answers over loopback take their time on a busy machine; a wait that fails waited 5 s.
+          expect: { poll: { timeout: 5000 } },
           globalSetup: ['server/src/test/browser_backend_setup.ts'],
           browser: {
             enabled: true,

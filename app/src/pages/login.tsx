@@ -26,7 +26,7 @@ import './login.css';
 export const COUNTDOWN_SECONDS = 60;
 export const WECHAT_SCOPE = 'snsapi_userinfo';
 
-/** What the screen works with; the page passes the app's own, tests their own. */
+/** What the screen works with. */
 export interface LoginDeps {
   context: BuildContext;
   user: UserProvider;
@@ -310,22 +310,26 @@ export class _LoginPageState extends ChangeNotifier {
 }
 
 function appDeps(context: BuildContext, holders: ReturnType<typeof useHolders>): LoginDeps {
-  const p = platform();
   return {
     context,
     user: holders.user,
     fix: holders.fix,
-    keyboard: p.keyboard,
-    social: p.social,
+    // Taken when used: the screen may be built before a platform is installed.
+    get keyboard() {
+      return platform().keyboard;
+    },
+    get social() {
+      return platform().social;
+    },
     openUserBox: () => boxStore.openBox(USER_BOX),
   };
 }
 
-/** The login screen; `deps` replaces the app's holders and platform (tests). */
-export function LoginPage({ deps }: { deps?: Partial<LoginDeps> }) {
+/** The login screen. */
+export function LoginPage() {
   const context = useBuildContext();
   const holders = useHolders();
-  const [state] = useState(() => new _LoginPageState({ ...appDeps(context, holders), ...deps }));
+  const [state] = useState(() => new _LoginPageState(appDeps(context, holders)));
   useListenable(state);
   const codeField = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   state.focusCode = () => codeField.current?.focus();

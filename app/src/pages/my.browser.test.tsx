@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '../styles.css';
 import { setAppConfig } from '../config/app_config';
+import { setDebugSink } from '../lib/debug_log';
 import type { ClipboardPort } from '../platform/clipboard';
 import { blobToBase64, envelope, useLoopbackServer, type LoopbackReply } from '../testing/loopback_server';
 import { mountScreens, type ScreenHarness } from '../testing/screen_harness';
@@ -13,6 +14,8 @@ const server = useLoopbackServer({ service: true });
 let app: ScreenHarness | undefined;
 let copied: string[];
 let clipboardFails: boolean;
+let lines: string[];
+let restoreSink: () => void;
 
 const clipboard: ClipboardPort = {
   async writeText(text) {
@@ -22,6 +25,8 @@ const clipboard: ClipboardPort = {
 };
 
 beforeEach(async () => {
+  lines = [];
+  restoreSink = setDebugSink((l) => lines.push(l));
   copied = [];
   clipboardFails = false;
   setAppConfig({ qqNumber: '800123456', footerText: '某某科技有限公司\n版权所有' });
@@ -33,6 +38,7 @@ beforeEach(async () => {
 afterEach(() => {
   app?.unmount();
   app = undefined;
+  restoreSink();
 });
 
 async function openMy(session?: { avatar?: string }): Promise<ScreenHarness> {
@@ -180,6 +186,7 @@ describe('signing out', () => {
     await openMy({});
     await userEvent.click(logoutButton());
     await expect.poll(() => app!.messages).toEqual(['退出登录失败']);
+    expect(lines.some((l) => l.startsWith('logout error '))).toBe(true);
     expect(app!.holders.user.token).toBe('tok-m');
     expect((await app!.userBox()).get('token')).toBe('tok-m');
     await expect.element(logoutButton()).toBeVisible();

@@ -215,7 +215,15 @@ export function MyPage() {
   const holders = useHolders();
   const user = useUserProvider();
   const [state] = useState(
-    () => new _MyPage({ context, user: holders.user, fix: holders.fix, clipboard: platform().clipboard, qqNumber: appConfig().qqNumber }),
+    () =>
+      new _MyPage({
+        context,
+        user: holders.user,
+        fix: holders.fix,
+        // Taken when used: the screen may be built before a platform is installed.
+        clipboard: { writeText: (text) => platform().clipboard.writeText(text) },
+        qqNumber: appConfig().qqNumber,
+      }),
   );
   useListenable(state);
   useScreenLifecycle(state);
