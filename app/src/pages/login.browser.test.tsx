@@ -225,7 +225,8 @@ describe('the SMS code button', () => {
     ['an answer outside 200-299', { status: 500, body: envelope(0).body }, '验证码发送失败'],
     ['a dropped connection', { drop: true }, '验证码发送失败'],
   ])('stops at %s; a new request starts a fresh 60', async (_what, reply, message) => {
-    await server.on('POST /pic/v1/account/code', [reply, { ...envelope(0, 'ok'), hold: true }]);
+    // Every request gets the reply: a browser may send a request again on a dropped connection.
+    await server.on('POST /pic/v1/account/code', reply);
     await openLogin();
     await userEvent.fill(phoneField(), PHONE);
     await userEvent.click(codeButton());
@@ -233,6 +234,7 @@ describe('the SMS code button', () => {
     await expect.poll(label).toBe('获取验证码');
     expect(app!.messages).toEqual([message]);
 
+    await server.on('POST /pic/v1/account/code', { ...envelope(0, 'ok'), hold: true });
     await userEvent.click(codeButton());
     expect(label()).toBe('60秒');
     tick();
