@@ -15,6 +15,7 @@ import { extname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
+import { median, positive } from './stats';
 import { repoRoot } from '../scripts/stack';
 
 const RUNS = positive('BENCH_RUNS', 5);
@@ -27,13 +28,6 @@ const DAYS = 100;
 const appDir = join(repoRoot, 'app');
 const pageDir = join(import.meta.dirname, 'history');
 
-function positive(name: string, fallback: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive integer, got "${raw}"`);
-  return n;
-}
 
 async function buildPage(outDir: string): Promise<void> {
   const appRequire = createRequire(join(appDir, 'package.json'));
@@ -150,11 +144,6 @@ async function runOnce(browser: Browser, origin: string, variant: Variant): Prom
   }
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
 
 const spread = (xs: number[], digits = 0): string => `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)})`;
 

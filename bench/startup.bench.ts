@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
+import { median, positive } from './stats';
 import { buildApp, repoRoot, startStack, type Stack } from '../scripts/stack';
 
 const BATCHES = positive('BENCH_BATCHES', 3);
@@ -21,13 +22,6 @@ const MARK_TIMEOUT_MS = 30_000;
 const appDir = join(repoRoot, 'app');
 const peerDir = join(import.meta.dirname, 'peer');
 
-function positive(name: string, fallback: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive integer, got "${raw}"`);
-  return n;
-}
 
 // Resolves with the tab frame's mark. Sent over the devtools protocol: Playwright's own waiting
 // (locators, waitForFunction) runs its scripts on the page's throttled main thread and slows the
@@ -96,11 +90,6 @@ function firstScript(dist: string): FirstScript {
   return { files, raw, gzip };
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
 
 /** One cold load in a fresh context: ms from navigation to the mark, then a check that the bar is there. */
 async function loadOnce(browser: Browser, url: string): Promise<number> {
