@@ -109,7 +109,7 @@ export async function createApp(options: CreateAppOptions = {}): Promise<Fotivra
   await fastify.register(corsPlugin, { allowedOrigins });
   await fastify.register(pagesPlugin);
   await fastify.register(serviceRoutes, { ctx, accounts, credentials, tasks });
-  if (dev) await fastify.register(devRoutes, { accounts });
+  if (dev) await fastify.register(devRoutes, { accounts, ctx });
   await fastify.register(staticFilesPlugin, { dir: config.appDistDir });
 
   let listening = false;

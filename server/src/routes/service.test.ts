@@ -264,6 +264,33 @@ describe('service contract', () => {
       }
     });
 
+    it('development: copies of a finished task, one second apart before it, page like any tasks; only its owner may copy it', async () => {
+      const token = await srv.login();
+      const rawUri = await srv.upload(token, PORTRAIT);
+      const id = (await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json().data;
+      const copy = (body: unknown, t = token) => srv.api('POST', '/dev/tasks/copies', { token: t, body });
+      // Not before it has finished.
+      expect((await copy({ taskID: id, count: 2 })).status).toBe(400);
+      await srv.app.worker.whenIdle();
+      const source = (await srv.api('GET', `/pic/v1/pic/task/info?taskID=${id}`, { token })).json().data;
+
+      const made = await copy({ taskID: id, count: 31 });
+      expect(made.status).toBe(200);
+      expect(made.json().ids).toHaveLength(31);
+      const page2 = (await srv.api('GET', '/pic/v1/pic/task?pageNo=2&pageSize=30', { token })).json();
+      expect(page2.pageInfo).toEqual({ pageNo: 2, total: 32 });
+      expect(page2.data).toHaveLength(2);
+      const last = page2.data[1];
+      expect(Date.parse(last.taskTime)).toBe(Date.parse(source.taskTime) - 31_000);
+      expect([last.status, last.fixUrl, last.rawUrlThumb]).toEqual([3, source.fixUrl, source.rawUrlThumb]);
+
+      for (const body of [{ taskID: id, count: 0 }, { taskID: id, count: 101 }, { taskID: id }, { count: 1 }]) expect((await copy(body)).status).toBe(400);
+      expect((await copy({ taskID: id, count: 1 }, 'no-such-token')).status).toBe(401);
+      const other = (srv.advance(61_000), await srv.login(OTHER_PHONE));
+      expect((await copy({ taskID: id, count: 1 }, other)).json().code).not.toBe(0);
+      expect((await srv.api('GET', '/pic/v1/pic/task', { token: other })).json().pageInfo.total).toBe(0);
+    });
+
     it('fails a task whose upload is not a photo', async () => {
       const token = await srv.login();
       const rawUri = await srv.upload(token, NOT_AN_IMAGE, 'fix-pic/fix-pic-1.png');
@@ -494,7 +521,7 @@ describe('production mode', () => {
   afterAll(() => srv.close());
 
   it('has no development endpoints and writes no SMS code to the log', async () => {
-    for (const p of ['/dev/wechat/authorize', '/dev/analytics', '/dev/share']) {
+    for (const p of ['/dev/wechat/authorize', '/dev/analytics', '/dev/share', '/dev/tasks/copies']) {
       expect((await srv.api('POST', p, { body: { appId: 'wx', kind: 'init' } })).status).toBe(404);
     }
     const res = (await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } })).json();
