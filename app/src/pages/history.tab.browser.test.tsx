@@ -19,9 +19,10 @@ it('keeps the history list where it was scrolled across tab switches', async () 
   for (const path of ['/pic/v1/pic/model', '/pic/v1/pic/task', '/pic/v1/user/info']) await server.on(`OPTIONS ${path}`, PREFLIGHT);
   await server.on('GET /pic/v1/pic/model', { headers: CORS, body: JSON.stringify({ code: 0, message: 'ok', data: [] }) });
   await server.on('GET /pic/v1/pic/task', { headers: CORS, body: JSON.stringify({ code: 0, message: 'ok', data: tasks, pageInfo: { pageNo: 1, total: 60 } }) });
-  setAppConfig({ baseUrl: server.origin });
+  // The harness's short time-outs are for an address where nothing answers; this one answers.
+  setAppConfig({ baseUrl: server.origin, connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
   await app.start(true);
-  await expect.poll(() => app.container.querySelectorAll('.history-section').length, { timeout: 10_000 }).toBe(20);
+  await expect.poll(() => app.container.querySelectorAll('.history-section').length, { timeout: 15_000 }).toBe(20);
 
   const tabs = page.getByRole('tab');
   await userEvent.click(tabs.nth(1));
