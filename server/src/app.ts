@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { defaultConfig, type ServerConfig } from './config';
 import type { AppContext, Clock, LogSink, SmsSender } from './context';
+import { openRepository } from './db/open';
 import type { Repository } from './db/repository';
-import { SqliteRepository } from './db/sqlite_repository';
 import { Code, Refusal } from './http/envelope';
 import { hostDispatch } from './http/host_dispatch';
 import { ServerNames } from './http/names';
@@ -14,6 +14,7 @@ import { errorsPlugin, frameworkErrors } from './http/plugins/errors';
 import { jsonBodyPlugin } from './http/plugins/json_body';
 import { pagesPlugin } from './http/plugins/pages';
 import { staticFilesPlugin } from './http/plugins/static_files';
+import { FileBlobStore } from './oss/blob_store';
 import { OssEmulator } from './oss/emulator';
 import { ObjectStore } from './oss/object_store';
 import { devRoutes } from './routes/dev';
@@ -35,7 +36,7 @@ export interface CreateAppOptions {
   log?: LogSink;
   /** Delivers SMS codes; development prints them to the log, production has none by default. */
   sendSms?: SmsSender;
-  /** The data layer; SQLite in the data folder by default. */
+  /** The data layer; by default PostgreSQL when the config has a database URL, else SQLite in the data folder. */
   repository?: Repository;
 }
 
@@ -65,7 +66,7 @@ export async function createApp(options: CreateAppOptions = {}): Promise<Fotivra
   setImageThreads(config.imageThreads);
 
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const repo = options.repository ?? new SqliteRepository(path.join(config.dataDir, 'fotivra.db'));
+  const repo = options.repository ?? (await openRepository(config, log));
 
   const names = new ServerNames(config);
   const ossEndpoint = () => names.ossEndpoint();
@@ -86,7 +87,7 @@ export async function createApp(options: CreateAppOptions = {}): Promise<Fotivra
     clock,
     log,
     sendSms,
-    store: new ObjectStore(path.join(config.dataDir, 'objects'), repo, clock),
+    store: new ObjectStore(new FileBlobStore(path.join(config.dataDir, 'objects')), repo, clock),
     ossEndpoint,
     ossHost,
     objectUrl: (key) => `${config.ossScheme}://${config.ossBucket}.${ossEndpoint()}/${key}`,
@@ -94,7 +95,13 @@ export async function createApp(options: CreateAppOptions = {}): Promise<Fotivra
 
   const accounts = new Accounts(ctx);
   const credentials = new Credentials(ctx);
-  const worker = new RestoreWorker(ctx, config.workerConcurrency, config.minProcessMs);
+  // With a concurrency of 0 the service takes no tasks itself: worker processes run beside it.
+  const worker = new RestoreWorker(ctx, {
+    concurrency: config.workerConcurrency,
+    minProcessMs: config.minProcessMs,
+    leaseMs: config.jobLeaseMs,
+    maxTries: config.jobMaxTries,
+  });
   const tasks = new Tasks(ctx, () => worker.wake());
   const emulator = new OssEmulator(ctx, credentials, allowedOrigins);
 

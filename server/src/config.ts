@@ -36,8 +36,16 @@ export interface ServerConfig {
   allowedHosts: string[];
   /** When set, the social-login simulator only issues codes for this application id. */
   wechatAppId: string | null;
-  /** Worker concurrency. */
+  /** PostgreSQL URL ("postgres://..."), or null for the SQLite file in the data folder. */
+  databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** Restorations at a time in this process; 0 runs the service without a worker (workers run beside it). */
   workerConcurrency: number;
+  /** How long a worker holds a task without renewing; a task whose worker died is taken again after it. */
+  jobLeaseMs: number;
+  /** Takes of a task (a worker that dies counts as one) before it fails for good. */
+  jobMaxTries: number;
   /** Threads of the image library per operation; by default the CPUs divided by the worker concurrency. */
   imageThreads: number;
   /** Log one line per request (method, path without query, status, time). */
@@ -86,7 +94,8 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
   }
   const mode: Mode = modeRaw;
   const dev = mode === 'development';
-  const workerConcurrency = int(env, 'FOTIVRA_WORKER_CONCURRENCY', 1, 1);
+  const workerConcurrency = int(env, 'FOTIVRA_WORKER_CONCURRENCY', 1, 0);
+  const databaseUrl = env.FOTIVRA_DATABASE_URL?.trim() || null;
   const config: ServerConfig = {
     mode,
     port: int(env, 'PORT', 8787),
@@ -109,7 +118,11 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     corsOrigins: list(env, 'FOTIVRA_CORS_ORIGINS'),
     allowedHosts: list(env, 'FOTIVRA_ALLOWED_HOSTS').map((h) => h.toLowerCase()),
     wechatAppId: env.FOTIVRA_WECHAT_APP_ID?.trim() || null,
+    databaseUrl,
+    databasePoolSize: int(env, 'FOTIVRA_DATABASE_POOL_SIZE', 10, 1),
     workerConcurrency,
+    jobLeaseMs: int(env, 'FOTIVRA_JOB_LEASE_SECONDS', 30, 1) * 1000,
+    jobMaxTries: int(env, 'FOTIVRA_JOB_MAX_TRIES', 3, 1),
     imageThreads: int(env, 'FOTIVRA_IMAGE_THREADS', defaultImageThreads(workerConcurrency), 1),
     logRequests: (env.FOTIVRA_LOG_REQUESTS ?? '1') !== '0',
   };
@@ -124,6 +137,9 @@ export function checkConfig(config: ServerConfig): void {
   }
   if (config.ossEndpoint !== null && !/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(config.ossEndpoint)) {
     throw new ConfigError('FOTIVRA_OSS_ENDPOINT must be a host name with an optional port, without scheme or path');
+  }
+  if (config.databaseUrl !== null && !/^postgres(ql)?:\/\/\S+$/i.test(config.databaseUrl)) {
+    throw new ConfigError('FOTIVRA_DATABASE_URL must be a PostgreSQL URL (postgres://user:password@host:port/database), or unset for SQLite');
   }
   if (config.mode === 'production') {
     if (config.ossRootSecret === DEV_OSS_ROOT_SECRET) {

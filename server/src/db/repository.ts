@@ -1,6 +1,9 @@
 // The data layer the handlers see. Every operation is asynchronous so that a networked
 // database can stand in for SQLite; operations that must be atomic are single methods.
 
+/** The database cannot be reached (refused, lost or timed out): whether the operation took effect is unknown. */
+export class DatabaseUnavailable extends Error {}
+
 export interface UserRecord {
   id: number;
   /** The "userID" clients see. */
@@ -46,6 +49,13 @@ export type PutObjectResult = { stored: true; previous?: ObjectRecord } | { stor
 
 export type TaskStatus = 1 | 2 | 3 | 4;
 
+/** A task's outputs, set when it is done. */
+export interface TaskOutputs {
+  fixKey: string;
+  fixThumbKey: string;
+  rawThumbKey: string | null;
+}
+
 export interface TaskRecord {
   id: string;
   userId: number;
@@ -58,7 +68,23 @@ export interface TaskRecord {
   error: string | null;
   createdAt: number;
   updatedAt: number;
+  /** Times a worker has taken the task. */
+  tries: number;
+  /** The worker that holds the task while it is processing, and until when. */
+  leaseOwner: string | null;
+  leaseUntil: number | null;
+  /** A queued task is not taken before this time (a retry's back-off). */
+  runAfter: number;
 }
+
+/** A task as it is queued. */
+export type NewTask = Omit<TaskRecord, 'tries' | 'leaseOwner' | 'leaseUntil' | 'runAfter'>;
+
+/** How a worker gives a task back: done, failed, or queued again for a later try. */
+export type TaskOutcome =
+  | ({ status: 3; updatedAt: number } & TaskOutputs)
+  | { status: 4; error: string; updatedAt: number }
+  | { status: 1; error: string; runAfter: number; updatedAt: number };
 
 export interface FeedbackRecord {
   userId: number | null;
@@ -116,19 +142,35 @@ export interface Repository {
    */
   putObject(object: ObjectRecord, forbidOverwrite: boolean): Promise<PutObjectResult>;
   getObject(key: string): Promise<ObjectRecord | undefined>;
-  deleteObject(key: string): Promise<void>;
+  /** Removes this version of the object (its key with this file); false when the key now names another or none. */
+  deleteObject(object: Pick<ObjectRecord, 'key' | 'file'>): Promise<boolean>;
 
   // Tasks
-  insertTask(task: TaskRecord): Promise<void>;
+  insertTask(task: NewTask): Promise<void>;
   getTask(id: string): Promise<TaskRecord | undefined>;
   /** Newest first. */
   listTasks(userId: number, offset: number, limit: number): Promise<TaskRecord[]>;
   countTasks(userId: number): Promise<number>;
-  updateTask(id: string, changes: Partial<Pick<TaskRecord, 'status' | 'rawThumbKey' | 'fixKey' | 'fixThumbKey' | 'error' | 'updatedAt'>>): Promise<boolean>;
-  /** Queued tasks, oldest first. */
-  queuedTasks(limit: number): Promise<TaskRecord[]>;
-  /** Puts tasks left in processing by a stopped server back in the queue. */
-  requeueProcessing(now: number): Promise<number>;
+
+  // Tasks as jobs, shared by any number of workers. A worker holds a task under a lease that it
+  // renews; a task whose lease ran out (its worker died) is taken again, up to maxTries takes.
+  /**
+   * Takes the oldest task that is queued and due, or processing with its lease run out and tries
+   * left: it becomes processing, leased to the worker until now + leaseMs, with one more try.
+   * Two workers never take the same task at once.
+   */
+  claimTask(req: { worker: string; now: number; leaseMs: number; maxTries: number }): Promise<TaskRecord | undefined>;
+  /** Fails (status 4) the tasks whose lease ran out on their last try; resolves with them, failed. */
+  failStalledTasks(req: { now: number; maxTries: number; error: string }): Promise<TaskRecord[]>;
+  /** Extends the worker's lease; false when the worker no longer holds the task. */
+  renewLease(id: string, worker: string, leaseUntil: number): Promise<boolean>;
+  /** Gives the task back with its outcome, only while the worker still holds it; false otherwise. */
+  finishTask(id: string, worker: string, outcome: TaskOutcome): Promise<boolean>;
+  /**
+   * Calls the listener when a task was queued, here or (where the database can tell) in another
+   * process; resolves with the unsubscribe.
+   */
+  onTaskQueued(listener: () => void): Promise<() => Promise<void>>;
 
   // Feedback
   insertFeedback(feedback: FeedbackRecord): Promise<void>;

@@ -1,163 +1,32 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { MIGRATIONS } from './migrations';
 import type {
   CheckSmsResult,
   CredentialRecord,
   FeedbackRecord,
   IssueSmsResult,
+  NewTask,
   ObjectRecord,
   PutObjectResult,
   Repository,
   SessionRecord,
+  TaskOutcome,
   TaskRecord,
   UserRecord,
 } from './repository';
+import { type Row, credentialFrom, feedbackFrom, objectFrom, outcomeColumns, publicIdOf, sameHash, sessionFrom, taskFrom, userFrom } from './rows';
 
-// Applied in order, each once; the applied version is kept in user_version.
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    public_id TEXT NOT NULL UNIQUE,
-    phone TEXT UNIQUE,
-    wechat_open_id TEXT UNIQUE,
-    name TEXT,
-    head_image TEXT,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE sessions (
-    token_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    revoked_at INTEGER
-  );
-  CREATE INDEX sessions_user ON sessions(user_id);
-  CREATE TABLE sms_codes (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    phone TEXT NOT NULL,
-    code_hash TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    attempts INTEGER NOT NULL DEFAULT 0,
-    used_at INTEGER,
-    void INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX sms_codes_phone ON sms_codes(phone, created_at);
-  CREATE TABLE wechat_codes (
-    code_hash TEXT PRIMARY KEY,
-    app_id TEXT NOT NULL,
-    open_id TEXT NOT NULL,
-    nickname TEXT NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE TABLE credentials (
-    access_key_id TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    security_token_hash TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX credentials_user ON credentials(user_id);
-  CREATE TABLE objects (
-    key TEXT PRIMARY KEY,
-    owner_user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
-    file TEXT NOT NULL,
-    content_type TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    etag TEXT NOT NULL,
-    acl TEXT NOT NULL,
-    storage_class TEXT NOT NULL,
-    cache_control TEXT,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX objects_owner ON objects(owner_user_id);
-  CREATE TABLE tasks (
-    id TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    model_id TEXT NOT NULL,
-    raw_key TEXT NOT NULL,
-    raw_thumb_key TEXT,
-    fix_key TEXT,
-    fix_thumb_key TEXT,
-    status INTEGER NOT NULL,
-    error TEXT,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX tasks_user ON tasks(user_id, created_at);
-  CREATE INDEX tasks_status ON tasks(status, created_at);
-  CREATE TABLE feedback (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
-    content TEXT NOT NULL,
-    phone TEXT NOT NULL,
-    channel TEXT NOT NULL,
-    version TEXT NOT NULL,
-    pkg_name TEXT NOT NULL,
-    device TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  `,
-];
-
-type Row = Record<string, unknown>;
-
-function userFrom(r: Row | undefined): UserRecord | undefined {
-  if (!r) return undefined;
-  return {
-    id: r.id as number,
-    publicId: r.public_id as string,
-    phone: (r.phone as string | null) ?? null,
-    wechatOpenId: (r.wechat_open_id as string | null) ?? null,
-    name: (r.name as string | null) ?? null,
-    headImage: (r.head_image as string | null) ?? null,
-    createdAt: r.created_at as number,
-  };
-}
-
-function objectFrom(r: Row | undefined): ObjectRecord | undefined {
-  if (!r) return undefined;
-  return {
-    key: r.key as string,
-    ownerUserId: (r.owner_user_id as number | null) ?? null,
-    file: r.file as string,
-    contentType: r.content_type as string,
-    size: r.size as number,
-    etag: r.etag as string,
-    acl: r.acl as ObjectRecord['acl'],
-    storageClass: r.storage_class as string,
-    cacheControl: (r.cache_control as string | null) ?? null,
-    createdAt: r.created_at as number,
-  };
-}
-
-function taskFrom(r: Row): TaskRecord {
-  return {
-    id: r.id as string,
-    userId: r.user_id as number,
-    modelId: r.model_id as string,
-    rawKey: r.raw_key as string,
-    rawThumbKey: (r.raw_thumb_key as string | null) ?? null,
-    fixKey: (r.fix_key as string | null) ?? null,
-    fixThumbKey: (r.fix_thumb_key as string | null) ?? null,
-    status: r.status as TaskRecord['status'],
-    error: (r.error as string | null) ?? null,
-    createdAt: r.created_at as number,
-    updatedAt: r.updated_at as number,
-  };
-}
-
-function sameHash(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
+/**
+ * The embedded database. Write transactions take the write lock when they begin, so that another
+ * process on the same file (a worker beside the service) waits instead of failing half-way.
+ * Only this process hears of queued tasks; workers elsewhere find them when they poll.
+ */
 export class SqliteRepository implements Repository {
   private readonly db: Database.Database;
+  private readonly queued = new EventEmitter();
 
   /** Opens (creating if needed) the database file, or ":memory:", and brings its schema up to date. */
   constructor(file: string) {
@@ -175,10 +44,12 @@ export class SqliteRepository implements Repository {
       throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
     }
     for (let v = current; v < MIGRATIONS.length; v++) {
-      this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[v]);
-        this.db.pragma(`user_version = ${v + 1}`);
-      })();
+      this.db
+        .transaction(() => {
+          this.db.exec(MIGRATIONS[v].sqlite);
+          this.db.pragma(`user_version = ${v + 1}`);
+        })
+        .immediate();
     }
   }
 
@@ -205,21 +76,20 @@ export class SqliteRepository implements Repository {
         .prepare("INSERT INTO users (public_id, phone, wechat_open_id, name, head_image, created_at) VALUES ('', ?, ?, ?, ?, ?)")
         .run(identity.phone ?? null, identity.wechatOpenId ?? null, identity.name, identity.headImage, identity.now);
       const id = Number(info.lastInsertRowid);
-      // Public ids start high so they read like account numbers.
-      this.db.prepare('UPDATE users SET public_id = ? WHERE id = ?').run(String(100000 + id), id);
+      this.db.prepare('UPDATE users SET public_id = ? WHERE id = ?').run(publicIdOf(id), id);
       return userFrom(this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Row)!;
-    })();
+    }).immediate();
   }
 
   async deleteUser(id: number) {
     return this.db.transaction((): ObjectRecord[] => {
-      const objects = (this.db.prepare('SELECT * FROM objects WHERE owner_user_id = ?').all(id) as Row[]).map((r) => objectFrom(r)!);
       const user = this.db.prepare('SELECT phone FROM users WHERE id = ?').get(id) as { phone: string | null } | undefined;
+      const objects = (this.db.prepare('DELETE FROM objects WHERE owner_user_id = ? RETURNING *').all(id) as Row[]).map((r) => objectFrom(r)!);
       if (user?.phone) this.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone);
       // Sessions, credentials, tasks, feedback and object records go with the user (ON DELETE CASCADE).
       this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
       return objects;
-    })();
+    }).immediate();
   }
 
   async insertSession(s: SessionRecord) {
@@ -229,19 +99,11 @@ export class SqliteRepository implements Repository {
       this.db
         .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at, revoked_at) VALUES (?, ?, ?, ?, ?)')
         .run(s.tokenHash, s.userId, s.createdAt, s.expiresAt, s.revokedAt);
-    })();
+    }).immediate();
   }
 
   async findSession(tokenHash: string) {
-    const r = this.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash) as Row | undefined;
-    if (!r) return undefined;
-    return {
-      tokenHash: r.token_hash as string,
-      userId: r.user_id as number,
-      createdAt: r.created_at as number,
-      expiresAt: r.expires_at as number,
-      revokedAt: (r.revoked_at as number | null) ?? null,
-    };
+    return sessionFrom(this.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash) as Row | undefined);
   }
 
   async revokeSession(tokenHash: string, at: number) {
@@ -263,7 +125,7 @@ export class SqliteRepository implements Repository {
       // Rows older than the counting window are no longer needed.
       this.db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(req.now - req.windowMs);
       return 'ok';
-    })();
+    }).immediate();
   }
 
   async checkSmsCode(req: { phone: string; codeHash: string; now: number; maxAttempts: number }) {
@@ -279,7 +141,7 @@ export class SqliteRepository implements Repository {
       const attempts = (r.attempts as number) + 1;
       this.db.prepare('UPDATE sms_codes SET attempts = ? WHERE id = ?').run(attempts, r.id);
       return attempts >= req.maxAttempts ? 'exhausted' : 'wrong';
-    })();
+    }).immediate();
   }
 
   async insertWechatCode(c: { codeHash: string; appId: string; openId: string; nickname: string; expiresAt: number }) {
@@ -292,7 +154,7 @@ export class SqliteRepository implements Repository {
       this.db.prepare('DELETE FROM wechat_codes WHERE code_hash = ? OR expires_at <= ?').run(codeHash, now);
       if (!r || now >= (r.expires_at as number)) return undefined;
       return { openId: r.open_id as string, nickname: r.nickname as string };
-    })();
+    }).immediate();
   }
 
   async insertCredential(c: CredentialRecord) {
@@ -301,19 +163,11 @@ export class SqliteRepository implements Repository {
       this.db
         .prepare('INSERT INTO credentials (access_key_id, user_id, security_token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
         .run(c.accessKeyId, c.userId, c.securityTokenHash, c.createdAt, c.expiresAt);
-    })();
+    }).immediate();
   }
 
   async findCredential(accessKeyId: string) {
-    const r = this.db.prepare('SELECT * FROM credentials WHERE access_key_id = ?').get(accessKeyId) as Row | undefined;
-    if (!r) return undefined;
-    return {
-      accessKeyId: r.access_key_id as string,
-      userId: r.user_id as number,
-      securityTokenHash: r.security_token_hash as string,
-      createdAt: r.created_at as number,
-      expiresAt: r.expires_at as number,
-    };
+    return credentialFrom(this.db.prepare('SELECT * FROM credentials WHERE access_key_id = ?').get(accessKeyId) as Row | undefined);
   }
 
   async putObject(o: ObjectRecord, forbidOverwrite: boolean) {
@@ -336,24 +190,25 @@ export class SqliteRepository implements Repository {
         .run(o.key, o.ownerUserId, o.file, o.contentType, o.size, o.etag, o.acl, o.storageClass, o.cacheControl, o.createdAt);
       if (changes === 0) return { stored: false, refused: forbidOverwrite ? 'exists' : 'foreign' };
       return previous ? { stored: true, previous } : { stored: true };
-    })();
+    }).immediate();
   }
 
   async getObject(key: string) {
     return objectFrom(this.db.prepare('SELECT * FROM objects WHERE key = ?').get(key) as Row | undefined);
   }
 
-  async deleteObject(key: string) {
-    this.db.prepare('DELETE FROM objects WHERE key = ?').run(key);
+  async deleteObject(o: Pick<ObjectRecord, 'key' | 'file'>) {
+    return this.db.prepare('DELETE FROM objects WHERE key = ? AND file = ?').run(o.key, o.file).changes > 0;
   }
 
-  async insertTask(t: TaskRecord) {
+  async insertTask(t: NewTask) {
     this.db
       .prepare(
         `INSERT INTO tasks (id, user_id, model_id, raw_key, raw_thumb_key, fix_key, fix_thumb_key, status, error, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(t.id, t.userId, t.modelId, t.rawKey, t.rawThumbKey, t.fixKey, t.fixThumbKey, t.status, t.error, t.createdAt, t.updatedAt);
+    this.queued.emit('task');
   }
 
   async getTask(id: string) {
@@ -371,34 +226,56 @@ export class SqliteRepository implements Repository {
     return (this.db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE user_id = ?').get(userId) as { n: number }).n;
   }
 
-  async updateTask(id: string, changes: Partial<Pick<TaskRecord, 'status' | 'rawThumbKey' | 'fixKey' | 'fixThumbKey' | 'error' | 'updatedAt'>>) {
-    const columns: Record<string, string> = {
-      status: 'status',
-      rawThumbKey: 'raw_thumb_key',
-      fixKey: 'fix_key',
-      fixThumbKey: 'fix_thumb_key',
-      error: 'error',
-      updatedAt: 'updated_at',
+  async claimTask(req: { worker: string; now: number; leaseMs: number; maxTries: number }) {
+    return this.db
+      .transaction((): TaskRecord | undefined => {
+        const r = this.db
+          .prepare(
+            `SELECT id FROM tasks
+             WHERE (status = 1 AND run_after <= ?) OR (status = 2 AND lease_until <= ? AND tries < ?)
+             ORDER BY created_at, rowid LIMIT 1`,
+          )
+          .get(req.now, req.now, req.maxTries) as { id: string } | undefined;
+        if (!r) return undefined;
+        const claimed = this.db
+          .prepare('UPDATE tasks SET status = 2, tries = tries + 1, lease_owner = ?, lease_until = ?, updated_at = ? WHERE id = ? RETURNING *')
+          .get(req.worker, req.now + req.leaseMs, req.now, r.id) as Row;
+        return taskFrom(claimed);
+      })
+      .immediate();
+  }
+
+  async failStalledTasks(req: { now: number; maxTries: number; error: string }) {
+    return (
+      this.db
+        .prepare('UPDATE tasks SET status = 4, error = ?, lease_owner = NULL, lease_until = NULL, updated_at = ? WHERE status = 2 AND lease_until <= ? AND tries >= ? RETURNING *')
+        .all(req.error, req.now, req.now, req.maxTries) as Row[]
+    ).map(taskFrom);
+  }
+
+  async renewLease(id: string, worker: string, leaseUntil: number) {
+    return this.db.prepare('UPDATE tasks SET lease_until = ? WHERE id = ? AND status = 2 AND lease_owner = ?').run(leaseUntil, id, worker).changes > 0;
+  }
+
+  async finishTask(id: string, worker: string, outcome: TaskOutcome) {
+    const c = outcomeColumns(outcome);
+    return (
+      this.db
+        .prepare(
+          `UPDATE tasks SET status = ?, fix_key = COALESCE(?, fix_key), fix_thumb_key = COALESCE(?, fix_thumb_key),
+             raw_thumb_key = COALESCE(?, raw_thumb_key), error = ?, run_after = COALESCE(?, run_after), updated_at = ?,
+             lease_owner = NULL, lease_until = NULL
+           WHERE id = ? AND status = 2 AND lease_owner = ?`,
+        )
+        .run(c.status, c.fix_key, c.fix_thumb_key, c.raw_thumb_key, c.error, c.run_after, c.updated_at, id, worker).changes > 0
+    );
+  }
+
+  async onTaskQueued(listener: () => void) {
+    this.queued.on('task', listener);
+    return async () => {
+      this.queued.off('task', listener);
     };
-    const sets: string[] = [];
-    const values: unknown[] = [];
-    for (const [field, value] of Object.entries(changes)) {
-      const column = columns[field];
-      if (column === undefined || value === undefined) continue;
-      sets.push(`${column} = ?`);
-      values.push(value);
-    }
-    if (sets.length === 0) return (await this.getTask(id)) !== undefined;
-    const info = this.db.prepare(`UPDATE tasks SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
-    return info.changes > 0;
-  }
-
-  async queuedTasks(limit: number) {
-    return (this.db.prepare('SELECT * FROM tasks WHERE status = 1 ORDER BY created_at, rowid LIMIT ?').all(limit) as Row[]).map(taskFrom);
-  }
-
-  async requeueProcessing(now: number) {
-    return this.db.prepare('UPDATE tasks SET status = 1, updated_at = ? WHERE status = 2').run(now).changes;
   }
 
   async insertFeedback(f: FeedbackRecord) {
@@ -408,19 +285,11 @@ export class SqliteRepository implements Repository {
   }
 
   async listFeedback() {
-    return (this.db.prepare('SELECT * FROM feedback ORDER BY id').all() as Row[]).map((r) => ({
-      userId: (r.user_id as number | null) ?? null,
-      content: r.content as string,
-      phone: r.phone as string,
-      channel: r.channel as string,
-      version: r.version as string,
-      pkgName: r.pkg_name as string,
-      device: r.device as string,
-      createdAt: r.created_at as number,
-    }));
+    return (this.db.prepare('SELECT * FROM feedback ORDER BY id').all() as Row[]).map(feedbackFrom);
   }
 
   async close() {
+    this.queued.removeAllListeners();
     this.db.close();
   }
 }

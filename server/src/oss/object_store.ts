@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { Readable, Transform } from 'node:stream';
 import type { ObjectRecord, Repository } from '../db/repository';
-import { randomHex } from '../security';
+import type { BlobStore } from './blob_store';
 
 export const KEY_PREFIX = 'fix-pic/';
 const MAX_KEY_BYTES = 1023;
@@ -44,35 +42,21 @@ export interface PutOptions {
 }
 
 /**
- * Objects as files: the bytes live in files with random names under `dir`, the key and the
- * metadata in the repository, so a key's text never reaches the file system.
+ * Objects: keys, owners and metadata in the repository, bytes in a blob store, so a key's text
+ * never reaches the file system and every process sharing the two serves the same objects.
  */
 export class ObjectStore {
-  private readonly tmpDir: string;
-
   constructor(
-    private readonly dir: string,
+    private readonly blobs: BlobStore,
     private readonly repo: Repository,
     private readonly clock: () => number,
-  ) {
-    this.tmpDir = path.join(dir, 'tmp');
-    fs.mkdirSync(this.tmpDir, { recursive: true });
-    // Leftovers of interrupted uploads.
-    for (const f of fs.readdirSync(this.tmpDir)) fs.rmSync(path.join(this.tmpDir, f), { force: true });
-  }
-
-  private filePath(file: string): string {
-    if (!/^[0-9a-f]{32}\.obj$/.test(file)) throw new Error('corrupt object record');
-    return path.join(this.dir, file);
-  }
+  ) {}
 
   async put(key: string, body: Readable | Buffer, options: PutOptions): Promise<ObjectRecord> {
     if (keyProblem(key) !== null) throw new Error(`refused object key`);
     if (options.forbidOverwrite && (await this.repo.getObject(key))) {
       throw new StoreError('FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
     }
-    const file = `${randomHex(32)}.obj`;
-    const tmp = path.join(this.tmpDir, file);
     const md5 = createHash('md5');
     let size = 0;
     const counter = new Transform({
@@ -86,23 +70,30 @@ export class ObjectStore {
         done(null, chunk);
       },
     });
+    const writer = this.blobs.create();
+    let blob: string;
     try {
-      await pipeline(Buffer.isBuffer(body) ? Readable.from([body]) : body, counter, fs.createWriteStream(tmp, { flags: 'wx' }));
+      await pipeline(Buffer.isBuffer(body) ? Readable.from([body]) : body, counter, writer.stream);
       if (options.expectedLength !== undefined && size !== options.expectedLength) {
         throw new StoreError('IncompleteBody', 'The request body is shorter than its declared length.');
       }
-      const digest = md5.digest();
+      // The row is the truth for readers, and each upload has a blob of its own: the blob is in
+      // place before any row can name it, and a write that loses at the row leaves the stored
+      // object's row and blob untouched.
+      blob = await writer.commit();
+    } catch (err) {
+      await writer.abort();
+      throw err;
+    }
+    const digest = md5.digest();
+    try {
       if (options.contentMd5 !== undefined && options.contentMd5 !== digest.toString('base64')) {
         throw new StoreError('InvalidDigest', 'The Content-MD5 you specified is not valid.');
       }
-      // The row is the truth for readers, and each upload has a file of its own: the file is in
-      // place before any row can name it, and a write that loses at the row leaves the stored
-      // object's row and file untouched.
-      fs.renameSync(tmp, this.filePath(file));
       const record: ObjectRecord = {
         key,
         ownerUserId: options.ownerUserId,
-        file,
+        file: blob,
         contentType: options.contentType,
         size,
         etag: `"${digest.toString('hex').toUpperCase()}"`,
@@ -111,22 +102,15 @@ export class ObjectStore {
         cacheControl: options.cacheControl,
         createdAt: this.clock(),
       };
-      let result;
-      try {
-        result = await this.repo.putObject(record, options.forbidOverwrite);
-      } catch (err) {
-        fs.rmSync(this.filePath(file), { force: true });
-        throw err;
-      }
+      const result = await this.repo.putObject(record, options.forbidOverwrite);
       if (!result.stored) {
-        fs.rmSync(this.filePath(file), { force: true });
         if (result.refused === 'foreign') throw new StoreError('AccessDenied', 'You have no right to access this object.');
         throw new StoreError('FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
       }
-      if (result.previous) fs.rmSync(this.filePath(result.previous.file), { force: true });
+      if (result.previous) await this.blobs.remove(result.previous.file);
       return record;
     } catch (err) {
-      fs.rmSync(tmp, { force: true });
+      await this.blobs.remove(blob);
       throw err;
     }
   }
@@ -136,32 +120,30 @@ export class ObjectStore {
     return this.repo.getObject(key);
   }
 
-  /**
-   * The bytes of the record, or null when its file is gone: the object was overwritten or
-   * deleted after the record was read. Once open, the stream reads to the end whatever happens.
-   */
-  async openRead(record: ObjectRecord): Promise<fs.ReadStream | null> {
-    try {
-      return (await fs.promises.open(this.filePath(record.file), 'r')).createReadStream();
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw err;
-    }
+  /** The bytes of the record, or null when they are gone: the object was overwritten or deleted after the record was read. */
+  async openRead(record: ObjectRecord): Promise<Readable | null> {
+    return this.blobs.open(record.file);
   }
 
   async read(record: ObjectRecord): Promise<Buffer> {
-    return fs.promises.readFile(this.filePath(record.file));
+    return this.blobs.read(record.file);
   }
 
   async delete(key: string): Promise<void> {
-    const record = await this.head(key);
-    if (!record) return;
-    await this.repo.deleteObject(key);
-    fs.rmSync(this.filePath(record.file), { force: true });
+    // Only the version that was read is removed, with its blob; one written meanwhile is read again.
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      const record = await this.head(key);
+      if (!record) return;
+      if (await this.repo.deleteObject(record)) {
+        await this.blobs.remove(record.file);
+        return;
+      }
+    }
+    throw new Error(`object ${key} kept changing while being deleted`);
   }
 
-  /** Removes the files of records the repository has already dropped. */
+  /** Removes the bytes of records the repository has already dropped. */
   async removeFiles(records: ObjectRecord[]): Promise<void> {
-    for (const r of records) fs.rmSync(this.filePath(r.file), { force: true });
+    for (const r of records) await this.blobs.remove(r.file);
   }
 }

@@ -1,116 +1,244 @@
+import os from 'node:os';
 import type { AppContext } from '../context';
-import type { TaskRecord } from '../db/repository';
-import { newObjectKey } from '../security';
+import type { TaskOutputs, TaskRecord } from '../db/repository';
+import { keyedHash, randomHex } from '../security';
 import { NotAnImageError, isModelId, restorePhoto, thumbnail } from './restore';
 
 const RESULT_ACL = 'public-read' as const;
+const MAX_BACKOFF_MS = 60_000;
+export const STALLED_ERROR = 'the worker stopped before the task was done';
 
-/** Takes queued tasks, restores their photos and records the outcome. */
+/** What a worker needs: the database, the objects and the settings. */
+export type WorkerContext = Pick<AppContext, 'config' | 'repo' | 'store' | 'clock' | 'log'>;
+
+export interface WorkerOptions {
+  /** Tasks at a time; 0 takes none. */
+  concurrency: number;
+  /** A restoration takes at least this long, so that polling sees it under way. */
+  minProcessMs: number;
+  leaseMs: number;
+  maxTries: number;
+  /** How often the queue is looked at besides when a task is announced (leases that ran out, retries that are due). */
+  pollMs?: number;
+  id?: string;
+}
+
+/** A task that no further try can restore. */
+class TaskError extends Error {}
+
+/** The lease went to another worker: this try's work is dropped. */
+class LeaseLost extends Error {}
+
+type OutputKind = 'fix' | 'fix-thumb' | 'raw-thumb';
+
+/**
+ * Takes tasks from the shared queue, restores their photos and records the outcome. Any number of
+ * workers in any number of processes take from one queue: each task is held under a lease that the
+ * worker renews while it works; a task whose worker died is taken again once the lease has run out,
+ * up to maxTries takes, and fails after that. Only the worker that still holds the lease can record
+ * the outcome, so a task is done once, and the objects of a try that lost are removed.
+ */
 export class RestoreWorker {
+  readonly id: string;
   private readonly running = new Map<string, Promise<void>>();
+  private started = false;
   private stopped = false;
-  private idleWaiters: (() => void)[] = [];
+  private filling: Promise<void> | null = null;
+  private again = false;
+  private poll: NodeJS.Timeout | null = null;
+  private unsubscribe: (() => Promise<void>) | null = null;
 
   constructor(
-    private readonly ctx: AppContext,
-    private readonly concurrency: number,
-    private readonly minProcessMs: number,
-  ) {}
+    private readonly ctx: WorkerContext,
+    private readonly options: WorkerOptions,
+  ) {
+    this.id = options.id ?? `${os.hostname()}:${process.pid}:${randomHex(8)}`;
+  }
 
-  /** Puts tasks a stopped server left half-done back in the queue and starts work. */
   async start(): Promise<void> {
-    await this.ctx.repo.requeueProcessing(this.ctx.clock());
+    if (this.options.concurrency === 0 || this.started) return;
+    this.started = true;
+    this.unsubscribe = await this.ctx.repo.onTaskQueued(() => this.wake());
+    this.poll = setInterval(() => this.wake(), this.options.pollMs ?? 1000);
+    this.poll.unref();
     this.wake();
   }
 
-  /** Called when a task was queued. */
+  /** Looks at the queue now (a task was queued in this process). */
   wake(): void {
-    if (this.stopped) return;
-    void this.fill().catch((err: unknown) => this.ctx.log(`worker: cannot read the queue: ${err instanceof Error ? err.message : String(err)}`));
+    if (!this.started || this.stopped) return;
+    this.fill().catch((err: unknown) => this.ctx.log(`worker: cannot read the queue: ${message(err)}`));
   }
 
-  /** Resolves once no task is queued or running. */
+  /** Resolves once nothing is running and nothing is due. */
   async whenIdle(): Promise<void> {
-    for (;;) {
-      if (this.running.size === 0) {
-        const queued = await this.ctx.repo.queuedTasks(1);
-        if (queued.length === 0 || this.stopped) return;
-        this.wake();
-      }
-      await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+    while (this.started && !this.stopped) {
+      await this.fill();
+      if (this.running.size === 0) return;
+      await Promise.allSettled([...this.running.values()]);
     }
   }
 
+  /** Takes no more tasks and waits for those under way. */
   async stop(): Promise<void> {
     this.stopped = true;
+    if (this.poll) clearInterval(this.poll);
+    await this.unsubscribe?.().catch(() => undefined);
+    await this.filling?.catch(() => undefined);
     await Promise.allSettled([...this.running.values()]);
   }
 
-  private async fill(): Promise<void> {
-    if (this.running.size >= this.concurrency) return;
-    const queued = await this.ctx.repo.queuedTasks(this.concurrency + this.running.size);
-    for (const task of queued) {
-      if (this.stopped || this.running.size >= this.concurrency) break;
-      if (this.running.has(task.id)) continue;
-      const job = this.process(task).finally(() => {
+  /** Claims tasks until the worker is full or none is due; calls made meanwhile run once more after it. */
+  private fill(): Promise<void> {
+    if (this.filling) {
+      this.again = true;
+      return this.filling;
+    }
+    this.filling = (async () => {
+      try {
+        do {
+          this.again = false;
+          await this.failStalled();
+          while (!this.stopped && this.running.size < this.options.concurrency) {
+            const task = await this.ctx.repo.claimTask({ worker: this.id, now: this.ctx.clock(), leaseMs: this.options.leaseMs, maxTries: this.options.maxTries });
+            if (!task) break;
+            this.run(task);
+          }
+        } while (this.again && !this.stopped && this.running.size < this.options.concurrency);
+      } finally {
+        this.filling = null;
+      }
+    })();
+    return this.filling;
+  }
+
+  private async failStalled(): Promise<void> {
+    const failed = await this.ctx.repo.failStalledTasks({ now: this.ctx.clock(), maxTries: this.options.maxTries, error: STALLED_ERROR });
+    for (const task of failed) {
+      this.ctx.log(`worker: task ${task.id} failed: ${STALLED_ERROR} (${task.tries} tries)`);
+      await this.discard(task, range(1, task.tries));
+    }
+  }
+
+  private run(task: TaskRecord): void {
+    const job = this.process(task)
+      .catch((err: unknown) => this.ctx.log(`worker: task ${task.id}: ${message(err)}`))
+      .finally(() => {
         this.running.delete(task.id);
-        const waiters = this.idleWaiters;
-        this.idleWaiters = [];
-        for (const w of waiters) w();
         this.wake();
       });
-      this.running.set(task.id, job);
-    }
+    this.running.set(task.id, job);
+  }
+
+  /** The key of one output of one try: the same for every worker, so a later try can remove what an earlier one left. */
+  outputKey(task: TaskRecord, attempt: number, kind: OutputKind): string {
+    const tag = keyedHash(this.ctx.config.tokenPepper, 'task-output', `${task.id}\n${attempt}\n${kind}`).slice(0, 32);
+    return `fix-pic/${kind}-${task.createdAt}${tag}.jpg`;
   }
 
   private async process(task: TaskRecord): Promise<void> {
-    const { repo, store, clock } = this.ctx;
+    const { repo, clock } = this.ctx;
+    const { leaseMs, maxTries } = this.options;
+    const attempt = task.tries;
     const started = Date.now();
-    const madeKeys: string[] = [];
+    let lost = false;
+    const heartbeat = setInterval(() => {
+      repo.renewLease(task.id, this.id, clock() + leaseMs).then(
+        (held) => {
+          if (!held) lost = true;
+        },
+        (err: unknown) => this.ctx.log(`worker: cannot renew the lease of task ${task.id}: ${message(err)}`),
+      );
+    }, Math.max(50, Math.floor(leaseMs / 3)));
+    heartbeat.unref();
     const hold = async () => {
-      const left = this.minProcessMs - (Date.now() - started);
+      const left = this.options.minProcessMs - (Date.now() - started);
       if (left > 0) await new Promise((r) => setTimeout(r, left));
     };
+    const holding = () => {
+      if (lost) throw new LeaseLost();
+    };
+
     try {
-      if (!(await repo.updateTask(task.id, { status: 2, updatedAt: clock() }))) return;
-      const raw = await store.head(task.rawKey);
-      if (!raw) throw new NotAnImageError('the uploaded photo is gone');
-      const bytes = await store.read(raw);
-      if (!isModelId(task.modelId)) throw new Error(`unknown model ${task.modelId}`);
-
-      const restored = await restorePhoto(bytes, task.modelId);
-      const put = async (kind: string, data: Buffer) => {
-        const key = newObjectKey(kind, 'jpg', clock());
-        await store.put(key, data, {
-          contentType: 'image/jpeg',
-          acl: RESULT_ACL,
-          storageClass: 'Standard',
-          cacheControl: null,
-          ownerUserId: task.userId,
-          forbidOverwrite: true,
-          limitBytes: Number.MAX_SAFE_INTEGER,
-        });
-        madeKeys.push(key);
-        return key;
-      };
-      const fixKey = await put('fix', restored.data);
-      const fixThumbKey = await put('fix-thumb', await thumbnail(restored.data));
-      let rawThumbKey = task.rawThumbKey;
-      if (rawThumbKey === null) rawThumbKey = await put('raw-thumb', await thumbnail(bytes));
-
-      await hold();
-      const stillThere = await repo.updateTask(task.id, { status: 3, fixKey, fixThumbKey, rawThumbKey, error: null, updatedAt: clock() });
-      if (!stillThere) await this.discard(madeKeys);
-    } catch (err) {
-      await this.discard(madeKeys);
-      const reason = err instanceof NotAnImageError ? `not an image: ${err.message}` : err instanceof Error ? err.message : String(err);
-      if (!(err instanceof NotAnImageError)) this.ctx.log(`worker: task ${task.id} failed: ${reason}`);
-      await hold();
-      await repo.updateTask(task.id, { status: 4, error: reason.slice(0, 500), updatedAt: clock() }).catch(() => false);
+      let outputs: TaskOutputs;
+      try {
+        outputs = await this.restore(task, attempt, holding);
+        await hold();
+        holding();
+      } catch (err) {
+        await this.discard(task, [attempt]);
+        if (err instanceof LeaseLost) return;
+        const permanent = err instanceof NotAnImageError || err instanceof TaskError;
+        const reason = (err instanceof NotAnImageError ? `not an image: ${err.message}` : message(err)).slice(0, 500);
+        if (!(err instanceof NotAnImageError)) this.ctx.log(`worker: task ${task.id} try ${attempt} failed: ${reason}`);
+        if (permanent || attempt >= maxTries) {
+          await hold();
+          if (await repo.finishTask(task.id, this.id, { status: 4, error: reason, updatedAt: clock() })) await this.discard(task, range(1, attempt - 1));
+        } else {
+          const backoff = Math.min(MAX_BACKOFF_MS, 2000 * 2 ** (attempt - 1));
+          await repo.finishTask(task.id, this.id, { status: 1, error: reason, runAfter: clock() + backoff, updatedAt: clock() });
+        }
+        return;
+      }
+      // When the answer is lost the outcome is unknown: the outputs stay, and a later try, if
+      // there is one, removes them.
+      if (await repo.finishTask(task.id, this.id, { status: 3, ...outputs, updatedAt: clock() })) {
+        this.ctx.log(`worker: task ${task.id} done (try ${attempt})`);
+        await this.discard(task, range(1, attempt - 1));
+      } else {
+        await this.discard(task, [attempt]);
+      }
+    } finally {
+      clearInterval(heartbeat);
     }
   }
 
-  private async discard(keys: string[]): Promise<void> {
-    for (const key of keys) await this.ctx.store.delete(key).catch(() => undefined);
+  private async restore(task: TaskRecord, attempt: number, holding: () => void): Promise<TaskOutputs> {
+    const { store } = this.ctx;
+    if (!isModelId(task.modelId)) throw new TaskError(`unknown model ${task.modelId}`);
+    const raw = await store.head(task.rawKey);
+    if (!raw) throw new TaskError('the uploaded photo is gone');
+    const bytes = await store.read(raw);
+    const restored = await restorePhoto(bytes, task.modelId);
+    const put = async (kind: OutputKind, data: Buffer) => {
+      holding();
+      const key = this.outputKey(task, attempt, kind);
+      // Each output is written once: a key of this try that exists already was written by it.
+      await store.put(key, data, {
+        contentType: 'image/jpeg',
+        acl: RESULT_ACL,
+        storageClass: 'Standard',
+        cacheControl: null,
+        ownerUserId: task.userId,
+        forbidOverwrite: true,
+        limitBytes: Number.MAX_SAFE_INTEGER,
+      });
+      return key;
+    };
+    const fixKey = await put('fix', restored.data);
+    const fixThumbKey = await put('fix-thumb', await thumbnail(restored.data));
+    const rawThumbKey = task.rawThumbKey ?? (await put('raw-thumb', await thumbnail(bytes)));
+    return { fixKey, fixThumbKey, rawThumbKey };
   }
+
+  /** Removes the outputs of the given tries, whichever of them exist. */
+  private async discard(task: TaskRecord, attempts: number[]): Promise<void> {
+    for (const attempt of attempts) {
+      for (const kind of ['fix', 'fix-thumb', 'raw-thumb'] as const) {
+        await this.ctx.store.delete(this.outputKey(task, attempt, kind)).catch((err: unknown) => {
+          this.ctx.log(`worker: cannot remove an output of task ${task.id}: ${message(err)}`);
+        });
+      }
+    }
+  }
+}
+
+function range(from: number, to: number): number[] {
+  const out: number[] = [];
+  for (let i = from; i <= to; i++) out.push(i);
+  return out;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
