@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { spawnEntry } from './test/processes';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -50,5 +52,39 @@ describe('main', () => {
     expect(r.code).toBe(1);
     expect(r.stderr).toMatch(/FOTIVRA_OSS_ROOT_SECRET/);
     expect(r.stdout).not.toMatch(/is running/);
+  });
+});
+
+describe('an unreachable database at start', () => {
+  // A port nothing listens on: bound, then released.
+  const closedPort = async () => {
+    const srv = net.createServer();
+    await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+    const { port } = srv.address() as net.AddressInfo;
+    await new Promise((resolve) => srv.close(resolve));
+    return port;
+  };
+
+  it.each([
+    ['the service', 'main', 'Fotivra'],
+    ['a worker', 'worker_main', 'Fotivra worker'],
+  ] as const)('stops %s with a clear line, exit code 1, and no password', async (_name, entry, label) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fotivra-main-'));
+    try {
+      const port = await closedPort();
+      const proc = spawnEntry(entry, { FOTIVRA_DATA_DIR: dataDir, FOTIVRA_DATABASE_URL: `postgres://fotivra:hunter2-secret@127.0.0.1:${port}/fotivra` });
+      expect(await proc.exited).toBe(1);
+      expect(proc.stderr).toContain(`${label} cannot start: cannot reach the database at 127.0.0.1:${port}/fotivra: `);
+      expect(proc.stderr + proc.stdout).not.toContain('hunter2-secret');
+      expect(proc.stdout).not.toMatch(/is running/);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a database URL that is not PostgreSQL', async () => {
+    const proc = spawnEntry('main', { FOTIVRA_DATA_DIR: os.tmpdir(), FOTIVRA_DATABASE_URL: 'mysql://localhost/fotivra' });
+    expect(await proc.exited).toBe(1);
+    expect(proc.stderr).toMatch(/^Fotivra cannot start: FOTIVRA_DATABASE_URL must be a PostgreSQL URL/m);
   });
 });

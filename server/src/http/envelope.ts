@@ -11,6 +11,7 @@ export const Code = {
   invalidImage: 10008,
   unauthorized: 401,
   internal: 500,
+  unavailable: 503,
 } as const;
 
 export interface Envelope {

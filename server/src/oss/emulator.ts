@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import type { AppContext } from '../context';
-import type { ObjectRecord } from '../db/repository';
+import { DatabaseUnavailable, type ObjectRecord } from '../db/repository';
 import { randomHex } from '../security';
 import type { Credentials } from '../services/credentials';
 import { StoreError, keyProblem } from './object_store';
@@ -52,6 +52,11 @@ export class OssEmulator {
     this.dispatch(req, res).catch((err: unknown) => {
       if (err instanceof OssError) {
         this.sendError(req, res, err, requestId);
+        return;
+      }
+      if (err instanceof DatabaseUnavailable) {
+        this.ctx.log(`oss: ${req.method} ${(req.url ?? '').split('?')[0]}: ${err.message}`);
+        this.sendError(req, res, new OssError(503, 'ServiceUnavailable', 'Service is temporarily unavailable. Please try again.'), requestId);
         return;
       }
       this.ctx.log(`oss: internal error ${req.method} ${(req.url ?? '').split('?')[0]}: ${err instanceof Error ? err.message : String(err)}`);

@@ -97,42 +97,15 @@ export interface SignedPutOptions {
   rawPath?: string;
 }
 
-export class TestServer {
-  readonly logs: string[] = [];
-  now = Date.parse('2026-12-20T08:00:00Z');
-
-  private constructor(
-    readonly app: FotivraServer,
-    readonly dataDir: string,
-  ) {}
-
-  static async start(options: Omit<CreateAppOptions, 'clock' | 'log'> = {}): Promise<TestServer> {
-    const dataDir = options.config?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'fotivra-test-'));
-    const box: { server?: TestServer } = {};
-    const app = await createApp({
-      ...options,
-      config: { ...options.config, dataDir },
-      clock: () => box.server!.now,
-      log: (line) => box.server!.logs.push(line),
-    });
-    const self = new TestServer(app, dataDir);
-    box.server = self;
-    await app.listen();
-    return self;
-  }
-
-  get port(): number {
-    return this.app.port;
-  }
-
-  advance(ms: number): void {
-    this.now += ms;
-  }
-
-  async close(): Promise<void> {
-    await this.app.close();
-    fs.rmSync(this.dataDir, { recursive: true, force: true });
-  }
+/** What a test does against a running service, as the app and its uploads would. */
+export abstract class ServiceClient {
+  abstract readonly port: number;
+  /** The store's host name, e.g. "fotivra.oss.localhost:8787". */
+  abstract readonly storeHost: string;
+  /** The service's notion of now, for signing dates. */
+  protected abstract clockNow(): number;
+  /** The code the development SMS line printed last for the number. */
+  abstract smsCode(phone: string): string | Promise<string>;
 
   /** A request to the service (Host localhost:<port>); a JSON object body is sent as JSON. */
   api(method: 'GET' | 'POST', pathAndQuery: string, opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<Reply> {
@@ -146,20 +119,11 @@ export class TestServer {
     return rawRequest(this.port, { method, path: pathAndQuery, host: `localhost:${this.port}`, headers, body });
   }
 
-  /** The code the development SMS line printed last for the number. */
-  smsCode(phone: string): string {
-    for (let i = this.logs.length - 1; i >= 0; i--) {
-      const m = new RegExp(`^SMS code for ${phone}: (\\d{6})$`).exec(this.logs[i]);
-      if (m) return m[1];
-    }
-    throw new Error(`no SMS code logged for ${phone}`);
-  }
-
   /** Signs in by SMS code and returns the session token. */
   async login(phone = '13800138000'): Promise<string> {
     const sent = await this.api('POST', '/pic/v1/account/code', { body: { phone } });
     if (sent.json().code !== 0) throw new Error(`code refused: ${sent.text}`);
-    const res = await this.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone, code: this.smsCode(phone) } } });
+    const res = await this.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone, code: await this.smsCode(phone) } } });
     const token = res.headers['x-token'];
     if (typeof token !== 'string') throw new Error(`no token: ${res.text}`);
     return token;
@@ -180,7 +144,7 @@ export class TestServer {
   }
 
   private signedPutRequest(creds: Credentials, key: string, body: Buffer, opts: SignedPutOptions): RawRequest & { body: Buffer } {
-    const date = opts.date ?? new Date(this.now).toUTCString();
+    const date = opts.date ?? new Date(this.clockNow()).toUTCString();
     const headers: Record<string, string> = {
       'content-type': 'image/png',
       'x-oss-date': date,
@@ -205,15 +169,71 @@ export class TestServer {
 
   /** An anonymous request to the store. */
   store(method: 'GET' | 'HEAD' | 'OPTIONS', key: string, headers: Record<string, string> = {}): Promise<Reply> {
-    return rawRequest(this.port, { method, path: `/${encodeURI(key)}`, host: this.app.ossHost, headers });
+    return rawRequest(this.port, { method, path: `/${encodeURI(key)}`, host: this.storeHost, headers });
   }
 
   /** Uploads a photo and returns its public address. */
-  async upload(token: string, bytes: Buffer, key = `fix-pic/fix-pic-${this.now}.png`): Promise<string> {
+  async upload(token: string, bytes: Buffer, key = `fix-pic/fix-pic-${this.clockNow()}.png`): Promise<string> {
     const creds = await this.credentials(token);
     const res = await this.signedPut(creds, key, bytes);
     if (res.status !== 200) throw new Error(`upload refused: ${res.status} ${res.text}`);
     return `http://${creds.Bucket}.${creds.Endpoint}/${key}`;
+  }
+}
+
+export class TestServer extends ServiceClient {
+  readonly logs: string[] = [];
+  now = Date.parse('2026-12-20T08:00:00Z');
+
+  private constructor(
+    readonly app: FotivraServer,
+    readonly dataDir: string,
+  ) {
+    super();
+  }
+
+  static async start(options: Omit<CreateAppOptions, 'clock' | 'log'> = {}): Promise<TestServer> {
+    const dataDir = options.config?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'fotivra-test-'));
+    const box: { server?: TestServer } = {};
+    const app = await createApp({
+      ...options,
+      config: { ...options.config, dataDir },
+      clock: () => box.server!.now,
+      log: (line) => box.server!.logs.push(line),
+    });
+    const self = new TestServer(app, dataDir);
+    box.server = self;
+    await app.listen();
+    return self;
+  }
+
+  get port(): number {
+    return this.app.port;
+  }
+
+  get storeHost(): string {
+    return this.app.ossHost;
+  }
+
+  protected clockNow(): number {
+    return this.now;
+  }
+
+  advance(ms: number): void {
+    this.now += ms;
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  smsCode(phone: string): string {
+    for (let i = this.logs.length - 1; i >= 0; i--) {
+      const m = new RegExp(`^SMS code for ${phone}: (\\d{6})$`).exec(this.logs[i]);
+      if (m) return m[1];
+    }
+    throw new Error(`no SMS code logged for ${phone}`);
   }
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { LogSink } from '../../context';
+import { DatabaseUnavailable } from '../../db/repository';
 import { Code, Refusal, Unauthorized } from '../envelope';
 
 export function pathOf(url: string | undefined): string {
@@ -38,7 +39,8 @@ export function frameworkErrors(_err: FastifyError, req: FastifyRequest, anyRepl
 
 /**
  * Every failure as the envelope (HTTP 200 with a code for refusals, 401 for a dead session),
- * plain JSON under /dev/; anything unexpected is logged and answered as busy.
+ * plain JSON under /dev/; a database that cannot be reached is answered as unavailable (never as a
+ * dead session), anything else unexpected is logged and answered as busy.
  */
 export const errorsPlugin = fp<{ log: LogSink }>(
   async (fastify: FastifyInstance, { log }) => {
@@ -54,6 +56,11 @@ export const errorsPlugin = fp<{ log: LogSink }>(
         const message = clientErrorMessage(err as FastifyError);
         if (onDev) return reply.code(400).send({ error: message });
         return reply.code(200).send({ code: Code.badRequest, message, data: null });
+      }
+      if (err instanceof DatabaseUnavailable) {
+        log(`error ${req.method} ${pathOf(req.url)}: ${err.message}`);
+        if (onDev) return reply.code(503).send({ error: err.message });
+        return reply.code(503).send({ code: Code.unavailable, message: '服务暂时不可用，请稍后再试', data: null });
       }
       log(`error ${req.method} ${pathOf(req.url)}: ${err.stack ?? err.message}`);
       return reply.code(500).send({ code: Code.internal, message: '服务器繁忙，请稍后再试', data: null });

@@ -1,0 +1,142 @@
+// Several service and worker processes on one PostgreSQL database and one object folder, as a
+// deployment beyond one machine runs them.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_DATABASE_URL, freshDatabase, type TestDatabase } from './test/postgres';
+import { type Proc, type ProcessClient, startService, startWorker } from './test/processes';
+
+const TASKS = 200;
+const USERS = 4;
+const ENDPOINT = 'oss.fotivra.test';
+
+async function inBatches<T>(count: number, size: number, fn: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < count; i += size) out.push(...(await Promise.all(Array.from({ length: Math.min(size, count - i) }, (_, j) => fn(i + j)))));
+  return out;
+}
+
+/** Polls until check() holds; the bound only guards against a hang. */
+async function until(what: string, check: () => Promise<boolean>, bound = 600): Promise<void> {
+  for (let i = 0; i < bound; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`gave up waiting: ${what}`);
+}
+
+(TEST_DATABASE_URL ? describe : describe.skip)('two service processes and three workers on one PostgreSQL', () => {
+  let db: TestDatabase;
+  let sql: pg.Client;
+  let dataDir: string;
+  let services: ProcessClient[] = [];
+  const workers: { proc: Proc; id: string }[] = [];
+  let env: Record<string, string>;
+
+  beforeAll(async () => {
+    db = await freshDatabase();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fotivra-multi-'));
+    // One endpoint name for the store, as behind a load balancer: each service process's emulator answers to it.
+    env = { FOTIVRA_DATABASE_URL: db.url, FOTIVRA_DATA_DIR: dataDir, FOTIVRA_OSS_ENDPOINT: ENDPOINT, FOTIVRA_IMAGE_THREADS: '1' };
+    // The services take no tasks themselves; a lease that another worker may take over after 3 s.
+    // The first worker never gets past holding its first tasks (its outputs written), so it is
+    // surely killed mid-job.
+    const workerEnv = { ...env, FOTIVRA_WORKER_CONCURRENCY: '2', FOTIVRA_MIN_PROCESS_MS: '50', FOTIVRA_JOB_LEASE_SECONDS: '3', FOTIVRA_JOB_MAX_TRIES: '5' };
+    services = await Promise.all([0, 1].map(() => startService({ ...env, FOTIVRA_WORKER_CONCURRENCY: '0', FOTIVRA_MIN_PROCESS_MS: '0' })));
+    workers.push(...(await Promise.all([{ FOTIVRA_MIN_PROCESS_MS: '3600000' }, {}, {}].map((own) => startWorker({ ...workerEnv, ...own })))));
+    sql = new pg.Client({ connectionString: db.url });
+    await sql.connect();
+  }, 180_000);
+
+  afterAll(async () => {
+    await sql?.end();
+    await Promise.all([...services.map((s) => s.proc), ...workers.map((w) => w.proc)].map((p) => p.stop()));
+    await db?.drop();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  }, 60_000);
+
+  it('does every task exactly once, with one worker killed mid-job: none lost, none left running', { timeout: 300_000 }, async () => {
+    const photo = await sharp({ create: { width: 96, height: 64, channels: 3, background: '#7a6a5a' } })
+      .composite([{ input: Buffer.from('<svg width="96" height="64"><circle cx="48" cy="32" r="20" fill="#222"/></svg>'), top: 0, left: 0 }])
+      .jpeg()
+      .toBuffer();
+    const service = (i: number) => services[i % services.length];
+    const tokens = await inBatches(USERS, USERS, (u) => service(u).login(`1380000000${u}`));
+
+    // Uploads and tasks go to both services in turn.
+    const ids = await inBatches(TASKS, 20, async (i) => {
+      const u = i % USERS;
+      const rawUri = await service(i).upload(tokens[u], photo, `fix-pic/fix-pic-${i}.jpg`);
+      const created = (await service(i + 1).api('POST', '/pic/v1/pic/fix', { token: tokens[u], body: { modelId: String((i % 3) + 1), rawUri } })).json();
+      expect(created.code, JSON.stringify(created)).toBe(0);
+      return created.data as string;
+    });
+    expect(new Set(ids).size).toBe(TASKS);
+
+    // Kill the first worker once it has written the outputs of a task it holds.
+    const victim = workers[0];
+    let held: string[] = [];
+    await until('the first worker to write the outputs of a task it holds', async () => {
+      const { rows } = await sql.query<{ id: string; written: boolean }>(
+        `SELECT id, EXISTS (SELECT 1 FROM objects WHERE key LIKE 'fix-pic/fix-thumb-' || t.created_at || '%') AS written
+         FROM tasks t WHERE status = 2 AND lease_owner = $1`,
+        [victim.id],
+      );
+      held = rows.map((r) => r.id);
+      return rows.some((r) => r.written);
+    });
+    await victim.proc.stop('SIGKILL');
+
+    await until('every task to end', async () => {
+      const { rows } = await sql.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM tasks WHERE status IN (3, 4)');
+      return rows[0].n === TASKS;
+    });
+
+    const { rows: tasks } = await sql.query('SELECT id, status, tries, lease_owner, fix_key, fix_thumb_key, raw_thumb_key FROM tasks');
+    expect(tasks).toHaveLength(TASKS);
+    expect(tasks.filter((t) => t.status !== 3)).toEqual([]);
+    expect(tasks.filter((t) => t.lease_owner !== null)).toEqual([]);
+    // What the killed worker held was taken again by another.
+    for (const id of held) expect(tasks.find((t) => t.id === id)!.tries).toBeGreaterThanOrEqual(2);
+
+    // Each task was recorded done once, by one worker, over all of them.
+    const doneLines = workers.flatMap((w) => [...w.proc.stdout.matchAll(/^worker: task (\S+) done \(try \d+\)$/gm)].map((m) => m[1]));
+    expect(doneLines.sort()).toEqual([...ids].sort());
+
+    // Each output was written once: exactly one restored photo and one thumbnail per task stand in
+    // the store, the ones the tasks name, and no object or file is left over from the killed try.
+    const { rows: objects } = await sql.query<{ key: string; file: string }>('SELECT key, file FROM objects');
+    const keysOf = (re: RegExp) => objects.filter((o) => re.test(o.key)).map((o) => o.key).sort();
+    expect(keysOf(/^fix-pic\/fix-\d/)).toEqual(tasks.map((t) => t.fix_key).sort());
+    expect(keysOf(/^fix-pic\/fix-thumb-/)).toEqual(tasks.map((t) => t.fix_thumb_key).sort());
+    expect(keysOf(/^fix-pic\/raw-thumb-/)).toEqual(tasks.map((t) => t.raw_thumb_key).sort());
+    expect(objects).toHaveLength(TASKS * 4);
+    const files = fs.readdirSync(path.join(dataDir, 'objects')).filter((f) => f.endsWith('.obj'));
+    expect(files.sort()).toEqual(objects.map((o) => o.file).sort());
+
+    // Any service answers any task, and any service's store serves its photos.
+    const info = (await service(1).api('GET', `/pic/v1/pic/task/info?taskID=${ids[0]}`, { token: tokens[0] })).json().data;
+    expect(info.status).toBe(3);
+    for (const s of services) {
+      const got = await s.store('GET', new URL(info.fixUrl).pathname.slice(1));
+      expect([got.status, got.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    }
+  });
+
+  it('signs in once of 50 sign-ins at once with the same SMS code, through both services', { timeout: 120_000 }, async () => {
+    const phone = '13912345678';
+    expect((await services[0].api('POST', '/pic/v1/account/code', { body: { phone } })).json().code).toBe(0);
+    const code = await services[0].smsCode(phone);
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => services[i % 2].api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone, code } } })),
+    );
+    const signedIn = answers.filter((a) => a.json().code === 0);
+    expect(signedIn).toHaveLength(1);
+    expect(typeof signedIn[0].headers['x-token']).toBe('string');
+    const refused = answers.filter((a) => a.json().code !== 0);
+    expect(refused.every((a) => a.status === 200 && a.headers['x-token'] === undefined && a.json().message === '验证码已失效，请重新获取')).toBe(true);
+  });
+});

@@ -1,0 +1,33 @@
+// A restoration worker on its own: takes tasks from the shared database until stopped (SIGTERM
+// or SIGINT lets the tasks under way finish first).
+import path from 'node:path';
+import { ConfigError } from './config';
+import { openRepository } from './db/open';
+import { FileBlobStore } from './oss/blob_store';
+import { ObjectStore } from './oss/object_store';
+import { configOrExit, startFailed, stopOnSignals } from './process';
+import { setImageThreads } from './worker/restore';
+import { RestoreWorker } from './worker/worker';
+
+async function main(): Promise<void> {
+  const config = configOrExit('Fotivra worker', (c) => {
+    if (c.workerConcurrency < 1) throw new ConfigError('FOTIVRA_WORKER_CONCURRENCY must be at least 1 for a worker');
+  });
+  setImageThreads(config.imageThreads);
+  const log = (line: string) => console.log(line);
+  const clock = Date.now;
+  const repo = await openRepository(config, log);
+  const store = new ObjectStore(new FileBlobStore(path.join(config.dataDir, 'objects')), repo, clock);
+  const worker = new RestoreWorker(
+    { config, repo, store, clock, log },
+    { concurrency: config.workerConcurrency, minProcessMs: config.minProcessMs, leaseMs: config.jobLeaseMs, maxTries: config.jobMaxTries },
+  );
+  await worker.start();
+  console.log(`Fotivra worker ${worker.id} is running (${config.workerConcurrency} at a time)`);
+  stopOnSignals(async () => {
+    await worker.stop();
+    await repo.close();
+  });
+}
+
+main().catch((err: unknown) => startFailed('Fotivra worker', err));
