@@ -23,8 +23,11 @@ async function main(): Promise<void> {
     { concurrency: config.workerConcurrency, minProcessMs: config.minProcessMs, leaseMs: config.jobLeaseMs, maxTries: config.jobMaxTries },
   );
   await worker.start();
+  // The worker's own timers do not hold the process: while the database is away, nothing else would.
+  const alive = setInterval(() => {}, 3_600_000);
   console.log(`Fotivra worker ${worker.id} is running (${config.workerConcurrency} at a time)`);
   stopOnSignals(async () => {
+    clearInterval(alive);
     await worker.stop();
     await repo.close();
   });
