@@ -61,7 +61,8 @@ export async function startCluster({ quiet = true } = {}) {
   const ids = runAs ? userIds(runAs) : null;
   if (root && !ids) throw new Error('running as root, and neither the "postgres" nor the "nobody" user exists');
 
-  const dir = mkdtempSync(join(os.tmpdir(), 'fotivra-pg-'));
+  // The server's user must reach the folder: a TMPDIR of root's own may be closed to it.
+  const dir = mkdtempSync(join(runAs ? '/tmp' : os.tmpdir(), 'fotivra-pg-'));
   chmodSync(dir, 0o700);
   if (ids) chownSync(dir, ids.uid, ids.gid);
   const data = join(dir, 'data');

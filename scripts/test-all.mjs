@@ -1,7 +1,11 @@
 // Runs every check in turn and ends with one line "N passed, N failed" over all runners.
+// The server's tests run on SQLite and on PostgreSQL: without FOTIVRA_TEST_DATABASE_URL, a throw-away
+// cluster is started here when the PostgreSQL server programs are installed, and otherwise the
+// PostgreSQL half is skipped and said so (FOTIVRA_REQUIRE_POSTGRES=1, as in CI, counts that as a failure).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { NoPostgresError, startCluster } from './pg-cluster.mjs';
 
 const out = '.test-out';
 rmSync(out, { recursive: true, force: true });
@@ -29,6 +33,30 @@ function readJson(file) {
     return JSON.parse(readFileSync(file, 'utf8'));
   } catch {
     return null;
+  }
+}
+
+let cluster = null;
+let postgresNote = null;
+if (!process.env.FOTIVRA_TEST_DATABASE_URL) {
+  try {
+    cluster = await startCluster();
+    process.env.FOTIVRA_TEST_DATABASE_URL = cluster.url;
+    console.log(`PostgreSQL for the tests: a throw-away cluster on 127.0.0.1:${cluster.port}`);
+    process.on('exit', () => cluster.stop());
+    for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
+  } catch (err) {
+    if (!(err instanceof NoPostgresError)) {
+      console.error(`PostgreSQL could not be started: ${err.message}`);
+      failed++;
+      summary.push('postgresql: FAILED to start');
+    } else if (process.env.FOTIVRA_REQUIRE_POSTGRES === '1') {
+      failed++;
+      summary.push(`postgresql: FAILED, required but ${err.message}`);
+    } else {
+      postgresNote = `postgresql: SKIPPED, ${err.message}; the server's PostgreSQL tests did not run (install the Debian package postgresql, or set FOTIVRA_TEST_DATABASE_URL)`;
+      console.log(`\n${postgresNote}`);
+    }
   }
 }
 
@@ -72,6 +100,7 @@ if (!process.argv.includes('--no-e2e')) {
   }
 }
 
+if (postgresNote) summary.push(postgresNote);
 console.log('\n' + summary.join('\n'));
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

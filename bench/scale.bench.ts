@@ -1,0 +1,153 @@
+// Restorations per second through the shared queue: 1, 2 and 4 worker processes on one PostgreSQL,
+// against one worker process on the SQLite file (the embedded set-up of `npm start`). Each process
+// takes one task at a time with the same number of image threads (the CPUs divided by 4, so that four
+// processes share the machine without crowding it); the tasks are queued while the workers wait, and
+// the clock runs from the first task queued to the last one done. A 1-megapixel photo.
+// Run: npx tsx bench/scale.bench.ts   (BENCH_TASKS, BENCH_ROUNDS; FOTIVRA_TEST_DATABASE_URL to use
+// a running PostgreSQL, else a throw-away cluster is started)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import sharp from 'sharp';
+import { largePhoto } from '../scripts/make-photos';
+import { NoPostgresError, startCluster, type Cluster } from '../scripts/pg-cluster.mjs';
+import { PostgresRepository } from '../server/src/db/postgres_repository';
+import type { Repository } from '../server/src/db/repository';
+import { SqliteRepository } from '../server/src/db/sqlite_repository';
+import { FileBlobStore } from '../server/src/oss/blob_store';
+import { ObjectStore } from '../server/src/oss/object_store';
+import { startWorker } from '../server/src/test/processes';
+
+const TASKS = Number(process.env.BENCH_TASKS ?? 60);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const THREADS = Math.max(1, Math.floor(os.availableParallelism() / 4));
+
+interface Setup {
+  name: string;
+  workers: number;
+  postgres: boolean;
+}
+
+const SETUPS: Setup[] = [
+  { name: 'SQLite, 1 process', workers: 1, postgres: false },
+  { name: 'PostgreSQL', workers: 1, postgres: true },
+  { name: 'PostgreSQL', workers: 2, postgres: true },
+  { name: 'PostgreSQL', workers: 4, postgres: true },
+];
+
+async function database(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `fotivra_bench_${Math.random().toString(16).slice(2, 10)}`;
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: adminUrl });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const u = new URL(adminUrl);
+  u.pathname = `/${name}`;
+  return { url: u.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** Seconds for TASKS restorations with the setup. */
+async function run(setup: Setup, photo: Buffer, adminUrl: string | null): Promise<number> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fotivra-bench-'));
+  const db = setup.postgres ? await database(adminUrl!) : null;
+  const env: Record<string, string> = {
+    FOTIVRA_DATA_DIR: dataDir,
+    FOTIVRA_WORKER_CONCURRENCY: '1',
+    FOTIVRA_IMAGE_THREADS: String(THREADS),
+    FOTIVRA_MIN_PROCESS_MS: '0',
+    ...(db ? { FOTIVRA_DATABASE_URL: db.url } : {}),
+  };
+  const repo: Repository = db ? await PostgresRepository.open(db.url, { log: () => {} }) : new SqliteRepository(path.join(dataDir, 'fotivra.db'));
+  const workers = await Promise.all(Array.from({ length: setup.workers }, () => startWorker(env)));
+  try {
+    const now = Date.now();
+    const user = await repo.findOrCreateUser({ phone: '13800138000', name: null, headImage: null, now });
+    const store = new ObjectStore(new FileBlobStore(path.join(dataDir, 'objects')), repo, Date.now);
+    const put = (key: string, bytes: Buffer) =>
+      store.put(key, bytes, { contentType: 'image/jpeg', acl: 'public-read', storageClass: 'IA', cacheControl: null, ownerUserId: user.id, forbidOverwrite: false, limitBytes: Infinity });
+    await put('fix-pic/raw.jpg', photo);
+    // The service makes the source thumbnail when it queues a task; the worker restores and makes the result's.
+    await put('fix-pic/raw-thumb.jpg', await sharp(photo).resize(360).jpeg().toBuffer());
+
+    const started = performance.now();
+    for (let i = 0; i < TASKS; i++) {
+      await repo.insertTask({
+        id: `bench-${i}`,
+        userId: user.id,
+        modelId: String((i % 3) + 1),
+        rawKey: 'fix-pic/raw.jpg',
+        rawThumbKey: 'fix-pic/raw-thumb.jpg',
+        fixKey: null,
+        fixThumbKey: null,
+        status: 1,
+        error: null,
+        createdAt: now + i,
+        updatedAt: now + i,
+      });
+    }
+    // One light query a poll, so that watching costs the workers little.
+    while ((await repo.listTasks(user.id, 0, TASKS)).some((t) => t.status !== 3)) await new Promise((r) => setTimeout(r, 50));
+    return (performance.now() - started) / 1000;
+  } finally {
+    await Promise.all(workers.map((w) => w.proc.stop()));
+    await repo.close();
+    await db?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+}
+
+async function main(): Promise<void> {
+  let cluster: Cluster | null = null;
+  let adminUrl = process.env.FOTIVRA_TEST_DATABASE_URL ?? null;
+  if (!adminUrl) {
+    try {
+      cluster = await startCluster();
+      adminUrl = cluster.url;
+    } catch (err) {
+      if (!(err instanceof NoPostgresError)) throw err;
+      console.log(`scale benchmark skipped: ${err.message}`);
+      return;
+    }
+  }
+  try {
+    // 1155 x 866: one megapixel with the 4:3 shape of a phone photo.
+    const photo = await sharp(fs.readFileSync(await largePhoto())).resize(1155, 866).jpeg({ quality: 90 }).toBuffer();
+    console.log(
+      `${TASKS} tasks of a 1155 x 866 JPEG per run, ${ROUNDS} rounds (median); one task at a time per process, ` +
+        `${THREADS} image threads each; ${os.availableParallelism()} CPUs, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`,
+    );
+    const seconds = new Map<Setup, number[]>(SETUPS.map((s) => [s, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternate the order, so that a change in the machine's load does not favour one setup.
+      const order = round % 2 === 0 ? SETUPS : [...SETUPS].reverse();
+      for (const setup of order) seconds.get(setup)!.push(await run(setup, photo, adminUrl));
+    }
+    const rate = (s: Setup) => TASKS / median(seconds.get(s)!);
+    const base = rate(SETUPS[0]);
+    console.log('\n| set-up | worker processes | seconds | restorations per second | vs. SQLite |');
+    console.log('|---|---:|---:|---:|---:|');
+    for (const s of SETUPS) {
+      console.log(`| ${s.name} | ${s.workers} | ${median(seconds.get(s)!).toFixed(2)} | ${rate(s).toFixed(2)} | ${(rate(s) / base).toFixed(2)}x |`);
+    }
+    console.log(`\nload after: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  } finally {
+    cluster?.stop();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
