@@ -43,6 +43,7 @@ if (!process.env.FOTIVRA_TEST_DATABASE_URL) {
     cluster = await startCluster();
     process.env.FOTIVRA_TEST_DATABASE_URL = cluster.url;
     console.log(`PostgreSQL for the tests: a throw-away cluster on 127.0.0.1:${cluster.port}`);
+    summary.push('postgresql: a throw-away cluster for the server tests');
     process.on('exit', () => cluster.stop());
     for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
   } catch (err) {
