@@ -75,7 +75,8 @@ describe('restorePhoto', () => {
     const photo = await noisyEdgePhoto();
     input = await measure(photo);
     for (const id of MODEL_IDS) out[id] = await measure((await restorePhoto(photo, id)).data);
-  });
+    // Three restorations and four measurements: time for them on a busy machine.
+  }, 60_000);
 
   it.each(MODEL_IDS)('model %s: less grain, an edge no softer, no smaller', (id) => {
     expect(out[id].noise).toBeLessThan(input.noise * 0.6);
