@@ -43,7 +43,7 @@ let nextId = 1;
 function holdingRepository(inner: Repository, held: () => boolean): Repository {
   return new Proxy(inner, {
     get(target, prop, receiver) {
-      if (prop === 'queuedTasks') return async (limit: number) => (held() ? [] : target.queuedTasks(limit));
+      if (prop === 'claimTask') return async (req: Parameters<Repository['claimTask']>[0]) => (held() ? undefined : target.claimTask(req));
       const value = Reflect.get(target, prop, receiver);
       return typeof value === 'function' ? value.bind(target) : value;
     },
