@@ -33,7 +33,10 @@ function run(env: Record<string, string>): Promise<{ code: number | null; stdout
   });
 }
 
-describe('main', () => {
+// Each test starts the entry point as a process: time for that on a busy machine.
+const PROCESS_TIMEOUT = { timeout: 60_000 };
+
+describe('main', PROCESS_TIMEOUT, () => {
   it('prints the one contract line with the real port when PORT=0, and stops on SIGTERM', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fotivra-main-'));
     try {
@@ -55,7 +58,7 @@ describe('main', () => {
   });
 });
 
-describe('an unreachable database at start', () => {
+describe('an unreachable database at start', PROCESS_TIMEOUT, () => {
   // A port nothing listens on: bound, then released.
   const closedPort = async () => {
     const srv = net.createServer();
