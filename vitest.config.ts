@@ -21,7 +21,10 @@ const backendCommands = Object.fromEntries(
   ]),
 );
 
-// Node tests by default; *.browser.test.ts(x) run in real Chromium.
+// Node tests by default; *.browser.test.ts(x) run in real Chromium; the server's tests that run several
+// service and worker processes on PostgreSQL run after both, so that they do not crowd the others.
+const PROCESS_TESTS = 'server/src/processes/**/*.test.ts';
+
 export default defineConfig({
   test: {
     projects: [
@@ -30,8 +33,18 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['**/node_modules/**', '**/*.browser.test.ts', '**/*.browser.test.tsx'],
+          exclude: ['**/node_modules/**', '**/*.browser.test.ts', '**/*.browser.test.tsx', PROCESS_TESTS],
           testTimeout: 20_000,
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        test: {
+          name: 'processes',
+          environment: 'node',
+          include: [PROCESS_TESTS],
+          testTimeout: 20_000,
+          sequence: { groupOrder: 1 },
         },
       },
       {
@@ -44,6 +57,7 @@ export default defineConfig({
           // Answers over loopback take their time on a busy machine; a wait that fails waited 5 s.
           expect: { poll: { timeout: 5000 } },
           globalSetup: ['server/src/test/browser_backend_setup.ts'],
+          sequence: { groupOrder: 0 },
           browser: {
             enabled: true,
             headless: true,

@@ -6,8 +6,8 @@ import path from 'node:path';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_DATABASE_URL, freshDatabase, type TestDatabase } from './test/postgres';
-import { type Proc, type ProcessClient, startService, startWorker } from './test/processes';
+import { TEST_DATABASE_URL, freshDatabase, type TestDatabase } from '../test/postgres';
+import { type Proc, type ProcessClient, startService, startWorker } from '../test/processes';
 
 const TASKS = 200;
 const USERS = 4;
