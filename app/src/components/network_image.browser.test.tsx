@@ -75,6 +75,8 @@ describe('NetworkImage', () => {
     expect(img.className).toBe('network-image network-image--loaded thumb');
     expect(img.naturalWidth).toBe(30);
     expect(imageCache.currentSizeBytes).toBe(30 * 20 * 4);
+    // The app's budget of decoded pictures: 500 MiB.
+    expect(imageCache.maximumSizeBytes).toBe(524_288_000);
 
     act(() => root!.unmount());
     root = null;

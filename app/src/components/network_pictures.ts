@@ -111,11 +111,17 @@ export class NetworkPictures {
   }
 }
 
+/** Decoded pictures the app keeps in memory: 500 MiB. */
+export const IMAGE_CACHE_BYTES = 524_288_000;
+
 let shared: { platform: Platform; loader: NetworkPictures } | null = null;
 
-/** The loader over the installed platform's pictures and the app's image cache. */
+/** The loader over the installed platform's pictures and the app's image cache, at the app's budget. */
 export function networkPictures(): NetworkPictures {
   const p = platform();
-  if (shared?.platform !== p) shared = { platform: p, loader: new NetworkPictures(p.pictures) };
+  if (shared?.platform !== p) {
+    if (!shared) imageCache.maximumSizeBytes = IMAGE_CACHE_BYTES;
+    shared = { platform: p, loader: new NetworkPictures(p.pictures) };
+  }
   return shared.loader;
 }

@@ -1,4 +1,4 @@
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 
 /**
  * Network pictures kept on disk under an explicit key (an address can change while the picture it
@@ -35,24 +35,11 @@ export const fetchPicture: PictureDownload = async (url) => {
   return answer.blob();
 };
 
-function base64ToBlob(data: string, type: string): Blob {
-  const bin = atob(data);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return new Blob([bytes], { type });
-}
-
 /**
  * On the phone the download goes through the native HTTP stack: picture hosts (avatars, buckets)
- * need not answer the web view's cross-origin checks.
+ * need not answer the web view's cross-origin checks. Loaded on first use.
  */
-export const nativeDownload: PictureDownload = async (url) => {
-  const answer = await CapacitorHttp.get({ url, responseType: 'blob' });
-  if (answer.status < 200 || answer.status > 299) throw new Error(`picture download answered HTTP ${answer.status}`);
-  const type = Object.entries(answer.headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
-  if (typeof answer.data !== 'string') throw new Error('picture download gave no bytes');
-  return base64ToBlob(answer.data, type);
-};
+const nativeDownload: PictureDownload = async (url) => (await import('./pictures_native')).nativeDownload(url);
 
 /**
  * Cache Storage of the page (persisted with the web view's data on the phone). Without it (an
