@@ -74,6 +74,24 @@ describe('CommonPageContainer', () => {
     }
   });
 
+  it('scrolls its content below the title bar, not under it', async () => {
+    app = await mountRoot({
+      home: (
+        <div style={{ height: 600 }}>
+          <CommonPageContainer title="Fotivra">
+            <div style={{ height: 3000, flex: 'none' }}>tall</div>
+          </CommonPageContainer>
+        </div>
+      ),
+    });
+    const frame = app.container.querySelector<HTMLElement>('.page-container')!;
+    const scroller = frame.querySelector<HTMLElement>('.page-container__content')!;
+    scroller.scrollTop = 500;
+    expect(scroller.scrollTop).toBe(500);
+    const barBottom = frame.querySelector('header')!.getBoundingClientRect().bottom;
+    expect(scroller.getBoundingClientRect().top).toBeGreaterThanOrEqual(barBottom);
+  });
+
   it('has a back arrow on a pushed page that closes it', async () => {
     app = await mountRoot({ home: <p>home</p> });
     run(() => void app!.navigator.push({ build: () => <CommonPageContainer title="意见反馈">{content}</CommonPageContainer> }));
