@@ -41,7 +41,7 @@ async function seedBox(page: Page, name: string, bytes: number[]): Promise<void>
 
 test('a fresh start signed out loads the catalogue and shows an empty history', async ({ page, debugLines }) => {
   await openApp(page);
-  await expect(page.locator('.home__card')).toHaveCount(3);
+  await expect(page.locator('.home-card')).toHaveCount(3);
   await page.getByRole('tab', { name: '历史' }).tap();
   await expect(page.getByText('暂时没有修复记录')).toBeVisible();
   await page.getByRole('tab', { name: '我的' }).tap();

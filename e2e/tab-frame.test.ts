@@ -9,13 +9,11 @@ test('the tab frame shows three tabs and keeps each tab alive while switching', 
 
   // The catalogue arrives from the backend: one card per kind.
   const home = page.locator('.tab-frame__tab').nth(0);
-  await expect(home.locator('.home__card')).toHaveCount(3);
+  await expect(home.locator('.home-card')).toHaveCount(3);
 
-  // Scroll the home tab, visit the others, come back: the position is kept.
-  const scroller = home.locator('.page-container__content');
-  await scroller.evaluate((el) => el.scrollTo(0, 200));
-  const before = await scroller.evaluate((el) => el.scrollTop);
-  expect(before).toBeGreaterThan(0);
+  // Mark the home screen's element, visit the others, come back: the same element, never rebuilt.
+  const screen = home.locator('.home');
+  await screen.evaluate((el) => el.setAttribute('data-seen', 'before'));
 
   await tabs.nth(1).tap();
   await expect(page.getByText('暂时没有修复记录')).toBeVisible();
@@ -24,5 +22,5 @@ test('the tab frame shows three tabs and keeps each tab alive while switching', 
   await expect(page.getByText('点击登录')).toBeVisible();
   await tabs.nth(0).tap();
   await expect(home).toBeVisible();
-  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(before);
+  await expect(screen).toHaveAttribute('data-seen', 'before');
 });

@@ -27,5 +27,6 @@ it.each([
   run(() => void app!.navigator.pushNamed(name));
   const pages = [...app.container.querySelectorAll<HTMLElement>('.tk-page')];
   expect(pages.map((p) => p.dataset.route)).toEqual(['/', name, name]);
-  expect(pages.slice(1).every(isScreen)).toBe(true);
+  // Screens beyond the tab frame arrive in their own chunk.
+  await expect.poll(() => pages.slice(1).every(isScreen)).toBe(true);
 });

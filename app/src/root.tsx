@@ -7,7 +7,6 @@ import { routeObserver, type AppRoutes } from './routes';
 import { applyTheme } from './theme';
 import { lazyPage } from './toolkit/lazy_page';
 import type { RouteTable } from './toolkit/navigator';
-import { imageCache } from './toolkit/image_cache';
 import { ToolkitRoot } from './toolkit/toolkit_root';
 
 // Screens beyond the first frame: each module loads on first use, or when the app is next idle.
@@ -25,15 +24,12 @@ export const appRoutes: RouteTable<AppRoutes> = {
   '/home': { build: () => <HomePage /> },
   '/history': { build: () => <HistoryPage storageKey="history-page" /> },
   '/my': { build: () => <MyPage /> },
-  '/intro': { build: () => <IntroPage type={FixerType.pic} /> },
+  '/intro': { build: (args) => <IntroPage fixerType={args?.fixerType ?? FixerType.pic} /> },
   '/webview': { build: ({ title, url }) => <CustomWebView title={title} url={url} /> },
   '/fix': { build: ({ modelId, taskInfo }) => <FixPage modelId={modelId} taskInfo={taskInfo} /> },
   '/login': { build: () => <LoginPage />, transition: 'bottom' },
   '/fallback': { build: () => <FallbackPage /> },
 };
-
-/** Decoded pictures kept in memory: 500 MiB. */
-export const IMAGE_CACHE_BYTES = 524_288_000;
 
 /** Fetches the code of every screen outside the first script; a failed fetch is tried again on opening. */
 export async function preloadScreens(): Promise<void> {
@@ -51,7 +47,6 @@ function whenIdle(run: () => void): () => void {
 
 /** The application root. */
 export function MyApp() {
-  imageCache.maximumSizeBytes = IMAGE_CACHE_BYTES;
   // Before the first paint, so the first frame is drawn in the theme's colours once.
   useLayoutEffect(() => {
     document.title = 'Fotivra';

@@ -1,6 +1,7 @@
 // The app's named routes: each name with the arguments its page is built from, and the one route
 // observer. No screen is imported here: the builders live in the root's route table (root.tsx), and
 // RouteHelper pushes by name, so screens, the root and the helper meet here without a circle.
+import type { FixerType } from './config/fix_conf';
 import type { FixHistoryItem } from './services/fix.service';
 import { RouteObserver } from './toolkit/route_observer';
 
@@ -8,7 +9,8 @@ export interface AppRoutes {
   '/home': void;
   '/history': void;
   '/my': void;
-  '/intro': void;
+  /** The intro of one kind; by name alone, `FixerType.pic`. */
+  '/intro': { readonly fixerType: FixerType } | void;
   '/webview': { readonly title: string; readonly url: string };
   /** A new restoration of model `modelId`, or an existing task to show. */
   '/fix': { readonly modelId?: string; readonly taskInfo?: FixHistoryItem };

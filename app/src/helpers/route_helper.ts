@@ -1,3 +1,4 @@
+import type { FixerType } from '../config/fix_conf';
 import type { AppRouteArgs, AppRouteName } from '../routes';
 import type { FixHistoryItem } from '../services/fix.service';
 import type { BuildContext } from '../toolkit/build_context';
@@ -9,6 +10,11 @@ import type { BuildContext } from '../toolkit/build_context';
 export class RouteHelper {
   static gotoCustomWebView(context: BuildContext, title: string, url: string): void {
     RouteHelper._push(context, '/webview', { title, url });
+  }
+
+  /** The intro screen of one restoration kind. */
+  static gotoIntro(context: BuildContext, fixerType: FixerType): void {
+    RouteHelper._push(context, '/intro', { fixerType });
   }
 
   /** The fix screen: with `taskInfo` it shows that task (and ignores `modelId`), else a new restoration. */

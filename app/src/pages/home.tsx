@@ -1,26 +1,40 @@
+// The first tab. Its first frame is the page frame, the first banner and the note; the carousel
+// and the cards load beside it, outside the first script (the cards wait for the catalogue anyway).
+import { lazy, Suspense } from 'react';
 import { CommonPageContainer } from '../components/page_container';
 import { usePrivacyDialog } from '../components/privacy_check';
-import { fixerTypeOrder } from '../config/fix_conf';
 import { Assets } from '../gen/assets.gen';
-import { useFixProvider } from '../providers/holders';
-import './pages.css';
+import { BannerStill } from './home_banner';
+import './home.css';
 
-/** The first tab: the restoration kinds of the catalogue. */
+const HomeCarousel = lazy(() => import('./home_carousel'));
+const HomeCards = lazy(() => import('./home_cards'));
+
+/** The carousel's banners, in order. */
+export const HOME_BANNERS: readonly string[] = [Assets.homeBanner1, Assets.homeBanner2, Assets.homeBanner3];
+
+/** Before the cards' code is there: their spaces, without cards. */
+function CardsPending() {
+  return (
+    <>
+      <div className="home__row" />
+      <div className="home__renovate-gap" />
+    </>
+  );
+}
+
+/** The first tab: the banners and one card per restoration kind of the catalogue. */
 export function HomePage() {
   usePrivacyDialog();
-  const fix = useFixProvider();
-  const cards = fixerTypeOrder.map((type) => ({ type, model: fix.getModelFromId(type) })).filter((c) => c.model);
   return (
     <CommonPageContainer title="Fotivra">
       <div className="home">
-        <img className="home__banner" src={Assets.homeBanner1} alt="" />
-        {cards.map(({ type, model }) => (
-          <article key={type} className="home__card">
-            <img className="home__card-picture" src={model!.url} alt="" />
-            <h2 className="home__card-title">{model!.title}</h2>
-            <p className="home__card-subtitle">{model!.subTitle}</p>
-          </article>
-        ))}
+        <Suspense fallback={<BannerStill banner={HOME_BANNERS[0]} />}>
+          <HomeCarousel banners={HOME_BANNERS} />
+        </Suspense>
+        <Suspense fallback={<CardsPending />}>
+          <HomeCards />
+        </Suspense>
         <p className="home__note">视频修复功能建设中，敬请期待...</p>
       </div>
     </CommonPageContainer>
