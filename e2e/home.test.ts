@@ -28,7 +28,6 @@ test('home to intro: the cards lead to their kind, "立即使用" asks a new use
 
   // Signed out: the login screen; after signing in the user is back on the intro and taps again.
   await intro.getByRole('button', { name: '立即使用' }).tap();
-  const seen = await page.evaluate(() => document.querySelectorAll('.tk-page').length); console.log('pages', seen, await page.evaluate(() => [...document.querySelectorAll('.tk-page')].map(p => p.getAttribute('data-route') + ':' + p.hasAttribute('inert')).join(',')));
   const phone = freshPhone();
   await page.getByRole('textbox', { name: '输入手机号' }).fill(phone);
   await page.getByRole('button', { name: '获取验证码' }).tap();

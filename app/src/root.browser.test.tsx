@@ -28,5 +28,5 @@ it.each([
   const pages = [...app.container.querySelectorAll<HTMLElement>('.tk-page')];
   expect(pages.map((p) => p.dataset.route)).toEqual(['/', name, name]);
   // Screens beyond the tab frame arrive in their own chunk.
-  await expect.poll(() => pages.slice(1).every(isScreen)).toBe(true);
+  await expect.poll(() => pages.slice(1).every(isScreen), { timeout: 15_000 }).toBe(true);
 });

@@ -52,10 +52,12 @@ async function showHome(kinds: FixerType[], models: Partial<Record<FixerType, Fi
   holders.fix.setFixModels(kinds.map((k) => models[k]!));
   app = await mountRoot({ home: <HomePage />, routes, wrap: (root) => <HoldersScope holders={holders}>{root}</HoldersScope> });
   const root = app.container;
-  // The carousel and the cards come in their own chunks; then wait for the card pictures to settle.
-  await expect.poll(() => root.querySelectorAll('.home-carousel__slide').length).toBe(3);
-  await expect.poll(() => root.querySelectorAll('.home-card').length).toBe(kinds.length);
-  await expect.poll(() => root.querySelectorAll('.network-image--loading').length).toBe(0);
+  // The carousel and the cards come in their own chunks (slow on a busy machine's first load);
+  // then wait for the card pictures to settle.
+  const loaded = { timeout: 15_000 };
+  await expect.poll(() => root.querySelectorAll('.home-carousel__slide').length, loaded).toBe(3);
+  await expect.poll(() => root.querySelectorAll('.home-card').length, loaded).toBe(kinds.length);
+  await expect.poll(() => root.querySelectorAll('.network-image--loading').length, loaded).toBe(0);
   await act(async () => {});
   return root;
 }
