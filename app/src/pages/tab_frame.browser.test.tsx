@@ -7,6 +7,8 @@ import { setSafeAreaInsets } from '../testing/toolkit_support';
 import { _onTabTapped } from './tab_frame';
 
 const app = useStartHarness();
+// The box store, the services and two of the tab screens load by import() after the first frame.
+const LOADED = { timeout: 10_000 };
 
 describe('tab frame', () => {
   it('shows home with all three tabs alive, sends the start event, and switches tabs', async () => {
@@ -16,9 +18,10 @@ describe('tab frame', () => {
     expect(tabs).toEqual(['首页', '历史', '我的']);
     const panes = [...app.container.querySelectorAll('.tab-frame__tab')];
     expect(panes.map((s) => s.getAttribute('data-active'))).toEqual(['true', 'false', 'false']);
-    // History and My exist before their tab is chosen.
-    expect(panes[1]!.textContent).toContain('暂时没有修复记录');
-    expect(panes[2]!.textContent).toContain('点击登录');
+    // History and My are created right after the first frame, before their tab is chosen, once
+    // their code has arrived.
+    await expect.poll(() => panes[1]!.textContent, LOADED).toContain('暂时没有修复记录');
+    await expect.poll(() => panes[2]!.textContent, LOADED).toContain('点击登录');
     expect(app.log).toContain('debug: call umemng event');
     await expect.poll(() => p.analytics.calls.find((c) => c.kind === 'event')).toEqual({ kind: 'event', id: 'test', attributes: { key: 'value' } });
 
@@ -36,7 +39,7 @@ describe('tab frame', () => {
     expect(notified).toEqual([1, 1]);
     expect(panes.map((s) => s.getAttribute('data-active'))).toEqual(['false', 'true', 'false']);
     // The failed catalogue load ends the sequence quietly, in the debug log only.
-    await expect.poll(() => app.log.some((l) => l.startsWith('debug: load failed')), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => app.log.some((l) => l.startsWith('debug: load failed')), LOADED).toBe(true);
   });
 
   it('fills a portrait phone screen and keeps clear of the status and system bars', async () => {
@@ -72,7 +75,9 @@ describe('message bars on the tab frame', () => {
   it('stand above the bottom bar, clear of the tab labels', async () => {
     await app.start(true);
     act(() => app.container.querySelector<HTMLButtonElement>('[role=tab]:nth-child(3)')!.click());
-    act(() => [...app.container.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === '复制')!.click());
+    const copy = () => [...app.container.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === '复制');
+    await expect.poll(copy, LOADED).toBeDefined();
+    act(() => copy()!.click());
     await expect.poll(() => app.container.querySelector('.tk-message-bar')).not.toBeNull();
     const host = app.container.querySelector('.tk-message-bar-host')!.getBoundingClientRect();
     expect(host.bottom).toBe(app.container.querySelector('.bottom-bar')!.getBoundingClientRect().top);

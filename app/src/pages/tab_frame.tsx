@@ -1,5 +1,7 @@
 // The tab frame: three live tab screens under the bottom bar, and the load sequence of its first show.
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+// Its first frame holds the bar and the home screen only: the history and My screens, the box store
+// and the services are loaded by import() and come right after it.
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Assets } from '../gen/assets.gen';
 import { fireAndForget } from '../lib/background';
 import { debugLog, debugValue } from '../lib/debug_log';
@@ -11,14 +13,16 @@ import { useConfProvider, useHolders } from '../providers/holders';
 import type { UserProvider } from '../providers/user.provider';
 import { routeObserver } from '../routes';
 import { setServiceUserProvider } from '../providers/service_link';
-import { FixService } from '../services/fix.service';
-import { boxStore } from '../store';
+import { boxStore } from '../store/box_store';
 import { useRouteAware } from '../toolkit/build_context';
+import { lazyPage } from '../toolkit/lazy_page';
 import { useMessageBarInset } from '../toolkit/message_bar';
-import { HistoryPage } from './history';
+import { PageBoundary } from '../toolkit/page_boundary';
 import { HomePage } from './home';
-import { MyPage } from './my';
 import './tab_frame.css';
+
+const HistoryPage = lazyPage(() => import('./history').then((m) => m.HistoryPage));
+const MyPage = lazyPage(() => import('./my').then((m) => m.MyPage));
 
 interface Tab {
   label: string;
@@ -60,6 +64,7 @@ async function _loadUserInfo(user: UserProvider, fix: FixProvider): Promise<void
 }
 
 async function _loadFixModels(fix: FixProvider): Promise<void> {
+  const { FixService } = await import('../services/fix.service');
   const res = await FixService.getAllModels();
   if (res.success) fix.setFixModels(res.data.models);
 }
@@ -92,7 +97,22 @@ export function MyHomePage() {
   const shown = useRef(false);
   // Created once with the state, in tab order; they stay alive for the life of the frame.
   const screens = useMemo(() => TABS.map((tab) => tab.build()), []);
+  // Home is drawn in the first frame; the other two are created right after it, before anyone can
+  // choose their tab, and run their first-show steps then.
+  const [allCreated, setAllCreated] = useState(false);
   useRouteAware(routeObserver, {});
+
+  useEffect(() => {
+    let live = true;
+    const cancel = afterNextFrame(() => {
+      // With their code in, they render at once instead of blank first.
+      void Promise.allSettled([HistoryPage.preload(), MyPage.preload()]).then(() => live && setAllCreated(true));
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, []);
 
   useEffect(() => {
     if (shown.current) return;
@@ -110,7 +130,7 @@ export function MyHomePage() {
       <div className="tab-frame__stack">
         {screens.map((screen, i) => (
           <section key={i} className="tab-frame__tab" data-active={String(i === current)} aria-hidden={i !== current} inert={i !== current}>
-            {screen}
+            {(i === TabIndex.home || allCreated) && <PageBoundary>{screen}</PageBoundary>}
           </section>
         ))}
       </div>

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { appConfig } from '../config/app_config';
-import { boxStore, opfsBoxFiles } from '../store';
+import { boxStore } from '../store/box_store';
 import { DevAnalytics, type AnalyticsPort } from './analytics';
 import { defaultAppExit, type AppExitPort } from './app_exit';
 import type { CacheFilesPort } from './cache_files';
@@ -74,7 +74,8 @@ export function defaultPlatform(): Platform {
     gallerySaver: lazyPort<GallerySaverPort>(() => import('./gallery_saver').then((m) => m.defaultGallerySaver())),
     cacheFiles: lazyPort<CacheFilesPort>(() => import('./cache_files').then((m) => m.defaultCacheFiles())),
     async initBoxStore(dir: string) {
-      boxStore.init(dir, opfsBoxFiles());
+      // The file adapter loads with the first box, after the first frame.
+      boxStore.init(dir, () => import('../store/opfs_files').then((m) => m.opfsBoxFiles()));
     },
   };
 }

@@ -1,8 +1,9 @@
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { FixerType } from '../config/fix_conf';
 import { dayText, localMidnight } from '../lib/date_time';
-import { decodingError, type ServiceResponse } from '../services/api_client';
-import { FIX_HISTORY_PAGE_SIZE, FixService, type FixHistoryItem, type FixHistoryPage, type FixModel } from '../services/fix.service';
+import { FIX_HISTORY_PAGE_SIZE } from '../services/api_paths';
+import type { FixHistoryItem, FixHistoryPage, FixModel } from '../services/fix.service';
+import { decodingError, type ServiceResponse } from '../services/service_response';
 
 const KIND_BY_MODEL_ID: Readonly<Record<string, FixerType>> = {
   '1': FixerType.pic,
@@ -89,6 +90,8 @@ export class FixProvider extends ChangeNotifier {
     this._loading = true;
     const generation = this._generation;
     try {
+      // The service and its client load with the first call, outside the first script.
+      const { FixService } = await import('../services/fix.service');
       const res = await FixService.getFixHistory(1);
       if (res.success && generation === this._generation) {
         this._history = this.uniqueHistory([...res.data.items, ...this._history]);
@@ -108,6 +111,7 @@ export class FixProvider extends ChangeNotifier {
     this._loading = true;
     const generation = this._generation;
     try {
+      const { FixService } = await import('../services/fix.service');
       const res = await FixService.getFixHistory(this._page + 1);
       if (res.success && generation === this._generation) {
         this._history = this.uniqueHistory([...this._history, ...res.data.items]);

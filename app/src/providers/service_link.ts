@@ -1,7 +1,7 @@
 // The service client knows no holder. Start-up wires its token source and its 401 hook once, to the
 // session and restoration holders that the tab frame registers here when it loads the stored user;
 // until then no request carries a token and an answer of HTTP 401 clears nothing.
-import { setServiceClientHooks } from '../services/api_client';
+import { setServiceClientHooks } from '../services/client_hooks';
 import type { FixProvider } from './fix.provider';
 import type { UserProvider } from './user.provider';
 

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../toolkit/change_notifier';
-import { boxStore, type Box } from '../store';
-import { decodingError } from '../services/api_client';
-import { UserServices } from '../services/user.service';
+import type { Box } from '../store';
+import { boxStore } from '../store/box_store';
+import { decodingError } from '../services/service_response';
 
 export const USER_BOX = 'user';
 
@@ -80,6 +80,8 @@ export class UserProvider extends ChangeNotifier {
   async refreshUserInfo(): Promise<void> {
     const session = this._session;
     const box = await this._openBox();
+    // The service and its client load with the first call, outside the first script.
+    const { UserServices } = await import('../services/user.service');
     const res = await UserServices.getUserInfo();
     if (session !== this._session) throw new Error('signed out while the user information was loading');
     const info = res.data;

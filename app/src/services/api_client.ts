@@ -2,74 +2,12 @@
 // session token for the service's own origin, and the 401 rule. Built on fetch (services/http.ts).
 import { appConfig } from '../config/app_config';
 import { debugLog } from '../lib/debug_log';
+import { serviceClientHooks } from './client_hooks';
 import { HttpFailure, httpExchange, type HttpAnswer, type HttpRequest } from './http';
+import { ServiceError, decodingError } from './service_response';
 
-/**
- * What the client asks of the rest of the app. It knows no holder: start-up wires these once.
- */
-export interface ServiceClientHooks {
-  /** The session token for a request about to start; none when signed out. */
-  token(): string | null | undefined;
-  /** An answer of HTTP 401 arrived. Not waited for: the call fails for its caller all the same. */
-  onUnauthorized(): void;
-}
-
-let hooks: ServiceClientHooks | null = null;
-
-/** Replaces the hooks; until the first call no request carries a token and a 401 starts nothing. */
-export function setServiceClientHooks(next: ServiceClientHooks): void {
-  hooks = next;
-}
-
-/** Result of every service operation; built once, never changed. */
-export class ServiceResponse<T = unknown> {
-  readonly data: T;
-  readonly message: string;
-  readonly success: boolean;
-  readonly extra: Readonly<Record<string, unknown>>;
-
-  constructor(init: { data: T; message: string; success: boolean; extra?: Record<string, unknown> }) {
-    this.data = init.data;
-    this.message = init.message;
-    this.success = init.success;
-    this.extra = Object.freeze({ ...(init.extra ?? {}) });
-    Object.freeze(this);
-  }
-
-  /** The text form names the type and shows no field, so logging a result leaks nothing. */
-  get [Symbol.toStringTag](): string {
-    return 'ServiceResponse';
-  }
-}
-
-export type ServiceErrorKind = 'transport' | 'decode';
-
-/**
- * A failed service call. Deliberately carries no request config, so logging it cannot leak the
- * token header.
- */
-export class ServiceError extends Error {
-  readonly kind: ServiceErrorKind;
-  /** HTTP status for an answer outside 200-299. */
-  readonly status?: number;
-  /** The answer body text for an answer outside 200-299. */
-  readonly body?: string;
-  /** Low-level code of a transport failure (e.g. "ETIMEDOUT", "ECONNREFUSED"). */
-  readonly code?: string;
-
-  constructor(kind: ServiceErrorKind, message: string, extra: { status?: number; body?: string; code?: string } = {}) {
-    super(message);
-    this.name = 'ServiceError';
-    this.kind = kind;
-    this.status = extra.status;
-    this.body = extra.body;
-    this.code = extra.code;
-  }
-}
-
-export function decodingError(message: string): ServiceError {
-  return new ServiceError('decode', message);
-}
+export { setServiceClientHooks, type ServiceClientHooks } from './client_hooks';
+export { ServiceError, ServiceResponse, decodingError, type ServiceErrorKind } from './service_response';
 
 /** The raw answer of an accepted request. */
 export interface RawAnswer {
@@ -91,7 +29,7 @@ function isAccepted(status: number): boolean {
 export const AuthInterceptor = {
   /** The token goes only to the configured service, never to any other origin. */
   onRequest(request: HttpRequest, serviceOrigin: string): HttpRequest {
-    const token = hooks?.token();
+    const token = serviceClientHooks()?.token();
     if (token && request.url.origin === serviceOrigin) request.headers.set(TOKEN_HEADER, token);
     else request.headers.delete(TOKEN_HEADER);
     return request;
@@ -105,7 +43,7 @@ export const AuthInterceptor = {
 
   /** Any other answer fails the call; a 401 first ends the session (not waited for). */
   onRejected(answer: HttpAnswer): never {
-    if (answer.status === 401) hooks?.onUnauthorized();
+    if (answer.status === 401) serviceClientHooks()?.onUnauthorized();
     throw new ServiceError('transport', `HTTP ${answer.status}`, { status: answer.status, body: answer.body });
   },
 };

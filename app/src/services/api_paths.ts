@@ -14,3 +14,6 @@ export const ApiPaths = {
 } as const;
 
 export type ApiPath = (typeof ApiPaths)[keyof typeof ApiPaths];
+
+/** Tasks per page of the task list. */
+export const FIX_HISTORY_PAGE_SIZE = 30;

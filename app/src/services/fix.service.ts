@@ -1,7 +1,7 @@
 import { FixStatus, fixStatusFromWire } from '../config/fix_conf';
 import { parseDateTime, type DateTime } from '../lib/date_time';
 import { decodeEnvelope, decodingError, serviceGet, servicePost, ServiceResponse } from './api_client';
-import { ApiPaths } from './api_paths';
+import { ApiPaths, FIX_HISTORY_PAGE_SIZE } from './api_paths';
 
 /** One restoration model of the catalogue. */
 export interface FixModel {
@@ -34,7 +34,7 @@ export interface FixHistoryPage {
   readonly total: number | null;
 }
 
-export const FIX_HISTORY_PAGE_SIZE = 30;
+export { FIX_HISTORY_PAGE_SIZE };
 
 type Json = Record<string, unknown>;
 

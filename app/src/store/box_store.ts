@@ -1,6 +1,11 @@
 // The store of open boxes: one directory, boxes opened by name, one open shared by every caller.
+// The box code itself loads with the first open, so an app that only points the store at its
+// directory at start-up keeps the codec and the file adapter out of its first script.
+import type { StoreBox } from './box';
 import type { BoxFiles } from './box_files';
-import { StoreBox } from './box';
+
+/** The files the boxes live on, or a loader of them (a dynamic import of the adapter). */
+export type BoxFilesSource = BoxFiles | (() => Promise<BoxFiles>);
 
 /** A to Z and the Latin-1 capitals (but not the multiplication sign) become small letters. */
 export function lowerCaseBoxName(name: string): string {
@@ -15,13 +20,15 @@ export function lowerCaseBoxName(name: string): string {
 
 export class BoxStore {
   private _dir: string | null = null;
-  private _files: BoxFiles | null = null;
+  private _files: BoxFilesSource | null = null;
+  private _loadedFiles: Promise<BoxFiles> | null = null;
   private readonly _boxes = new Map<string, Promise<StoreBox>>();
 
   /** Sets the directory of every box file (a trailing "/" is dropped) and the files they live on. */
-  init(dir: string, files: BoxFiles): void {
+  init(dir: string, files: BoxFilesSource): void {
     this._dir = dir.endsWith('/') ? dir.slice(0, -1) : dir;
     this._files = files;
+    this._loadedFiles = null;
   }
 
   get directory(): string | null {
@@ -40,9 +47,12 @@ export class BoxStore {
     }
     const existing = this._boxes.get(lower);
     if (existing) return existing;
-    const opening = StoreBox.open(lower, this._dir, this._files, () => {
-      if (this._boxes.get(lower) === opening) this._boxes.delete(lower);
-    });
+    const dir = this._dir;
+    const opening = Promise.all([import('./box'), this._filesReady(this._files)]).then(([{ StoreBox }, files]) =>
+      StoreBox.open(lower, dir, files, () => {
+        if (this._boxes.get(lower) === opening) this._boxes.delete(lower);
+      }),
+    );
     this._boxes.set(lower, opening);
     // A failed open is forgotten, so the next open starts afresh.
     opening.catch(() => {
@@ -51,9 +61,22 @@ export class BoxStore {
     return opening;
   }
 
+  private _filesReady(files: BoxFilesSource): Promise<BoxFiles> {
+    if (typeof files !== 'function') return Promise.resolve(files);
+    const loading = (this._loadedFiles ??= files());
+    // A failed load is forgotten, so the next open tries again.
+    loading.catch(() => {
+      if (this._loadedFiles === loading) this._loadedFiles = null;
+    });
+    return loading;
+  }
+
   /** Closes every open box (tools and tests; the app keeps its boxes open). */
   async closeAll(): Promise<void> {
     const boxes = [...this._boxes.values()];
     await Promise.all(boxes.map((p) => p.then((b) => b.close(), () => {})));
   }
 }
+
+/** The one store the app uses; start-up points it at the documents directory. */
+export const boxStore = new BoxStore();

@@ -550,6 +550,24 @@ export function boxSuite(label: string, makeFiles: () => BoxFiles, makeDir: () =
         expect(await exists('user.bolkc')).toBe(false);
       });
 
+      it('takes its files from a loader at the first open, once, and asks again after a failed load', async () => {
+        let loads = 0;
+        let available = false;
+        const s = new BoxStore();
+        stores.push(s);
+        s.init(dir, async () => {
+          loads++;
+          if (!available) throw new Error('adapter missing');
+          return files;
+        });
+        expect(loads).toBe(0);
+        await expect(s.openBox('a')).rejects.toThrow('adapter missing');
+        available = true;
+        const [a, b] = await Promise.all([s.openBox('a'), s.openBox('b')]);
+        await a.put('k', 1);
+        expect([loads, await exists('a.bolk'), b.name]).toEqual([2, true, 'b']);
+      });
+
       it('opens a box whose lock file was left behind', async () => {
         await write('left.lock', '');
         await write('left.bolk', frame(tk('a'), iv(1)));

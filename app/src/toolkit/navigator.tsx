@@ -1,8 +1,7 @@
-import { Component, Suspense, useEffect, useRef, type ReactNode } from 'react';
-import { debugLog } from '../lib/debug_log';
-import { AppBar } from './app_bar';
+import { useEffect, useRef } from 'react';
 import { RouteContext } from './build_context';
 import { NavigatorState, type NavRoute } from './navigator_state';
+import { PageBoundary } from './page_boundary';
 import { useListenable } from './use_listenable';
 
 export { NavigatorState, NavRoute, TRANSITION_MS, DEFAULT_BARRIER_COLOR } from './navigator_state';
@@ -39,35 +38,9 @@ function PageEntry({ route, covered, first }: { route: NavRoute; covered: boolea
   if (route.exiting) classes.push('tk-page--exiting');
   return (
     <section className={classes.join(' ')} inert={covered} aria-hidden={covered || undefined} data-route={route.name}>
-      <PageFailure>
-        {/* A screen whose code is still loading leaves its page blank; the rest of the stack stays. */}
-        <Suspense fallback={null}>{route.node}</Suspense>
-      </PageFailure>
+      <PageBoundary>{route.node}</PageBoundary>
     </section>
   );
-}
-
-/** A page that cannot be shown (its code did not load, or it threw) says so and can be left. */
-class PageFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown): void {
-    debugLog(`page failed: ${error instanceof Error ? error.message : String(error)}`);
-  }
-
-  override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <div className="tk-page-failure">
-        <AppBar />
-        <p role="alert">页面加载失败，请关闭应用后重新打开</p>
-      </div>
-    );
-  }
 }
 
 function DialogEntry({ navigator, route, covered }: { navigator: NavigatorState; route: NavRoute; covered: boolean }) {
