@@ -1,0 +1,123 @@
+// The history, as a new user meets it: first start and consent, sign-in, two restorations, both in
+// today's section after a pull, each reopened in the fix screen, and the next page at the end.
+import { resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { createTask, freshPhone, uploadPhoto } from './api';
+import { baseUrl, expect, openApp, smsCodeFor, test } from './fixtures';
+
+const PORTRAIT = resolve(import.meta.dirname, '../test/photos/old-portrait.jpg');
+const GROUP = resolve(import.meta.dirname, '../test/photos/small-group.png');
+const OPEN = /，打开任务$/;
+
+function today(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** Signs in on the login screen that is open; the session token, read off the login's answer. */
+async function signIn(page: Page): Promise<string> {
+  const phone = freshPhone();
+  await page.getByRole('textbox', { name: '输入手机号' }).fill(phone);
+  await page.getByRole('button', { name: '获取验证码' }).tap();
+  await page.getByRole('textbox', { name: '输入验证码' }).fill(await smsCodeFor(phone));
+  await page.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私协议' }).tap();
+  const login = page.waitForResponse((r) => r.url().endsWith('/pic/v1/account/login'));
+  await page.getByRole('button', { name: '登录', exact: true }).tap();
+  const token = (await login).headers()['x-token'];
+  expect(token).toBeTruthy();
+  return token!;
+}
+
+/** From the home tab through the intro of "照片修复" to the fix screen, which opens the gallery. */
+async function restoreFromHome(page: Page, photo: string, signInFirst = false): Promise<string | null> {
+  await page.getByRole('tab', { name: '首页' }).tap();
+  await page.getByRole('button', { name: /照片修复/ }).first().tap();
+  await expect(page.getByRole('heading', { level: 1, name: '照片修复' })).toBeVisible();
+  let token: string | null = null;
+  if (signInFirst) {
+    await page.getByRole('button', { name: '立即使用' }).tap();
+    token = await signIn(page);
+    await expect(page.getByRole('heading', { level: 1, name: '照片修复' })).toBeVisible();
+  }
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '立即使用' }).tap();
+  await (await chooser).setFiles(photo);
+  await page.getByRole('dialog', { name: '确认修复这张照片' }).getByRole('button', { name: '确认修复' }).tap();
+  await expect(page.getByRole('status').filter({ hasText: '已自动开始为您修复' })).toBeVisible({ timeout: 30_000 });
+  return token;
+}
+
+/** A finger drawn down the top of the history list. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const list = (await page.locator('.history-list .tk-refresh__list').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (dy: number) => [{ x: list.x + list.width / 2, y: list.y + 30 + dy, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(30 * i) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('two restorations in today\'s section after a pull, each reopened; the next page at the end of the list', async ({ page, debugLines }) => {
+  test.setTimeout(240_000);
+  await openApp(page, { consented: false });
+  await page.getByRole('dialog', { name: '隐私政策及用户协议提示' }).getByRole('button', { name: '确定' }).tap();
+
+  // The first photo: the login on the way, then the whole restoration.
+  const token = (await restoreFromHome(page, PORTRAIT, true))!;
+  await expect(page.getByRole('slider', { name: '分界线' })).toBeVisible({ timeout: 60_000 });
+  await page.goBack();
+  await page.goBack();
+
+  // The second while the restoration queue is busy with four others, so that it is still running.
+  for (let i = 0; i < 4; i++) await createTask(token, '1', await uploadPhoto(token, GROUP, 'image/png'));
+  await restoreFromHome(page, GROUP);
+  await page.getByRole('button', { name: '返回首页' }).tap();
+
+  await page.getByRole('tab', { name: '历史' }).tap();
+  await pullToRefresh(page);
+  const section = page.getByRole('region', { name: today() });
+  const cells = section.getByRole('button', { name: OPEN });
+  await expect(cells).toHaveCount(6);
+  await expect(cells.first()).toHaveAccessibleName(`${today()} 进行中，打开任务`);
+  await expect(cells.last()).toHaveAccessibleName(`${today()} 已修复，打开任务`);
+  await expect(section.locator('.history-cell .network-image--loaded').first()).toBeVisible();
+  expect(debugLines.some((l) => l.startsWith(`groups [${today()} (`))).toBe(true);
+
+  // The finished one opens on its comparison.
+  await cells.last().tap();
+  await expect(page.getByRole('slider', { name: '分界线' })).toBeVisible();
+  await page.goBack();
+
+  // The running one shows the processing note, and the screen asks the service nothing.
+  const polls: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/pic/v1/pic/task/info')) polls.push(r.url());
+  });
+  await cells.first().tap();
+  await expect(page.getByText('本次照片修复时间较长，您可以')).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: '已自动开始为您修复' })).toBeVisible();
+  await page.waitForTimeout(5000);
+  expect(polls).toEqual([]);
+  await page.goBack();
+
+  // More than a page: 26 copies of the finished task make 32; a pull shows 30, the end loads the rest.
+  const list = (await (await fetch(`${baseUrl()}/pic/v1/pic/task?pageNo=1&pageSize=30`, { headers: { 'X-Token': token } })).json()) as { data: Array<{ taskID: string; status: number }> };
+  const finished = list.data.at(-1)!;
+  expect(finished.status).toBe(3);
+  const copies = await fetch(`${baseUrl()}/dev/tasks/copies`, {
+    method: 'POST',
+    headers: { 'X-Token': token, 'content-type': 'application/json' },
+    body: JSON.stringify({ taskID: finished.taskID, count: 26 }),
+  });
+  expect(copies.status).toBe(200);
+  await pullToRefresh(page);
+  const all = page.locator('.history-list').getByRole('button', { name: OPEN });
+  await expect(all).toHaveCount(30);
+  const scroller = page.locator('.history-list .tk-refresh__list');
+  const nextPage = page.waitForResponse((r) => r.url().includes('/pic/v1/pic/task?pageNo=2'));
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  expect((await nextPage).status()).toBe(200);
+  await scroller.evaluate((el) => el.scrollTo(0, 0));
+  await expect(all).toHaveCount(32);
+});
