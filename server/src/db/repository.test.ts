@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_DATABASE_URL, freshDatabase } from '../test/postgres';
+import { describeOnPostgres } from '../test/on_postgres';
 import { PostgresRepository } from './postgres_repository';
 import type { NewTask, ObjectRecord, Repository } from './repository';
 import { SqliteRepository } from './sqlite_repository';
@@ -39,7 +40,7 @@ const PHONE = '13800138000';
 const MINUTE = 60_000;
 
 for (const backend of backends) {
-  (backend.available ? describe : describe.skip)(`${backend.name} repository`, () => {
+  (backend.name === 'PostgreSQL' ? describeOnPostgres(backend.available) : describe)(`${backend.name} repository`, () => {
     let b: Backend;
     let repo: Repository;
     const extra: Repository[] = [];

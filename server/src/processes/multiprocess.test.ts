@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_DATABASE_URL, freshDatabase, type TestDatabase } from '../test/postgres';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { freshDatabase, type TestDatabase } from '../test/postgres';
+import { describeOnPostgres } from '../test/on_postgres';
 import { type Proc, type ProcessClient, startService, startWorker } from '../test/processes';
 
 const TASKS = 200;
@@ -28,7 +29,7 @@ async function until(what: string, check: () => Promise<boolean>, bound = 600): 
   throw new Error(`gave up waiting: ${what}`);
 }
 
-(TEST_DATABASE_URL ? describe : describe.skip)('two service processes and three workers on one PostgreSQL', () => {
+describeOnPostgres()('two service processes and three workers on one PostgreSQL', () => {
   let db: TestDatabase;
   let sql: pg.Client;
   let dataDir: string;

@@ -2,17 +2,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type Cluster, findPgBin, startCluster } from '../../../scripts/pg-cluster.mjs';
 import { PHOTOS, xmlField } from '../test/harness';
 import { TEST_DATABASE_URL } from '../test/postgres';
+import { describeOnPostgres } from '../test/on_postgres';
 import { type Proc, type ProcessClient, startService, startWorker } from '../test/processes';
 
 const PORTRAIT = fs.readFileSync(path.join(PHOTOS, 'old-portrait.jpg'));
 const UNAVAILABLE = { code: 503, message: '服务暂时不可用，请稍后再试', data: null };
 
 // A cluster of its own, since this test stops it.
-(TEST_DATABASE_URL && findPgBin() ? describe : describe.skip)('a database that goes away and comes back', () => {
+describeOnPostgres(TEST_DATABASE_URL !== undefined && findPgBin() !== null)('a database that goes away and comes back', () => {
   let cluster: Cluster;
   let dataDir: string;
   let service: ProcessClient;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PHOTOS, TestServer, rawRequest } from '../test/harness';
+import { describeOnPostgres } from '../test/on_postgres';
 
 const PHONE = '13800138000';
 const OTHER_PHONE = '13900139000';
@@ -24,472 +25,473 @@ function expectTask(t: Record<string, unknown>): void {
   expect(t.taskTime).toMatch(ISO_ZONED);
 }
 
-describe('service contract', () => {
-  let srv: TestServer;
-  beforeEach(async () => {
-    srv = await TestServer.start({ config: { logRequests: true } });
-  });
-  afterEach(() => srv.close());
+for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as const) {
+  (postgres ? describeOnPostgres() : describe)(`service contract on ${database}`, () => {
+    let srv: TestServer;
+    beforeEach(async () => {
+      srv = await TestServer.start({ postgres, config: { logRequests: true } });
+    });
+    afterEach(() => srv.close());
 
-  it('serves the catalogue without a session, with the members and types the app checks', async () => {
-    const body = (await srv.api('GET', '/pic/v1/pic/model')).json();
-    expectEnvelope(body, 'ok');
-    expect(body.data.map((m: { id: string }) => m.id)).toEqual(['1', '2', '3']);
-    for (const m of body.data) {
-      for (const k of ['url', 'title', 'subTitle', 'id', 'showUrlBefore', 'showUrlAfter']) expect(typeof m[k], k).toBe('string');
-      expect(Number.isInteger(m.mode)).toBe(true);
-      expect(Array.isArray(m.demoUrls)).toBe(true);
-    }
-    // The card picture is ours and loads.
-    const card = new URL(body.data[0].url);
-    expect(card.host).toBe(`localhost:${srv.port}`);
-    const pic = await rawRequest(srv.port, { method: 'GET', path: card.pathname, host: card.host });
-    expect(pic.status).toBe(200);
-    expect(pic.headers['content-type']).toBe('image/png');
-  });
+    it('serves the catalogue without a session, with the members and types the app checks', async () => {
+      const body = (await srv.api('GET', '/pic/v1/pic/model')).json();
+      expectEnvelope(body, 'ok');
+      expect(body.data.map((m: { id: string }) => m.id)).toEqual(['1', '2', '3']);
+      for (const m of body.data) {
+        for (const k of ['url', 'title', 'subTitle', 'id', 'showUrlBefore', 'showUrlAfter']) expect(typeof m[k], k).toBe('string');
+        expect(Number.isInteger(m.mode)).toBe(true);
+        expect(Array.isArray(m.demoUrls)).toBe(true);
+      }
+      // The card picture is ours and loads.
+      const card = new URL(body.data[0].url);
+      expect(card.host).toBe(`localhost:${srv.port}`);
+      const pic = await rawRequest(srv.port, { method: 'GET', path: card.pathname, host: card.host });
+      expect(pic.status).toBe(200);
+      expect(pic.headers['content-type']).toBe('image/png');
+    });
 
-  describe('SMS sign-in', () => {
-    it('signs in with the code, answers the token only in X-Token, and keeps one account per number', async () => {
-      const sent = (await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } })).json();
-      expectEnvelope(sent, 'ok');
-      const code = srv.smsCode(PHONE);
-      expect(code).toMatch(/^\d{6}$/);
+    describe('SMS sign-in', () => {
+      it('signs in with the code, answers the token only in X-Token, and keeps one account per number', async () => {
+        const sent = (await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } })).json();
+        expectEnvelope(sent, 'ok');
+        const code = srv.smsCode(PHONE);
+        expect(code).toMatch(/^\d{6}$/);
 
-      const res = await srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code } } });
-      expectEnvelope(res.json(), 'ok');
-      const token = res.headers['x-token'] as string;
-      expect(token).toMatch(/^[A-Za-z0-9_-]{43,}$/); // 32 random bytes
-      expect(res.text).not.toContain(token);
+        const res = await srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code } } });
+        expectEnvelope(res.json(), 'ok');
+        const token = res.headers['x-token'] as string;
+        expect(token).toMatch(/^[A-Za-z0-9_-]{43,}$/); // 32 random bytes
+        expect(res.text).not.toContain(token);
 
-      const user = (await srv.api('POST', '/pic/v1/user/info', { token })).json();
-      expectEnvelope(user, 'ok');
-      expect(typeof user.data.name).toBe('string');
-      expect(typeof user.data.userID).toBe('string');
-      expect(user.data.headImage === null || typeof user.data.headImage === 'string').toBe(true);
+        const user = (await srv.api('POST', '/pic/v1/user/info', { token })).json();
+        expectEnvelope(user, 'ok');
+        expect(typeof user.data.name).toBe('string');
+        expect(typeof user.data.userID).toBe('string');
+        expect(user.data.headImage === null || typeof user.data.headImage === 'string').toBe(true);
 
+        srv.advance(61_000);
+        const again = await srv.login(PHONE);
+        expect(again).not.toBe(token);
+        expect((await srv.api('POST', '/pic/v1/user/info', { token: again })).json().data.userID).toBe(user.data.userID);
+
+        // Stored only as a hash.
+        if (!postgres) expect(fs.readFileSync(path.join(srv.dataDir, 'fotivra.db')).includes(Buffer.from(token))).toBe(false);
+      });
+
+      it.each(['', '1380013800', '138001380001', '12800138000', '+8613800138000', '138 0013 8000', 13800138000])('refuses the number %j', async (phone) => {
+        const body = (await srv.api('POST', '/pic/v1/account/code', { body: { phone } })).json();
+        expectEnvelope(body, 'refused');
+        expect(body.message).toBe('请输入有效的手机号码');
+        expect(srv.logs.some((l) => l.startsWith('SMS code'))).toBe(false);
+      });
+
+      it('allows one request per number per minute, and a new code voids the old one', async () => {
+        await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } });
+        const first = srv.smsCode(PHONE);
+        srv.advance(59_000);
+        const early = (await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } })).json();
+        expectEnvelope(early, 'refused');
+        // Another number is not held up.
+        expectEnvelope((await srv.api('POST', '/pic/v1/account/code', { body: { phone: OTHER_PHONE } })).json(), 'ok');
+
+        srv.advance(1_000);
+        expectEnvelope((await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } })).json(), 'ok');
+        const second = srv.smsCode(PHONE);
+        if (first !== second) {
+          expectEnvelope((await srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code: first } } })).json(), 'refused');
+        }
+        expect((await srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code: second } } })).headers['x-token']).toBeTruthy();
+      });
+
+      it('keeps a code for five minutes and for one sign-in only', async () => {
+        const login = (code: string) => srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code } } });
+        await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } });
+        srv.advance(5 * 60_000);
+        const late = await login(srv.smsCode(PHONE));
+        expectEnvelope(late.json(), 'refused');
+        expect(late.headers['x-token']).toBeUndefined();
+
+        srv.advance(60_000);
+        await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } });
+        srv.advance(5 * 60_000 - 1);
+        expect((await login(srv.smsCode(PHONE))).headers['x-token']).toBeTruthy();
+        const reused = await login(srv.smsCode(PHONE));
+        expectEnvelope(reused.json(), 'refused');
+        expect(reused.headers['x-token']).toBeUndefined();
+      });
+
+      it('voids the code after five wrong tries', async () => {
+        await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } });
+        const right = srv.smsCode(PHONE);
+        const wrong = right === '000000' ? '111111' : '000000';
+        const messages: string[] = [];
+        for (let i = 0; i < 5; i++) {
+          messages.push((await srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code: wrong } } })).json().message);
+        }
+        expect(messages.slice(0, 4)).toEqual(Array(4).fill('验证码错误'));
+        expect(messages[4]).toBe('验证码错误次数过多，请重新获取');
+        const res = await srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code: right } } });
+        expectEnvelope(res.json(), 'refused');
+        expect(res.headers['x-token']).toBeUndefined();
+      });
+
+      it('caps the codes of a number per day', async () => {
+        for (let i = 0; i < 10; i++) {
+          expectEnvelope((await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } })).json(), 'ok');
+          srv.advance(60_000);
+        }
+        const capped = (await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } })).json();
+        expectEnvelope(capped, 'refused');
+        expect(capped.message).toMatch(/上限/);
+        srv.advance(24 * 3600_000);
+        expectEnvelope((await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } })).json(), 'ok');
+      });
+    });
+
+    it('signs in with a one-time code of the social sign-in simulator', async () => {
+      const authorize = async (nickname: string) =>
+        (await srv.api('POST', '/dev/wechat/authorize', { body: { appId: 'wx0000000000000000', nickname } })).json().code as string;
+      const login = (code: string) => srv.api('POST', '/pic/v1/account/login', { body: { lt: 2, wi: { code } } });
+
+      const code = await authorize('小明');
+      const first = await login(code);
+      expectEnvelope(first.json(), 'ok');
+      const token = first.headers['x-token'] as string;
+      const user = (await srv.api('POST', '/pic/v1/user/info', { token })).json().data;
+      expect(user.name).toBe('小明');
+
+      expectEnvelope((await login(code)).json(), 'refused'); // one use
+      expectEnvelope((await login('made-up')).json(), 'refused');
+      const again = (await login(await authorize('小明'))).headers['x-token'] as string;
+      expect((await srv.api('POST', '/pic/v1/user/info', { token: again })).json().data.userID).toBe(user.userID);
+    });
+
+    describe('sessions', () => {
+      const SESSION_ENDPOINTS: [('GET' | 'POST'), string][] = [
+        ['POST', '/pic/v1/pic/fix'],
+        ['GET', '/pic/v1/pic/task/info?taskID=1'],
+        ['GET', '/pic/v1/pic/task?pageNo=1&pageSize=30'],
+        ['GET', '/pic/v1/pic/upload'],
+        ['POST', '/pic/v1/user/info'],
+        ['POST', '/pic/v1/account/logout'],
+        ['POST', '/pic/v1/account/delete'],
+        ['GET', '/pic/v1/user/issue/report?content=x&phone=13800138000'],
+      ];
+
+      async function expect401(token: string | undefined): Promise<void> {
+        for (const [method, p] of SESSION_ENDPOINTS) {
+          const res = await srv.api(method, p, { token });
+          expect(res.status, `${method} ${p}`).toBe(401);
+          expectEnvelope(res.json(), 'refused');
+        }
+      }
+
+      it('answers 401 without a token and for an unknown one', async () => {
+        await expect401(undefined);
+        await expect401('');
+        await expect401('not-a-token-we-issued');
+      });
+
+      it('answers 401 before looking at the body', async () => {
+        for (const body of ['{"modelId":', 'x'.repeat(70 * 1024)]) {
+          const res = await srv.api('POST', '/pic/v1/pic/fix', { body });
+          expect(res.status).toBe(401);
+          expectEnvelope(res.json(), 'refused');
+        }
+      });
+
+      it('answers 401 after sign-out, only for the session signed out', async () => {
+        const token = await srv.login(PHONE);
+        srv.advance(61_000);
+        const other = await srv.login(PHONE);
+        expectEnvelope((await srv.api('POST', '/pic/v1/account/logout', { token })).json(), 'ok');
+        await expect401(token);
+        expect((await srv.api('POST', '/pic/v1/user/info', { token: other })).status).toBe(200);
+      });
+
+      it('expires a session after 30 days', async () => {
+        const token = await srv.login(PHONE);
+        srv.advance(30 * 86_400_000 - 1);
+        expect((await srv.api('POST', '/pic/v1/user/info', { token })).status).toBe(200);
+        srv.advance(1);
+        await expect401(token);
+      });
+    });
+
+    it('issues upload credentials per request that expire after 15 minutes', async () => {
+      const token = await srv.login();
+      const res = (await srv.api('GET', '/pic/v1/pic/upload', { token })).json();
+      expectEnvelope(res, 'ok');
+      for (const k of ['AccessKeyId', 'AccessKeySecret', 'SecurityToken', 'Endpoint', 'Bucket', 'ExpirationStr']) expect(typeof res.data[k], k).toBe('string');
+      expect(res.data.Endpoint).toBe(`oss.localhost:${srv.port}`);
+      expect(res.data.Bucket).toBe('fotivra');
+      expect(res.data.ExpirationStr).toMatch(ISO_ZONED);
+      expect(Date.parse(res.data.ExpirationStr)).toBe(srv.now + 15 * 60_000);
+      const second = (await srv.api('GET', '/pic/v1/pic/upload', { token })).json().data;
+      expect(second.AccessKeyId).not.toBe(res.data.AccessKeyId);
+    });
+
+    describe('tasks', () => {
+      it('restores an uploaded photo: queued, then succeeded with addresses in our store', async () => {
+        const token = await srv.login();
+        const rawUri = await srv.upload(token, PORTRAIT);
+        const created = (await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json();
+        expectEnvelope(created, 'ok');
+        expect(typeof created.data).toBe('string');
+
+        const queued = (await srv.api('GET', `/pic/v1/pic/task/info?taskID=${created.data}`, { token })).json();
+        expectEnvelope(queued, 'ok');
+        expectTask(queued.data);
+        expect(queued.data.taskID).toBe(created.data);
+        expect(queued.data.rawUrl).toBe(rawUri);
+        expect([1, 2, 3]).toContain(queued.data.status);
+        expect(Date.parse(queued.data.taskTime)).toBe(srv.now);
+
+        await srv.app.worker.whenIdle();
+        const done = (await srv.api('GET', `/pic/v1/pic/task/info?taskID=${created.data}`, { token })).json().data;
+        expectTask(done);
+        expect(done.status).toBe(3);
+        for (const [url, type] of [
+          [done.fixUrl, 'image/jpeg'],
+          [done.fixUrlThumb, 'image/jpeg'],
+          [done.rawUrlThumb, 'image/jpeg'],
+        ]) {
+          const u = new URL(url);
+          expect(u.host).toBe(srv.app.ossHost);
+          expect(u.pathname).toMatch(/^\/fix-pic\/[a-z-]+-\d{13}[0-9a-f]{32}\.jpg$/);
+          const res = await srv.store('GET', u.pathname.slice(1));
+          expect(res.status).toBe(200);
+          expect(res.headers['content-type']).toBe(type);
+        }
+      });
+
+      it('development: copies of a finished task, one second apart before it, page like any tasks; only its owner may copy it', async () => {
+        const token = await srv.login();
+        const rawUri = await srv.upload(token, PORTRAIT);
+        const id = (await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json().data;
+        const copy = (body: unknown, t = token) => srv.api('POST', '/dev/tasks/copies', { token: t, body });
+        // Not before it has finished.
+        expect((await copy({ taskID: id, count: 2 })).status).toBe(400);
+        await srv.app.worker.whenIdle();
+        const source = (await srv.api('GET', `/pic/v1/pic/task/info?taskID=${id}`, { token })).json().data;
+
+        const made = await copy({ taskID: id, count: 31 });
+        expect(made.status).toBe(200);
+        expect(made.json().ids).toHaveLength(31);
+        const page2 = (await srv.api('GET', '/pic/v1/pic/task?pageNo=2&pageSize=30', { token })).json();
+        expect(page2.pageInfo).toEqual({ pageNo: 2, total: 32 });
+        expect(page2.data).toHaveLength(2);
+        const last = page2.data[1];
+        expect(Date.parse(last.taskTime)).toBe(Date.parse(source.taskTime) - 31_000);
+        expect([last.status, last.fixUrl, last.rawUrlThumb]).toEqual([3, source.fixUrl, source.rawUrlThumb]);
+
+        for (const body of [{ taskID: id, count: 0 }, { taskID: id, count: 101 }, { taskID: id }, { count: 1 }]) expect((await copy(body)).status).toBe(400);
+        expect((await copy({ taskID: id, count: 1 }, 'no-such-token')).status).toBe(401);
+        const other = (srv.advance(61_000), await srv.login(OTHER_PHONE));
+        expect((await copy({ taskID: id, count: 1 }, other)).json().code).not.toBe(0);
+        expect((await srv.api('GET', '/pic/v1/pic/task', { token: other })).json().pageInfo.total).toBe(0);
+      });
+
+      it('fails a task whose upload is not a photo', async () => {
+        const token = await srv.login();
+        const rawUri = await srv.upload(token, NOT_AN_IMAGE, 'fix-pic/fix-pic-1.png');
+        const id = (await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '3', rawUri } })).json().data;
+        await srv.app.worker.whenIdle();
+        const t = (await srv.api('GET', `/pic/v1/pic/task/info?taskID=${id}`, { token })).json().data;
+        expectTask(t);
+        expect(t.status).toBe(4);
+        expect(t.fixUrl).toBe('');
+        expect(t.fixUrlThumb).toBe('');
+      });
+
+      it('refuses a model it does not have and any address outside our store', async () => {
+        const token = await srv.login();
+        const rawUri = await srv.upload(token, PORTRAIT);
+        const otherToken = (srv.advance(61_000), await srv.login(OTHER_PHONE));
+        const othersUri = await srv.upload(otherToken, PORTRAIT, 'fix-pic/fix-pic-other.png');
+        const { host } = new URL(rawUri);
+        const bad: [unknown, unknown][] = [
+          ['4', rawUri],
+          [1, rawUri],
+          ['1', `http://evil.example/fix-pic/fix-pic-${srv.now}.png`],
+          ['1', rawUri.replace('fotivra.', 'other.')],
+          ['1', `http://${host}/fix-pic/../etc/passwd`],
+          ['1', `http://${host}/fix-pic/never-uploaded.png`],
+          ['1', `file:///etc/passwd`],
+          ['1', `http://user@${host}/fix-pic/x.png`],
+          ['1', othersUri],
+          ['1', null],
+        ];
+        for (const [modelId, uri] of bad) {
+          const res = await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId, rawUri: uri } });
+          expect(res.status).toBe(200);
+          expectEnvelope(res.json(), 'refused');
+        }
+        expect((await srv.api('GET', '/pic/v1/pic/task?pageNo=1&pageSize=30', { token })).json().pageInfo.total).toBe(0);
+      });
+
+      it("refuses another user's task and an unknown one with null data", async () => {
+        const token = await srv.login();
+        const id = (await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '2', rawUri: await srv.upload(token, PORTRAIT) } })).json().data;
+        srv.advance(61_000);
+        const other = await srv.login(OTHER_PHONE);
+        for (const taskID of [id, 'unknown', '']) {
+          const res = (await srv.api('GET', `/pic/v1/pic/task/info?taskID=${taskID}`, { token: other })).json();
+          expectEnvelope(res, 'refused');
+          expect(res.data).toBeNull();
+        }
+        await srv.app.worker.whenIdle();
+      });
+
+      it('lists tasks newest first, in pages from 1, with pageInfo beside data', async () => {
+        const token = await srv.login();
+        const rawUri = await srv.upload(token, NOT_AN_IMAGE);
+        const ids: string[] = [];
+        for (let i = 0; i < 5; i++) {
+          ids.push((await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json().data);
+          srv.advance(1000);
+        }
+        const page = async (q: string) => (await srv.api('GET', `/pic/v1/pic/task?${q}`, { token })).json();
+        const p1 = await page('pageNo=1&pageSize=2');
+        expectEnvelope(p1, 'ok');
+        expect(p1.pageInfo).toEqual({ pageNo: 1, total: 5 });
+        expect(p1.data.map((t: { taskID: string }) => t.taskID)).toEqual([ids[4], ids[3]]);
+        p1.data.forEach(expectTask);
+        expect((await page('pageNo=3&pageSize=2')).data.map((t: { taskID: string }) => t.taskID)).toEqual([ids[0]]);
+        expect((await page('pageNo=4&pageSize=2')).data).toEqual([]);
+        expect((await page('pageNo=1&pageSize=100000')).data).toHaveLength(5); // bounded, not refused
+        for (const q of ['pageNo=0&pageSize=30', 'pageNo=abc&pageSize=30', 'pageNo=1&pageSize=-1', 'pageNo=1.5&pageSize=30', 'pageNo=1&pageNo=2']) {
+          const refused = await page(q);
+          expectEnvelope(refused, 'refused');
+          // The app decodes "pageInfo" whatever "code" says.
+          expect(refused.pageInfo).toEqual({ pageNo: 1, total: 5 });
+        }
+        await srv.app.worker.whenIdle();
+      });
+    });
+
+    it('deletes the account with its sessions, tasks and stored files', async () => {
+      const token = await srv.login();
+      const rawUri = await srv.upload(token, PORTRAIT);
+      const id = (await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json().data;
+      await srv.app.worker.whenIdle();
+      const task = (await srv.api('GET', `/pic/v1/pic/task/info?taskID=${id}`, { token })).json().data;
+      const userID = (await srv.api('POST', '/pic/v1/user/info', { token })).json().data.userID;
+      const objectsDir = path.join(srv.dataDir, 'objects');
+      expect(fs.readdirSync(objectsDir).filter((f) => f.endsWith('.obj')).length).toBe(4);
+
+      expectEnvelope((await srv.api('POST', '/pic/v1/account/delete', { token })).json(), 'ok');
+      expect((await srv.api('POST', '/pic/v1/user/info', { token })).status).toBe(401);
+      for (const url of [task.rawUrl, task.fixUrl, task.rawUrlThumb, task.fixUrlThumb]) {
+        expect((await srv.store('GET', new URL(url).pathname.slice(1))).status).toBe(403);
+      }
+      expect(fs.readdirSync(objectsDir).filter((f) => f.endsWith('.obj'))).toEqual([]);
+      expect(await srv.app.repo.getTask(id)).toBeUndefined();
+
+      // Signing in again is a new account with an empty history.
       srv.advance(61_000);
-      const again = await srv.login(PHONE);
-      expect(again).not.toBe(token);
-      expect((await srv.api('POST', '/pic/v1/user/info', { token: again })).json().data.userID).toBe(user.data.userID);
-
-      // Stored only as a hash.
-      const db = fs.readFileSync(path.join(srv.dataDir, 'fotivra.db'));
-      expect(db.includes(Buffer.from(token))).toBe(false);
+      const fresh = await srv.login();
+      expect((await srv.api('POST', '/pic/v1/user/info', { token: fresh })).json().data.userID).not.toBe(userID);
+      expect((await srv.api('GET', '/pic/v1/pic/task?pageNo=1&pageSize=30', { token: fresh })).json().pageInfo.total).toBe(0);
     });
 
-    it.each(['', '1380013800', '138001380001', '12800138000', '+8613800138000', '138 0013 8000', 13800138000])('refuses the number %j', async (phone) => {
-      const body = (await srv.api('POST', '/pic/v1/account/code', { body: { phone } })).json();
-      expectEnvelope(body, 'refused');
-      expect(body.message).toBe('请输入有效的手机号码');
-      expect(srv.logs.some((l) => l.startsWith('SMS code'))).toBe(false);
+    it('stores feedback with its six parameters, bounded, and keeps it out of the log', async () => {
+      const token = await srv.login();
+      const content = '修复后的照片颜色不对';
+      const q = new URLSearchParams({ content, phone: OTHER_PHONE, channel: 'unknown', version: '1.0.0', pkg_name: 'com.fotivra.app', device: 'Pixel 7' });
+      expectEnvelope((await srv.api('GET', `/pic/v1/user/issue/report?${q}`, { token })).json(), 'ok');
+      const [stored] = await srv.app.repo.listFeedback();
+      expect(stored).toMatchObject({ content, phone: OTHER_PHONE, channel: 'unknown', version: '1.0.0', pkgName: 'com.fotivra.app', device: 'Pixel 7' });
+
+      // Counted as the user counts: 200 flags are 200 characters (400 code points).
+      q.set('content', '🇨🇳'.repeat(200));
+      expectEnvelope((await srv.api('GET', `/pic/v1/user/issue/report?${q}`, { token })).json(), 'ok');
+      expect((await srv.app.repo.listFeedback())[1].content).toBe('🇨🇳'.repeat(200));
+
+      q.set('content', 'x'.repeat(201));
+      expectEnvelope((await srv.api('GET', `/pic/v1/user/issue/report?${q}`, { token })).json(), 'refused');
+      q.set('content', 'ok');
+      q.set('device', 'd'.repeat(129));
+      expectEnvelope((await srv.api('GET', `/pic/v1/user/issue/report?${q}`, { token })).json(), 'refused');
+      expect((await srv.app.repo.listFeedback()).length).toBe(2);
+
+      const log = srv.logs.join('\n');
+      expect(log).toContain('GET /pic/v1/user/issue/report 200');
+      expect(log).not.toContain(OTHER_PHONE);
+      expect(log).not.toContain(encodeURIComponent(content));
     });
 
-    it('allows one request per number per minute, and a new code voids the old one', async () => {
-      await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } });
-      const first = srv.smsCode(PHONE);
-      srv.advance(59_000);
-      const early = (await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } })).json();
-      expectEnvelope(early, 'refused');
-      // Another number is not held up.
-      expectEnvelope((await srv.api('POST', '/pic/v1/account/code', { body: { phone: OTHER_PHONE } })).json(), 'ok');
-
-      srv.advance(1_000);
-      expectEnvelope((await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } })).json(), 'ok');
-      const second = srv.smsCode(PHONE);
-      if (first !== second) {
-        expectEnvelope((await srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code: first } } })).json(), 'refused');
-      }
-      expect((await srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code: second } } })).headers['x-token']).toBeTruthy();
+    it('never logs tokens, secrets or security tokens', async () => {
+      const token = await srv.login();
+      const creds = await srv.credentials(token);
+      await srv.upload(token, PORTRAIT);
+      await srv.api('POST', '/pic/v1/account/logout', { token });
+      const log = srv.logs.join('\n');
+      expect(log).toMatch(/oss PUT \/fix-pic\/\S+ 200/);
+      for (const secret of [token, creds.AccessKeySecret, creds.SecurityToken]) expect(log).not.toContain(secret);
     });
 
-    it('keeps a code for five minutes and for one sign-in only', async () => {
-      const login = (code: string) => srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code } } });
-      await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } });
-      srv.advance(5 * 60_000);
-      const late = await login(srv.smsCode(PHONE));
-      expectEnvelope(late.json(), 'refused');
-      expect(late.headers['x-token']).toBeUndefined();
-
-      srv.advance(60_000);
-      await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } });
-      srv.advance(5 * 60_000 - 1);
-      expect((await login(srv.smsCode(PHONE))).headers['x-token']).toBeTruthy();
-      const reused = await login(srv.smsCode(PHONE));
-      expectEnvelope(reused.json(), 'refused');
-      expect(reused.headers['x-token']).toBeUndefined();
-    });
-
-    it('voids the code after five wrong tries', async () => {
-      await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } });
-      const right = srv.smsCode(PHONE);
-      const wrong = right === '000000' ? '111111' : '000000';
-      const messages: string[] = [];
-      for (let i = 0; i < 5; i++) {
-        messages.push((await srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code: wrong } } })).json().message);
-      }
-      expect(messages.slice(0, 4)).toEqual(Array(4).fill('验证码错误'));
-      expect(messages[4]).toBe('验证码错误次数过多，请重新获取');
-      const res = await srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code: right } } });
+    it.each([
+      ['a body that is not JSON', '/pic/v1/account/code', '{"phone":'],
+      ['a JSON array', '/pic/v1/account/code', '[]'],
+      ['a phone of the wrong type', '/pic/v1/account/code', { phone: { $gt: '' } }],
+      ['no sign-in kind', '/pic/v1/account/login', { pi: { phone: PHONE, code: '123456' } }],
+      ['an unknown sign-in kind', '/pic/v1/account/login', { lt: 3 }],
+      ['kind 1 without pi', '/pic/v1/account/login', { lt: 1, wi: { code: 'x' } }],
+      ['a code of the wrong type', '/pic/v1/account/login', { lt: 1, pi: { phone: PHONE, code: 123456 } }],
+      ['kind 2 without wi', '/pic/v1/account/login', { lt: 2 }],
+      ["SQL in the phone", '/pic/v1/account/login', { lt: 1, pi: { phone: "1' OR '1'='1", code: "' OR 1=1 --" } }],
+    ])('answers %s with a refusal envelope, not an error', async (_name, p, body) => {
+      const res = await srv.api('POST', p, { body });
+      expect(res.status).toBe(200);
       expectEnvelope(res.json(), 'refused');
       expect(res.headers['x-token']).toBeUndefined();
     });
 
-    it('caps the codes of a number per day', async () => {
-      for (let i = 0; i < 10; i++) {
-        expectEnvelope((await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } })).json(), 'ok');
-        srv.advance(60_000);
-      }
-      const capped = (await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } })).json();
-      expectEnvelope(capped, 'refused');
-      expect(capped.message).toMatch(/上限/);
-      srv.advance(24 * 3600_000);
-      expectEnvelope((await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } })).json(), 'ok');
-    });
-  });
-
-  it('signs in with a one-time code of the social sign-in simulator', async () => {
-    const authorize = async (nickname: string) =>
-      (await srv.api('POST', '/dev/wechat/authorize', { body: { appId: 'wx0000000000000000', nickname } })).json().code as string;
-    const login = (code: string) => srv.api('POST', '/pic/v1/account/login', { body: { lt: 2, wi: { code } } });
-
-    const code = await authorize('小明');
-    const first = await login(code);
-    expectEnvelope(first.json(), 'ok');
-    const token = first.headers['x-token'] as string;
-    const user = (await srv.api('POST', '/pic/v1/user/info', { token })).json().data;
-    expect(user.name).toBe('小明');
-
-    expectEnvelope((await login(code)).json(), 'refused'); // one use
-    expectEnvelope((await login('made-up')).json(), 'refused');
-    const again = (await login(await authorize('小明'))).headers['x-token'] as string;
-    expect((await srv.api('POST', '/pic/v1/user/info', { token: again })).json().data.userID).toBe(user.userID);
-  });
-
-  describe('sessions', () => {
-    const SESSION_ENDPOINTS: [('GET' | 'POST'), string][] = [
-      ['POST', '/pic/v1/pic/fix'],
-      ['GET', '/pic/v1/pic/task/info?taskID=1'],
-      ['GET', '/pic/v1/pic/task?pageNo=1&pageSize=30'],
-      ['GET', '/pic/v1/pic/upload'],
-      ['POST', '/pic/v1/user/info'],
-      ['POST', '/pic/v1/account/logout'],
-      ['POST', '/pic/v1/account/delete'],
-      ['GET', '/pic/v1/user/issue/report?content=x&phone=13800138000'],
-    ];
-
-    async function expect401(token: string | undefined): Promise<void> {
-      for (const [method, p] of SESSION_ENDPOINTS) {
-        const res = await srv.api(method, p, { token });
-        expect(res.status, `${method} ${p}`).toBe(401);
-        expectEnvelope(res.json(), 'refused');
-      }
-    }
-
-    it('answers 401 without a token and for an unknown one', async () => {
-      await expect401(undefined);
-      await expect401('');
-      await expect401('not-a-token-we-issued');
-    });
-
-    it('answers 401 before looking at the body', async () => {
-      for (const body of ['{"modelId":', 'x'.repeat(70 * 1024)]) {
-        const res = await srv.api('POST', '/pic/v1/pic/fix', { body });
-        expect(res.status).toBe(401);
-        expectEnvelope(res.json(), 'refused');
-      }
-    });
-
-    it('answers 401 after sign-out, only for the session signed out', async () => {
-      const token = await srv.login(PHONE);
-      srv.advance(61_000);
-      const other = await srv.login(PHONE);
-      expectEnvelope((await srv.api('POST', '/pic/v1/account/logout', { token })).json(), 'ok');
-      await expect401(token);
-      expect((await srv.api('POST', '/pic/v1/user/info', { token: other })).status).toBe(200);
-    });
-
-    it('expires a session after 30 days', async () => {
-      const token = await srv.login(PHONE);
-      srv.advance(30 * 86_400_000 - 1);
-      expect((await srv.api('POST', '/pic/v1/user/info', { token })).status).toBe(200);
-      srv.advance(1);
-      await expect401(token);
-    });
-  });
-
-  it('issues upload credentials per request that expire after 15 minutes', async () => {
-    const token = await srv.login();
-    const res = (await srv.api('GET', '/pic/v1/pic/upload', { token })).json();
-    expectEnvelope(res, 'ok');
-    for (const k of ['AccessKeyId', 'AccessKeySecret', 'SecurityToken', 'Endpoint', 'Bucket', 'ExpirationStr']) expect(typeof res.data[k], k).toBe('string');
-    expect(res.data.Endpoint).toBe(`oss.localhost:${srv.port}`);
-    expect(res.data.Bucket).toBe('fotivra');
-    expect(res.data.ExpirationStr).toMatch(ISO_ZONED);
-    expect(Date.parse(res.data.ExpirationStr)).toBe(srv.now + 15 * 60_000);
-    const second = (await srv.api('GET', '/pic/v1/pic/upload', { token })).json().data;
-    expect(second.AccessKeyId).not.toBe(res.data.AccessKeyId);
-  });
-
-  describe('tasks', () => {
-    it('restores an uploaded photo: queued, then succeeded with addresses in our store', async () => {
+    it.each([
+      ['a path with broken percent-encoding', '/pic/v1/pic/task/%ZZ'],
+      ['a query with broken percent-encoding', '/pic/v1/pic/task?pageNo=%ZZ&pageSize=30'],
+      ['a page number given twice', '/pic/v1/pic/task?pageNo=1&pageNo=2&pageSize=30'],
+      ['a task id given twice', '/pic/v1/pic/task/info?taskID=a&taskID=b'],
+      ['a page number beyond any integer', '/pic/v1/pic/task?pageNo=99999999999999999999&pageSize=30'],
+    ])('answers %s with a refusal envelope', async (_name, p) => {
       const token = await srv.login();
-      const rawUri = await srv.upload(token, PORTRAIT);
-      const created = (await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json();
-      expectEnvelope(created, 'ok');
-      expect(typeof created.data).toBe('string');
-
-      const queued = (await srv.api('GET', `/pic/v1/pic/task/info?taskID=${created.data}`, { token })).json();
-      expectEnvelope(queued, 'ok');
-      expectTask(queued.data);
-      expect(queued.data.taskID).toBe(created.data);
-      expect(queued.data.rawUrl).toBe(rawUri);
-      expect([1, 2, 3]).toContain(queued.data.status);
-      expect(Date.parse(queued.data.taskTime)).toBe(srv.now);
-
-      await srv.app.worker.whenIdle();
-      const done = (await srv.api('GET', `/pic/v1/pic/task/info?taskID=${created.data}`, { token })).json().data;
-      expectTask(done);
-      expect(done.status).toBe(3);
-      for (const [url, type] of [
-        [done.fixUrl, 'image/jpeg'],
-        [done.fixUrlThumb, 'image/jpeg'],
-        [done.rawUrlThumb, 'image/jpeg'],
-      ]) {
-        const u = new URL(url);
-        expect(u.host).toBe(srv.app.ossHost);
-        expect(u.pathname).toMatch(/^\/fix-pic\/[a-z-]+-\d{13}[0-9a-f]{32}\.jpg$/);
-        const res = await srv.store('GET', u.pathname.slice(1));
-        expect(res.status).toBe(200);
-        expect(res.headers['content-type']).toBe(type);
-      }
+      const res = await srv.api('GET', p, { token });
+      expect(res.status).toBe(200);
+      expectEnvelope(res.json(), 'refused');
     });
 
-    it('development: copies of a finished task, one second apart before it, page like any tasks; only its owner may copy it', async () => {
-      const token = await srv.login();
-      const rawUri = await srv.upload(token, PORTRAIT);
-      const id = (await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json().data;
-      const copy = (body: unknown, t = token) => srv.api('POST', '/dev/tasks/copies', { token: t, body });
-      // Not before it has finished.
-      expect((await copy({ taskID: id, count: 2 })).status).toBe(400);
-      await srv.app.worker.whenIdle();
-      const source = (await srv.api('GET', `/pic/v1/pic/task/info?taskID=${id}`, { token })).json().data;
+    it('speaks CORS to configured origins only, exposing X-Token', async () => {
+      const options = await rawRequest(srv.port, {
+        method: 'OPTIONS',
+        path: '/pic/v1/account/login',
+        host: `localhost:${srv.port}`,
+        headers: { origin: srv.app.origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-token' },
+      });
+      expect(options.status).toBe(204);
+      expect(options.headers['access-control-allow-origin']).toBe(srv.app.origin);
+      expect(options.headers['access-control-allow-headers']).toMatch(/x-token/);
 
-      const made = await copy({ taskID: id, count: 31 });
-      expect(made.status).toBe(200);
-      expect(made.json().ids).toHaveLength(31);
-      const page2 = (await srv.api('GET', '/pic/v1/pic/task?pageNo=2&pageSize=30', { token })).json();
-      expect(page2.pageInfo).toEqual({ pageNo: 2, total: 32 });
-      expect(page2.data).toHaveLength(2);
-      const last = page2.data[1];
-      expect(Date.parse(last.taskTime)).toBe(Date.parse(source.taskTime) - 31_000);
-      expect([last.status, last.fixUrl, last.rawUrlThumb]).toEqual([3, source.fixUrl, source.rawUrlThumb]);
-
-      for (const body of [{ taskID: id, count: 0 }, { taskID: id, count: 101 }, { taskID: id }, { count: 1 }]) expect((await copy(body)).status).toBe(400);
-      expect((await copy({ taskID: id, count: 1 }, 'no-such-token')).status).toBe(401);
-      const other = (srv.advance(61_000), await srv.login(OTHER_PHONE));
-      expect((await copy({ taskID: id, count: 1 }, other)).json().code).not.toBe(0);
-      expect((await srv.api('GET', '/pic/v1/pic/task', { token: other })).json().pageInfo.total).toBe(0);
+      const own = await srv.api('GET', '/pic/v1/pic/model', { headers: { origin: srv.app.origin } });
+      expect(own.headers['access-control-expose-headers']).toMatch(/X-Token/);
+      const foreign = await srv.api('GET', '/pic/v1/pic/model', { headers: { origin: 'http://evil.example' } });
+      expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+      const foreignPreflight = await rawRequest(srv.port, { method: 'OPTIONS', path: '/pic/v1/pic/model', host: `localhost:${srv.port}`, headers: { origin: 'http://evil.example', 'access-control-request-method': 'GET' } });
+      expect(foreignPreflight.headers['access-control-allow-origin']).toBeUndefined();
     });
 
-    it('fails a task whose upload is not a photo', async () => {
-      const token = await srv.login();
-      const rawUri = await srv.upload(token, NOT_AN_IMAGE, 'fix-pic/fix-pic-1.png');
-      const id = (await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '3', rawUri } })).json().data;
-      await srv.app.worker.whenIdle();
-      const t = (await srv.api('GET', `/pic/v1/pic/task/info?taskID=${id}`, { token })).json().data;
-      expectTask(t);
-      expect(t.status).toBe(4);
-      expect(t.fixUrl).toBe('');
-      expect(t.fixUrlThumb).toBe('');
-    });
-
-    it('refuses a model it does not have and any address outside our store', async () => {
-      const token = await srv.login();
-      const rawUri = await srv.upload(token, PORTRAIT);
-      const otherToken = (srv.advance(61_000), await srv.login(OTHER_PHONE));
-      const othersUri = await srv.upload(otherToken, PORTRAIT, 'fix-pic/fix-pic-other.png');
-      const { host } = new URL(rawUri);
-      const bad: [unknown, unknown][] = [
-        ['4', rawUri],
-        [1, rawUri],
-        ['1', `http://evil.example/fix-pic/fix-pic-${srv.now}.png`],
-        ['1', rawUri.replace('fotivra.', 'other.')],
-        ['1', `http://${host}/fix-pic/../etc/passwd`],
-        ['1', `http://${host}/fix-pic/never-uploaded.png`],
-        ['1', `file:///etc/passwd`],
-        ['1', `http://user@${host}/fix-pic/x.png`],
-        ['1', othersUri],
-        ['1', null],
-      ];
-      for (const [modelId, uri] of bad) {
-        const res = await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId, rawUri: uri } });
-        expect(res.status).toBe(200);
-        expectEnvelope(res.json(), 'refused');
-      }
-      expect((await srv.api('GET', '/pic/v1/pic/task?pageNo=1&pageSize=30', { token })).json().pageInfo.total).toBe(0);
-    });
-
-    it("refuses another user's task and an unknown one with null data", async () => {
-      const token = await srv.login();
-      const id = (await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '2', rawUri: await srv.upload(token, PORTRAIT) } })).json().data;
-      srv.advance(61_000);
-      const other = await srv.login(OTHER_PHONE);
-      for (const taskID of [id, 'unknown', '']) {
-        const res = (await srv.api('GET', `/pic/v1/pic/task/info?taskID=${taskID}`, { token: other })).json();
-        expectEnvelope(res, 'refused');
-        expect(res.data).toBeNull();
-      }
-      await srv.app.worker.whenIdle();
-    });
-
-    it('lists tasks newest first, in pages from 1, with pageInfo beside data', async () => {
-      const token = await srv.login();
-      const rawUri = await srv.upload(token, NOT_AN_IMAGE);
-      const ids: string[] = [];
-      for (let i = 0; i < 5; i++) {
-        ids.push((await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json().data);
-        srv.advance(1000);
-      }
-      const page = async (q: string) => (await srv.api('GET', `/pic/v1/pic/task?${q}`, { token })).json();
-      const p1 = await page('pageNo=1&pageSize=2');
-      expectEnvelope(p1, 'ok');
-      expect(p1.pageInfo).toEqual({ pageNo: 1, total: 5 });
-      expect(p1.data.map((t: { taskID: string }) => t.taskID)).toEqual([ids[4], ids[3]]);
-      p1.data.forEach(expectTask);
-      expect((await page('pageNo=3&pageSize=2')).data.map((t: { taskID: string }) => t.taskID)).toEqual([ids[0]]);
-      expect((await page('pageNo=4&pageSize=2')).data).toEqual([]);
-      expect((await page('pageNo=1&pageSize=100000')).data).toHaveLength(5); // bounded, not refused
-      for (const q of ['pageNo=0&pageSize=30', 'pageNo=abc&pageSize=30', 'pageNo=1&pageSize=-1', 'pageNo=1.5&pageSize=30', 'pageNo=1&pageNo=2']) {
-        const refused = await page(q);
-        expectEnvelope(refused, 'refused');
-        // The app decodes "pageInfo" whatever "code" says.
-        expect(refused.pageInfo).toEqual({ pageNo: 1, total: 5 });
-      }
-      await srv.app.worker.whenIdle();
+    it('answers only for its own host names, and serves health, agreements and the app shell', async () => {
+      expect((await rawRequest(srv.port, { method: 'GET', path: '/healthz', host: 'evil.example' })).status).toBe(421);
+      const health = await srv.api('GET', '/healthz');
+      expect([health.status, health.text]).toEqual([200, 'ok']);
+      const privacy = await srv.api('GET', '/pic/privacy');
+      expect(privacy.headers['content-type']).toMatch(/^text\/html/);
+      for (const word of ['手机号码', '照片', '设备型号', '反馈', '保存']) expect(privacy.text).toContain(word);
+      expect((await srv.api('GET', '/pic/user_aggrement')).text).toContain('用户协议');
+      expect((await srv.api('GET', '/pic/v1/nothing')).json().code).not.toBe(0);
     });
   });
-
-  it('deletes the account with its sessions, tasks and stored files', async () => {
-    const token = await srv.login();
-    const rawUri = await srv.upload(token, PORTRAIT);
-    const id = (await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json().data;
-    await srv.app.worker.whenIdle();
-    const task = (await srv.api('GET', `/pic/v1/pic/task/info?taskID=${id}`, { token })).json().data;
-    const userID = (await srv.api('POST', '/pic/v1/user/info', { token })).json().data.userID;
-    const objectsDir = path.join(srv.dataDir, 'objects');
-    expect(fs.readdirSync(objectsDir).filter((f) => f.endsWith('.obj')).length).toBe(4);
-
-    expectEnvelope((await srv.api('POST', '/pic/v1/account/delete', { token })).json(), 'ok');
-    expect((await srv.api('POST', '/pic/v1/user/info', { token })).status).toBe(401);
-    for (const url of [task.rawUrl, task.fixUrl, task.rawUrlThumb, task.fixUrlThumb]) {
-      expect((await srv.store('GET', new URL(url).pathname.slice(1))).status).toBe(403);
-    }
-    expect(fs.readdirSync(objectsDir).filter((f) => f.endsWith('.obj'))).toEqual([]);
-    expect(await srv.app.repo.getTask(id)).toBeUndefined();
-
-    // Signing in again is a new account with an empty history.
-    srv.advance(61_000);
-    const fresh = await srv.login();
-    expect((await srv.api('POST', '/pic/v1/user/info', { token: fresh })).json().data.userID).not.toBe(userID);
-    expect((await srv.api('GET', '/pic/v1/pic/task?pageNo=1&pageSize=30', { token: fresh })).json().pageInfo.total).toBe(0);
-  });
-
-  it('stores feedback with its six parameters, bounded, and keeps it out of the log', async () => {
-    const token = await srv.login();
-    const content = '修复后的照片颜色不对';
-    const q = new URLSearchParams({ content, phone: OTHER_PHONE, channel: 'unknown', version: '1.0.0', pkg_name: 'com.fotivra.app', device: 'Pixel 7' });
-    expectEnvelope((await srv.api('GET', `/pic/v1/user/issue/report?${q}`, { token })).json(), 'ok');
-    const [stored] = await srv.app.repo.listFeedback();
-    expect(stored).toMatchObject({ content, phone: OTHER_PHONE, channel: 'unknown', version: '1.0.0', pkgName: 'com.fotivra.app', device: 'Pixel 7' });
-
-    // Counted as the user counts: 200 flags are 200 characters (400 code points).
-    q.set('content', '🇨🇳'.repeat(200));
-    expectEnvelope((await srv.api('GET', `/pic/v1/user/issue/report?${q}`, { token })).json(), 'ok');
-    expect((await srv.app.repo.listFeedback())[1].content).toBe('🇨🇳'.repeat(200));
-
-    q.set('content', 'x'.repeat(201));
-    expectEnvelope((await srv.api('GET', `/pic/v1/user/issue/report?${q}`, { token })).json(), 'refused');
-    q.set('content', 'ok');
-    q.set('device', 'd'.repeat(129));
-    expectEnvelope((await srv.api('GET', `/pic/v1/user/issue/report?${q}`, { token })).json(), 'refused');
-    expect((await srv.app.repo.listFeedback()).length).toBe(2);
-
-    const log = srv.logs.join('\n');
-    expect(log).toContain('GET /pic/v1/user/issue/report 200');
-    expect(log).not.toContain(OTHER_PHONE);
-    expect(log).not.toContain(encodeURIComponent(content));
-  });
-
-  it('never logs tokens, secrets or security tokens', async () => {
-    const token = await srv.login();
-    const creds = await srv.credentials(token);
-    await srv.upload(token, PORTRAIT);
-    await srv.api('POST', '/pic/v1/account/logout', { token });
-    const log = srv.logs.join('\n');
-    expect(log).toMatch(/oss PUT \/fix-pic\/\S+ 200/);
-    for (const secret of [token, creds.AccessKeySecret, creds.SecurityToken]) expect(log).not.toContain(secret);
-  });
-
-  it.each([
-    ['a body that is not JSON', '/pic/v1/account/code', '{"phone":'],
-    ['a JSON array', '/pic/v1/account/code', '[]'],
-    ['a phone of the wrong type', '/pic/v1/account/code', { phone: { $gt: '' } }],
-    ['no sign-in kind', '/pic/v1/account/login', { pi: { phone: PHONE, code: '123456' } }],
-    ['an unknown sign-in kind', '/pic/v1/account/login', { lt: 3 }],
-    ['kind 1 without pi', '/pic/v1/account/login', { lt: 1, wi: { code: 'x' } }],
-    ['a code of the wrong type', '/pic/v1/account/login', { lt: 1, pi: { phone: PHONE, code: 123456 } }],
-    ['kind 2 without wi', '/pic/v1/account/login', { lt: 2 }],
-    ["SQL in the phone", '/pic/v1/account/login', { lt: 1, pi: { phone: "1' OR '1'='1", code: "' OR 1=1 --" } }],
-  ])('answers %s with a refusal envelope, not an error', async (_name, p, body) => {
-    const res = await srv.api('POST', p, { body });
-    expect(res.status).toBe(200);
-    expectEnvelope(res.json(), 'refused');
-    expect(res.headers['x-token']).toBeUndefined();
-  });
-
-  it.each([
-    ['a path with broken percent-encoding', '/pic/v1/pic/task/%ZZ'],
-    ['a query with broken percent-encoding', '/pic/v1/pic/task?pageNo=%ZZ&pageSize=30'],
-    ['a page number given twice', '/pic/v1/pic/task?pageNo=1&pageNo=2&pageSize=30'],
-    ['a task id given twice', '/pic/v1/pic/task/info?taskID=a&taskID=b'],
-    ['a page number beyond any integer', '/pic/v1/pic/task?pageNo=99999999999999999999&pageSize=30'],
-  ])('answers %s with a refusal envelope', async (_name, p) => {
-    const token = await srv.login();
-    const res = await srv.api('GET', p, { token });
-    expect(res.status).toBe(200);
-    expectEnvelope(res.json(), 'refused');
-  });
-
-  it('speaks CORS to configured origins only, exposing X-Token', async () => {
-    const options = await rawRequest(srv.port, {
-      method: 'OPTIONS',
-      path: '/pic/v1/account/login',
-      host: `localhost:${srv.port}`,
-      headers: { origin: srv.app.origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-token' },
-    });
-    expect(options.status).toBe(204);
-    expect(options.headers['access-control-allow-origin']).toBe(srv.app.origin);
-    expect(options.headers['access-control-allow-headers']).toMatch(/x-token/);
-
-    const own = await srv.api('GET', '/pic/v1/pic/model', { headers: { origin: srv.app.origin } });
-    expect(own.headers['access-control-expose-headers']).toMatch(/X-Token/);
-    const foreign = await srv.api('GET', '/pic/v1/pic/model', { headers: { origin: 'http://evil.example' } });
-    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
-    const foreignPreflight = await rawRequest(srv.port, { method: 'OPTIONS', path: '/pic/v1/pic/model', host: `localhost:${srv.port}`, headers: { origin: 'http://evil.example', 'access-control-request-method': 'GET' } });
-    expect(foreignPreflight.headers['access-control-allow-origin']).toBeUndefined();
-  });
-
-  it('answers only for its own host names, and serves health, agreements and the app shell', async () => {
-    expect((await rawRequest(srv.port, { method: 'GET', path: '/healthz', host: 'evil.example' })).status).toBe(421);
-    const health = await srv.api('GET', '/healthz');
-    expect([health.status, health.text]).toEqual([200, 'ok']);
-    const privacy = await srv.api('GET', '/pic/privacy');
-    expect(privacy.headers['content-type']).toMatch(/^text\/html/);
-    for (const word of ['手机号码', '照片', '设备型号', '反馈', '保存']) expect(privacy.text).toContain(word);
-    expect((await srv.api('GET', '/pic/user_aggrement')).text).toContain('用户协议');
-    expect((await srv.api('GET', '/pic/v1/nothing')).json().code).not.toBe(0);
-  });
-});
+}
 
 describe('minimum processing time', () => {
   let srv: TestServer;

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { createApp, type CreateAppOptions, type FotivraServer } from '../app';
 import { canonicalizedResource, signature, stringToSign } from '../oss/signature';
 import type { UploadCredentials } from '../services/credentials';
+import { freshDatabase } from './postgres';
 
 /** The project's synthetic test photos (made by scripts/make-photos.ts). */
 export const PHOTOS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/photos');
@@ -188,20 +189,24 @@ export class TestServer extends ServiceClient {
   private constructor(
     readonly app: FotivraServer,
     readonly dataDir: string,
+    private readonly dropDatabase?: () => Promise<void>,
   ) {
     super();
   }
 
-  static async start(options: Omit<CreateAppOptions, 'clock' | 'log'> = {}): Promise<TestServer> {
+  /** A server on a free port; with `postgres`, on a fresh database of the test cluster instead of SQLite. */
+  static async start(options: Omit<CreateAppOptions, 'clock' | 'log'> & { postgres?: boolean } = {}): Promise<TestServer> {
+    const { postgres, ...appOptions } = options;
     const dataDir = options.config?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'fotivra-test-'));
+    const db = postgres ? await freshDatabase() : undefined;
     const box: { server?: TestServer } = {};
     const app = await createApp({
-      ...options,
-      config: { ...options.config, dataDir },
+      ...appOptions,
+      config: { ...options.config, dataDir, ...(db ? { databaseUrl: db.url } : {}) },
       clock: () => box.server!.now,
       log: (line) => box.server!.logs.push(line),
     });
-    const self = new TestServer(app, dataDir);
+    const self = new TestServer(app, dataDir, db?.drop);
     box.server = self;
     await app.listen();
     return self;
@@ -225,6 +230,7 @@ export class TestServer extends ServiceClient {
 
   async close(): Promise<void> {
     await this.app.close();
+    await this.dropDatabase?.();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 
