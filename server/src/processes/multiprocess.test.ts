@@ -83,7 +83,7 @@ describeOnPostgres()('two service processes and three workers on one PostgreSQL'
     await until('the first worker to write the outputs of a task it holds', async () => {
       const { rows } = await sql.query<{ id: string; written: boolean }>(
         `SELECT id, EXISTS (SELECT 1 FROM objects WHERE key LIKE 'fix-pic/fix-thumb-' || t.created_at || '%') AS written
-         FROM tasks t WHERE status = 2 AND lease_owner = $1`,
+         FROM tasks t WHERE status = 2 AND lease_owner LIKE $1 || '#%'`,
         [victim.id],
       );
       held = rows.map((r) => r.id);

@@ -46,6 +46,7 @@ export class RestoreWorker {
   private filling: Promise<void> | null = null;
   private again = false;
   private poll: NodeJS.Timeout | null = null;
+  private claims = 0;
   private unsubscribe: (() => Promise<void>) | null = null;
 
   constructor(
@@ -100,7 +101,10 @@ export class RestoreWorker {
           this.again = false;
           await this.failStalled();
           while (!this.stopped && this.running.size < this.options.concurrency) {
-            const task = await this.ctx.repo.claimTask({ worker: this.id, now: this.ctx.clock(), leaseMs: this.options.leaseMs, maxTries: this.options.maxTries });
+            // Each claim holds the task under a lease of its own, so that a claim that outlived its
+            // lease cannot record anything, even in the worker that took the task again.
+            const lease = `${this.id}#${++this.claims}`;
+            const task = await this.ctx.repo.claimTask({ worker: lease, now: this.ctx.clock(), leaseMs: this.options.leaseMs, maxTries: this.options.maxTries });
             if (!task) break;
             this.run(task);
           }
@@ -121,13 +125,14 @@ export class RestoreWorker {
   }
 
   private run(task: TaskRecord): void {
-    const job = this.process(task)
+    const lease = task.leaseOwner!;
+    const job = this.process(task, lease)
       .catch((err: unknown) => this.ctx.log(`worker: task ${task.id}: ${message(err)}`))
       .finally(() => {
-        this.running.delete(task.id);
+        this.running.delete(lease);
         this.wake();
       });
-    this.running.set(task.id, job);
+    this.running.set(lease, job);
   }
 
   /** The key of one output of one try: the same for every worker, so a later try can remove what an earlier one left. */
@@ -136,14 +141,14 @@ export class RestoreWorker {
     return `fix-pic/${kind}-${task.createdAt}${tag}.jpg`;
   }
 
-  private async process(task: TaskRecord): Promise<void> {
+  private async process(task: TaskRecord, lease: string): Promise<void> {
     const { repo, clock } = this.ctx;
     const { leaseMs, maxTries } = this.options;
     const attempt = task.tries;
     const started = Date.now();
     let lost = false;
     const heartbeat = setInterval(() => {
-      repo.renewLease(task.id, this.id, clock() + leaseMs).then(
+      repo.renewLease(task.id, lease, clock() + leaseMs).then(
         (held) => {
           if (!held) lost = true;
         },
@@ -173,16 +178,16 @@ export class RestoreWorker {
         if (!(err instanceof NotAnImageError)) this.ctx.log(`worker: task ${task.id} try ${attempt} failed: ${reason}`);
         if (permanent || attempt >= maxTries) {
           await hold();
-          if (await repo.finishTask(task.id, this.id, { status: 4, error: reason, updatedAt: clock() })) await this.discard(task, range(1, attempt - 1));
+          if (await repo.finishTask(task.id, lease, { status: 4, error: reason, updatedAt: clock() })) await this.discard(task, range(1, attempt - 1));
         } else {
           const backoff = Math.min(MAX_BACKOFF_MS, 2000 * 2 ** (attempt - 1));
-          await repo.finishTask(task.id, this.id, { status: 1, error: reason, runAfter: clock() + backoff, updatedAt: clock() });
+          await repo.finishTask(task.id, lease, { status: 1, error: reason, runAfter: clock() + backoff, updatedAt: clock() });
         }
         return;
       }
       // When the answer is lost the outcome is unknown: the outputs stay, and a later try, if
       // there is one, removes them.
-      if (await repo.finishTask(task.id, this.id, { status: 3, ...outputs, updatedAt: clock() })) {
+      if (await repo.finishTask(task.id, lease, { status: 3, ...outputs, updatedAt: clock() })) {
         this.ctx.log(`worker: task ${task.id} done (try ${attempt})`);
         await this.discard(task, range(1, attempt - 1));
       } else {
