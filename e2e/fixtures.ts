@@ -9,17 +9,16 @@ export function baseUrl(): string {
   return url;
 }
 
-export function serverLog(): string {
-  const file = process.env.E2E_SERVER_LOG;
+export function serverLog(file = process.env.E2E_SERVER_LOG): string {
   return file ? readFileSync(file, 'utf8') : '';
 }
 
-/** The last SMS code the development backend logged for `phone`. */
-export async function smsCodeFor(phone: string, timeoutMs = 5000): Promise<string> {
+/** The last SMS code the development backend logged for `phone` (in `logFile`, the run's stack by default). */
+export async function smsCodeFor(phone: string, timeoutMs = 5000, logFile?: string): Promise<string> {
   const end = Date.now() + timeoutMs;
   const re = new RegExp(`SMS code for ${phone}: (\\d{6})`, 'g');
   while (Date.now() < end) {
-    const all = [...serverLog().matchAll(re)];
+    const all = [...serverLog(logFile).matchAll(re)];
     if (all.length) return all[all.length - 1]![1]!;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -69,7 +68,7 @@ export const CONSENT_STORAGE_KEY = 'CapacitorStorage.show-privacy';
  * Opens the app as a user who accepted the privacy dialog on an earlier start, so that journeys
  * about something else do not meet it; `{ consented: false }` opens it as on a first start.
  */
-export async function openApp(page: Page, { consented = true }: { consented?: boolean } = {}): Promise<void> {
+export async function openApp(page: Page, { consented = true, at = baseUrl() }: { consented?: boolean; at?: string } = {}): Promise<void> {
   if (consented) await page.addInitScript((key) => localStorage.setItem(key, 'true'), CONSENT_STORAGE_KEY);
-  await page.goto(baseUrl() + '/');
+  await page.goto(at + '/');
 }

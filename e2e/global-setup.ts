@@ -4,7 +4,11 @@ import { buildApp, startStack } from '../scripts/stack';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!process.env.E2E_SKIP_BUILD) buildApp();
-  const stack = await startStack({ FOTIVRA_MIN_PROCESS_MS: process.env.FOTIVRA_MIN_PROCESS_MS ?? '1500' });
+  const stack = await startStack({
+    FOTIVRA_MIN_PROCESS_MS: process.env.FOTIVRA_MIN_PROCESS_MS ?? '1500',
+    // A journey asks for a second code for the same number soon after the first.
+    FOTIVRA_SMS_RESEND_SECONDS: '1',
+  });
   process.env.E2E_BASE_URL = stack.baseUrl;
   process.env.E2E_SERVER_LOG = stack.logFile;
   return () => stack.stop();
