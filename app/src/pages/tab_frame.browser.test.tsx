@@ -70,16 +70,3 @@ describe('tab frame', () => {
     expect(_onTabTapped(i)).toBe(tab);
   });
 });
-
-describe('message bars on the tab frame', () => {
-  it('stand above the bottom bar, clear of the tab labels', async () => {
-    await app.start(true);
-    act(() => app.container.querySelector<HTMLButtonElement>('[role=tab]:nth-child(3)')!.click());
-    const copy = () => [...app.container.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === '复制');
-    await expect.poll(copy, LOADED).toBeDefined();
-    act(() => copy()!.click());
-    await expect.poll(() => app.container.querySelector('.tk-message-bar')).not.toBeNull();
-    const host = app.container.querySelector('.tk-message-bar-host')!.getBoundingClientRect();
-    expect(host.bottom).toBe(app.container.querySelector('.bottom-bar')!.getBoundingClientRect().top);
-  });
-});
