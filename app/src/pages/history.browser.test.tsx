@@ -151,6 +151,19 @@ describe('history screen', () => {
     expect(app!.navigator.top.name).toBe('/fix');
   });
 
+  it('a task restored since it was last shown shows its restored thumbnail, not the raw one kept for it', async () => {
+    await servePictures(['r']);
+    await showHistory();
+    const waiting = { taskID: 'r', status: 1, taskTime: '2024-03-07T09:00:00' };
+    await refreshWith(listReply([waiting], 1, 1));
+    await expect.poll(() => app!.container.querySelectorAll('.history-cell .network-image--loaded').length, { timeout: 10_000 }).toBe(1);
+    await refreshWith(listReply([{ ...waiting, status: 3 }], 1, 1));
+    await expect.element(page.getByRole('button', { name: '2024-03-07 已修复，打开任务' })).toBeVisible();
+    await expect
+      .poll(async () => (await server.requests()).filter((r) => r.path.startsWith('/pictures/r-')).map((r) => r.path), { timeout: 10_000 })
+      .toEqual(['/pictures/r-raw-thumb.png', '/pictures/r-fix-thumb.png']);
+  });
+
   it('lays the cells out 96 square, 20 apart, wrapping, with the separator bar below', async () => {
     await servePictures(['t0', 't1', 't2', 't3']);
     const list = await showHistory();
