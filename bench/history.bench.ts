@@ -4,19 +4,18 @@
 // every section built at once (the app's cells, sections and styles, no lazy building), on the
 // same page, data and thumbnails; so the ratio says what building sections lazily is worth.
 // Run: npx tsx bench/history.bench.ts
-// Knobs: BENCH_RUNS per side (default 5), BENCH_SCROLL_SECONDS (default 3), BENCH_SCROLL_SPEED px/s (default 2000).
+// Knobs: BENCH_RUNS per side (default 5), BENCH_SCROLL_SECONDS (default 3), BENCH_SCROLL_SPEED px/s (default 2000),
+// BENCH_CPU_THROTTLE (default 4).
 import { chromium, type Browser } from 'playwright';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
+import { appDir, buildWithAppVite } from './app_vite';
 import { median, positive } from './stats';
-import { repoRoot } from '../scripts/stack';
 
 const RUNS = positive('BENCH_RUNS', 5);
 const SCROLL_SECONDS = positive('BENCH_SCROLL_SECONDS', 3);
@@ -25,25 +24,7 @@ const CPU_THROTTLE = positive('BENCH_CPU_THROTTLE', 4);
 const TASKS = 3000;
 const DAYS = 100;
 
-const appDir = join(repoRoot, 'app');
 const pageDir = join(import.meta.dirname, 'history');
-
-
-async function buildPage(outDir: string): Promise<void> {
-  const appRequire = createRequire(join(appDir, 'package.json'));
-  const vite = (await import(pathToFileURL(appRequire.resolve('vite')).href)) as typeof import('vite');
-  const react = (await import(pathToFileURL(appRequire.resolve('@vitejs/plugin-react')).href)) as typeof import('@vitejs/plugin-react');
-  await vite.build({
-    configFile: false,
-    root: pageDir,
-    base: './',
-    mode: 'production',
-    logLevel: 'warn',
-    publicDir: join(appDir, 'public'),
-    plugins: [react.default()],
-    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
-  });
-}
 
 /** A few small photos of different shapes; every task gets addresses of its own for them. */
 async function thumbnails(): Promise<Buffer[]> {
@@ -144,7 +125,6 @@ async function runOnce(browser: Browser, origin: string, variant: Variant): Prom
   }
 }
 
-
 const spread = (xs: number[], digits = 0): string => `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)})`;
 
 async function main(): Promise<void> {
@@ -152,7 +132,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   let server: Server | undefined;
   try {
-    await buildPage(dist);
+    await buildWithAppVite(pageDir, dist, join(appDir, 'public'));
     const served = await serve(dist, await thumbnails());
     server = served.server;
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });

@@ -9,17 +9,16 @@ import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
+import { appDir, buildWithAppVite } from './app_vite';
 import { median, positive } from './stats';
-import { buildApp, repoRoot, startStack, type Stack } from '../scripts/stack';
+import { buildApp, startStack, type Stack } from '../scripts/stack';
 
 const BATCHES = positive('BENCH_BATCHES', 3);
 const RUNS = positive('BENCH_RUNS', 7);
 const MARK_TIMEOUT_MS = 30_000;
 
-const appDir = join(repoRoot, 'app');
 const peerDir = join(import.meta.dirname, 'peer');
 
 
@@ -47,19 +46,7 @@ async function buildPeer(outDir: string): Promise<string> {
   for (const name of ['react', 'react-dom']) {
     if (packageDir(name, appDir) !== packageDir(name, peerDir)) throw new Error(`the peer would bundle another copy of ${name} than the app`);
   }
-  const appRequire = createRequire(join(appDir, 'package.json'));
-  const vite = (await import(pathToFileURL(appRequire.resolve('vite')).href)) as typeof import('vite');
-  const react = (await import(pathToFileURL(appRequire.resolve('@vitejs/plugin-react')).href)) as typeof import('@vitejs/plugin-react');
-  await vite.build({
-    configFile: false,
-    root: peerDir,
-    base: './',
-    mode: 'production',
-    logLevel: 'warn',
-    publicDir: false,
-    plugins: [react.default()],
-    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
-  });
+  await buildWithAppVite(peerDir, outDir, false);
   cpSync(join(appDir, 'public/assets/images/bottomBar'), join(outDir, 'assets/images/bottomBar'), { recursive: true });
   return `vite ${versionOf(packageDir('vite', appDir))}, react ${versionOf(packageDir('react', appDir))}`;
 }
@@ -95,6 +82,8 @@ function firstScript(dist: string): FirstScript {
 async function loadOnce(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   try {
+    // Every start but the first: consent given, so no privacy dialog covers the bar.
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.show-privacy', 'true'));
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
