@@ -7,6 +7,34 @@ const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'app/src/testing/**'];
 const APP_FOLDERS = ['components', 'config', 'gen', 'helpers', 'lib', 'pages', 'platform', 'providers', 'services', 'toolkit', 'root', 'routes', 'main', 'theme'];
 const TEST_SUPPORT = { group: ['**/testing', '**/testing/**'], message: 'Test support is for tests only.' };
 
+// The first script: start-up, the root, the tab frame with the home screen, and the holders. What the
+// first frame does not draw loads by import() after it; type imports cost nothing.
+const FIRST_SCRIPT = [
+  'app/src/main.tsx',
+  'app/src/root.tsx',
+  'app/src/pages/tab_frame.tsx',
+  'app/src/pages/home*.tsx',
+  'app/src/providers/**',
+  'app/src/platform/index.ts',
+  'app/src/components/privacy_check.ts',
+];
+const LOADED_LATER = [
+  {
+    regex: '/services/(\\w+\\.service|api_client|http|oss_client)$',
+    message: 'This file is in the first script: load the service with import() where it is first called.',
+  },
+  {
+    regex: '/store(/(index|box|frames|opfs_files|codec(/.*)?))?$',
+    message: 'This file is in the first script: take boxStore from store/box_store; the box code loads with the first open.',
+  },
+];
+const LAZY_SCREEN = 'This file is in the first script: build the screen through lazyPage, which loads it when it is first shown.';
+
+function loadedLater(...screens) {
+  const patterns = [...LOADED_LATER, ...screens.map((regex) => ({ regex, message: LAZY_SCREEN }))];
+  return { '@typescript-eslint/no-restricted-imports': ['error', { patterns: patterns.map((p) => ({ ...p, allowTypeImports: true })) }] };
+}
+
 function restrictImports(...patterns) {
   return { 'no-restricted-imports': ['error', { patterns: [TEST_SUPPORT, ...patterns] }] };
 }
@@ -45,6 +73,10 @@ export default tseslint.config(
     ignores: TESTS,
     rules: restrictImports({ group: ['../pages/**', '../root', '../main', '@capacitor/*'] }),
   },
+  { files: FIRST_SCRIPT, ignores: TESTS, rules: loadedLater() },
+  // The screens that the first frame does not draw.
+  { files: ['app/src/root.tsx'], rules: loadedLater('^\\./pages/(?!home\\b|tab_frame\\b)') },
+  { files: ['app/src/pages/tab_frame.tsx'], rules: loadedLater('^\\./(?!home\\b)(?![^/]*\\.css$)[^/]+$') },
   {
     // RouteHelper pushes named routes: the screens are built by the root's table, never imported here.
     files: ['app/src/helpers/route_helper.ts', 'app/src/routes.ts'],
