@@ -1,8 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cdp } from 'vitest/browser';
 import '../styles.css';
-import { mountRoot, run, type Mounted } from '../testing/toolkit_support';
+import { mountRoot, run, touch, type Mounted } from '../testing/toolkit_support';
 import './home.css';
 import { HOME_BANNERS } from './home';
 import HomeCarousel from './home_carousel';
@@ -46,14 +45,6 @@ function shown(carousel: HTMLElement): number {
   return offsets(carousel).findIndex((x) => Math.abs(x) < 1);
 }
 
-async function touch(type: 'touchStart' | 'touchEnd', carousel: HTMLElement): Promise<void> {
-  const frame = window.frameElement?.getBoundingClientRect() ?? { left: 0, top: 0, width: innerWidth };
-  const scale = frame.width / innerWidth;
-  const box = carousel.getBoundingClientRect();
-  const points = type === 'touchEnd' ? [] : [{ x: frame.left + (box.left + 50) * scale, y: frame.top + (box.top + 50) * scale, id: 1 }];
-  await act(() => cdp().send('Input.dispatchTouchEvent', { type, touchPoints: points }));
-}
-
 describe('home carousel', () => {
   it('advances every 4 s with a slide that is in place after about 800 ms, looping forward from the third to the first', async () => {
     const carousel = await showCarousel();
@@ -93,10 +84,11 @@ describe('home carousel', () => {
   it('a finger on it stops the advance; lifting the finger starts the 4 s again', async () => {
     const carousel = await showCarousel();
     advance(3000);
-    await touch('touchStart', carousel);
+    const box = carousel.getBoundingClientRect();
+    await act(() => touch('touchStart', { x: box.left + 50, y: box.top + 50 }));
     advance(8000);
     expect(shown(carousel)).toBe(0);
-    await touch('touchEnd', carousel);
+    await act(() => touch('touchEnd'));
     advance(3900);
     expect(shown(carousel)).toBe(0);
     advance(100 + 800);

@@ -67,20 +67,21 @@ export async function setSafeAreaInsets(top: number, bottom: number): Promise<vo
 }
 
 /**
- * A real finger on the screen: touch down at `from`, move through `steps` even moves by `dx, dy`,
- * lift. Points are in the page's CSS pixels.
+ * One touch event of a real finger at `at` (in the page's CSS pixels); a lift takes no point.
+ * The runner may show the test page's frame scaled down, so page pixels are mapped onto the screen's.
  */
-export async function touchDrag(from: { x: number; y: number }, dx: number, dy: number, steps = 6): Promise<void> {
-  // The runner may show the test page's frame scaled down: map page pixels onto the screen's.
+export async function touch(type: 'touchStart' | 'touchMove' | 'touchEnd', at?: { x: number; y: number }): Promise<void> {
   const frame = window.frameElement?.getBoundingClientRect() ?? { left: 0, top: 0, width: innerWidth };
   const scale = frame.width / innerWidth;
-  const point = (i: number) => [
-    { x: frame.left + (from.x + (dx * i) / steps) * scale, y: frame.top + (from.y + (dy * i) / steps) * scale, id: 1 },
-  ];
-  const session = cdp();
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
-  for (let i = 1; i <= steps; i++) await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(i) });
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const touchPoints = at ? [{ x: frame.left + at.x * scale, y: frame.top + at.y * scale, id: 1 }] : [];
+  await cdp().send('Input.dispatchTouchEvent', { type, touchPoints });
+}
+
+/** A real finger on the screen: down at `from`, `steps` even moves by `dx, dy` in all, lift. */
+export async function touchDrag(from: { x: number; y: number }, dx: number, dy: number, steps = 6): Promise<void> {
+  await touch('touchStart', from);
+  for (let i = 1; i <= steps; i++) await touch('touchMove', { x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps });
+  await touch('touchEnd');
 }
 
 /** The text inside a message bar's content, as a user reads it. */
