@@ -51,6 +51,10 @@ function examples(root: HTMLElement): string[][] {
   );
 }
 
+function tapUse(): void {
+  act(() => (page.getByRole('button', { name: '立即使用' }).element() as HTMLButtonElement).click());
+}
+
 describe('IntroPage', () => {
   it('the group intro: the model title above and on the comparison, its texts, wrong marks on 1-3 and right marks on 4-6', async () => {
     const root = await showIntro(FixerType.group);
@@ -100,7 +104,7 @@ describe('IntroPage', () => {
 
   it('signed out, "立即使用" opens the login screen and nothing else', async () => {
     await showIntro(FixerType.pic);
-    await page.getByRole('button', { name: '立即使用' }).click();
+    tapUse();
     expect(opened.map((o) => o.route)).toEqual(['/login']);
     expect(app!.navigator.top?.name).toBe('/login');
   });
@@ -112,7 +116,7 @@ describe('IntroPage', () => {
   ])('signed in, "立即使用" on the %s intro opens the fix screen for model %s', async (type, modelId) => {
     act(() => holders.user.setToken('token-1'));
     await showIntro(type);
-    await page.getByRole('button', { name: '立即使用' }).click();
+    tapUse();
     expect(opened).toEqual([{ route: '/fix', args: { modelId } }]);
   });
 
