@@ -93,6 +93,16 @@ describe('OSSHelper', () => {
     expect(await backend.requests()).not.toContain(`oss PUT /${k} 200`);
   });
 
+  it('a production build refuses plain http to a store that is not on this machine', async () => {
+    setAppConfig({ production: true });
+    try {
+      await expect(OSSHelper.fromRecord({ ...record, Endpoint: 'oss-cn-hangzhou.aliyuncs.com' }).init()).rejects.toThrow('Refusing plain http');
+      await expect(OSSHelper.fromRecord(record).init()).resolves.toBeUndefined();
+    } finally {
+      setAppConfig({ production: false });
+    }
+  });
+
   it('cannot be made from a record with a member missing or of another type', () => {
     expect(() => OSSHelper.fromRecord({ ...record, Bucket: 7 as unknown as string })).toThrow('"Bucket"');
     const { SecurityToken: _, ...rest } = record;
