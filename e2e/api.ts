@@ -102,6 +102,20 @@ export async function uploadPhoto(token: string, file: string, contentType = 'im
   return `http://${c.Bucket}.${c.Endpoint}/${key}`;
 }
 
+/** GET of an object-store address (its host name is a *.localhost one that only browsers resolve). */
+export async function fetchObject(url: string): Promise<Buffer> {
+  const u = new URL(url);
+  return new Promise((ok, fail) => {
+    const req = request({ host: '127.0.0.1', port: Number(u.port), method: 'GET', path: u.pathname + u.search, headers: { host: u.host } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => (res.statusCode === 200 ? ok(Buffer.concat(chunks)) : fail(new Error(`GET ${u.pathname}: HTTP ${res.statusCode}`))));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
 export async function createTask(token: string, modelId: string, rawUri: string): Promise<string> {
   const { env } = await call<string>('POST', '/pic/v1/pic/fix', token, { modelId, rawUri });
   if (env.code !== 0) throw new Error(`task refused: ${env.message}`);
