@@ -1,9 +1,10 @@
 // The first tab. Its first frame is the page frame, the first banner and the note; the carousel
-// and the cards load beside it, outside the first script (the cards wait for the catalogue anyway).
-import { lazy, Suspense } from 'react';
+// and the cards load after it, outside the first script (the cards wait for the catalogue anyway).
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { CommonPageContainer } from '../components/page_container';
 import { usePrivacyDialog } from '../components/privacy_check';
 import { Assets } from '../gen/assets.gen';
+import { afterNextFrame } from '../lib/post_frame';
 import { BannerStill } from './home_banner';
 import './home.css';
 
@@ -26,15 +27,16 @@ function CardsPending() {
 /** The first tab: the banners and one card per restoration kind of the catalogue. */
 export function HomePage() {
   usePrivacyDialog();
+  // The first frame draws the stand-ins without suspending: fetching and running the carousel's
+  // and the cards' code waits until that frame is on screen.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => afterNextFrame(() => setDrawn(true)), []);
+  const still = <BannerStill banner={HOME_BANNERS[0]} />;
   return (
     <CommonPageContainer title="Fotivra">
       <div className="home">
-        <Suspense fallback={<BannerStill banner={HOME_BANNERS[0]} />}>
-          <HomeCarousel banners={HOME_BANNERS} />
-        </Suspense>
-        <Suspense fallback={<CardsPending />}>
-          <HomeCards />
-        </Suspense>
+        <Suspense fallback={still}>{drawn ? <HomeCarousel banners={HOME_BANNERS} /> : still}</Suspense>
+        <Suspense fallback={<CardsPending />}>{drawn ? <HomeCards /> : <CardsPending />}</Suspense>
         <p className="home__note">视频修复功能建设中，敬请期待...</p>
       </div>
     </CommonPageContainer>

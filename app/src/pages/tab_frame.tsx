@@ -117,11 +117,12 @@ export function MyHomePage() {
   useEffect(() => {
     if (shown.current) return;
     shown.current = true;
+    // The frame is on screen now; what follows only starts work that comes after it.
+    performance.mark?.('tab-frame-shown');
     const { user, fix } = holders;
     void _load(user, fix);
     _sendStartEvent();
     afterNextFrame(() => _refreshUserInfo(user));
-    performance.mark?.('tab-frame-shown');
   }, [holders]);
 
   const current = conf.tabIndex;
