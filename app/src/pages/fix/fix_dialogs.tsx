@@ -1,4 +1,5 @@
 // The fix screen's three dialogs: the confirmation of a picked photo, the size limit, a failed task.
+import { useState } from 'react';
 import type { BuildContext } from '../../toolkit/build_context';
 import { AlertDialog, showDialog, TextButton } from '../../toolkit/dialog';
 
@@ -44,6 +45,24 @@ export async function showSizeLimitDialog(context: BuildContext): Promise<void> 
   });
 }
 
+/** The picked photo; a file the browser cannot draw shows a plain picture mark instead of a broken one. */
+function ConfirmPhoto({ url }: { url: string }) {
+  const [broken, setBroken] = useState(false);
+  if (broken) {
+    return (
+      <div className="fix-confirm__photo fix-confirm__photo--broken" role="img" aria-label="已选择的照片">
+        <svg viewBox="0 0 24 24" width="48" height="48" aria-hidden="true">
+          <path
+            fill="currentColor"
+            d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2zm-3 6.42 3 3.01V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z"
+          />
+        </svg>
+      </div>
+    );
+  }
+  return <img className="fix-confirm__photo" src={url} alt="已选择的照片" onError={() => setBroken(true)} />;
+}
+
 /**
  * The picked photo over a dark barrier, with "取消" and "确认修复". Resolves true for "确认修复";
  * "取消" and a tap on the barrier resolve false.
@@ -54,7 +73,7 @@ export async function showConfirmPicDialog(context: BuildContext, previewUrl: st
     barrierColor: 'rgba(0, 0, 0, 0.87)',
     builder: (close) => (
       <div className="fix-confirm">
-        <img className="fix-confirm__photo" src={previewUrl} alt="已选择的照片" />
+        <ConfirmPhoto url={previewUrl} />
         <div className="fix-confirm__actions">
           <button type="button" className="fix-confirm__cancel" onClick={() => close(false)}>
             取消

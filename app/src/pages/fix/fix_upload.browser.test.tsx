@@ -135,6 +135,9 @@ describe('a new restoration', { timeout: 60_000 }, () => {
     h = await startFixScreen({ holdTasks: true });
     h.picker.queue.push(notAPicture(10_485_761));
     await h.open({ modelId: '1' });
+    // Bytes the browser cannot draw: the dialog shows a picture mark, not a broken picture.
+    await until(() => h!.query('.fix-confirm__photo--broken') !== null, 'the picture mark in the confirm dialog');
+    expect(h.query('.fix-confirm img')).toBeNull();
     await confirmPhoto(h);
     await until(() => h!.query('[role=dialog]')?.textContent?.includes('您选择图片大于10m, 请选择小于10m的照片.') === true, 'the size dialog');
     expect(h.query('[role=dialog]')!.textContent).toContain('注意');
