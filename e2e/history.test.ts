@@ -2,8 +2,9 @@
 // today's section after a pull, each reopened in the fix screen, and the next page at the end.
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { createTask, freshPhone, uploadPhoto } from './api';
-import { baseUrl, expect, openApp, smsCodeFor, test } from './fixtures';
+import { createTask, uploadPhoto } from './api';
+import { baseUrl, expect, openApp, test } from './fixtures';
+import { signInOnLoginScreen } from './login_screen';
 
 const PORTRAIT = resolve(import.meta.dirname, '../test/photos/old-portrait.jpg');
 const GROUP = resolve(import.meta.dirname, '../test/photos/small-group.png');
@@ -14,20 +15,6 @@ function today(): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-/** Signs in on the login screen that is open; the session token, read off the login's answer. */
-async function signIn(page: Page): Promise<string> {
-  const phone = freshPhone();
-  await page.getByRole('textbox', { name: '输入手机号' }).fill(phone);
-  await page.getByRole('button', { name: '获取验证码' }).tap();
-  await page.getByRole('textbox', { name: '输入验证码' }).fill(await smsCodeFor(phone));
-  await page.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私协议' }).tap();
-  const login = page.waitForResponse((r) => r.url().endsWith('/pic/v1/account/login'));
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  const token = (await login).headers()['x-token'];
-  expect(token).toBeTruthy();
-  return token!;
-}
-
 /** From the home tab through the intro of "照片修复" to the fix screen, which opens the gallery. */
 async function restoreFromHome(page: Page, photo: string, signInFirst = false): Promise<string | null> {
   await page.getByRole('tab', { name: '首页' }).tap();
@@ -36,7 +23,7 @@ async function restoreFromHome(page: Page, photo: string, signInFirst = false): 
   let token: string | null = null;
   if (signInFirst) {
     await page.getByRole('button', { name: '立即使用' }).tap();
-    token = await signIn(page);
+    token = await signInOnLoginScreen(page);
     await expect(page.getByRole('heading', { level: 1, name: '照片修复' })).toBeVisible();
   }
   const chooser = page.waitForEvent('filechooser');

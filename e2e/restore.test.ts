@@ -5,8 +5,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { fetchObject, freshPhone } from './api';
-import { baseUrl, expect, openApp, smsCodeFor, test } from './fixtures';
+import { fetchObject } from './api';
+import { baseUrl, expect, openApp, test } from './fixtures';
+import { signInOnLoginScreen } from './login_screen';
 
 const PHOTO = resolve(import.meta.dirname, '../test/photos/old-portrait.jpg');
 const MODEL_TITLE = '照片修复';
@@ -48,19 +49,6 @@ async function drag(cdp: CDPSession, box: { x: number; y: number; width: number;
   await new Promise((r) => setTimeout(r, 300));
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + dx, y }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-async function signInOnLoginScreen(page: Page): Promise<string> {
-  const phone = freshPhone();
-  await page.getByPlaceholder('输入手机号').fill(phone);
-  await page.getByRole('button', { name: '获取验证码' }).tap();
-  await page.getByPlaceholder('输入验证码').fill(await smsCodeFor(phone));
-  await page.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私协议' }).tap();
-  const login = page.waitForResponse((r) => r.url().endsWith('/pic/v1/account/login'));
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  const token = (await login).headers()['x-token'];
-  expect(token).toBeTruthy();
-  return token!;
 }
 
 /** The intro's title bar. */
