@@ -1,6 +1,7 @@
 // The second tab: the user's restorations by day, newest day first. Its data is FixProvider's
 // history; the screen only asks for a refresh (pulled down) and for the next page (at the end).
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { BrokenPictureIcon } from '../components/broken_picture_icon';
 import { CommonPageContainer } from '../components/page_container';
 import { NetworkImage } from '../components/network_image';
 import { FixStatus } from '../config/fix_conf';
@@ -84,23 +85,12 @@ export class _HistoryPage {
   }
 }
 
-function ErrorIcon() {
-  return (
-    <svg className="history-cell__error" viewBox="0 0 24 24" width="32" height="32" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2zm-3 6.42 3 3.01V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z"
-      />
-    </svg>
-  );
-}
-
 /** The cell of one task: its thumbnail on black with the status in the corner; a tap opens it. */
 export const FixHistoryItemView = memo(function FixHistoryItemView({ item, day, onTap }: { item: FixHistoryItem; day: string; onTap: (item: FixHistoryItem) => void }) {
   const status = HISTORY_STATUS[item.status];
   return (
     <button type="button" className="history-cell" aria-label={`${day} ${status.label}，打开任务`} onClick={() => onTap(item)}>
-      <NetworkImage src={item[status.thumb]} cacheKey={thumbnailCacheKey(item)} className="history-cell__thumb" error={<ErrorIcon />} />
+      <NetworkImage src={item[status.thumb]} cacheKey={thumbnailCacheKey(item)} className="history-cell__thumb" error={<BrokenPictureIcon size={32} className="history-cell__error" />} />
       <span className="history-cell__label" aria-hidden="true">
         {status.label}
       </span>

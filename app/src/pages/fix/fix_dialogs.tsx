@@ -1,5 +1,6 @@
 // The fix screen's three dialogs: the confirmation of a picked photo, the size limit, a failed task.
 import { useState } from 'react';
+import { BrokenPictureIcon } from '../../components/broken_picture_icon';
 import type { BuildContext } from '../../toolkit/build_context';
 import { AlertDialog, showDialog, TextButton } from '../../toolkit/dialog';
 
@@ -51,12 +52,7 @@ function ConfirmPhoto({ url }: { url: string }) {
   if (broken) {
     return (
       <div className="fix-confirm__photo fix-confirm__photo--broken" role="img" aria-label="已选择的照片">
-        <svg viewBox="0 0 24 24" width="48" height="48" aria-hidden="true">
-          <path
-            fill="currentColor"
-            d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2zm-3 6.42 3 3.01V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z"
-          />
-        </svg>
+        <BrokenPictureIcon size={48} />
       </div>
     );
   }
