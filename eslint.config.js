@@ -13,6 +13,7 @@ const FIRST_SCRIPT = [
   'app/src/main.tsx',
   'app/src/root.tsx',
   'app/src/pages/tab_frame.tsx',
+  'app/src/pages/lazy_screens.ts',
   'app/src/pages/home*.tsx',
   'app/src/providers/**',
   'app/src/platform/index.ts',
@@ -75,8 +76,9 @@ export default tseslint.config(
   },
   { files: FIRST_SCRIPT, ignores: TESTS, rules: loadedLater() },
   // The screens that the first frame does not draw.
-  { files: ['app/src/root.tsx'], rules: loadedLater('^\\./pages/(?!home\\b|tab_frame\\b)') },
-  { files: ['app/src/pages/tab_frame.tsx'], rules: loadedLater('^\\./(?!home\\b)(?![^/]*\\.css$)[^/]+$') },
+  { files: ['app/src/root.tsx'], rules: loadedLater('^\\./pages/(?!home\\b|tab_frame\\b|lazy_screens\\b)') },
+  { files: ['app/src/pages/tab_frame.tsx'], rules: loadedLater('^\\./(?!home\\b|lazy_screens\\b)(?![^/]*\\.css$)[^/]+$') },
+  { files: ['app/src/pages/lazy_screens.ts'], rules: loadedLater('^\\./') },
   {
     // RouteHelper pushes named routes: the screens are built by the root's table, never imported here.
     files: ['app/src/helpers/route_helper.ts', 'app/src/routes.ts'],

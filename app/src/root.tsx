@@ -2,21 +2,14 @@
 import { useEffect, useLayoutEffect } from 'react';
 import { FixerType } from './config/fix_conf';
 import { HomePage } from './pages/home';
+import { CustomWebView, FallbackPage, FixPage, HistoryPage, IntroPage, LoginPage, MyPage } from './pages/lazy_screens';
 import { MyHomePage } from './pages/tab_frame';
 import { routeObserver, type AppRoutes } from './routes';
 import { applyTheme } from './theme';
-import { lazyPage } from './toolkit/lazy_page';
 import type { RouteTable } from './toolkit/navigator';
 import { ToolkitRoot } from './toolkit/toolkit_root';
 
 // Screens beyond the first frame: each module loads on first use, or when the app is next idle.
-const HistoryPage = lazyPage(() => import('./pages/history').then((m) => m.HistoryPage));
-const MyPage = lazyPage(() => import('./pages/my').then((m) => m.MyPage));
-const IntroPage = lazyPage(() => import('./pages/intro').then((m) => m.IntroPage));
-const CustomWebView = lazyPage(() => import('./pages/webview').then((m) => m.CustomWebView));
-const FixPage = lazyPage(() => import('./pages/fix/fix_page').then((m) => m.FixPage));
-const LoginPage = lazyPage(() => import('./pages/login').then((m) => m.LoginPage));
-const FallbackPage = lazyPage(() => import('./pages/fallback').then((m) => m.FallbackPage));
 const LAZY_SCREENS = [IntroPage, LoginPage, FixPage, FallbackPage, CustomWebView, HistoryPage, MyPage];
 
 /** Every named route builds a new instance of its screen; RouteHelper pushes them by name. */

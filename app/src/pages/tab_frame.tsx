@@ -15,14 +15,11 @@ import { routeObserver } from '../routes';
 import { setServiceUserProvider } from '../providers/service_link';
 import { boxStore } from '../store/box_store';
 import { useRouteAware } from '../toolkit/build_context';
-import { lazyPage } from '../toolkit/lazy_page';
 import { useMessageBarInset } from '../toolkit/message_bar';
 import { PageBoundary } from '../toolkit/page_boundary';
 import { HomePage } from './home';
+import { HistoryPage, MyPage } from './lazy_screens';
 import './tab_frame.css';
-
-const HistoryPage = lazyPage(() => import('./history').then((m) => m.HistoryPage));
-const MyPage = lazyPage(() => import('./my').then((m) => m.MyPage));
 
 interface Tab {
   label: string;
