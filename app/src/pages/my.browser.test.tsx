@@ -204,7 +204,9 @@ describe('deleting the account', () => {
     await userEvent.click(dialog().getByRole('button', { name: '取消' }));
     await expect.element(dialog()).not.toBeInTheDocument();
     await userEvent.click(page.getByRole('button', { name: '注销账号' }));
-    await userEvent.click(page.getByTestId('dialog-barrier'), { position: { x: 5, y: 5 } });
+    await expect.element(dialog()).toBeVisible();
+    // The top one: the dialog closed before may still be fading out beneath it.
+    await userEvent.click(page.getByTestId('dialog-barrier').last(), { position: { x: 5, y: 5 } });
     await expect.element(dialog()).not.toBeInTheDocument();
     expect(await server.requests()).toEqual([]);
     expect(app!.messages).toEqual([]);
