@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Credentials, TestServer, rawRequest, xmlField } from '../test/harness';
@@ -242,3 +243,52 @@ async function signedGet(key: string) {
   headers.authorization = `OSS ${fresh.AccessKeyId}:${signature(fresh.AccessKeySecret, stringToSign({ method: 'GET', headers, date, resource: canonicalizedResource(fresh.Bucket, key) }))}`;
   return rawRequest(srv.port, { method: 'GET', path: `/${key}`, host: srv.app.ossHost, headers });
 }
+
+describe('downloads the reader abandons', () => {
+  let big: TestServer;
+  beforeAll(async () => {
+    big = await TestServer.start();
+  });
+  afterAll(() => big.close());
+
+  /** Open descriptors of this process on stored objects. */
+  const openObjectFiles = () => {
+    const dir = path.join(big.dataDir, 'objects');
+    return fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir + path.sep);
+      } catch {
+        return false;
+      }
+    }).length;
+  };
+
+  it('close the object file when the reader goes away', { timeout: 60_000 }, async () => {
+    const owner = await big.login();
+    const key = 'fix-pic/fix-pic-large.png';
+    // Larger than what loopback buffers take in at once, so the file is still being read when the reader leaves.
+    expect((await big.signedPut(await big.credentials(owner), key, Buffer.alloc(16 * 1024 * 1024, 7))).status).toBe(200);
+    const READERS = 20;
+    await Promise.all(
+      Array.from(
+        { length: READERS },
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const req = http.get({ host: '127.0.0.1', port: big.port, path: `/${key}`, headers: { host: big.storeHost }, agent: false }, (res) => {
+              res.once('data', () => {
+                req.destroy();
+                resolve();
+              });
+            });
+            req.on('error', (err) => ((err as NodeJS.ErrnoException).code === 'ECONNRESET' ? resolve() : reject(err)));
+          }),
+      ),
+    );
+    // The server learns of each reader leaving in its own time: wait for that, not for a fixed time.
+    for (let i = 0; openObjectFiles() > 0; i++) {
+      if (i > 200) throw new Error(`${openObjectFiles()} object files still open`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(openObjectFiles()).toBe(0);
+  });
+});

@@ -1,4 +1,5 @@
 import type http from 'node:http';
+import { pipeline } from 'node:stream/promises';
 import type { AppContext } from '../context';
 import { DatabaseUnavailable, type ObjectRecord } from '../db/repository';
 import { randomHex } from '../security';
@@ -308,8 +309,8 @@ export class OssEmulator {
         res.end();
         return;
       }
-      stream.on('error', () => res.destroy());
-      stream.pipe(res);
+      // The file closes with the response, also when the reader goes away half-way.
+      pipeline(stream, res).catch(() => undefined);
       return;
     }
   }
