@@ -35,11 +35,31 @@ describe('object-store emulator', () => {
     expect(get.headers['access-control-allow-origin']).toBe(srv.app.origin);
     expect(get.headers['access-control-expose-headers']).toMatch(/ETag/);
     expect(get.headers.etag).toBe(put.headers.etag);
+    expect(get.headers['x-content-type-options']).toBe('nosniff');
 
     const head = await srv.store('HEAD', key, { origin: 'http://elsewhere.example' });
     expect(head.status).toBe(200);
     expect(head.headers['content-length']).toBe(String(JPEG_LIKE.length));
     expect(head.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('serves pictures only: an upload of another type is refused to every reader, its owner too', async () => {
+    for (const [i, type] of ['text/html', 'image/svg+xml', 'application/javascript', 'application/octet-stream', 'text/plain; charset=utf-8', ''].entries()) {
+      const key = `fix-pic/fix-pic-type-${i}.png`;
+      expect((await srv.signedPut(creds, key, Buffer.from('<script>alert(1)</script>'), { headers: { 'content-type': type } })).status).toBe(200);
+      for (const res of [await srv.store('GET', key), await signedGet(key)]) {
+        expect([res.status, xmlField(res.text, 'Code'), res.headers['x-content-type-options']], type).toEqual([403, 'AccessDenied', 'nosniff']);
+        expect(res.headers['content-type']).toBe('application/xml');
+        expect(res.text).not.toContain('<script>');
+      }
+      expect((await srv.store('HEAD', key)).status).toBe(403);
+    }
+    for (const type of ['image/jpeg', 'image/webp', 'image/heic', 'IMAGE/PNG']) {
+      const key = `fix-pic/fix-pic-${type.replace('/', '-')}.png`;
+      expect((await srv.signedPut(creds, key, JPEG_LIKE, { headers: { 'content-type': type } })).status).toBe(200);
+      const res = await srv.store('GET', key);
+      expect([res.status, res.headers['content-type'], res.headers['x-content-type-options']]).toEqual([200, type, 'nosniff']);
+    }
   });
 
   it('ignores query parameters that are not sub-resources, and refuses sub-resources it does not speak', async () => {

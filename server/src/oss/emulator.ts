@@ -13,6 +13,12 @@ const STORAGE_CLASSES = new Set(['Standard', 'IA', 'Archive', 'ColdArchive', 'De
 // Request headers a page may send cross-origin (besides the x-oss-* family).
 const ALLOWED_REQUEST_HEADERS = new Set(['authorization', 'content-type', 'content-md5', 'content-length', 'cache-control', 'content-disposition', 'content-encoding', 'expires']);
 const EXPOSED_HEADERS = 'ETag, x-oss-request-id, Content-Length, Content-Type, Last-Modified';
+// What the bucket serves: pictures a browser draws and never runs. SVG is left out, it can carry script.
+const SERVED_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif', 'image/avif', 'image/gif', 'image/bmp']);
+
+function isServedType(contentType: string): boolean {
+  return SERVED_TYPES.has(contentType.split(';')[0].trim().toLowerCase());
+}
 
 class OssError extends Error {
   constructor(
@@ -50,6 +56,8 @@ export class OssEmulator {
     const requestId = randomHex(24).toUpperCase();
     res.setHeader('x-oss-request-id', requestId);
     res.setHeader('server', 'AliyunOSS');
+    // Public objects are read by browsers: they take the declared type, never a guessed one.
+    res.setHeader('x-content-type-options', 'nosniff');
     this.dispatch(req, res).catch((err: unknown) => {
       if (err instanceof OssError) {
         this.sendError(req, res, err, requestId);
@@ -291,6 +299,8 @@ export class OssEmulator {
         if (!record) throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key });
         if (!isPublic && record.ownerUserId !== caller.userId) throw new OssError(403, 'AccessDenied', 'You have no right to access this object.');
       }
+      // An upload declared as a page or a script is never served from the photos' public addresses.
+      if (!isServedType(record.contentType)) throw new OssError(403, 'AccessDenied', 'Only pictures are served from this bucket.');
       const stream = req.method === 'HEAD' ? undefined : await this.ctx.store.openRead(record);
       // Overwritten between reading the row and opening its file: the row names the new file.
       if (stream === null) {
