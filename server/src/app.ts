@@ -21,6 +21,7 @@ import { devRoutes } from './routes/dev';
 import { serviceRoutes } from './routes/service';
 import { Accounts } from './services/accounts';
 import { Credentials } from './services/credentials';
+import { checkHealth } from './services/health';
 import { Tasks } from './services/tasks';
 import { setImageThreads } from './worker/restore';
 import { RestoreWorker } from './worker/worker';
@@ -114,7 +115,7 @@ export async function createApp(options: CreateAppOptions = {}): Promise<Fotivra
   await fastify.register(errorsPlugin, { log });
   await fastify.register(jsonBodyPlugin);
   await fastify.register(corsPlugin, { allowedOrigins });
-  await fastify.register(pagesPlugin);
+  await fastify.register(pagesPlugin, { health: () => checkHealth(repo, worker, clock) });
   await fastify.register(serviceRoutes, { ctx, accounts, credentials, tasks });
   if (dev) await fastify.register(devRoutes, { accounts, ctx });
   await fastify.register(staticFilesPlugin, { dir: config.appDistDir });

@@ -50,6 +50,8 @@ export interface ServerConfig {
   imageThreads: number;
   /** Log one line per request (method, path without query, status, time). */
   logRequests: boolean;
+  /** A worker process answers GET /healthz on this loopback port (0 picks one); null: no listener. */
+  healthPort: number | null;
 }
 
 // Development-only defaults. Production refuses to start while any of them is in use.
@@ -125,6 +127,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     jobMaxTries: int(env, 'FOTIVRA_JOB_MAX_TRIES', 3, 1),
     imageThreads: int(env, 'FOTIVRA_IMAGE_THREADS', defaultImageThreads(workerConcurrency), 1),
     logRequests: (env.FOTIVRA_LOG_REQUESTS ?? '1') !== '0',
+    healthPort: env.FOTIVRA_HEALTH_PORT?.trim() ? int(env, 'FOTIVRA_HEALTH_PORT', 0) : null,
   };
   checkConfig(config);
   return config;

@@ -20,7 +20,7 @@ function run(env: Record<string, string>): Promise<{ code: number | null; stdout
       const m = /^Fotivra is running at http:\/\/localhost:(\d+)\/$/m.exec(stdout);
       if (m && !settled) {
         settled = true;
-        const health = await fetch(`http://127.0.0.1:${m[1]}/healthz`, { headers: { host: `localhost:${m[1]}` } }).then((r) => r.text());
+        const health = await fetch(`http://127.0.0.1:${m[1]}/healthz`, { headers: { host: `localhost:${m[1]}` } }).then(async (r) => `${r.status} ${await r.text()}`);
         child.kill('SIGTERM');
         child.on('exit', (code) => resolve({ code, stdout, stderr, firstLine: `${stdout.split('\n')[0]}|${health}` }));
       }
@@ -41,7 +41,7 @@ describe('main', PROCESS_TIMEOUT, () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fotivra-main-'));
     try {
       const r = await run({ PORT: '0', FOTIVRA_DATA_DIR: dataDir });
-      expect(r.firstLine).toMatch(/^Fotivra is running at http:\/\/localhost:(?!0\/)\d+\/\|ok$/);
+      expect(r.firstLine).toMatch(/^Fotivra is running at http:\/\/localhost:(?!0\/)\d+\/\|200 ok\ndatabase: ok\nworker: 0 of 1 running, last claim never, queue last read \S+ \(\d+ s ago\)\n$/);
       expect(r.stdout.match(/Fotivra is running/g)).toHaveLength(1);
       expect(r.code).toBe(0);
       expect(fs.existsSync(path.join(dataDir, 'fotivra.db'))).toBe(true);

@@ -6,6 +6,7 @@ import { openRepository } from './db/open';
 import { FileBlobStore } from './oss/blob_store';
 import { ObjectStore } from './oss/object_store';
 import { configOrExit, startFailed, stopOnSignals } from './process';
+import { checkHealth, listenForHealth } from './services/health';
 import { setImageThreads } from './worker/restore';
 import { RestoreWorker } from './worker/worker';
 
@@ -23,11 +24,14 @@ async function main(): Promise<void> {
     { concurrency: config.workerConcurrency, minProcessMs: config.minProcessMs, leaseMs: config.jobLeaseMs, maxTries: config.jobMaxTries },
   );
   await worker.start();
+  const health = config.healthPort === null ? null : await listenForHealth(config.healthPort, () => checkHealth(repo, worker, clock));
   // The worker's own timers do not hold the process: while the database is away, nothing else would.
   const alive = setInterval(() => {}, 3_600_000);
+  if (health) console.log(`Fotivra worker health check at http://127.0.0.1:${health.port}/healthz`);
   console.log(`Fotivra worker ${worker.id} is running (${config.workerConcurrency} at a time)`);
   stopOnSignals(async () => {
     clearInterval(alive);
+    await health?.close();
     await worker.stop();
     await repo.close();
   });

@@ -507,6 +507,10 @@ export class PostgresRepository implements Repository {
     return (await this.q('SELECT * FROM feedback ORDER BY id')).map(feedbackFrom);
   }
 
+  async ping() {
+    await this.q('SELECT 1');
+  }
+
   async close() {
     this.closed = true;
     this.listeners.clear();

@@ -176,5 +176,8 @@ export interface Repository {
   insertFeedback(feedback: FeedbackRecord): Promise<void>;
   listFeedback(): Promise<FeedbackRecord[]>;
 
+  /** Resolves once the database answered a trivial statement; rejects with DatabaseUnavailable when it cannot be reached. */
+  ping(): Promise<void>;
+
   close(): Promise<void>;
 }

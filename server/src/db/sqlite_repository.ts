@@ -288,6 +288,10 @@ export class SqliteRepository implements Repository {
     return (this.db.prepare('SELECT * FROM feedback ORDER BY id').all() as Row[]).map(feedbackFrom);
   }
 
+  async ping() {
+    this.db.prepare('SELECT 1').get();
+  }
+
   async close() {
     this.queued.removeAllListeners();
     this.db.close();

@@ -18,13 +18,19 @@ describeOnPostgres(TEST_DATABASE_URL !== undefined && findPgBin() !== null)('a d
   let dataDir: string;
   let service: ProcessClient;
   let worker: { proc: Proc; id: string };
+  let workerHealth: string;
+  const health = async () => {
+    const [own, worker] = [await service.api('GET', '/healthz'), await fetch(workerHealth)];
+    return { service: [own.status, own.text.split('\n')[0]], worker: [worker.status, await worker.text()] };
+  };
 
   beforeAll(async () => {
     cluster = await startCluster();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fotivra-outage-'));
     const env = { FOTIVRA_DATABASE_URL: cluster.url, FOTIVRA_DATA_DIR: dataDir, FOTIVRA_MIN_PROCESS_MS: '0', FOTIVRA_IMAGE_THREADS: '1' };
     service = await startService({ ...env, FOTIVRA_WORKER_CONCURRENCY: '0' });
-    worker = await startWorker(env);
+    worker = await startWorker({ ...env, FOTIVRA_HEALTH_PORT: '0' });
+    workerHealth = `http://127.0.0.1:${(await worker.proc.waitFor(/^Fotivra worker health check at http:\/\/127\.0\.0\.1:(\d+)\/healthz$/m))[1]}/healthz`;
   }, 120_000);
 
   afterAll(async () => {
@@ -38,7 +44,11 @@ describeOnPostgres(TEST_DATABASE_URL !== undefined && findPgBin() !== null)('a d
     const creds = await service.credentials(token);
     const rawUri = await service.upload(token, PORTRAIT, 'fix-pic/before.jpg');
 
+    expect((await health()).service).toEqual([200, 'ok']);
     cluster.stopServer();
+    const away = await health();
+    expect(away.service).toEqual([503, 'unavailable']);
+    expect([away.worker[0], (away.worker[1] as string).split('\n').slice(0, 2)]).toEqual([503, ['unavailable', 'database: unreachable']]);
     for (const [method, p, body] of [
       ['POST', '/pic/v1/user/info', undefined],
       ['GET', '/pic/v1/pic/task?pageNo=1&pageSize=30', undefined],
@@ -72,5 +82,9 @@ describeOnPostgres(TEST_DATABASE_URL !== undefined && findPgBin() !== null)('a d
     }
     expect([service.proc.running, worker.proc.running]).toEqual([true, true]);
     expect(service.proc.stdout).toMatch(/database unavailable/);
+    const back = await health();
+    expect(back.service).toEqual([200, 'ok']);
+    expect(back.worker[0]).toBe(200);
+    expect(back.worker[1]).toMatch(/^ok\ndatabase: ok\nworker: [01] of 1 running, last claim \d{4}-\d\d-\d\dT[\d:]+Z \(\d+ s ago\), queue last read /);
   });
 });

@@ -483,7 +483,8 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
     it('answers only for its own host names, and serves health, agreements and the app shell', async () => {
       expect((await rawRequest(srv.port, { method: 'GET', path: '/healthz', host: 'evil.example' })).status).toBe(421);
       const health = await srv.api('GET', '/healthz');
-      expect([health.status, health.text]).toEqual([200, 'ok']);
+      expect([health.status, health.headers['cache-control']]).toEqual([200, 'no-store']);
+      expect(health.text).toMatch(/^ok\ndatabase: ok\nworker: 0 of 1 running, last claim never, queue last read \S+ \(0 s ago\)\n$/);
       const privacy = await srv.api('GET', '/pic/privacy');
       expect(privacy.headers['content-type']).toMatch(/^text\/html/);
       for (const word of ['手机号码', '照片', '设备型号', '反馈', '保存']) expect(privacy.text).toContain(word);
@@ -492,6 +493,28 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
     });
   });
 }
+
+describe('the health check', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await TestServer.start();
+  });
+  afterAll(() => srv.close());
+
+  it("tells the worker's last claim, and answers 503 once the database is gone", async () => {
+    const token = await srv.login();
+    await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri: await srv.upload(token, PORTRAIT) } });
+    await srv.app.worker.whenIdle();
+    srv.advance(5000);
+    const health = await srv.api('GET', '/healthz');
+    expect(health.status).toBe(200);
+    expect(health.text).toContain(`worker: 0 of 1 running, last claim ${new Date(srv.now - 5000).toISOString().replace('.000', '')} (5 s ago)`);
+
+    await srv.app.repo.close();
+    const down = await srv.api('GET', '/healthz');
+    expect([down.status, down.text.split('\n').slice(0, 2)]).toEqual([503, ['unavailable', 'database: unreachable']]);
+  });
+});
 
 describe('minimum processing time', () => {
   let srv: TestServer;

@@ -48,6 +48,9 @@ export class RestoreWorker {
   private poll: NodeJS.Timeout | null = null;
   private claims = 0;
   private unsubscribe: (() => Promise<void>) | null = null;
+  /** When this worker last took a task, and last read the queue (null: not yet); for the health check. */
+  lastClaimAt: number | null = null;
+  lastQueueReadAt: number | null = null;
 
   constructor(
     private readonly ctx: WorkerContext,
@@ -63,6 +66,11 @@ export class RestoreWorker {
     this.poll = setInterval(() => this.wake(), this.options.pollMs ?? 1000);
     this.poll.unref();
     this.wake();
+  }
+
+  /** Tasks at a time (0: this process takes none) and those under way. */
+  get load(): { concurrency: number; running: number } {
+    return { concurrency: this.options.concurrency, running: this.running.size };
   }
 
   /** Looks at the queue now (a task was queued in this process). */
@@ -104,8 +112,11 @@ export class RestoreWorker {
             // Each claim holds the task under a lease of its own, so that a claim that outlived its
             // lease cannot record anything, even in the worker that took the task again.
             const lease = `${this.id}#${++this.claims}`;
-            const task = await this.ctx.repo.claimTask({ worker: lease, now: this.ctx.clock(), leaseMs: this.options.leaseMs, maxTries: this.options.maxTries });
+            const now = this.ctx.clock();
+            const task = await this.ctx.repo.claimTask({ worker: lease, now, leaseMs: this.options.leaseMs, maxTries: this.options.maxTries });
+            this.lastQueueReadAt = now;
             if (!task) break;
+            this.lastClaimAt = now;
             this.run(task);
           }
         } while (this.again && !this.stopped && this.running.size < this.options.concurrency);
