@@ -8,6 +8,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     FOTIVRA_MIN_PROCESS_MS: process.env.FOTIVRA_MIN_PROCESS_MS ?? '1500',
     // A journey asks for a second code for the same number soon after the first.
     FOTIVRA_SMS_RESEND_SECONDS: '1',
+    // Every journey asks for its codes from this machine's one address.
+    FOTIVRA_SMS_ADDRESS_BURST: '1000',
   });
   process.env.E2E_BASE_URL = stack.baseUrl;
   process.env.E2E_SERVER_LOG = stack.logFile;

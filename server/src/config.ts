@@ -30,6 +30,9 @@ export interface ServerConfig {
   smsResendMs: number;
   smsDailyCap: number;
   smsMaxAttempts: number;
+  /** Code requests a client address may make at once (0: no limit), and how many more each minute. */
+  smsAddressBurst: number;
+  smsAddressPerMinute: number;
   /** Extra origins (besides the app's own) allowed to call the API and PUT to the store. */
   corsOrigins: string[];
   /** Extra Host names (without port) that reach the app, besides localhost and 127.0.0.1. */
@@ -117,6 +120,8 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     smsResendMs: int(env, 'FOTIVRA_SMS_RESEND_SECONDS', 60) * 1000,
     smsDailyCap: int(env, 'FOTIVRA_SMS_DAILY_CAP', 10, 1),
     smsMaxAttempts: int(env, 'FOTIVRA_SMS_MAX_ATTEMPTS', 5, 1),
+    smsAddressBurst: int(env, 'FOTIVRA_SMS_ADDRESS_BURST', 5),
+    smsAddressPerMinute: int(env, 'FOTIVRA_SMS_ADDRESS_PER_MINUTE', 3),
     corsOrigins: list(env, 'FOTIVRA_CORS_ORIGINS'),
     allowedHosts: list(env, 'FOTIVRA_ALLOWED_HOSTS').map((h) => h.toLowerCase()),
     wechatAppId: env.FOTIVRA_WECHAT_APP_ID?.trim() || null,

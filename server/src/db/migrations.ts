@@ -209,4 +209,21 @@ export const MIGRATIONS: Migration[] = [
       CREATE TRIGGER tasks_queued AFTER INSERT ON tasks FOR EACH STATEMENT EXECUTE FUNCTION fotivra_task_queued();
     `,
   },
+  {
+    // Code requests per client address: a bucket of allowances that refills with time.
+    sqlite: `
+      CREATE TABLE sms_senders (
+        address TEXT PRIMARY KEY,
+        allowance REAL NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+    `,
+    postgres: `
+      CREATE TABLE sms_senders (
+        address TEXT PRIMARY KEY,
+        allowance DOUBLE PRECISION NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+    `,
+  },
 ];

@@ -271,6 +271,21 @@ export class PostgresRepository implements Repository {
     });
   }
 
+  async takeSmsAllowance(req: { address: string; now: number; burst: number; perMinute: number }) {
+    const perMs = req.perMinute / 60_000;
+    // The conflicting row is locked while it is decided: of requests at once, each takes its own allowance.
+    const taken = await this.q(
+      `INSERT INTO sms_senders AS s (address, allowance, updated_at) VALUES ($1, $2::double precision - 1, $3)
+       ON CONFLICT (address) DO UPDATE SET allowance = LEAST($2::double precision, s.allowance + GREATEST(0, $3 - s.updated_at) * $4::double precision) - 1, updated_at = $3
+       WHERE LEAST($2::double precision, s.allowance + GREATEST(0, $3 - s.updated_at) * $4::double precision) >= 1
+       RETURNING allowance`,
+      [req.address, req.burst, req.now, perMs],
+    );
+    // A sender whose allowance has filled up again is like one never seen.
+    if (perMs > 0) await this.q('DELETE FROM sms_senders WHERE updated_at < $1', [req.now - Math.ceil(req.burst / perMs)]);
+    return taken.length > 0;
+  }
+
   async checkSmsCode(req: { phone: string; codeHash: string; now: number; maxAttempts: number }) {
     return this.tx(async (c): Promise<CheckSmsResult> => {
       await this.lockPhone(c, req.phone);

@@ -121,6 +121,11 @@ export interface Repository {
   // SMS codes
   /** Stores a new code unless the number asked too recently or too often; earlier codes become void. */
   issueSmsCode(req: { phone: string; codeHash: string; now: number; expiresAt: number; resendMs: number; windowMs: number; cap: number }): Promise<IssueSmsResult>;
+  /**
+   * Takes one code request from the client address's allowance: at most `burst` at once, refilled by
+   * `perMinute` a minute; false when none is left.
+   */
+  takeSmsAllowance(req: { address: string; now: number; burst: number; perMinute: number }): Promise<boolean>;
   /** Checks a code against the number's latest code, counting wrong tries; a right code is used up. */
   checkSmsCode(req: { phone: string; codeHash: string; now: number; maxAttempts: number }): Promise<CheckSmsResult>;
 

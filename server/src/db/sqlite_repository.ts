@@ -128,6 +128,24 @@ export class SqliteRepository implements Repository {
     }).immediate();
   }
 
+  async takeSmsAllowance(req: { address: string; now: number; burst: number; perMinute: number }) {
+    const perMs = req.perMinute / 60_000;
+    return this.db.transaction((): boolean => {
+      // One statement decides: a sender whose allowance, refilled to now, is below one is left as it was.
+      const taken = this.db
+        .prepare(
+          `INSERT INTO sms_senders (address, allowance, updated_at) VALUES (@address, @burst - 1, @now)
+           ON CONFLICT(address) DO UPDATE SET allowance = min(@burst, allowance + max(0, @now - updated_at) * @perMs) - 1, updated_at = @now
+           WHERE min(@burst, allowance + max(0, @now - updated_at) * @perMs) >= 1
+           RETURNING allowance`,
+        )
+        .get({ address: req.address, burst: req.burst, now: req.now, perMs });
+      // A sender whose allowance has filled up again is like one never seen.
+      if (perMs > 0) this.db.prepare('DELETE FROM sms_senders WHERE updated_at < ?').run(req.now - Math.ceil(req.burst / perMs));
+      return taken !== undefined;
+    }).immediate();
+  }
+
   async checkSmsCode(req: { phone: string; codeHash: string; now: number; maxAttempts: number }) {
     return this.db.transaction((): CheckSmsResult => {
       const r = this.db.prepare('SELECT * FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1').get(req.phone) as Row | undefined;

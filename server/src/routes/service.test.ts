@@ -135,6 +135,24 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
         expect(res.headers['x-token']).toBeUndefined();
       });
 
+      it('limits the code requests of one client address, whatever the numbers: a burst, then a few a minute', async () => {
+        const ask = (i: number, from?: string) => srv.api('POST', '/pic/v1/account/code', { body: { phone: `1380000${String(i).padStart(4, '0')}` }, from });
+        const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => ask(i)));
+        const sent = answers.filter((a) => a.json().code === 0);
+        expect(sent).toHaveLength(5);
+        for (const a of answers.filter((a) => a.json().code !== 0)) {
+          expect([a.status, a.json()]).toEqual([200, { code: 10002, message: '获取验证码过于频繁，请稍后再试', data: null }]);
+        }
+        expect(srv.logs.filter((l) => l.startsWith('SMS code for '))).toHaveLength(5);
+        // Another client is not held up.
+        expect((await ask(100, '127.0.0.2')).json().code).toBe(0);
+        // Three more a minute.
+        srv.advance(21_000);
+        expect([(await ask(101)).json().code, (await ask(102)).json().code]).toEqual([0, 10002]);
+        srv.advance(60_000);
+        expect((await Promise.all([103, 104, 105, 106].map((i) => ask(i)))).map((a) => a.json().code).sort()).toEqual([0, 0, 0, 10002]);
+      });
+
       it('caps the codes of a number per day', async () => {
         for (let i = 0; i < 10; i++) {
           expectEnvelope((await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } })).json(), 'ok');

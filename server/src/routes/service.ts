@@ -75,7 +75,7 @@ export async function serviceRoutes(fastify: FastifyInstance, deps: { ctx: AppCo
   });
 
   fastify.post('/pic/v1/account/code', async (req) => {
-    await accounts.requestSmsCode(req.body);
+    await accounts.requestSmsCode(req.body, req.ip);
     return ok(null, '验证码已发送');
   });
 

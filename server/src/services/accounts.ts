@@ -22,11 +22,17 @@ export class Accounts {
     return keyedHash(this.ctx.config.tokenPepper, purpose, value);
   }
 
-  async requestSmsCode(body: unknown): Promise<void> {
+  /** Sends a code to the number; `address` is the client's, whose requests are limited on top of the number's. */
+  async requestSmsCode(body: unknown, address: string): Promise<void> {
     const phone = isRecord(body) ? body.phone : undefined;
     if (typeof phone !== 'string' || !PHONE_RE.test(phone)) throw badRequest('请输入有效的手机号码');
     const { config, clock, repo } = this.ctx;
     const now = clock();
+    // One client asking for codes to many numbers (SMS pumping) is stopped here, whatever the numbers.
+    if (config.smsAddressBurst > 0) {
+      const allowed = await repo.takeSmsAllowance({ address, now, burst: config.smsAddressBurst, perMinute: config.smsAddressPerMinute });
+      if (!allowed) throw new Refusal(Code.tooFrequent, '获取验证码过于频繁，请稍后再试');
+    }
     const code = randomSmsCode();
     const result = await repo.issueSmsCode({
       phone,

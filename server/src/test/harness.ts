@@ -28,12 +28,14 @@ export interface RawRequest {
   body?: Buffer | string;
   /** Send the body with chunked encoding (no Content-Length). */
   chunked?: boolean;
+  /** The client's own address (another loopback address is another client). */
+  localAddress?: string;
 }
 
 /** Sends a request to 127.0.0.1:<port>, leaving the body to `write`; resolves with the whole answer. */
 function exchange(port: number, req: RawRequest, headers: Record<string, string | number>, write: (r: http.ClientRequest) => void): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const r = http.request({ host: '127.0.0.1', port, method: req.method, path: req.path, headers, agent: false }, (res) => {
+    const r = http.request({ host: '127.0.0.1', port, method: req.method, path: req.path, headers, agent: false, localAddress: req.localAddress }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -109,7 +111,7 @@ export abstract class ServiceClient {
   abstract smsCode(phone: string): string | Promise<string>;
 
   /** A request to the service (Host localhost:<port>); a JSON object body is sent as JSON. */
-  api(method: 'GET' | 'POST', pathAndQuery: string, opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<Reply> {
+  api(method: 'GET' | 'POST', pathAndQuery: string, opts: { token?: string; body?: unknown; headers?: Record<string, string>; from?: string } = {}): Promise<Reply> {
     const headers: Record<string, string> = { ...opts.headers };
     if (opts.token !== undefined) headers['x-token'] = opts.token;
     let body: string | undefined;
@@ -117,7 +119,7 @@ export abstract class ServiceClient {
       headers['content-type'] ??= 'application/json';
       body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
     }
-    return rawRequest(this.port, { method, path: pathAndQuery, host: `localhost:${this.port}`, headers, body });
+    return rawRequest(this.port, { method, path: pathAndQuery, host: `localhost:${this.port}`, headers, body, localAddress: opts.from });
   }
 
   /** Signs in by SMS code and returns the session token. */
