@@ -10,7 +10,12 @@ export interface DevBackendOptions {
   holdTasks?: boolean;
   /** The credentials request is refused. */
   refuseCredentials?: boolean;
+  /** The next task creations, one entry each: refused with a message, or failed with HTTP 500. */
+  taskAnswers?: Array<'refuse' | 'fail'>;
 }
+
+/** The message of a refused task creation. */
+export const REFUSED_TASK_MESSAGE = '排队任务较多，请稍后再试';
 
 interface BackendInfo {
   id: string;

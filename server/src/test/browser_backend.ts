@@ -18,7 +18,15 @@ export interface BrowserBackendOptions {
   holdTasks?: boolean;
   /** The credentials request is refused (code 1, data null). */
   refuseCredentials?: boolean;
+  /**
+   * How the next task creations are answered, one entry each, before the service answers them
+   * itself: "refuse" with code 1 and a message, "fail" with HTTP 500.
+   */
+  taskAnswers?: Array<'refuse' | 'fail'>;
 }
+
+/** The message of a refused task creation. */
+export const REFUSED_TASK_MESSAGE = '排队任务较多，请稍后再试';
 
 export interface BrowserBackendInfo {
   id: string;
@@ -77,6 +85,12 @@ export async function startBrowserBackend(options: BrowserBackendOptions): Promi
     const route = req.url.split('?')[0];
     if (req.method === 'GET' && route === '/pic/v1/pic/upload' && self.options.refuseCredentials) {
       return reply.code(200).header('content-type', 'application/json').send(JSON.stringify({ code: 1, message: '暂不可上传', data: null }));
+    }
+    if (req.method === 'POST' && route === '/pic/v1/pic/fix' && self.options.taskAnswers?.length) {
+      const [answer, ...rest] = self.options.taskAnswers;
+      self.options = { ...self.options, taskAnswers: rest };
+      if (answer === 'fail') return reply.code(500).send();
+      return reply.code(200).header('content-type', 'application/json').send(JSON.stringify({ code: 1, message: REFUSED_TASK_MESSAGE, data: null }));
     }
     if (req.method === 'GET' && route === '/pic/v1/pic/task/info') {
       self.taskInfoRequests++;

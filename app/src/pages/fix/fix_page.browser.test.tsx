@@ -1,10 +1,13 @@
 // The fix screen taking over a task from the history, and the result view's save and share.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FixStatus } from '../../config/fix_conf';
 import { parseDateTime } from '../../lib/date_time';
 import type { DevSocial } from '../../platform/social';
-import type { FixHistoryItem } from '../../services/fix.service';
-import { startFixScreen, until, type FixScreenHarness } from '../../testing/fix_screen_harness';
+import { OSSHelper } from '../../helpers/alioss_helper';
+import { FixService, type FixHistoryItem } from '../../services/fix.service';
+import { OssService } from '../../services/oss.service';
+import { photoFile, startFixScreen, until, type FixScreenHarness } from '../../testing/fix_screen_harness';
+import { objectKey } from './fix_page_state';
 
 const RAW = `${location.origin}/assets/images/intro/fix-eg-prev.png`;
 const FIXED = `${location.origin}/assets/images/intro/fix-eg-after.png?Expires=1`;
@@ -20,6 +23,7 @@ beforeAll(() => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await h?.close();
   h = undefined;
 });
@@ -31,23 +35,55 @@ async function openTask(taskInfo: FixHistoryItem, below: string[] = []): Promise
   return h;
 }
 
+/** A task of the signed-in user, queued at the service for a photo uploaded as the app does. */
+async function queuedTask(): Promise<FixHistoryItem> {
+  const creds = await OssService.getOssConfig();
+  const helper = OSSHelper.fromRecord(creds.data as Record<string, unknown>);
+  await helper.init();
+  const key = objectKey(Date.now());
+  await helper.uploadImage(new Uint8Array(await (await photoFile('small-group.png')).arrayBuffer()), key, () => undefined);
+  const created = await FixService.createTask('1', helper.getObjectUrl(key));
+  return (await FixService.getTaskInfoById(created.data.id as string)).data;
+}
+
 function routeNames(harness: FixScreenHarness): (string | undefined)[] {
   return harness.navigator.routes.map((r) => r.name);
 }
 
-describe('a task from the history', { timeout: 30_000 }, () => {
-  it.each([FixStatus.waiting, FixStatus.processing])('still under way (%s): the photo, the processing box and the note, and no polling', async (status) => {
-    const s = await openTask(task(status), ['/intro']);
+describe('a task from the history', { timeout: 60_000 }, () => {
+  it.each([
+    ['succeeds', 3],
+    ['never finishes', 0],
+  ])('still under way, and %s: the photo and the processing box, polled as a new one; "返回首页" leaves', async (_what, succeedAtPoll) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    h = await startFixScreen({ succeedAtPoll, holdTasks: succeedAtPoll === 0 });
+    const item = await queuedTask();
+    expect(item.status).toBe(FixStatus.waiting);
+    for (const name of ['/intro']) h.navigator.push({ name, build: () => <p>{name}</p> });
+    await h.open({ taskInfo: item });
+    const s = h;
     await until(() => s.query('.fix-panel__photo.network-image--loaded') !== null, 'the photo');
     expect(s.query('.fix-panel__box--centre')!.textContent).toBe('已自动开始为您修复\n处理中...');
     expect(s.query('.fix-panel__upload-icon')).toBeNull();
-    // The credentials are fetched also here; the task is not.
     await until(async () => (await s.requests('GET /pic/v1/pic/upload')).length === 1, 'the credentials');
-    expect(await s.requests('/pic/v1/pic/task')).toEqual([]);
     expect(s.picker.picks).toBe(0);
-    // "返回首页" closes the fix screen and everything under it down to the tab frame.
+    // The first request was the test's own; the screen's second poll is the third.
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(async () => (await s.requests('GET /pic/v1/pic/task/info')).length === 2, 'the first poll');
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(async () => (await s.requests('GET /pic/v1/pic/task/info')).length === 3, 'the second poll');
+    if (succeedAtPoll > 0) {
+      await until(() => s.query('.fix-result') !== null, 'the result view');
+      expect(s.messages).toContain('修复成功');
+      expect(s.button('保存')!.disabled).toBe(false);
+      return;
+    }
+    expect(s.query('.fix-result')).toBeNull();
+    // "返回首页" closes the fix screen and everything under it down to the tab frame, and the polling.
     s.button('返回首页')!.click();
     expect(routeNames(s)).toEqual(['/']);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await s.requests('GET /pic/v1/pic/task/info')).toHaveLength(3);
   });
 
   it('failed: an empty body and the dialog; "返回" closes the dialog and the screen', async () => {

@@ -30,6 +30,8 @@ export function FixPage({ modelId, taskInfo }: FixPageProps) {
     return (
       <div className="fix-page fix-page--empty">
         <AppBar title="修复" transparent className="fix-page__app-bar" />
+        {/* Said again under the dialog, for after a tap beside it. */}
+        <p className="fix-page__failed">修复失败，请重新上传</p>
       </div>
     );
   }

@@ -164,6 +164,8 @@ export class _FixPageState extends ChangeNotifier {
       await this._showFailedTask();
       return;
     }
+    // A task from the history that is still under way is followed like one created here.
+    if (this.fixerState === FixerState.waiting) void this._checkFixInfo();
     try {
       await this._initOss();
     } catch (e) {
@@ -216,6 +218,11 @@ export class _FixPageState extends ChangeNotifier {
     const confirmed = await showConfirmPicDialog(this._context, file.previewUrl);
     if (!confirmed || this.closed) {
       if (file !== this.pickedFile) file.release();
+      return;
+    }
+    // The photo went up already and only its task failed: ask for the task again.
+    if (file === this.pickedFile && this.uploadedUrl !== null && this.fixerState === FixerState.uploaded) {
+      await this._fixImage();
       return;
     }
     void this._uploadImage(file);
@@ -285,22 +292,52 @@ export class _FixPageState extends ChangeNotifier {
     if (modelId === null) return;
     this.fixerState = FixerState.fixing;
     this._rebuild();
+    let id: unknown;
     try {
       const res = await FixService.createTask(modelId, this.uploadedUrl ?? '');
       debugLog(`fix res: ${debugValue(res)}`);
       if (this.closed) return;
-      const id = res.data.id;
-      if (!res.success || typeof id !== 'string') throw new Error(res.message || 'no task id came back');
-      this.taskId = id;
-      await this._user.refreshUserInfo();
-      if (this.closed) return;
-      this.fixerState = FixerState.waiting;
-      this._rebuild();
-      void this._checkFixInfo();
+      id = res.data.id;
+      if (!res.success || typeof id !== 'string') {
+        debugLog(res.message || 'no task id came back');
+        // The service's own reason (a limit, a photo it cannot take) says more than a fixed text.
+        this._onFixRefused(res.success ? '' : res.message);
+        return;
+      }
     } catch (e) {
       debugLog(describe(e));
-      if (!this.closed) ToastHelper.wrong(this._context, '修复失败');
+      this._onFixRefused('');
+      return;
     }
+    this.taskId = id;
+    try {
+      await this._user.refreshUserInfo();
+    } catch (e) {
+      // The task exists: it is followed all the same, and shows in the history.
+      debugLog(`refresh user failed: ${describe(e)}`);
+    }
+    if (this.closed) return;
+    this.fixerState = FixerState.waiting;
+    this._rebuild();
+    void this._checkFixInfo();
+  }
+
+  /**
+   * No task came of the photo: the screen goes back to where it was before "确认修复", the photo
+   * still chosen and the confirmation open again, so that one tap tries again.
+   */
+  private _onFixRefused(message: string): void {
+    if (this.closed) return;
+    ToastHelper.wrong(this._context, message || '修复失败');
+    this.fixerState = FixerState.uploaded;
+    this._rebuild();
+    const file = this.pickedFile;
+    if (file) void this._showConfirmPicDialog(file);
+  }
+
+  /** Polling ended without a result: the 20 attempts are used up and the task is still under way. */
+  get pollingGaveUp(): boolean {
+    return this.fixerState === FixerState.waiting && this.pollsLeft < 1;
   }
 
   /** Polls the task until it has succeeded: at most 20 attempts, each after 2 seconds. */
@@ -315,6 +352,13 @@ export class _FixPageState extends ChangeNotifier {
         if (this.closed) return;
         if (!res.success) throw new Error('获取修复信息失败');
         this._initFromTask(res.data);
+        if (this.fixerState === FixerState.error) {
+          // A failed task does not come back: stop, and say so as for a failed task from the history.
+          this.pollsLeft = 0;
+          this._rebuild();
+          await this._showFailedTask();
+          return;
+        }
         if (this.fixerState !== FixerState.completed) throw new Error('进行中');
         ToastHelper.right(this._context, '修复成功');
         this.pollsLeft = 0;

@@ -6,6 +6,9 @@ import { Assets } from '../../gen/assets.gen';
 import type { _FixPageState } from './fix_page_state';
 import { FixedImageView } from './result_view';
 
+/** What the panel says once the polling has used up its attempts without a result. */
+export const GAVE_UP_TEXT = '修复时间较长，\n请稍后在历史中查看';
+
 /** "上传进度 37.50%" */
 export function progressText(progress: number): string {
   return `上传进度 ${(progress * 100).toFixed(2)}%`;
@@ -54,7 +57,7 @@ export function ImagePacker({ state }: { state: _FixPageState }) {
       )}
       {(s === FixerState.fixing || s === FixerState.waiting) && (
         <div className="fix-panel__box fix-panel__box--centre" role="status">
-          {'已自动开始为您修复\n处理中...'}
+          {state.pollingGaveUp ? GAVE_UP_TEXT : '已自动开始为您修复\n处理中...'}
         </div>
       )}
       {s === FixerState.waiting && <WaitingNote onBack={() => state._goBack()} />}

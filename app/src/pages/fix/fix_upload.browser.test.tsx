@@ -3,7 +3,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OSS_BOX, OSS_CONFIG_KEY } from '../../services/oss.service';
 import { boxStore } from '../../store';
+import { REFUSED_TASK_MESSAGE } from '../../testing/dev_backend';
 import { notAPicture, photoFile, startFixScreen, until, type FixScreenHarness } from '../../testing/fix_screen_harness';
+import { GAVE_UP_TEXT } from './fix_panel';
 
 const KEY = /^oss PUT \/(fix-pic\/fix-pic-\d{13}-[0-9a-f]{32}\.png) 200$/;
 
@@ -103,18 +105,76 @@ describe('a new restoration', { timeout: 60_000 }, () => {
     for (const line of h.lines) expect(line).not.toMatch(/AccessKeySecret|SecurityToken/);
   });
 
-  it('a task that never succeeds is polled exactly 20 times, then left as it is', async () => {
+  it('a task that never succeeds is polled exactly 20 times; then the panel says to look in the history later', async () => {
     fakeTimers();
     h = await startFixScreen({ holdTasks: true });
     h.picker.queue.push(await photoFile('small-group.png'));
     await h.open({ modelId: '2' });
     await confirmPhoto(h);
     await until(() => h!.query('.fix-panel__note') !== null, 'the waiting note');
-    for (let i = 1; i <= 20; i++) await nextPoll(h, i);
+    for (let i = 1; i <= 19; i++) await nextPoll(h, i);
+    expect(h.query('.fix-panel__box--centre')!.textContent).toBe('已自动开始为您修复\n处理中...');
+    await nextPoll(h, 20);
+    await until(() => h!.query('.fix-panel__box--centre')!.textContent === GAVE_UP_TEXT, 'the note that polling gave up');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(await h.requests('GET /pic/v1/pic/task/info')).toHaveLength(20);
     expect(polls(h)).toBe(20);
     expect(h.query('.fix-panel__note')).not.toBeNull();
+  });
+
+  it('a task that fails while polled: the failed-task view, and polling stops', async () => {
+    fakeTimers();
+    // Bytes no decoder takes: uploaded as they are, and failed by the worker when it reaches them.
+    h = await startFixScreen({ succeedAtPoll: 2 });
+    h.picker.queue.push(notAPicture(20_000));
+    await h.open({ modelId: '1' });
+    await confirmPhoto(h);
+    await until(() => h!.query('.fix-panel__note') !== null, 'the waiting note');
+    await nextPoll(h, 1);
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(() => h!.query('[role=dialog]')?.textContent === '提示修复失败，请重新上传返回', 'the failed-task dialog');
+    expect(h.query('.fix-panel, .fix-actions')).toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await h.requests('GET /pic/v1/pic/task/info')).toHaveLength(2);
+    h.button('返回')!.click();
+    await until(() => h!.navigator.routes.map((r) => r.name).join() === '/', 'the screen closed');
+  });
+
+  it.each([
+    ['refused', 'refuse', REFUSED_TASK_MESSAGE],
+    ['failed', 'fail', '修复失败'],
+  ] as const)('a %s task creation: the message, then the photo in the confirmation again; "确认修复" asks again without a second upload', async (_what, answer, message) => {
+    fakeTimers();
+    h = await startFixScreen({ holdTasks: true, taskAnswers: [answer] });
+    h.picker.queue.push(await photoFile('small-group.png'));
+    await h.open({ modelId: '1' });
+    await confirmPhoto(h);
+    await until(() => h!.messages.includes(message), `"${message}"`);
+    await until(() => h!.button('确认修复') !== null, 'the confirmation again');
+    // Under it, the screen as before "确认修复": the chosen photo on the card, nothing in progress.
+    expect(h.query('.fix-panel__photo')).not.toBeNull();
+    expect(h.query('.fix-panel__box')).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await h.requests('GET /pic/v1/pic/task/info')).toEqual([]);
+
+    h.button('确认修复')!.click();
+    await until(() => h!.query('.fix-panel__note') !== null, 'the waiting note');
+    expect(await h.requests('POST /pic/v1/pic/fix')).toHaveLength(2);
+    expect(await h.requests('oss PUT')).toHaveLength(1);
+    await nextPoll(h, 1);
+  });
+
+  it('"取消" in the confirmation after a refused creation leaves the photo chosen; the panel opens the gallery', async () => {
+    h = await startFixScreen({ holdTasks: true, taskAnswers: ['refuse'] });
+    h.picker.queue.push(await photoFile('small-group.png'));
+    await h.open({ modelId: '1' });
+    await confirmPhoto(h);
+    await until(() => h!.button('确认修复') !== null && h!.messages.includes(REFUSED_TASK_MESSAGE), 'the confirmation again');
+    h.button('取消')!.click();
+    await until(() => h!.query('[role=dialog]') === null, 'the dialog closed');
+    expect(h.query('.fix-panel__photo')).not.toBeNull();
+    tapPanel(h);
+    await until(() => h!.picker.picks === 2, 'the gallery');
   });
 
   it('closed while polling: the request under way may finish, no further one starts', async () => {

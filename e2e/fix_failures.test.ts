@@ -1,0 +1,63 @@
+// The fix screen when the restoration does not go through: a task the service will not create, and a
+// task that fails while the screen follows it. Neither leaves the user on a screen that says nothing.
+import { resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, openApp, test } from './fixtures';
+import { signInOnLoginScreen } from './login_screen';
+
+const PORTRAIT = resolve(import.meta.dirname, '../test/photos/old-portrait.jpg');
+const NOT_AN_IMAGE = resolve(import.meta.dirname, '../test/photos/not-an-image.jpg');
+
+/** Signs in on the way and opens the fix screen of "照片修复" with `photo` picked; leaves the confirmation open. */
+async function pickOnFixScreen(page: Page, photo: string): Promise<void> {
+  await openApp(page);
+  await page.getByRole('button', { name: /照片修复/ }).first().tap();
+  await page.getByRole('button', { name: '立即使用' }).tap();
+  await signInOnLoginScreen(page);
+  await expect(page.getByRole('heading', { level: 1, name: '照片修复' })).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '立即使用' }).tap();
+  await (await chooser).setFiles(photo);
+}
+
+function confirmation(page: Page) {
+  return page.getByRole('dialog', { name: '确认修复这张照片' });
+}
+
+test('the service refuses the first task: its reason, the photo still chosen, and "确认修复" again gets the task', async ({ page }) => {
+  test.setTimeout(120_000);
+  const REASON = '排队任务较多，请稍后再试';
+  let creations = 0;
+  // The service's refusal envelope for the first creation; the second goes to the service.
+  await page.route('**/pic/v1/pic/fix', async (route) => {
+    creations++;
+    if (creations === 1) await route.fulfill({ json: { code: 1, message: REASON, data: null } });
+    else await route.continue();
+  });
+  await pickOnFixScreen(page, PORTRAIT);
+  await confirmation(page).getByRole('button', { name: '确认修复' }).tap();
+  await expect(page.getByText(REASON)).toBeVisible({ timeout: 30_000 });
+  await expect(confirmation(page).getByRole('img', { name: '已选择的照片' })).toBeVisible();
+  await expect(page.getByText('处理中...')).toBeHidden();
+
+  await confirmation(page).getByRole('button', { name: '确认修复' }).tap();
+  await expect(page.getByRole('button', { name: '返回首页' })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('修复成功')).toBeVisible({ timeout: 40_000 });
+  await expect(page.getByRole('slider', { name: '分界线' })).toBeVisible();
+  expect(creations).toBe(2);
+});
+
+test('a task that fails while followed: the failed-task dialog, and "返回" leaves the fix screen', async ({ page, debugLines }) => {
+  test.setTimeout(120_000);
+  // Bytes no decoder takes go up as they are; the restoration worker fails the task.
+  await pickOnFixScreen(page, NOT_AN_IMAGE);
+  await confirmation(page).getByRole('button', { name: '确认修复' }).tap();
+  const failed = page.getByRole('dialog', { name: '提示' });
+  await expect(failed).toContainText('修复失败，请重新上传', { timeout: 40_000 });
+  const polls = debugLines.filter((l) => l.startsWith('call check fix id ')).length;
+  await failed.getByRole('button', { name: '返回' }).tap();
+  await expect(page.getByRole('heading', { level: 1, name: '照片修复' })).toBeVisible();
+  // Nothing follows the failed task any more.
+  await page.waitForTimeout(4500);
+  expect(debugLines.filter((l) => l.startsWith('call check fix id ')).length).toBe(polls);
+});
