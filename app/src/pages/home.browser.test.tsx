@@ -2,10 +2,14 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import '../styles.css';
 import { FixerType } from '../config/fix_conf';
+import { setAppConfig } from '../config/app_config';
 import { installPlatform } from '../platform';
+import type { AppStatePort } from '../platform/app_state';
 import { CacheStoragePictures, fetchPicture } from '../platform/pictures';
 import { Holders, HoldersScope } from '../providers/holders';
+import { connectServiceClient, setServiceUserProvider } from '../providers/service_link';
 import type { FixModel } from '../services/fix.service';
+import { CORS, envelope, useLoopbackServer } from '../testing/loopback_server';
 import { recordingPlatform } from '../testing/recording_platform';
 import { mountRoot, type Mounted } from '../testing/toolkit_support';
 import { imageCache } from '../toolkit/image_cache';
@@ -18,8 +22,25 @@ const MODELS: Record<FixerType, FixModel> = {
   [FixerType.renovate]: { id: '3', title: '精细翻新', subTitle: '细节优化 质感提升', url: 'assets/images/icons/right-icon.png' },
 };
 
+const service = useLoopbackServer({ service: true });
+
+/** The app's return to the foreground, when the test says so. */
+class TestAppState implements AppStatePort {
+  private readonly _listeners = new Set<() => void>();
+
+  onForeground(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  foreground(): void {
+    for (const l of [...this._listeners]) l();
+  }
+}
+
 let app: Mounted | undefined;
 let holders: Holders;
+let appState: TestAppState;
 let cacheName = '';
 const opened: string[] = [];
 
@@ -35,7 +56,8 @@ const routes = {
 
 beforeEach(() => {
   cacheName = `home-test-${crypto.randomUUID()}`;
-  installPlatform({ ...recordingPlatform(true, []), pictures: new CacheStoragePictures(fetchPicture, cacheName) });
+  appState = new TestAppState();
+  installPlatform({ ...recordingPlatform(true, []), appState, pictures: new CacheStoragePictures(fetchPicture, cacheName) });
   imageCache.clear();
   holders = new Holders();
   opened.length = 0;
@@ -146,5 +168,57 @@ describe('HomePage', () => {
     expect(failed.getBoundingClientRect().height).toBe(0);
     act(() => root.querySelector<HTMLButtonElement>('.home-card--pic')!.click());
     expect(opened).toEqual([FixerType.pic]);
+  });
+});
+
+describe('HomePage without a catalogue', { timeout: 30_000 }, () => {
+  const CATALOGUE = 'GET /pic/v1/pic/model';
+  const HISTORY = 'GET /pic/v1/pic/task';
+  const catalogue = { ...envelope(0, null, [MODELS.pic, MODELS.group, MODELS.renovate].map((m) => ({ ...m, mode: 1 }))), headers: CORS };
+  const history = { headers: CORS, body: JSON.stringify({ code: 0, message: null, data: [], pageInfo: { pageNo: 1, total: 0 } }) };
+
+  /** The home screen after the start-up load of the catalogue failed. */
+  async function homeAfterFailedLoad(): Promise<HTMLElement> {
+    setAppConfig({ baseUrl: service.origin, connectTimeoutMs: 2000, receiveTimeoutMs: 2000 });
+    setServiceUserProvider(holders.user, holders.fix);
+    connectServiceClient();
+    await service.on(CATALOGUE, { status: 503, headers: CORS });
+    await service.on(HISTORY, history);
+    app = await mountRoot({ home: <HomePage />, routes, wrap: (root) => <HoldersScope holders={holders}>{root}</HoldersScope> });
+    await act(async () => {
+      await holders.fix.loadModels().catch(() => undefined);
+    });
+    const root = app.container;
+    await expect.poll(() => root.querySelector('.home__failed')?.textContent, { timeout: 15_000 }).toBe('修复功能加载失败，请检查网络后重试重试');
+    expect(cards(root)).toEqual([]);
+    return root;
+  }
+
+  const paths = async () => (await service.requests()).map((r) => `${r.method} ${r.path}`);
+
+  it('shows a note with "重试" in the cards\' place; a tap loads the catalogue and the history, and the cards come', async () => {
+    const root = await homeAfterFailedLoad();
+    // Still failing: the note stays, and the button can be tapped again.
+    await act(async () => root.querySelector<HTMLButtonElement>('.home__retry')!.click());
+    await expect.poll(paths).toEqual([CATALOGUE, CATALOGUE]);
+    await expect.poll(() => root.querySelector<HTMLButtonElement>('.home__retry')?.disabled).toBe(false);
+
+    await service.on(CATALOGUE, { ...catalogue, delayMs: 300 });
+    await act(async () => root.querySelector<HTMLButtonElement>('.home__retry')!.click());
+    // While it loads, the button says so and takes no second tap.
+    expect(root.querySelector<HTMLButtonElement>('.home__retry')!.textContent).toBe('加载中...');
+    expect(root.querySelector<HTMLButtonElement>('.home__retry')!.disabled).toBe(true);
+    await expect.poll(() => cards(root), { timeout: 15_000 }).toEqual(['home-card--pic', 'home-card--group', 'home-card--renovate']);
+    expect(root.querySelector('.home__failed')).toBeNull();
+    await expect.poll(paths).toEqual([CATALOGUE, CATALOGUE, CATALOGUE, HISTORY]);
+  });
+
+  it('loads again when the app comes back to the foreground, and only while the catalogue is missing', async () => {
+    const root = await homeAfterFailedLoad();
+    await service.on(CATALOGUE, catalogue);
+    act(() => appState.foreground());
+    await expect.poll(() => cards(root), { timeout: 15_000 }).toHaveLength(3);
+    act(() => appState.foreground());
+    await expect.poll(paths).toEqual([CATALOGUE, CATALOGUE, HISTORY]);
   });
 });

@@ -5,6 +5,8 @@ import { CommonPageContainer } from '../components/page_container';
 import { usePrivacyDialog } from '../components/privacy_check';
 import { Assets } from '../gen/assets.gen';
 import { afterNextFrame } from '../lib/post_frame';
+import { platform } from '../platform';
+import { useHolders } from '../providers/holders';
 import { BannerStill } from './home_banner';
 import './home.css';
 
@@ -24,9 +26,22 @@ function CardsPending() {
   );
 }
 
+/** Back in the foreground without a catalogue: try again. */
+function useCatalogueOnForeground(): void {
+  const { fix } = useHolders();
+  useEffect(
+    () =>
+      platform().appState.onForeground(() => {
+        if (fix.modelsFailed) void fix.retryModels();
+      }),
+    [fix],
+  );
+}
+
 /** The first tab: the banners and one card per restoration kind of the catalogue. */
 export function HomePage() {
   usePrivacyDialog();
+  useCatalogueOnForeground();
   // The first frame draws the stand-ins without suspending: fetching and running the carousel's
   // and the cards' code waits until that frame is on screen.
   const [drawn, setDrawn] = useState(false);

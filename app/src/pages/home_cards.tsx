@@ -2,6 +2,7 @@ import { NetworkImage } from '../components/network_image';
 import { FixerType } from '../config/fix_conf';
 import { Assets } from '../gen/assets.gen';
 import { RouteHelper } from '../helpers/route_helper';
+import type { FixProvider } from '../providers/fix.provider';
 import { useFixProvider } from '../providers/holders';
 import type { FixModel } from '../services/fix.service';
 import { useBuildContext } from '../toolkit/build_context';
@@ -42,10 +43,24 @@ function WideCard({ type, model, onTap }: CardProps) {
   );
 }
 
+/** Where the cards would be, when the catalogue could not be loaded. */
+function CatalogueFailed({ fix }: { fix: FixProvider }) {
+  const loading = fix.modelsLoading;
+  return (
+    <div className="home__failed" role="status">
+      <p className="home__failed-text">修复功能加载失败，请检查网络后重试</p>
+      <button type="button" className="home__retry" disabled={loading} onClick={() => void fix.retryModels()}>
+        {loading ? '加载中...' : '重试'}
+      </button>
+    </div>
+  );
+}
+
 /** One card per kind in the catalogue; a kind without a model leaves an empty place of no size. */
 export default function HomeCards() {
   const fix = useFixProvider();
   const context = useBuildContext();
+  if (fix.modelsFailed) return <CatalogueFailed fix={fix} />;
   const onTap = (type: FixerType) => RouteHelper.gotoIntro(context, type);
   const card = (type: FixerType, Card: typeof HalfCard) => {
     const model = fix.getModelFromId(type);

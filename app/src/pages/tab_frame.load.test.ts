@@ -52,6 +52,8 @@ it.each([
     ...(historyLoaded ? [['/pic/v1/pic/task', 'secret-token']] : []),
   ]);
   expect([...fix.modelMap.values()].map((m) => m.id)).toEqual(modelIds);
+  // What the home screen offers a retry on.
+  expect(fix.modelsFailed).toBe(modelIds.length === 0);
   expect(fix.history.map((t) => t.taskID)).toEqual(historyLoaded ? ['t1'] : []);
   const userLine = server.lines.find((l) => l.startsWith('userInfo '));
   expect(userLine && JSON.parse(userLine.slice('userInfo '.length))).toEqual({ name: '小明', id: '42', avatar: 'a.png' });

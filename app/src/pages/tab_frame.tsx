@@ -60,10 +60,9 @@ async function _loadUserInfo(user: UserProvider, fix: FixProvider): Promise<void
   user.setUser(map);
 }
 
+/** A refused catalogue lets the sequence go on; a failed one ends it. */
 async function _loadFixModels(fix: FixProvider): Promise<void> {
-  const { FixService } = await import('../services/fix.service');
-  const res = await FixService.getAllModels();
-  if (res.success) fix.setFixModels(res.data.models);
+  await fix.loadModels();
 }
 
 /** The tab frame's load sequence; each step waits for the one before, and a failure ends it quietly. */

@@ -3,6 +3,7 @@ import { appConfig } from '../config/app_config';
 import { boxStore } from '../store/box_store';
 import { DevAnalytics, type AnalyticsPort } from './analytics';
 import { defaultAppExit, type AppExitPort } from './app_exit';
+import { CapacitorAppState, WebAppState, type AppStatePort } from './app_state';
 import type { CacheFilesPort } from './cache_files';
 import { CapacitorClipboard, WebClipboard, type ClipboardPort } from './clipboard';
 import { OpfsDocuments, type DocumentsPort } from './documents';
@@ -28,6 +29,8 @@ export interface Platform {
   /** Network pictures kept on disk, and their download. */
   pictures: PicturesPort;
   appExit: AppExitPort;
+  /** The app coming back to the foreground. */
+  appState: AppStatePort;
   keyboard: KeyboardPort;
   clipboard: ClipboardPort;
   /** The gallery picker, the photo compressor and the gallery saver of the fix screen. */
@@ -66,6 +69,7 @@ export function defaultPlatform(): Platform {
     orientation: new AppOrientation(),
     pictures: new CacheStoragePictures(),
     appExit: defaultAppExit(),
+    appState: native ? new CapacitorAppState() : new WebAppState(),
     keyboard: native ? new CapacitorKeyboard() : new WebKeyboard(),
     clipboard: native ? new CapacitorClipboard() : new WebClipboard(),
     // Only the fix screen uses these: their plugins load with it, not with the first script.

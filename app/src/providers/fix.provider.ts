@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { FixerType } from '../config/fix_conf';
 import { dayText, localMidnight } from '../lib/date_time';
+import { debugLog } from '../lib/debug_log';
 import { FIX_HISTORY_PAGE_SIZE } from '../services/api_paths';
 import type { FixHistoryItem, FixHistoryPage, FixModel } from '../services/fix.service';
 import { decodingError, type ServiceResponse } from '../services/service_response';
@@ -36,6 +37,8 @@ function pagingValue(value: number | null, key: 'total' | 'pageNo'): number {
 export class FixProvider extends ChangeNotifier {
   readonly pageSize = FIX_HISTORY_PAGE_SIZE;
   private _models: readonly FixModel[] = [];
+  private _modelsLoading = false;
+  private _modelsFailed = false;
   private _history: readonly FixHistoryItem[] = [];
   private _loading = false;
   private _page = 1;
@@ -66,9 +69,57 @@ export class FixProvider extends ChangeNotifier {
     return this._total;
   }
 
+  /** True while `loadModels` waits for the service. */
+  get modelsLoading(): boolean {
+    return this._modelsLoading;
+  }
+
+  /** The last catalogue load was refused or failed, and no catalogue has come since. */
+  get modelsFailed(): boolean {
+    return this._modelsFailed;
+  }
+
   setFixModels(list: readonly FixModel[]): void {
     this._models = [...list];
+    this._modelsFailed = false;
     this.notifyListeners();
+  }
+
+  /**
+   * Asks the service for the catalogue. A refusal leaves the models as they were; a failure does
+   * too and is handed to the caller. Either marks the load failed until a catalogue comes.
+   */
+  async loadModels(): Promise<ServiceResponse<{ models: FixModel[] }>> {
+    this._modelsLoading = true;
+    this.notifyListeners();
+    let loaded = false;
+    try {
+      const { FixService } = await import('../services/fix.service');
+      const res = await FixService.getAllModels();
+      if (res.success) {
+        this._models = [...res.data.models];
+        loaded = true;
+      }
+      return res;
+    } finally {
+      this._modelsLoading = false;
+      this._modelsFailed = !loaded;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * The catalogue again, after it could not be loaded; then the history, which the start-up
+   * sequence leaves out when the catalogue fails. Failures go to the debug log.
+   */
+  async retryModels(): Promise<void> {
+    if (this._modelsLoading) return;
+    try {
+      const res = await this.loadModels();
+      if (res.success) await this.refreshHistory();
+    } catch (e) {
+      debugLog(`catalogue retry failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   /** Built afresh at each read; a later model of the same kind wins. */

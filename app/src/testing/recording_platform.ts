@@ -1,6 +1,7 @@
 // Real browser adapters, each wrapped to record the order in which start-up reaches them.
 import type { Platform } from '../platform';
 import { DevAnalytics } from '../platform/analytics';
+import { WebAppState } from '../platform/app_state';
 import { WebClipboard } from '../platform/clipboard';
 import { OpfsDocuments } from '../platform/documents';
 import { OpfsCacheFiles } from '../platform/cache_files';
@@ -72,6 +73,7 @@ export function recordingPlatform(consent: boolean | null | StoredPreferences, l
         log.push('app.exit');
       },
     },
+    appState: new WebAppState(),
     keyboard: new WebKeyboard(),
     clipboard: new WebClipboard(),
     imagePicker: new WebImagePicker(),
