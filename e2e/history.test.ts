@@ -76,7 +76,7 @@ test('two restorations in today\'s section after a pull, each reopened; the next
   await expect(page.getByRole('slider', { name: '分界线' })).toBeVisible();
   await page.goBack();
 
-  // The running one shows the processing note, and the screen asks the service nothing.
+  // The running one shows the processing note, and the screen follows the task as a new one.
   const polls: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/pic/v1/pic/task/info')) polls.push(r.url());
@@ -84,8 +84,7 @@ test('two restorations in today\'s section after a pull, each reopened; the next
   await cells.first().tap();
   await expect(page.getByText('本次照片修复时间较长，您可以')).toBeVisible();
   await expect(page.getByRole('status').filter({ hasText: '已自动开始为您修复' })).toBeVisible();
-  await page.waitForTimeout(5000);
-  expect(polls).toEqual([]);
+  await expect.poll(() => polls.length, { timeout: 20_000 }).toBeGreaterThan(0);
   await page.goBack();
 
   // More than a page: 26 copies of the finished task make 32; a pull shows 30, the end loads the rest.

@@ -1,11 +1,16 @@
 import { afterEach, beforeAll, expect, it } from 'vitest';
+import { installPlatform } from './platform';
 import { Holders, HoldersScope } from './providers/holders';
 import { appRoutes, preloadScreens } from './root';
 import type { AppRouteName } from './routes';
+import { recordingPlatform } from './testing/recording_platform';
 import { mountRoot, run, type Mounted } from './testing/toolkit_support';
 
-// Drawn at once when pushed, as after the app's first idle moment.
-beforeAll(() => preloadScreens());
+beforeAll(async () => {
+  installPlatform(recordingPlatform(true, []));
+  // Drawn at once when pushed, as after the app's first idle moment.
+  await preloadScreens();
+});
 
 let app: Mounted | undefined;
 afterEach(() => app?.unmount());

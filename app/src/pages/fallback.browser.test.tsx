@@ -52,9 +52,12 @@ describe('feedback screen', () => {
     await userEvent.fill(description(), '问'.repeat(250));
     await expect.element(description()).toHaveValue('问'.repeat(200));
     await expect.element(page.getByText('200/200')).toBeVisible();
+    // Measured while the page may still slide in: its fractional offset blurs the last bits.
     const [left, right] = [submit(), report()].map((b) => b.element().getBoundingClientRect());
-    expect([left!.height, right!.height, left!.width]).toEqual([50, 50, right!.width]);
-    expect(right!.left - left!.right).toBe(16);
+    expect(left!.height).toBeCloseTo(50, 3);
+    expect(right!.height).toBeCloseTo(50, 3);
+    expect(left!.width).toBeCloseTo(right!.width, 3);
+    expect(right!.left - left!.right).toBeCloseTo(16, 3);
   });
 
   it.each([

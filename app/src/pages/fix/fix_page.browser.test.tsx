@@ -46,6 +46,13 @@ async function queuedTask(): Promise<FixHistoryItem> {
   return (await FixService.getTaskInfoById(created.data.id as string)).data;
 }
 
+/** The screen's poll `n`: once it waits, its 2 seconds run and its request is answered. */
+async function poll(harness: FixScreenHarness, n: number): Promise<void> {
+  await until(() => harness.lines.filter((l) => l.startsWith('call check fix id ')).length === n, `poll ${n} announced`);
+  await vi.advanceTimersByTimeAsync(2000);
+  await until(async () => (await harness.requests('GET /pic/v1/pic/task/info')).length === n + 1, `poll ${n}`);
+}
+
 function routeNames(harness: FixScreenHarness): (string | undefined)[] {
   return harness.navigator.routes.map((r) => r.name);
 }
@@ -68,10 +75,8 @@ describe('a task from the history', { timeout: 60_000 }, () => {
     await until(async () => (await s.requests('GET /pic/v1/pic/upload')).length === 1, 'the credentials');
     expect(s.picker.picks).toBe(0);
     // The first request was the test's own; the screen's second poll is the third.
-    await vi.advanceTimersByTimeAsync(2000);
-    await until(async () => (await s.requests('GET /pic/v1/pic/task/info')).length === 2, 'the first poll');
-    await vi.advanceTimersByTimeAsync(2000);
-    await until(async () => (await s.requests('GET /pic/v1/pic/task/info')).length === 3, 'the second poll');
+    await poll(s, 1);
+    await poll(s, 2);
     if (succeedAtPoll > 0) {
       await until(() => s.query('.fix-result') !== null, 'the result view');
       expect(s.messages).toContain('修复成功');
