@@ -6,10 +6,18 @@ import { expect, openApp, test } from './fixtures';
 import { signInOnLoginScreen } from './login_screen';
 
 const PORTRAIT = resolve(import.meta.dirname, '../test/photos/old-portrait.jpg');
-const NOT_AN_IMAGE = resolve(import.meta.dirname, '../test/photos/not-an-image.jpg');
+/** A PNG whose header declares 100 x 100 and whose pixels are garbage: the service takes it, no decoder does. */
+const BROKEN_PNG = {
+  name: 'broken.png',
+  mimeType: 'image/png',
+  buffer: Buffer.concat([
+    Buffer.from('89504e470d0a1a0a0000000d49484452000000640000006408020000000000000000', 'hex'),
+    Buffer.from('IDAT, but not the pixels of any picture'),
+  ]),
+};
 
 /** Signs in on the way and opens the fix screen of "照片修复" with `photo` picked; leaves the confirmation open. */
-async function pickOnFixScreen(page: Page, photo: string): Promise<void> {
+async function pickOnFixScreen(page: Page, photo: string | typeof BROKEN_PNG): Promise<void> {
   await openApp(page);
   await page.getByRole('button', { name: /照片修复/ }).first().tap();
   await page.getByRole('button', { name: '立即使用' }).tap();
@@ -49,8 +57,8 @@ test('the service refuses the first task: its reason, the photo still chosen, an
 
 test('a task that fails while followed: the failed-task dialog, and "返回" leaves the fix screen', async ({ page, debugLines }) => {
   test.setTimeout(120_000);
-  // Bytes no decoder takes go up as they are; the restoration worker fails the task.
-  await pickOnFixScreen(page, NOT_AN_IMAGE);
+  // Bytes no decoder takes go up as they are; the service reads only the header, the restoration worker fails the task.
+  await pickOnFixScreen(page, BROKEN_PNG);
   await confirmation(page).getByRole('button', { name: '确认修复' }).tap();
   const failed = page.getByRole('dialog', { name: '提示' });
   await expect(failed).toContainText('修复失败，请重新上传', { timeout: 40_000 });

@@ -66,6 +66,17 @@ export function notAPicture(size: number): File {
   return new File([bytes], 'not-a-picture.jpg', { type: 'image/jpeg' });
 }
 
+/**
+ * Bytes whose PNG header is whole (100 x 100) and whose pixels are not: the browser cannot draw them,
+ * the service takes them (it reads only the header), and the restoration worker fails their task.
+ */
+export function brokenPicture(size: number): File {
+  const bytes = new Uint8Array(size);
+  bytes.fill(0x61);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 100, 0, 0, 0, 100, 8, 2, 0, 0, 0]);
+  return new File([bytes], 'broken-picture.png', { type: 'image/png' });
+}
+
 let phones = 0;
 
 export interface FixScreenHarness {

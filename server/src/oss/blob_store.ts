@@ -3,6 +3,13 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { randomHex } from '../security';
 
+/** Bytes of a stored object, read by range. */
+export interface ByteSource {
+  readonly size: number;
+  /** Up to `length` bytes from `offset` (fewer at the end). */
+  read(offset: number, length: number): Promise<Buffer>;
+}
+
 /** One blob being written: bytes go into `stream`; commit makes it a blob and names it, abort leaves nothing. */
 export interface BlobWriter {
   readonly stream: Writable;
@@ -21,6 +28,8 @@ export interface BlobStore {
   /** A stream of the blob, or null when it is gone (overwritten or deleted since its row was read). */
   open(name: string): Promise<Readable | null>;
   read(name: string): Promise<Buffer>;
+  /** Up to `length` bytes from `offset` (fewer at the end of the blob). */
+  readRange(name: string, offset: number, length: number): Promise<Buffer>;
   /** Removes the blob; one that is already gone is no error. */
   remove(name: string): Promise<void>;
 }
@@ -79,6 +88,17 @@ export class FileBlobStore implements BlobStore {
 
   async read(name: string): Promise<Buffer> {
     return fs.promises.readFile(this.filePath(name));
+  }
+
+  async readRange(name: string, offset: number, length: number): Promise<Buffer> {
+    const file = await fs.promises.open(this.filePath(name), 'r');
+    try {
+      const buffer = Buffer.alloc(length);
+      const { bytesRead } = await file.read(buffer, 0, length, offset);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await file.close();
+    }
   }
 
   async remove(name: string): Promise<void> {

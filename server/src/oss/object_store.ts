@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { Readable, Transform } from 'node:stream';
 import type { ObjectRecord, Repository } from '../db/repository';
-import type { BlobStore } from './blob_store';
+import type { BlobStore, ByteSource } from './blob_store';
 
 export const KEY_PREFIX = 'fix-pic/';
 const MAX_KEY_BYTES = 1023;
@@ -123,6 +123,11 @@ export class ObjectStore {
   /** The bytes of the record, or null when they are gone: the object was overwritten or deleted after the record was read. */
   async openRead(record: ObjectRecord): Promise<Readable | null> {
     return this.blobs.open(record.file);
+  }
+
+  /** The record's bytes, to be read by range. */
+  source(record: ObjectRecord): ByteSource {
+    return { size: record.size, read: (offset, length) => this.blobs.readRange(record.file, offset, length) };
   }
 
   async read(record: ObjectRecord): Promise<Buffer> {

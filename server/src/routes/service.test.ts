@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PHOTOS, TestServer, rawRequest } from '../test/harness';
+import { PHOTOS, TestServer, pngDeclaring, rawRequest } from '../test/harness';
 import { describeOnPostgres } from '../test/on_postgres';
 
 const PHONE = '13800138000';
@@ -310,16 +311,24 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
         expect((await srv.api('GET', '/pic/v1/pic/task', { token: other })).json().pageInfo.total).toBe(0);
       });
 
-      it('fails a task whose upload is not a photo', async () => {
+      it('refuses an upload that is not a photo, or declares over 50 megapixels, from its header alone', async () => {
         const token = await srv.login();
-        const rawUri = await srv.upload(token, NOT_AN_IMAGE, 'fix-pic/fix-pic-1.png');
-        const id = (await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '3', rawUri } })).json().data;
-        await srv.app.worker.whenIdle();
-        const t = (await srv.api('GET', `/pic/v1/pic/task/info?taskID=${id}`, { token })).json().data;
-        expectTask(t);
-        expect(t.status).toBe(4);
-        expect(t.fixUrl).toBe('');
-        expect(t.fixUrlThumb).toBe('');
+        const objects = () => fs.readdirSync(path.join(srv.dataDir, 'objects')).filter((f) => f.endsWith('.obj')).length;
+        const cases: [string, Buffer, string][] = [
+          ['not an image', NOT_AN_IMAGE, '仅支持 JPG、PNG、WebP 或 HEIC 格式的照片'],
+          ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9000" height="9000"><script>alert(1)</script></svg>'), '仅支持 JPG、PNG、WebP 或 HEIC 格式的照片'],
+          ['a GIF', await sharp(PORTRAIT).resize(32).gif().toBuffer(), '仅支持 JPG、PNG、WebP 或 HEIC 格式的照片'],
+          // 60 bytes that declare 63 megapixels: decoding it would take 190 MB.
+          ['a tiny PNG that declares 7937 x 7937', pngDeclaring(7937, 7937), '照片像素过多，请选择不超过5000万像素的照片'],
+        ];
+        for (const [i, [name, bytes, message]] of cases.entries()) {
+          const rawUri = await srv.upload(token, bytes, `fix-pic/fix-pic-refused-${i}.png`);
+          const res = await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '3', rawUri } });
+          expect([res.status, res.json()], name).toEqual([200, { code: 10008, message, data: null }]);
+        }
+        // No task, and nothing made from the uploads.
+        expect((await srv.api('GET', '/pic/v1/pic/task', { token })).json().pageInfo.total).toBe(0);
+        expect(objects()).toBe(cases.length);
       });
 
       it('refuses a model it does not have and any address outside our store', async () => {
@@ -363,7 +372,7 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
 
       it('lists tasks newest first, in pages from 1, with pageInfo beside data', async () => {
         const token = await srv.login();
-        const rawUri = await srv.upload(token, NOT_AN_IMAGE);
+        const rawUri = await srv.upload(token, PORTRAIT);
         const ids: string[] = [];
         for (let i = 0; i < 5; i++) {
           ids.push((await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json().data);

@@ -2,10 +2,11 @@ import type { AppContext } from '../context';
 import type { TaskRecord } from '../db/repository';
 import { Code, Refusal, badRequest } from '../http/envelope';
 import { keyProblem } from '../oss/object_store';
-import { newObjectKey, randomHex } from '../security';
-import { isModelId, thumbnail } from '../worker/restore';
+import { randomHex } from '../security';
+import { isModelId } from '../worker/restore';
 import type { Session } from './accounts';
 import { isoUtc } from './credentials';
+import { PhotoRefused, readPhotoHeader } from './photo_header';
 import { isRecord, positiveInt, text } from './validate';
 
 export const DEFAULT_PAGE_SIZE = 30;
@@ -52,7 +53,9 @@ export class Tasks {
       modelId: task.modelId,
       rawUrl: url(task.rawKey),
       fixUrl: task.status === 3 ? url(task.fixKey) : '',
-      rawUrlThumb: url(task.rawThumbKey),
+      // The worker makes the thumbnail; until then a task under way shows the photo itself, which
+      // passed the header check when the task was made.
+      rawUrlThumb: url(task.rawThumbKey ?? (task.status === 1 || task.status === 2 ? task.rawKey : null)),
       fixUrlThumb: task.status === 3 ? url(task.fixThumbKey) : '',
       taskTime: isoUtc(task.createdAt),
       status: task.status,
@@ -69,33 +72,21 @@ export class Tasks {
     const object = await this.ctx.store.head(key);
     if (!object || object.ownerUserId !== session.user.id) throw new Refusal(Code.notFound, '图片不存在，请重新上传');
 
-    const now = this.ctx.clock();
-    // The list shows the source thumbnail while the task waits; a photo that cannot be read
-    // gets none here and is failed by the worker.
-    let rawThumbKey: string | null = null;
+    // Only the header is read here: the photo is decoded by a worker, never inside a request.
     try {
-      const thumb = await thumbnail(await this.ctx.store.read(object));
-      const thumbKey = newObjectKey('raw-thumb', 'jpg', now);
-      await this.ctx.store.put(thumbKey, thumb, {
-        contentType: 'image/jpeg',
-        acl: 'public-read',
-        storageClass: 'Standard',
-        cacheControl: null,
-        ownerUserId: session.user.id,
-        forbidOverwrite: true,
-        limitBytes: Number.MAX_SAFE_INTEGER,
-      });
-      rawThumbKey = thumbKey;
-    } catch {
-      rawThumbKey = null;
+      await readPhotoHeader(this.ctx.store.source(object));
+    } catch (err) {
+      if (!(err instanceof PhotoRefused)) throw err;
+      throw new Refusal(Code.invalidImage, err.reason === 'size' ? '照片像素过多，请选择不超过5000万像素的照片' : '仅支持 JPG、PNG、WebP 或 HEIC 格式的照片');
     }
+    const now = this.ctx.clock();
     const id = `${now}${randomHex(12)}`;
     await this.ctx.repo.insertTask({
       id,
       userId: session.user.id,
       modelId,
       rawKey: key,
-      rawThumbKey,
+      rawThumbKey: null,
       fixKey: null,
       fixThumbKey: null,
       status: 1,

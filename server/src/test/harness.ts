@@ -245,6 +245,17 @@ export class TestServer extends ServiceClient {
   }
 }
 
+/** A PNG of a few dozen bytes whose header declares width x height, and which holds no pixels. */
+export function pngDeclaring(width: number, height: number, rest: Buffer = Buffer.alloc(0)): Buffer {
+  const u32 = (n: number) => {
+    const b = Buffer.alloc(4);
+    b.writeUInt32BE(n);
+    return b;
+  };
+  const ihdr = Buffer.concat([u32(width), u32(height), Buffer.from([8, 2, 0, 0, 0])]);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), u32(13), Buffer.from('IHDR'), ihdr, u32(0), rest]);
+}
+
 /** The text of an element of the store's XML error body. */
 export function xmlField(xml: string, name: string): string | undefined {
   return new RegExp(`<${name}>([^<]*)</${name}>`).exec(xml)?.[1];

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PHOTOS, TestServer } from '../test/harness';
+import { PHOTOS, TestServer, pngDeclaring } from '../test/harness';
 
 const PORTRAIT = fs.readFileSync(path.join(PHOTOS, 'old-portrait.jpg'));
-const NOT_AN_IMAGE = fs.readFileSync(path.join(PHOTOS, 'not-an-image.jpg'));
 
 describe('the worker tries a task a bounded number of times', () => {
   let srv: TestServer;
@@ -13,12 +12,18 @@ describe('the worker tries a task a bounded number of times', () => {
   });
   afterEach(() => srv.close());
 
-  /** Queues a task for an uploaded photo; `before` runs between the upload and the task. */
+  /**
+   * Queues a task for an uploaded photo as the service does, without its checks: `before` runs between
+   * the upload and the task (the photo may change after its task was made).
+   */
   const queue = async (photo: Buffer, before: (rawKey: string) => Promise<void> = async () => {}) => {
     const token = await srv.login();
-    const rawUri = await srv.upload(token, photo);
-    await before(new URL(rawUri).pathname.slice(1));
-    const id = (await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json().data as string;
+    const rawKey = new URL(await srv.upload(token, photo)).pathname.slice(1);
+    await before(rawKey);
+    const user = (await srv.app.repo.findUserByPhone('13800138000'))!;
+    const id = `task-${srv.now}`;
+    await srv.app.repo.insertTask({ id, userId: user.id, modelId: '1', rawKey, rawThumbKey: null, fixKey: null, fixThumbKey: null, status: 1, error: null, createdAt: srv.now, updatedAt: srv.now });
+    srv.app.worker.wake();
     return { token, id };
   };
 
@@ -47,9 +52,15 @@ describe('the worker tries a task a bounded number of times', () => {
     expect(srv.logs.filter((l) => l.startsWith(`worker: task ${id} try `))).toHaveLength(3);
   });
 
-  it('fails a photo that is not an image at the first try', async () => {
-    const { id } = await queue(NOT_AN_IMAGE);
+  it('fails a photo whose header passed but whose pixels cannot be read, at the first try', async () => {
+    const { id } = await queue(pngDeclaring(100, 100, Buffer.from('IDAT, but garbage')));
     await srv.app.worker.whenIdle();
     expect(await srv.app.repo.getTask(id)).toMatchObject({ status: 4, tries: 1 });
+  });
+
+  it('checks the header again before decoding: an upload replaced by a bomb after its task was made fails at once', async () => {
+    const { id } = await queue(pngDeclaring(7937, 7937));
+    await srv.app.worker.whenIdle();
+    expect(await srv.app.repo.getTask(id)).toMatchObject({ status: 4, tries: 1, error: 'refused photo: 7937 x 7937 is more than 50 megapixels' });
   });
 });

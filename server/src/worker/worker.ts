@@ -2,6 +2,7 @@ import os from 'node:os';
 import type { AppContext } from '../context';
 import type { TaskOutputs, TaskRecord } from '../db/repository';
 import { keyedHash, randomHex } from '../security';
+import { PhotoRefused, readPhotoHeader } from '../services/photo_header';
 import { NotAnImageError, isModelId, restorePhoto, thumbnail } from './restore';
 
 const RESULT_ACL = 'public-read' as const;
@@ -214,6 +215,13 @@ export class RestoreWorker {
     if (!isModelId(task.modelId)) throw new TaskError(`unknown model ${task.modelId}`);
     const raw = await store.head(task.rawKey);
     if (!raw) throw new TaskError('the uploaded photo is gone');
+    // The upload may have been replaced since the task was made: its header is checked again before it is decoded.
+    try {
+      await readPhotoHeader(store.source(raw));
+    } catch (err) {
+      if (err instanceof PhotoRefused) throw new TaskError(`refused photo: ${err.message}`);
+      throw err;
+    }
     const bytes = await store.read(raw);
     const restored = await restorePhoto(bytes, task.modelId);
     const put = async (kind: OutputKind, data: Buffer) => {

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OSS_BOX, OSS_CONFIG_KEY } from '../../services/oss.service';
 import { boxStore } from '../../store';
 import { REFUSED_TASK_MESSAGE } from '../../testing/dev_backend';
-import { notAPicture, photoFile, startFixScreen, until, type FixScreenHarness } from '../../testing/fix_screen_harness';
+import { brokenPicture, notAPicture, photoFile, startFixScreen, until, type FixScreenHarness } from '../../testing/fix_screen_harness';
 import { GAVE_UP_TEXT } from './fix_panel';
 
 const KEY = /^oss PUT \/(fix-pic\/fix-pic-\d{13}-[0-9a-f]{32}\.png) 200$/;
@@ -126,7 +126,7 @@ describe('a new restoration', { timeout: 60_000 }, () => {
     fakeTimers();
     // Bytes no decoder takes: uploaded as they are, and failed by the worker when it reaches them.
     h = await startFixScreen({ succeedAtPoll: 2 });
-    h.picker.queue.push(notAPicture(20_000));
+    h.picker.queue.push(brokenPicture(20_000));
     await h.open({ modelId: '1' });
     await confirmPhoto(h);
     await until(() => h!.query('.fix-panel__note') !== null, 'the waiting note');
