@@ -49,6 +49,8 @@ export interface ServerConfig {
   jobLeaseMs: number;
   /** Takes of a task (a worker that dies counts as one) before it fails for good. */
   jobMaxTries: number;
+  /** Tasks an account may have waiting or under way; its next create is refused. */
+  maxOpenTasks: number;
   /** Threads of the image library per operation; by default the CPUs divided by the worker concurrency. */
   imageThreads: number;
   /** Log one line per request (method, path without query, status, time). */
@@ -130,6 +132,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     workerConcurrency,
     jobLeaseMs: int(env, 'FOTIVRA_JOB_LEASE_SECONDS', 30, 1) * 1000,
     jobMaxTries: int(env, 'FOTIVRA_JOB_MAX_TRIES', 3, 1),
+    maxOpenTasks: int(env, 'FOTIVRA_MAX_OPEN_TASKS', 5, 1),
     imageThreads: int(env, 'FOTIVRA_IMAGE_THREADS', defaultImageThreads(workerConcurrency), 1),
     logRequests: (env.FOTIVRA_LOG_REQUESTS ?? '1') !== '0',
     healthPort: env.FOTIVRA_HEALTH_PORT?.trim() ? int(env, 'FOTIVRA_HEALTH_PORT', 0) : null,

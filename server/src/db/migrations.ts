@@ -226,4 +226,23 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    // Workers take tasks by turns across accounts: when each account was last served. Rows of removed
+    // accounts are removed with them, after their tasks (no foreign key, so that a claim never waits on
+    // an account being deleted).
+    sqlite: `
+      CREATE TABLE queue_turns (
+        user_id INTEGER PRIMARY KEY,
+        served_at INTEGER NOT NULL
+      );
+      CREATE INDEX tasks_open ON tasks(user_id, status);
+    `,
+    postgres: `
+      CREATE TABLE queue_turns (
+        user_id BIGINT PRIMARY KEY,
+        served_at BIGINT NOT NULL
+      );
+      CREATE INDEX tasks_open ON tasks(user_id, status);
+    `,
+  },
 ];

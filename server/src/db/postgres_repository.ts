@@ -227,6 +227,7 @@ export class PostgresRepository implements Repository {
       if (user?.phone) await this.q('DELETE FROM sms_codes WHERE phone = $1', [user.phone], c);
       // Sessions, credentials, tasks and feedback go with the user (ON DELETE CASCADE).
       await this.q('DELETE FROM users WHERE id = $1', [id], c);
+      await this.q('DELETE FROM queue_turns WHERE user_id = $1', [id], c);
       return objects;
     });
   }
@@ -383,6 +384,22 @@ export class PostgresRepository implements Repository {
     );
   }
 
+  async queueTask(t: NewTask, maxOpen: number) {
+    return this.tx(async (c) => {
+      // The user's row is the lock of its creates: of two at once, the second counts the first.
+      if ((await this.q('SELECT id FROM users WHERE id = $1 FOR UPDATE', [t.userId], c)).length === 0) return false;
+      const open = Number((await this.q('SELECT COUNT(*) AS n FROM tasks WHERE user_id = $1 AND status IN (1, 2)', [t.userId], c))[0].n);
+      if (open >= maxOpen) return false;
+      await this.q(
+        `INSERT INTO tasks (id, user_id, model_id, raw_key, raw_thumb_key, fix_key, fix_thumb_key, status, error, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+        [t.id, t.userId, t.modelId, t.rawKey, t.rawThumbKey, t.fixKey, t.fixThumbKey, t.status, t.error, t.createdAt, t.updatedAt],
+        c,
+      );
+      return true;
+    });
+  }
+
   async getTask(id: string) {
     const r = (await this.q('SELECT * FROM tasks WHERE id = $1', [id]))[0];
     return r ? taskFrom(r) : undefined;
@@ -397,23 +414,36 @@ export class PostgresRepository implements Repository {
   }
 
   async claimTask(req: { worker: string; now: number; leaseMs: number; maxTries: number }) {
-    // Workers skip the rows another worker is taking instead of waiting for them.
-    const r = (
-      await this.q(
-        `UPDATE tasks t SET status = 2, tries = t.tries + 1, lease_owner = $1, lease_until = $3, updated_at = $2
-         FROM (
-           SELECT id FROM tasks
-           WHERE (status = 1 AND run_after <= $2) OR (status = 2 AND lease_until <= $2 AND tries < $4)
-           ORDER BY created_at, seq
+    return this.tx(async (c) => {
+      // Workers skip the rows another worker is taking instead of waiting for them.
+      const next = (
+        await this.q(
+          `SELECT t.id, t.user_id FROM tasks t LEFT JOIN queue_turns q ON q.user_id = t.user_id
+           WHERE (t.status = 1 AND t.run_after <= $1) OR (t.status = 2 AND t.lease_until <= $1 AND t.tries < $2)
+           ORDER BY COALESCE(q.served_at, 0), t.created_at, t.seq
            LIMIT 1
-           FOR UPDATE SKIP LOCKED
-         ) next
-         WHERE t.id = next.id
-         RETURNING t.*`,
-        [req.worker, req.now, req.now + req.leaseMs, req.maxTries],
-      )
-    )[0];
-    return r ? taskFrom(r) : undefined;
+           FOR UPDATE OF t SKIP LOCKED`,
+          [req.now, req.maxTries],
+          c,
+        )
+      )[0];
+      if (!next) return undefined;
+      const claimed = (
+        await this.q(
+          'UPDATE tasks SET status = 2, tries = tries + 1, lease_owner = $1, lease_until = $2, updated_at = $3 WHERE id = $4 RETURNING *',
+          [req.worker, req.now + req.leaseMs, req.now, next.id],
+          c,
+        )
+      )[0];
+      // The account was served now: its next task waits for the others' turns.
+      await this.q(
+        `INSERT INTO queue_turns (user_id, served_at) VALUES ($1, $2)
+         ON CONFLICT (user_id) DO UPDATE SET served_at = GREATEST(queue_turns.served_at + 1, EXCLUDED.served_at)`,
+        [next.user_id, req.now],
+        c,
+      );
+      return taskFrom(claimed);
+    });
   }
 
   async failStalledTasks(req: { now: number; maxTries: number; error: string }) {

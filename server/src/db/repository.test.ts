@@ -306,6 +306,38 @@ for (const backend of backends) {
         expect(await repo.getTask('t')).toMatchObject({ status: 4, error: 'gone', fixKey: null });
       });
 
+      it('serves accounts in turn, whoever queued first and most', async () => {
+        const [a, b, c] = [await user(), await user('13900139000'), await user('13700137000')];
+        for (const [owner, id, at] of [[a, 'a1', 1], [a, 'a2', 2], [a, 'a3', 3], [b, 'b1', 4], [b, 'b2', 5], [c, 'c1', 6]] as const) await repo.insertTask(task(owner, id, at));
+        const order: string[] = [];
+        // One worker, one task at a time; the clock stands still, as it may between two claims.
+        for (let i = 0; i < 6; i++) {
+          const t = (await claim(repo, 'w', 100))!;
+          order.push(t.id);
+          expect(await repo.finishTask(t.id, 'w', { status: 4, error: 'x', updatedAt: 100 })).toBe(true);
+        }
+        expect(order).toEqual(['a1', 'b1', 'c1', 'a2', 'b2', 'a3']);
+        // An account that comes later is served before one served already.
+        await repo.insertTask(task(a, 'a4', 7));
+        await repo.insertTask(task(b, 'b3', 8));
+        await repo.insertTask(task(await user('13600136000'), 'd1', 9));
+        expect((await claim(repo, 'w', 200))?.id).toBe('d1');
+      });
+
+      it('queues at most the open tasks an account may have, deciding creates at once', async () => {
+        const [a, b] = [await user(), await user('13900139000')];
+        const other = await another();
+        const made = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? other : repo).queueTask(task(a, `a${i}`, i), 5)));
+        expect(made.filter(Boolean)).toHaveLength(5);
+        expect(await repo.queueTask(task(b, 'b1', 20), 5)).toBe(true);
+        // A task under way still counts; one that ended does not.
+        const first = (await claim(repo, 'w', 30))!;
+        expect(await repo.queueTask(task(a, 'late', 31), 5)).toBe(false);
+        await repo.finishTask(first.id, 'w', { status: 3, fixKey: 'f', fixThumbKey: 'ft', rawThumbKey: null, updatedAt: 32 });
+        expect(await repo.queueTask(task(a, 'late', 33), 5)).toBe(true);
+        expect(await repo.countTasks(a)).toBe(6);
+      });
+
       it('gives each task to exactly one of many workers claiming at once', async () => {
         const id = await user();
         for (let i = 0; i < 8; i++) await repo.insertTask(task(id, `t${i}`, i));

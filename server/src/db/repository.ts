@@ -152,6 +152,11 @@ export interface Repository {
 
   // Tasks
   insertTask(task: NewTask): Promise<void>;
+  /**
+   * Queues the task unless its user already has `maxOpen` tasks waiting or processing; false then.
+   * Decided atomically against the user's other creates.
+   */
+  queueTask(task: NewTask, maxOpen: number): Promise<boolean>;
   getTask(id: string): Promise<TaskRecord | undefined>;
   /** Newest first. */
   listTasks(userId: number, offset: number, limit: number): Promise<TaskRecord[]>;
@@ -160,9 +165,10 @@ export interface Repository {
   // Tasks as jobs, shared by any number of workers. A worker holds a task under a lease that it
   // renews; a task whose lease ran out (its worker died) is taken again, up to maxTries takes.
   /**
-   * Takes the oldest task that is queued and due, or processing with its lease run out and tries
-   * left: it becomes processing, leased to the worker until now + leaseMs, with one more try.
-   * Two workers never take the same task at once.
+   * Takes a task that is queued and due, or processing with its lease run out and tries left: it
+   * becomes processing, leased to the worker until now + leaseMs, with one more try. Accounts take
+   * turns: the task is the oldest of the account served longest ago (or never). Two workers never
+   * take the same task at once.
    */
   claimTask(req: { worker: string; now: number; leaseMs: number; maxTries: number }): Promise<TaskRecord | undefined>;
   /** Fails (status 4) the tasks whose lease ran out on their last try; resolves with them, failed. */

@@ -88,6 +88,7 @@ export class SqliteRepository implements Repository {
       if (user?.phone) this.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone);
       // Sessions, credentials, tasks, feedback and object records go with the user (ON DELETE CASCADE).
       this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+      this.db.prepare('DELETE FROM queue_turns WHERE user_id = ?').run(id);
       return objects;
     }).immediate();
   }
@@ -219,14 +220,31 @@ export class SqliteRepository implements Repository {
     return this.db.prepare('DELETE FROM objects WHERE key = ? AND file = ?').run(o.key, o.file).changes > 0;
   }
 
-  async insertTask(t: NewTask) {
+  private insert(t: NewTask): void {
     this.db
       .prepare(
         `INSERT INTO tasks (id, user_id, model_id, raw_key, raw_thumb_key, fix_key, fix_thumb_key, status, error, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(t.id, t.userId, t.modelId, t.rawKey, t.rawThumbKey, t.fixKey, t.fixThumbKey, t.status, t.error, t.createdAt, t.updatedAt);
+  }
+
+  async insertTask(t: NewTask) {
+    this.insert(t);
     this.queued.emit('task');
+  }
+
+  async queueTask(t: NewTask, maxOpen: number) {
+    const queued = this.db
+      .transaction((): boolean => {
+        const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE user_id = ? AND status IN (1, 2)').get(t.userId) as { n: number };
+        if (n >= maxOpen) return false;
+        this.insert(t);
+        return true;
+      })
+      .immediate();
+    if (queued) this.queued.emit('task');
+    return queued;
   }
 
   async getTask(id: string) {
@@ -249,18 +267,26 @@ export class SqliteRepository implements Repository {
       .transaction((): TaskRecord | undefined => {
         const r = this.db
           .prepare(
-            `SELECT id FROM tasks
-             WHERE (status = 1 AND run_after <= ?) OR (status = 2 AND lease_until <= ? AND tries < ?)
-             ORDER BY created_at, rowid LIMIT 1`,
+            `SELECT t.id, t.user_id FROM tasks t LEFT JOIN queue_turns q ON q.user_id = t.user_id
+             WHERE (t.status = 1 AND t.run_after <= ?) OR (t.status = 2 AND t.lease_until <= ? AND t.tries < ?)
+             ORDER BY COALESCE(q.served_at, 0), t.created_at, t.rowid LIMIT 1`,
           )
-          .get(req.now, req.now, req.maxTries) as { id: string } | undefined;
+          .get(req.now, req.now, req.maxTries) as { id: string; user_id: number } | undefined;
         if (!r) return undefined;
         const claimed = this.db
           .prepare('UPDATE tasks SET status = 2, tries = tries + 1, lease_owner = ?, lease_until = ?, updated_at = ? WHERE id = ? RETURNING *')
           .get(req.worker, req.now + req.leaseMs, req.now, r.id) as Row;
+        this.takeTurn(r.user_id, req.now);
         return taskFrom(claimed);
       })
       .immediate();
+  }
+
+  /** The account was served now: its next task waits for the others' turns. */
+  private takeTurn(userId: number, now: number): void {
+    this.db
+      .prepare('INSERT INTO queue_turns (user_id, served_at) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET served_at = max(served_at + 1, excluded.served_at)')
+      .run(userId, now);
   }
 
   async failStalledTasks(req: { now: number; maxTries: number; error: string }) {

@@ -9,6 +9,7 @@ export const Code = {
   codeExhausted: 10006,
   notFound: 10007,
   invalidImage: 10008,
+  tooManyTasks: 10009,
   unauthorized: 401,
   internal: 500,
   unavailable: 503,

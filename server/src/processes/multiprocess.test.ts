@@ -46,7 +46,8 @@ describeOnPostgres()('two service processes and three workers on one PostgreSQL'
     // The first worker never gets past holding its first tasks (its outputs written), so it is
     // surely killed mid-job.
     const workerEnv = { ...env, FOTIVRA_WORKER_CONCURRENCY: '2', FOTIVRA_MIN_PROCESS_MS: '50', FOTIVRA_JOB_LEASE_SECONDS: '3', FOTIVRA_JOB_MAX_TRIES: '5' };
-    services = await Promise.all([0, 1].map(() => startService({ ...env, FOTIVRA_WORKER_CONCURRENCY: '0', FOTIVRA_MIN_PROCESS_MS: '0' })));
+    // Each account queues far more than its usual few tasks at a time: the queue is under load.
+    services = await Promise.all([0, 1].map(() => startService({ ...env, FOTIVRA_WORKER_CONCURRENCY: '0', FOTIVRA_MIN_PROCESS_MS: '0', FOTIVRA_MAX_OPEN_TASKS: String(TASKS) })));
     workers.push(...(await Promise.all([{ FOTIVRA_MIN_PROCESS_MS: '3600000' }, {}, {}].map((own) => startWorker({ ...workerEnv, ...own })))));
     sql = new pg.Client({ connectionString: db.url });
     await sql.connect();

@@ -331,6 +331,34 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
         expect(objects()).toBe(cases.length);
       });
 
+      it('keeps at most five tasks of an account waiting or under way, and takes others meanwhile', async () => {
+        const queue = await TestServer.start({ postgres, config: { workerConcurrency: 0 } });
+        try {
+          const token = await queue.login();
+          const rawUri = await queue.upload(token, PORTRAIT);
+          const creates = await Promise.all(Array.from({ length: 8 }, () => queue.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })));
+          const made = creates.filter((r) => r.json().code === 0).map((r) => r.json().data as string);
+          expect(made).toHaveLength(5);
+          for (const r of creates.filter((r) => r.json().code !== 0)) {
+            expect(r.json()).toEqual({ code: 10009, message: '您已有5张照片正在修复，请等修复完成后再提交', data: null });
+          }
+          // Waiting, each shows its own photo until the worker has made the thumbnail.
+          const waiting = (await queue.api('GET', `/pic/v1/pic/task/info?taskID=${made[0]}`, { token })).json().data;
+          expect([waiting.status, waiting.rawUrlThumb]).toEqual([1, rawUri]);
+
+          queue.advance(61_000);
+          const other = await queue.login(OTHER_PHONE);
+          expect((await queue.api('POST', '/pic/v1/pic/fix', { token: other, body: { modelId: '1', rawUri: await queue.upload(other, PORTRAIT, 'fix-pic/fix-pic-other.png') } })).json().code).toBe(0);
+          // One ends: the account may queue one more.
+          const taken = (await queue.app.repo.claimTask({ worker: 'w', now: queue.now, leaseMs: 30_000, maxTries: 3 }))!;
+          await queue.app.repo.finishTask(taken.id, 'w', { status: 4, error: 'x', updatedAt: queue.now });
+          expect((await queue.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json().code).toBe(0);
+          expect((await queue.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json().code).toBe(10009);
+        } finally {
+          await queue.close();
+        }
+      });
+
       it('refuses a model it does not have and any address outside our store', async () => {
         const token = await srv.login();
         const rawUri = await srv.upload(token, PORTRAIT);

@@ -81,19 +81,13 @@ export class Tasks {
     }
     const now = this.ctx.clock();
     const id = `${now}${randomHex(12)}`;
-    await this.ctx.repo.insertTask({
-      id,
-      userId: session.user.id,
-      modelId,
-      rawKey: key,
-      rawThumbKey: null,
-      fixKey: null,
-      fixThumbKey: null,
-      status: 1,
-      error: null,
-      createdAt: now,
-      updatedAt: now,
-    });
+    const maxOpen = this.ctx.config.maxOpenTasks;
+    const queued = await this.ctx.repo.queueTask(
+      { id, userId: session.user.id, modelId, rawKey: key, rawThumbKey: null, fixKey: null, fixThumbKey: null, status: 1, error: null, createdAt: now, updatedAt: now },
+      maxOpen,
+    );
+    // One account cannot fill the queue: a few tasks at a time each.
+    if (!queued) throw new Refusal(Code.tooManyTasks, `您已有${maxOpen}张照片正在修复，请等修复完成后再提交`);
     this.onQueued();
     return id;
   }
