@@ -110,7 +110,14 @@ export async function createApp(options: CreateAppOptions = {}): Promise<Fotivra
     logger: false,
     bodyLimit: 64 * 1024,
     frameworkErrors,
-    serverFactory: hostDispatch({ ossHost, appHosts: () => names.appHosts(), emulator, log, logRequests: config.logRequests }),
+    ...hostDispatch({
+      ossHost,
+      appHosts: () => names.appHosts(),
+      emulator,
+      log,
+      logRequests: config.logRequests,
+      limits: config,
+    }),
   });
   await fastify.register(errorsPlugin, { log });
   await fastify.register(jsonBodyPlugin);

@@ -55,6 +55,13 @@ export interface ServerConfig {
   imageThreads: number;
   /** Log one line per request (method, path without query, status, time). */
   logRequests: boolean;
+  /** Time a client has for its request's headers, for its whole request (the largest upload at a slow pace), and to stay silent. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+  /** Open connections in all, and from one client address; more are answered 503. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   /** A worker process answers GET /healthz on this loopback port (0 picks one); null: no listener. */
   healthPort: number | null;
 }
@@ -71,6 +78,11 @@ const MIN_SECRET_LENGTH = 32;
 /** The CPUs shared out among the restorations that run at once. */
 export function defaultImageThreads(workerConcurrency: number): number {
   return Math.max(1, Math.floor(os.availableParallelism() / Math.max(1, workerConcurrency)));
+}
+
+/** The largest upload at 128 KiB/s (a slow mobile uplink), and never less than 30 s. */
+export function requestSeconds(uploadLimitBytes: number): number {
+  return Math.max(30, Math.ceil(uploadLimitBytes / (128 * 1024)));
 }
 
 export class ConfigError extends Error {}
@@ -103,6 +115,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
   const dev = mode === 'development';
   const workerConcurrency = int(env, 'FOTIVRA_WORKER_CONCURRENCY', 1, 0);
   const databaseUrl = env.FOTIVRA_DATABASE_URL?.trim() || null;
+  const uploadLimitBytes = int(env, 'FOTIVRA_UPLOAD_LIMIT_BYTES', 20 * 1024 * 1024, 1);
   const config: ServerConfig = {
     mode,
     port: int(env, 'PORT', 8787),
@@ -116,7 +129,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     tokenPepper: env.FOTIVRA_TOKEN_PEPPER ?? DEV_TOKEN_PEPPER,
     tokenTtlMs: int(env, 'FOTIVRA_TOKEN_TTL_DAYS', 30, 1) * 86_400_000,
     credentialTtlMs: int(env, 'FOTIVRA_CREDENTIAL_TTL_MINUTES', 15, 1) * 60_000,
-    uploadLimitBytes: int(env, 'FOTIVRA_UPLOAD_LIMIT_BYTES', 20 * 1024 * 1024, 1),
+    uploadLimitBytes,
     minProcessMs: int(env, 'FOTIVRA_MIN_PROCESS_MS', dev ? 1500 : 0),
     smsCodeTtlMs: int(env, 'FOTIVRA_SMS_CODE_TTL_SECONDS', 300, 1) * 1000,
     smsResendMs: int(env, 'FOTIVRA_SMS_RESEND_SECONDS', 60) * 1000,
@@ -135,6 +148,11 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     maxOpenTasks: int(env, 'FOTIVRA_MAX_OPEN_TASKS', 5, 1),
     imageThreads: int(env, 'FOTIVRA_IMAGE_THREADS', defaultImageThreads(workerConcurrency), 1),
     logRequests: (env.FOTIVRA_LOG_REQUESTS ?? '1') !== '0',
+    headersTimeoutMs: int(env, 'FOTIVRA_HEADERS_TIMEOUT_SECONDS', 5, 1) * 1000,
+    requestTimeoutMs: int(env, 'FOTIVRA_REQUEST_TIMEOUT_SECONDS', requestSeconds(uploadLimitBytes), 1) * 1000,
+    idleTimeoutMs: int(env, 'FOTIVRA_IDLE_TIMEOUT_SECONDS', 20, 1) * 1000,
+    maxConnections: int(env, 'FOTIVRA_MAX_CONNECTIONS', 1000, 1),
+    maxConnectionsPerAddress: int(env, 'FOTIVRA_MAX_CONNECTIONS_PER_ADDRESS', 64, 1),
     healthPort: env.FOTIVRA_HEALTH_PORT?.trim() ? int(env, 'FOTIVRA_HEALTH_PORT', 0) : null,
   };
   checkConfig(config);
@@ -151,6 +169,9 @@ export function checkConfig(config: ServerConfig): void {
   }
   if (config.databaseUrl !== null && !/^postgres(ql)?:\/\/\S+$/i.test(config.databaseUrl)) {
     throw new ConfigError('FOTIVRA_DATABASE_URL must be a PostgreSQL URL (postgres://user:password@host:port/database), or unset for SQLite');
+  }
+  if (config.headersTimeoutMs >= config.requestTimeoutMs) {
+    throw new ConfigError('FOTIVRA_HEADERS_TIMEOUT_SECONDS must be less than FOTIVRA_REQUEST_TIMEOUT_SECONDS');
   }
   if (config.mode === 'production') {
     if (config.ossRootSecret === DEV_OSS_ROOT_SECRET) {

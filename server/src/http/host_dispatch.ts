@@ -1,12 +1,26 @@
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyServerFactory } from 'fastify';
 import type { LogSink } from '../context';
-import type { OssEmulator } from '../oss/emulator';
+import { type OssEmulator, xmlError } from '../oss/emulator';
+import { randomHex } from '../security';
 import { pathOf } from './plugins/errors';
 
 function hostOf(req: http.IncomingMessage): string {
   const h = req.headers.host;
   return typeof h === 'string' ? h.trim().toLowerCase() : '';
+}
+
+/** How long a client may take, and how many connections it may hold. */
+export interface ConnectionLimits {
+  /** From the connection (or the previous request) until the request's headers are in. */
+  headersTimeoutMs: number;
+  /** From the connection until the whole request is in: the largest upload at a slow pace. */
+  requestTimeoutMs: number;
+  /** Without a byte in either direction. */
+  idleTimeoutMs: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
 }
 
 export interface HostDispatch {
@@ -17,13 +31,44 @@ export interface HostDispatch {
   emulator: OssEmulator;
   log: LogSink;
   logRequests: boolean;
+  limits: ConnectionLimits;
 }
+
+/** Who answers a request, and so the form of what a limit answers it. */
+type Area = 'store' | 'service' | 'dev' | 'page';
+
+type Limit = 408 | 503;
+
+const TEXTS: Record<Limit, { reason: string; message: string; storeCode: string; storeMessage: string }> = {
+  408: {
+    reason: 'Request Timeout',
+    message: '请求超时，请重试',
+    storeCode: 'RequestTimeout',
+    storeMessage: 'Your socket connection to the server was not read from or written to within the timeout period.',
+  },
+  503: {
+    reason: 'Service Unavailable',
+    message: '连接过多，请稍后再试',
+    storeCode: 'ServiceUnavailable',
+    storeMessage: 'Too many connections. Please try again later.',
+  },
+};
+
+/** A socket refused at once is given this long to send its request, so that it is told in its own form. */
+const REFUSED_GRACE_MS = 1000;
 
 /**
  * The HTTP server under Fastify, dispatching by Host: the bucket's host name to the store
- * emulator, the app's own names to the service, anything else refused (DNS rebinding).
+ * emulator, the app's own names to the service, anything else refused (DNS rebinding). It bounds
+ * what a client can hold: time-outs for headers, for a whole request and for silence, and open
+ * connections per client address and in total. A limit is answered in the form of the area the
+ * request was for (the envelope, the store's XML error); beyond twice the total, connections are
+ * closed unanswered.
  */
-export function hostDispatch({ ossHost, appHosts, emulator, log, logRequests }: HostDispatch): FastifyServerFactory {
+export function hostDispatch({ ossHost, appHosts, emulator, log, logRequests, limits }: HostDispatch): {
+  serverFactory: FastifyServerFactory;
+  clientErrorHandler: (err: Error & { code?: string }, socket: Socket) => void;
+} {
   const logRequest = (req: http.IncomingMessage, res: http.ServerResponse, prefix: string) => {
     if (!logRequests) return;
     const started = process.hrtime.bigint();
@@ -33,20 +78,137 @@ export function hostDispatch({ ossHost, appHosts, emulator, log, logRequests }: 
       log(`${prefix}${req.method} ${pathOf(req.url)} ${res.statusCode} ${ms.toFixed(1)}ms`);
     });
   };
-  return (handler) =>
-    http.createServer((req, res) => {
-      const host = hostOf(req);
-      if (host === ossHost()) {
-        logRequest(req, res, 'oss ');
-        emulator.handle(req, res);
+
+  const areaOf = (host: string, path: string): Area => {
+    if (host === ossHost()) return 'store';
+    if (path.startsWith('/pic/v1/')) return 'service';
+    if (path.startsWith('/dev/')) return 'dev';
+    return 'page';
+  };
+
+  const answerOf = (area: Area, status: Limit): { type: string; body: string } => {
+    const t = TEXTS[status];
+    switch (area) {
+      case 'store':
+        return { type: 'application/xml', body: xmlError(t.storeCode, t.storeMessage, randomHex(24).toUpperCase(), ossHost()) };
+      case 'service':
+        return { type: 'application/json; charset=utf-8', body: JSON.stringify({ code: status, message: t.message, data: null }) };
+      case 'dev':
+        return { type: 'application/json; charset=utf-8', body: JSON.stringify({ error: t.message }) };
+      case 'page':
+        return { type: 'text/plain; charset=utf-8', body: t.reason };
+    }
+  };
+
+  // The request under way on each connection, so that a time-out is answered in its area's form.
+  const inFlight = new WeakMap<Socket, { area: Area; res: http.ServerResponse }>();
+  // Connections over a limit, answered 503 once their request has arrived.
+  const refused = new WeakSet<Socket>();
+  const answered = new WeakSet<Socket>();
+
+  /**
+   * Answers a time-out on the bare connection, whatever its request's handler is doing, and closes it.
+   * A connection with no request under way is closed unanswered, unless its headers are what it is late with.
+   */
+  const timedOut = (socket: Socket, inHeaders: boolean): void => {
+    if (answered.has(socket) || socket.destroyed) return;
+    answered.add(socket);
+    const current = inFlight.get(socket);
+    if ((!current && !inHeaders) || current?.res.headersSent || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = 408;
+    // A connection that has not sent its headers yet: no area known, the service's envelope.
+    const { type, body } = answerOf(current?.area ?? 'service', status);
+    socket.end(
+      `HTTP/1.1 ${status} ${TEXTS[status].reason}\r\ncontent-type: ${type}\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
+        `x-content-type-options: nosniff\r\nconnection: close\r\n\r\n${body}`,
+    );
+    socket.once('finish', () => socket.destroy());
+  };
+
+  const serverFactory: FastifyServerFactory = (handler) => {
+    const server = http.createServer(
+      {
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        // How often those two are checked.
+        connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+      },
+      (req, res) => {
+        const host = hostOf(req);
+        const area = areaOf(host, pathOf(req.url));
+        if (area !== 'store' && !appHosts().has(host)) {
+          res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+          res.end('Misdirected Request');
+          return;
+        }
+        if (refused.has(req.socket)) {
+          const { type, body } = answerOf(area, 503);
+          answered.add(req.socket);
+          res.writeHead(503, { 'content-type': type, 'content-length': Buffer.byteLength(body), 'x-content-type-options': 'nosniff', connection: 'close' });
+          res.end(body);
+          req.resume();
+          return;
+        }
+        inFlight.set(req.socket, { area, res });
+        res.once('close', () => {
+          if (inFlight.get(req.socket)?.res === res) inFlight.delete(req.socket);
+        });
+        if (area === 'store') {
+          logRequest(req, res, 'oss ');
+          emulator.handle(req, res);
+          return;
+        }
+        logRequest(req, res, '');
+        handler(req, res);
+      },
+    );
+    server.keepAliveTimeout = 5_000;
+    server.setTimeout(limits.idleTimeoutMs);
+    server.on('timeout', (socket: Socket) => timedOut(socket, false));
+    // A hard bound on file descriptors: refused connections wait for their request only this far.
+    server.maxConnections = 2 * limits.maxConnections;
+
+    const perAddress = new Map<string, number>();
+    let admitted = 0;
+    server.on('connection', (socket: Socket) => {
+      const address = socket.remoteAddress ?? '';
+      const mine = perAddress.get(address) ?? 0;
+      if (mine >= limits.maxConnectionsPerAddress || admitted >= limits.maxConnections) {
+        refused.add(socket);
+        socket.setTimeout(REFUSED_GRACE_MS);
         return;
       }
-      if (!appHosts().has(host)) {
-        res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
-        res.end('Misdirected Request');
-        return;
-      }
-      logRequest(req, res, '');
-      handler(req, res);
+      perAddress.set(address, mine + 1);
+      admitted++;
+      socket.once('close', () => {
+        admitted--;
+        const left = perAddress.get(address)! - 1;
+        if (left === 0) perAddress.delete(address);
+        else perAddress.set(address, left);
+      });
     });
+    return server;
+  };
+
+  const clientErrorHandler = (err: Error & { code?: string }, socket: Socket): void => {
+    if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+      timedOut(socket, true);
+      return;
+    }
+    if (answered.has(socket) || socket.destroyed) return;
+    answered.add(socket);
+    if (err.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    // A request that is not HTTP: answered as Node would, in plain text.
+    const status = err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\ncontent-length: 0\r\nconnection: close\r\n\r\n`);
+    socket.once('finish', () => socket.destroy());
+  };
+
+  return { serverFactory, clientErrorHandler };
 }

@@ -40,6 +40,20 @@ function header(req: http.IncomingMessage, name: string): string | undefined {
   return Array.isArray(v) ? v.join(',') : v;
 }
 
+/** The store's XML error body. */
+export function xmlError(code: string, message: string, requestId: string, hostId: string, extra: Record<string, string> = {}): string {
+  const fields = Object.entries(extra)
+    .map(([k, v]) => `  <${k}>${xmlEscape(v)}</${k}>\n`)
+    .join('');
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n' +
+    `  <Code>${code}</Code>\n  <Message>${xmlEscape(message)}</Message>\n` +
+    `  <RequestId>${requestId}</RequestId>\n  <HostId>${xmlEscape(hostId)}</HostId>\n` +
+    fields +
+    '</Error>\n'
+  );
+}
+
 interface Caller {
   userId: number;
 }
@@ -78,15 +92,7 @@ export class OssEmulator {
       res.destroy();
       return;
     }
-    const extra = Object.entries(err.extra)
-      .map(([k, v]) => `  <${k}>${xmlEscape(v)}</${k}>\n`)
-      .join('');
-    const body =
-      '<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n' +
-      `  <Code>${err.code}</Code>\n  <Message>${xmlEscape(err.message)}</Message>\n` +
-      `  <RequestId>${requestId}</RequestId>\n  <HostId>${xmlEscape(this.ctx.ossHost())}</HostId>\n` +
-      extra +
-      '</Error>\n';
+    const body = xmlError(err.code, err.message, requestId, this.ctx.ossHost(), err.extra);
     res.statusCode = err.status;
     res.setHeader('content-type', 'application/xml');
     if (req.method === 'HEAD') {
