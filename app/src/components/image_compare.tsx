@@ -1,8 +1,9 @@
-import { useRef, useState, type ChangeEvent, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ChangeEvent, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { Assets } from '../gen/assets.gen';
-import { ChangeNotifier } from '../toolkit/change_notifier';
-import { useListenable } from '../toolkit/use_listenable';
+import { DOUBLE_TAP_SCALE, LINE_PAGE_STEP, LINE_STEP, ZOOM_STEP, _ImageCompare, type Frame, type Point, type ZoomTransform } from './image_compare_state';
 import './image_compare.css';
+
+export { LINE_PAGE_STEP, LINE_STEP, _ImageCompare } from './image_compare_state';
 
 export interface ImageCompareProps {
   /** Left of the line; it fills the view (an `<img>` or a `NetworkImage`, shown at its size or scaled down). */
@@ -13,66 +14,120 @@ export interface ImageCompareProps {
   label?: string;
 }
 
-/** Keyboard and screen-reader steps of the line, as fractions of the width. */
-export const LINE_STEP = 0.05;
-export const LINE_PAGE_STEP = 0.25;
-
-function clamp01(value: number): number {
-  return Math.min(1, Math.max(0, value));
-}
-
-/** The line's place, from 0 (left edge) to 1 (right edge). */
-export class _ImageCompare extends ChangeNotifier {
-  private _position = 0.5;
-
-  get position(): number {
-    return this._position;
-  }
-
-  /** A finger's horizontal movement over a view of `width` moves the line by the same share. */
-  onPanUpdate(dx: number, width: number): void {
-    if (width > 0) this.setPosition(this._position + dx / width);
-  }
-
-  setPosition(position: number): void {
-    const next = clamp01(position);
-    if (next === this._position) return;
-    this._position = next;
-    this.notifyListeners();
-  }
-}
+const CAPTION = 'image-compare__rect-text';
 
 function RectText({ text, className }: { text: string; className: string }) {
-  return <span className={`image-compare__rect-text ${className}`}>{text}</span>;
+  return <span className={`${CAPTION} ${className}`}>{text}</span>;
 }
 
-/** Before and after in one frame, split by a line the user drags sideways. */
+/** The view's size and its pictures' natural sizes, as they are now: both may change at any time. */
+function measure(view: HTMLElement): Frame & { left: number; top: number } {
+  const box = view.getBoundingClientRect();
+  const pictures = [...view.querySelectorAll<HTMLImageElement>('.image-compare__layer > img')].map((img) => ({ width: img.naturalWidth, height: img.naturalHeight }));
+  return { left: box.left, top: box.top, width: box.width, height: box.height, pictures };
+}
+
+const zoomCss = (t: ZoomTransform): string => (t.scale === 1 && t.x === 0 && t.y === 0 ? '' : `translate(${t.x}px, ${t.y}px) scale(${t.scale})`);
+const clipCss = (position: number): string => `inset(0 ${100 - position * 100}% 0 0)`;
+const lineCss = (position: number): string => `${position * 100}%`;
+
+/**
+ * What the markup shows beyond the pictures' zoom and the line's place: those change with every
+ * move of a finger and are written straight to the view, so a move costs no render.
+ */
+function snapshot(state: _ImageCompare): string {
+  const moving = state.gesture !== null || state.animating;
+  const rest = moving ? '' : `${state.position} ${zoomCss(state.transform)}`;
+  return `${state.zoomed} ${state.gesture} ${state.animating} ${rest}`;
+}
+
+/**
+ * Before and after in one frame, split by a line the user drags sideways. Both pictures zoom and pan
+ * together under the line, which stays where it is on the screen: pinch, or double-tap in and out.
+ */
 export function ImageCompare({ beforeImage, afterImage, label }: ImageCompareProps) {
   const [state] = useState(() => new _ImageCompare());
-  useListenable(state);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      state.addListener(onChange);
+      return () => state.removeListener(onChange);
+    },
+    [state],
+  );
+  useSyncExternalStore(subscribe, () => snapshot(state));
   const view = useRef<HTMLDivElement>(null);
-  // The finger that drags, and where it was at the last update.
-  const pan = useRef<{ pointerId: number; x: number } | null>(null);
-  const position = state.position;
+  const after = useRef<HTMLDivElement>(null);
+  const before = useRef<HTMLDivElement>(null);
+  const line = useRef<HTMLDivElement>(null);
+  // The view as it was when the first finger came down: measured once a gesture, not at every move.
+  const frame = useRef<(Frame & { left: number; top: number }) | null>(null);
+  const { position, transform, zoomed, gesture, animating } = state;
 
+  useLayoutEffect(() => {
+    const layers = [after.current!, before.current!];
+    const shown = { zoom: '', clip: '', line: '' };
+    // On the pictures themselves rather than through an inherited variable, which would restyle
+    // the whole view at every move. Written again to a picture that arrives later (a network
+    // picture once it has loaded).
+    const zoomPictures = (zoom: string) => {
+      for (const layer of layers) for (const child of layer.children) if (!child.classList.contains(CAPTION)) (child as HTMLElement).style.transform = zoom;
+    };
+    const write = () => {
+      const zoom = zoomCss(state.transform);
+      const clip = clipCss(state.position);
+      const left = lineCss(state.position);
+      if (zoom !== shown.zoom) zoomPictures((shown.zoom = zoom));
+      if (clip !== shown.clip) before.current!.style.clipPath = shown.clip = clip;
+      if (left !== shown.line) line.current!.style.left = shown.line = left;
+    };
+    write();
+    state.addListener(write);
+    const arrivals = new MutationObserver(() => zoomPictures(shown.zoom));
+    for (const layer of layers) arrivals.observe(layer, { childList: true });
+    return () => {
+      state.removeListener(write);
+      arrivals.disconnect();
+    };
+  }, [state]);
+
+  // Panning or pinching, the page must not scroll under the fingers; at 1x a vertical swipe still does.
+  useEffect(() => {
+    const el = view.current!;
+    const onTouchMove = (e: TouchEvent) => {
+      if (e.cancelable && (state.gesture === 'pan' || state.gesture === 'pinch')) e.preventDefault();
+    };
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    return () => el.removeEventListener('touchmove', onTouchMove);
+  }, [state]);
+
+  useEffect(() => {
+    if (!animating) return;
+    let frame = requestAnimationFrame(function step(now) {
+      if (state.tick(now)) frame = requestAnimationFrame(step);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [state, animating]);
+
+  const at = (e: PointerEvent<HTMLDivElement>, f: { left: number; top: number }): Point => ({ x: e.clientX - f.left, y: e.clientY - f.top });
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (pan.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    pan.current = { pointerId: e.pointerId, x: e.clientX };
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    // The zoom button is tapped, not dragged.
+    if ((e.target as Element).closest('button')) return;
+    const f = (frame.current = measure(e.currentTarget));
+    state.pointerDown(e.pointerId, at(e, f), f, e.timeStamp);
     e.currentTarget.setPointerCapture?.(e.pointerId);
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    const p = pan.current;
-    if (!p || p.pointerId !== e.pointerId) return;
-    const dx = e.clientX - p.x;
-    p.x = e.clientX;
-    // Measured at each update: the view may have changed size since the finger went down.
-    state.onPanUpdate(dx, view.current?.getBoundingClientRect().width ?? 0);
+    const f = frame.current;
+    if (f) state.pointerMove(e.pointerId, at(e, f), f);
   };
-  const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
-    if (pan.current?.pointerId === e.pointerId) pan.current = null;
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    if (frame.current) state.pointerUp(e.pointerId, frame.current, e.timeStamp);
   };
+  const onPointerCancel = (e: PointerEvent<HTMLDivElement>) => state.pointerCancel(e.pointerId);
 
-  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+  const zoomBy = (factor: number) => state.zoomBy(factor, measure(view.current!));
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const steps: Record<string, number> = {
       ArrowLeft: -LINE_STEP,
       ArrowDown: -LINE_STEP,
@@ -81,7 +136,12 @@ export function ImageCompare({ beforeImage, afterImage, label }: ImageComparePro
       PageDown: -LINE_PAGE_STEP,
       PageUp: LINE_PAGE_STEP,
     };
-    if (e.key === 'Home') state.setPosition(0);
+    const onSlider = e.target instanceof HTMLInputElement;
+    if (e.key === '+' || e.key === '=') zoomBy(ZOOM_STEP);
+    else if (e.key === '-') zoomBy(1 / ZOOM_STEP);
+    else if (e.key === '0') state.zoomOut();
+    else if (!onSlider) return;
+    else if (e.key === 'Home') state.setPosition(0);
     else if (e.key === 'End') state.setPosition(1);
     else if (e.key in steps) state.setPosition(position + steps[e.key]);
     else return;
@@ -89,28 +149,33 @@ export function ImageCompare({ beforeImage, afterImage, label }: ImageComparePro
   };
   // A screen reader moves the slider itself: its value arrives as a change.
   const onChange = (e: ChangeEvent<HTMLInputElement>) => state.setPosition(Number(e.target.value) / 100);
+  const onZoomButton = () => (zoomed ? state.zoomOut() : zoomBy(DOUBLE_TAP_SCALE));
 
   const percent = position * 100;
+  const moving = gesture !== null || animating;
+  const classes = ['image-compare', zoomed && 'image-compare--zoomed', moving && 'image-compare--moving'].filter(Boolean).join(' ');
+  const shownScale = `${transform.scale.toFixed(1)}×`;
   return (
     <div
       ref={view}
-      className="image-compare"
+      className={classes}
       role="group"
       aria-label={label ?? '修复前后对比'}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
+      onKeyDown={onKeyDown}
     >
-      <div className="image-compare__layer image-compare__after">
+      <div ref={after} className="image-compare__layer image-compare__after">
         {afterImage}
         <RectText text="处理后" className="image-compare__caption-after" />
       </div>
-      <div className="image-compare__layer image-compare__before" style={{ clipPath: `inset(0 ${100 - percent}% 0 0)` }}>
+      <div ref={before} className="image-compare__layer image-compare__before" style={{ clipPath: clipCss(position) }}>
         {beforeImage}
         <RectText text="处理前" className="image-compare__caption-before" />
       </div>
-      <div className="image-compare__line" style={{ left: `${percent}%` }}>
+      <div ref={line} className="image-compare__line" style={{ left: lineCss(position) }}>
         <img className="image-compare__line-picture" src={Assets.introResizeLine} alt="" draggable={false} />
         <input
           className="image-compare__slider"
@@ -121,11 +186,14 @@ export function ImageCompare({ beforeImage, afterImage, label }: ImageComparePro
           value={percent}
           aria-label="分界线"
           aria-valuetext={`处理前 ${Math.round(percent)}%`}
-          onKeyDown={onKeyDown}
           onChange={onChange}
         />
       </div>
       {label !== undefined && <span className="image-compare__label">{label}</span>}
+      {/* Zoomed in: how far, and the way back. At 1x it waits for a keyboard or a screen reader. */}
+      <button type="button" className="image-compare__zoom" aria-label={zoomed ? `${shownScale} 还原大小` : '放大'} onClick={onZoomButton}>
+        {zoomed ? shownScale : '放大'}
+      </button>
     </div>
   );
 }
