@@ -25,8 +25,8 @@ const CPU_THROTTLE = positive('BENCH_CPU_THROTTLE', 4);
 const CYCLE_MS = 1500;
 const NEAR = 60;
 const FAR = 240;
-/** A finger reports about once a frame. */
-const MOVE_EVERY_MS = 16;
+/** A phone's touch panel reports a finger about twice a frame (120 Hz). */
+const MOVE_EVERY_MS = 8;
 
 const pageDir = join(import.meta.dirname, 'zoom');
 

@@ -90,16 +90,6 @@ export function ImageCompare({ beforeImage, afterImage, label }: ImageComparePro
     };
   }, [state]);
 
-  // Panning or pinching, the page must not scroll under the fingers; at 1x a vertical swipe still does.
-  useEffect(() => {
-    const el = view.current!;
-    const onTouchMove = (e: TouchEvent) => {
-      if (e.cancelable && (state.gesture === 'pan' || state.gesture === 'pinch')) e.preventDefault();
-    };
-    el.addEventListener('touchmove', onTouchMove, { passive: false });
-    return () => el.removeEventListener('touchmove', onTouchMove);
-  }, [state]);
-
   useEffect(() => {
     if (!animating) return;
     let frame = requestAnimationFrame(function step(now) {

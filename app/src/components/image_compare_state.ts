@@ -204,6 +204,7 @@ export class _ImageCompare extends ChangeNotifier {
       this._gesture = null;
       this._press = null;
       if (press && press.travel < TAP_SLOP && now - press.time < TAP_MS) this._tap(press, frame, now);
+      else this._lastTap = null;
     } else if (this._pointers.size === 1) {
       // The finger left after a pinch moves the picture on from where it is.
       this._gesture = 'pan';
@@ -217,6 +218,7 @@ export class _ImageCompare extends ChangeNotifier {
     if (this._pointers.size === 0) {
       this._gesture = null;
       this._press = null;
+      this._lastTap = null;
     } else if (this._pointers.size === 1) {
       this._gesture = 'pan';
     }

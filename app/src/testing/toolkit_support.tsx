@@ -67,14 +67,23 @@ export async function setSafeAreaInsets(top: number, bottom: number): Promise<vo
 }
 
 /**
- * One touch event of a real finger at `at` (in the page's CSS pixels); a lift takes no point.
+ * One touch event of real fingers at `points` (in the page's CSS pixels), each with its id: for a
+ * start or a move, every finger on the screen; for an end, the fingers that lift (none: all of
+ * them). `time` (ms since the epoch)
+ * is when it happened, for gestures that count time (a double tap) and must not depend on how long
+ * the protocol takes on a busy machine.
  * The runner may show the test page's frame scaled down, so page pixels are mapped onto the screen's.
  */
-export async function touch(type: 'touchStart' | 'touchMove' | 'touchEnd', at?: { x: number; y: number }): Promise<void> {
+export async function fingers(type: 'touchStart' | 'touchMove' | 'touchEnd', points: ReadonlyArray<{ x: number; y: number; id: number }>, time?: number): Promise<void> {
   const frame = window.frameElement?.getBoundingClientRect() ?? { left: 0, top: 0, width: innerWidth };
   const scale = frame.width / innerWidth;
-  const touchPoints = at ? [{ x: frame.left + at.x * scale, y: frame.top + at.y * scale, id: 1 }] : [];
-  await cdp().send('Input.dispatchTouchEvent', { type, touchPoints });
+  const touchPoints = points.map((p) => ({ x: frame.left + p.x * scale, y: frame.top + p.y * scale, id: p.id }));
+  await cdp().send('Input.dispatchTouchEvent', { type, touchPoints, ...(time === undefined ? {} : { timestamp: time / 1000 }) });
+}
+
+/** One touch event of a real finger at `at` (in the page's CSS pixels); a lift takes no point. */
+export async function touch(type: 'touchStart' | 'touchMove' | 'touchEnd', at?: { x: number; y: number }): Promise<void> {
+  await fingers(type, at ? [{ ...at, id: 1 }] : []);
 }
 
 /** A real finger on the screen: down at `from`, `steps` even moves by `dx, dy` in all, lift. */
