@@ -24,6 +24,7 @@ import { Credentials } from './services/credentials';
 import { checkHealth } from './services/health';
 import { Tasks } from './services/tasks';
 import { setImageThreads } from './worker/restore';
+import { Sweeper } from './worker/sweeper';
 import { RestoreWorker } from './worker/worker';
 
 export type { Clock, LogSink, SmsSender } from './context';
@@ -55,6 +56,7 @@ export interface FotivraServer {
   /** The store's host name, e.g. "fotivra.oss.localhost:8787". */
   readonly ossHost: string;
   readonly repo: Repository;
+  readonly store: ObjectStore;
   readonly worker: RestoreWorker;
   readonly fastify: FastifyInstance;
 }
@@ -103,6 +105,7 @@ export async function createApp(options: CreateAppOptions = {}): Promise<Fotivra
     leaseMs: config.jobLeaseMs,
     maxTries: config.jobMaxTries,
   });
+  const sweeper = config.workerConcurrency > 0 ? new Sweeper(ctx, { ageMs: config.sweepAgeMs, intervalMs: config.sweepIntervalMs }) : null;
   const tasks = new Tasks(ctx, () => worker.wake());
   const emulator = new OssEmulator(ctx, credentials, allowedOrigins);
 
@@ -132,6 +135,7 @@ export async function createApp(options: CreateAppOptions = {}): Promise<Fotivra
     config,
     fastify,
     repo,
+    store: ctx.store,
     worker,
     get port() {
       return names.port;
@@ -150,9 +154,11 @@ export async function createApp(options: CreateAppOptions = {}): Promise<Fotivra
       names.port = (fastify.server.address() as AddressInfo).port;
       listening = true;
       await worker.start();
+      sweeper?.start();
       return names.port;
     },
     async close() {
+      await sweeper?.stop();
       await worker.stop();
       if (listening) await fastify.close();
       await repo.close();

@@ -49,6 +49,9 @@ export interface ServerConfig {
   jobLeaseMs: number;
   /** Takes of a task (a worker that dies counts as one) before it fails for good. */
   jobMaxTries: number;
+  /** Outputs and blobs that nothing names are removed once older than this (at least the longest lease), every interval. */
+  sweepAgeMs: number;
+  sweepIntervalMs: number;
   /** Tasks an account may have waiting or under way; its next create is refused. */
   maxOpenTasks: number;
   /** Threads of the image library per operation; by default the CPUs divided by the worker concurrency. */
@@ -146,6 +149,8 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     jobLeaseMs: int(env, 'FOTIVRA_JOB_LEASE_SECONDS', 30, 1) * 1000,
     jobMaxTries: int(env, 'FOTIVRA_JOB_MAX_TRIES', 3, 1),
     maxOpenTasks: int(env, 'FOTIVRA_MAX_OPEN_TASKS', 5, 1),
+    sweepAgeMs: int(env, 'FOTIVRA_SWEEP_AGE_SECONDS', 120, 1) * 1000,
+    sweepIntervalMs: int(env, 'FOTIVRA_SWEEP_INTERVAL_SECONDS', 600, 1) * 1000,
     imageThreads: int(env, 'FOTIVRA_IMAGE_THREADS', defaultImageThreads(workerConcurrency), 1),
     logRequests: (env.FOTIVRA_LOG_REQUESTS ?? '1') !== '0',
     headersTimeoutMs: int(env, 'FOTIVRA_HEADERS_TIMEOUT_SECONDS', 5, 1) * 1000,
@@ -169,6 +174,9 @@ export function checkConfig(config: ServerConfig): void {
   }
   if (config.databaseUrl !== null && !/^postgres(ql)?:\/\/\S+$/i.test(config.databaseUrl)) {
     throw new ConfigError('FOTIVRA_DATABASE_URL must be a PostgreSQL URL (postgres://user:password@host:port/database), or unset for SQLite');
+  }
+  if (config.sweepAgeMs < config.jobLeaseMs) {
+    throw new ConfigError('FOTIVRA_SWEEP_AGE_SECONDS must be at least FOTIVRA_JOB_LEASE_SECONDS: a try under way may not have recorded its outputs yet');
   }
   if (config.headersTimeoutMs >= config.requestTimeoutMs) {
     throw new ConfigError('FOTIVRA_HEADERS_TIMEOUT_SECONDS must be less than FOTIVRA_REQUEST_TIMEOUT_SECONDS');

@@ -8,6 +8,7 @@ import { ObjectStore } from './oss/object_store';
 import { configOrExit, startFailed, stopOnSignals } from './process';
 import { checkHealth, listenForHealth } from './services/health';
 import { setImageThreads } from './worker/restore';
+import { Sweeper } from './worker/sweeper';
 import { RestoreWorker } from './worker/worker';
 
 async function main(): Promise<void> {
@@ -24,6 +25,8 @@ async function main(): Promise<void> {
     { concurrency: config.workerConcurrency, minProcessMs: config.minProcessMs, leaseMs: config.jobLeaseMs, maxTries: config.jobMaxTries },
   );
   await worker.start();
+  const sweeper = new Sweeper({ config, repo, store, clock, log }, { ageMs: config.sweepAgeMs, intervalMs: config.sweepIntervalMs });
+  sweeper.start();
   const health = config.healthPort === null ? null : await listenForHealth(config.healthPort, () => checkHealth(repo, worker, clock));
   // The worker's own timers do not hold the process: while the database is away, nothing else would.
   const alive = setInterval(() => {}, 3_600_000);
@@ -32,6 +35,7 @@ async function main(): Promise<void> {
   stopOnSignals(async () => {
     clearInterval(alive);
     await health?.close();
+    await sweeper.stop();
     await worker.stop();
     await repo.close();
   });

@@ -245,4 +245,21 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX tasks_open ON tasks(user_id, status);
     `,
   },
+  {
+    // What the sweep asks: which objects a task names, and which blobs an object names.
+    sqlite: `
+      CREATE INDEX tasks_raw_key ON tasks(raw_key);
+      CREATE INDEX tasks_raw_thumb_key ON tasks(raw_thumb_key);
+      CREATE INDEX tasks_fix_key ON tasks(fix_key);
+      CREATE INDEX tasks_fix_thumb_key ON tasks(fix_thumb_key);
+      CREATE INDEX objects_file ON objects(file);
+    `,
+    postgres: `
+      CREATE INDEX tasks_raw_key ON tasks(raw_key);
+      CREATE INDEX tasks_raw_thumb_key ON tasks(raw_thumb_key);
+      CREATE INDEX tasks_fix_key ON tasks(fix_key);
+      CREATE INDEX tasks_fix_thumb_key ON tasks(fix_thumb_key);
+      CREATE INDEX objects_file ON objects(file);
+    `,
+  },
 ];

@@ -13,7 +13,7 @@ import {
   type SessionRecord,
   type TaskOutcome,
 } from './repository';
-import { type Row, credentialFrom, feedbackFrom, objectFrom, outcomeColumns, sameHash, sessionFrom, taskFrom, userFrom } from './rows';
+import { type Row, likePrefix, credentialFrom, feedbackFrom, objectFrom, outcomeColumns, sameHash, sessionFrom, taskFrom, userFrom } from './rows';
 
 type Log = (line: string) => void;
 type Queryable = Pick<pg.PoolClient, 'query'>;
@@ -376,6 +376,29 @@ export class PostgresRepository implements Repository {
     return (await this.count('DELETE FROM objects WHERE key = $1 AND file = $2', [o.key, o.file])) > 0;
   }
 
+  async listUnnamedObjects(req: { prefixes: string[]; before: number; limit: number }) {
+    if (req.prefixes.length === 0) return [];
+    const like = req.prefixes.map((_, i) => `o.key LIKE $${i + 3} ESCAPE '\\'`).join(' OR ');
+    return (
+      await this.q(
+        `SELECT o.* FROM objects o
+         WHERE o.created_at < $1 AND (${like})
+           AND NOT EXISTS (SELECT 1 FROM tasks WHERE raw_key = o.key)
+             AND NOT EXISTS (SELECT 1 FROM tasks WHERE raw_thumb_key = o.key)
+             AND NOT EXISTS (SELECT 1 FROM tasks WHERE fix_key = o.key)
+             AND NOT EXISTS (SELECT 1 FROM tasks WHERE fix_thumb_key = o.key)
+         LIMIT $2`,
+        [req.before, req.limit, ...req.prefixes.map(likePrefix)],
+      )
+    ).map((r) => objectFrom(r)!);
+  }
+
+  async unnamedFiles(files: string[]) {
+    if (files.length === 0) return [];
+    const named = new Set((await this.q('SELECT file FROM objects WHERE file = ANY($1)', [files])).map((r) => r.file as string));
+    return files.filter((f) => !named.has(f));
+  }
+
   async insertTask(t: NewTask) {
     await this.q(
       `INSERT INTO tasks (id, user_id, model_id, raw_key, raw_thumb_key, fix_key, fix_thumb_key, status, error, created_at, updated_at)
@@ -444,6 +467,10 @@ export class PostgresRepository implements Repository {
       );
       return taskFrom(claimed);
     });
+  }
+
+  async listTasksInProgress() {
+    return (await this.q('SELECT * FROM tasks WHERE status = 2')).map(taskFrom);
   }
 
   async failStalledTasks(req: { now: number; maxTries: number; error: string }) {

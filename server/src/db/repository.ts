@@ -149,6 +149,13 @@ export interface Repository {
   getObject(key: string): Promise<ObjectRecord | undefined>;
   /** Removes this version of the object (its key with this file); false when the key now names another or none. */
   deleteObject(object: Pick<ObjectRecord, 'key' | 'file'>): Promise<boolean>;
+  /**
+   * Objects written before `before` whose key starts with one of the prefixes and that no task names
+   * (as its photo, its result or a thumbnail): what a try that died, or a removal cut short, left.
+   */
+  listUnnamedObjects(req: { prefixes: string[]; before: number; limit: number }): Promise<ObjectRecord[]>;
+  /** Of these blob names, those that no object names. */
+  unnamedFiles(files: string[]): Promise<string[]>;
 
   // Tasks
   insertTask(task: NewTask): Promise<void>;
@@ -171,6 +178,8 @@ export interface Repository {
    * take the same task at once.
    */
   claimTask(req: { worker: string; now: number; leaseMs: number; maxTries: number }): Promise<TaskRecord | undefined>;
+  /** The tasks being processed, or held by a worker that died and not yet taken again. */
+  listTasksInProgress(): Promise<TaskRecord[]>;
   /** Fails (status 4) the tasks whose lease ran out on their last try; resolves with them, failed. */
   failStalledTasks(req: { now: number; maxTries: number; error: string }): Promise<TaskRecord[]>;
   /** Extends the worker's lease; false when the worker no longer holds the task. */

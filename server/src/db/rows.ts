@@ -92,6 +92,11 @@ export function feedbackFrom(r: Row): FeedbackRecord {
   };
 }
 
+/** A LIKE pattern for texts that start with `prefix` (its own % and _ taken literally, escaped with a backslash). */
+export function likePrefix(prefix: string): string {
+  return `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
 /** Compares two stored hashes in constant time. */
 export function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a);

@@ -17,7 +17,7 @@ import type {
   TaskRecord,
   UserRecord,
 } from './repository';
-import { type Row, credentialFrom, feedbackFrom, objectFrom, outcomeColumns, publicIdOf, sameHash, sessionFrom, taskFrom, userFrom } from './rows';
+import { type Row, likePrefix, credentialFrom, feedbackFrom, objectFrom, outcomeColumns, publicIdOf, sameHash, sessionFrom, taskFrom, userFrom } from './rows';
 
 /**
  * The embedded database. Write transactions take the write lock when they begin, so that another
@@ -220,6 +220,32 @@ export class SqliteRepository implements Repository {
     return this.db.prepare('DELETE FROM objects WHERE key = ? AND file = ?').run(o.key, o.file).changes > 0;
   }
 
+  async listUnnamedObjects(req: { prefixes: string[]; before: number; limit: number }) {
+    if (req.prefixes.length === 0) return [];
+    const like = req.prefixes.map(() => "o.key LIKE ? ESCAPE '\\'").join(' OR ');
+    return (
+      this.db
+        .prepare(
+          `SELECT o.* FROM objects o
+           WHERE o.created_at < ? AND (${like})
+             AND NOT EXISTS (SELECT 1 FROM tasks WHERE raw_key = o.key)
+             AND NOT EXISTS (SELECT 1 FROM tasks WHERE raw_thumb_key = o.key)
+             AND NOT EXISTS (SELECT 1 FROM tasks WHERE fix_key = o.key)
+             AND NOT EXISTS (SELECT 1 FROM tasks WHERE fix_thumb_key = o.key)
+           LIMIT ?`,
+        )
+        .all(req.before, ...req.prefixes.map(likePrefix), req.limit) as Row[]
+    ).map((r) => objectFrom(r)!);
+  }
+
+  async unnamedFiles(files: string[]) {
+    if (files.length === 0) return [];
+    const named = new Set(
+      (this.db.prepare(`SELECT file FROM objects WHERE file IN (${files.map(() => '?').join(', ')})`).all(...files) as { file: string }[]).map((r) => r.file),
+    );
+    return files.filter((f) => !named.has(f));
+  }
+
   private insert(t: NewTask): void {
     this.db
       .prepare(
@@ -280,6 +306,10 @@ export class SqliteRepository implements Repository {
         return taskFrom(claimed);
       })
       .immediate();
+  }
+
+  async listTasksInProgress() {
+    return (this.db.prepare('SELECT * FROM tasks WHERE status = 2').all() as Row[]).map(taskFrom);
   }
 
   /** The account was served now: its next task waits for the others' turns. */

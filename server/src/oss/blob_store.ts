@@ -32,10 +32,14 @@ export interface BlobStore {
   readRange(name: string, offset: number, length: number): Promise<Buffer>;
   /** Removes the blob; one that is already gone is no error. */
   remove(name: string): Promise<void>;
+  /** Names of the blobs last written before the time (ms since the epoch), in batches. */
+  listWrittenBefore(before: number): AsyncIterable<string[]>;
+  /** Removes what writes that never committed left behind, last touched before the time. */
+  removeUnfinished(before: number): Promise<number>;
 }
 
 // Another process may still be writing a younger file in the shared folder.
-const LEFTOVER_AGE_MS = 3_600_000;
+export const UNFINISHED_AGE_MS = 3_600_000;
 
 /** Blobs as files with random names in one folder, which several processes on a machine may share. */
 export class FileBlobStore implements BlobStore {
@@ -45,14 +49,18 @@ export class FileBlobStore implements BlobStore {
     this.tmpDir = path.join(dir, 'tmp');
     fs.mkdirSync(this.tmpDir, { recursive: true });
     // Leftovers of uploads that a stopped process left half-written.
-    const now = Date.now();
-    for (const f of fs.readdirSync(this.tmpDir)) {
-      const file = path.join(this.tmpDir, f);
-      try {
-        if (now - fs.statSync(file).mtimeMs > LEFTOVER_AGE_MS) fs.rmSync(file, { force: true });
-      } catch {
-        // Removed by another process meanwhile.
-      }
+    const before = Date.now() - UNFINISHED_AGE_MS;
+    for (const f of fs.readdirSync(this.tmpDir)) this.removeIfOlder(path.join(this.tmpDir, f), before);
+  }
+
+  private removeIfOlder(file: string, before: number): boolean {
+    try {
+      if (fs.statSync(file).mtimeMs >= before) return false;
+      fs.rmSync(file, { force: true });
+      return true;
+    } catch {
+      // Removed by another process meanwhile.
+      return false;
     }
   }
 
@@ -103,5 +111,31 @@ export class FileBlobStore implements BlobStore {
 
   async remove(name: string): Promise<void> {
     await fs.promises.rm(this.filePath(name), { force: true });
+  }
+
+  async *listWrittenBefore(before: number): AsyncIterable<string[]> {
+    const dir = await fs.promises.opendir(this.dir, { bufferSize: 256 });
+    let batch: string[] = [];
+    for await (const entry of dir) {
+      if (!entry.isFile() || !/^[0-9a-f]{32}\.obj$/.test(entry.name)) continue;
+      try {
+        if ((await fs.promises.stat(path.join(this.dir, entry.name))).mtimeMs >= before) continue;
+      } catch {
+        continue;
+      }
+      batch.push(entry.name);
+      if (batch.length === 500) {
+        yield batch;
+        batch = [];
+      }
+    }
+    if (batch.length > 0) yield batch;
+  }
+
+  async removeUnfinished(before: number): Promise<number> {
+    // Uploads still being written touch their file as bytes arrive.
+    let removed = 0;
+    for (const f of await fs.promises.readdir(this.tmpDir)) if (this.removeIfOlder(path.join(this.tmpDir, f), before)) removed++;
+    return removed;
   }
 }

@@ -4,6 +4,7 @@ import type { AppContext } from '../context';
 import { DatabaseUnavailable, type ObjectRecord } from '../db/repository';
 import { randomHex } from '../security';
 import type { Credentials } from '../services/credentials';
+import { isOutputKey } from '../worker/outputs';
 import { StoreError, keyProblem } from './object_store';
 import { canonicalizedResource, isSubResource, parseAuthorization, signature, signaturesEqual, stringToSign } from './signature';
 
@@ -238,6 +239,8 @@ export class OssEmulator {
 
   private async put(req: http.IncomingMessage, res: http.ServerResponse, key: string, caller: Caller | null): Promise<void> {
     if (!caller) throw new OssError(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
+    // Results are written under keys of the service's own; an upload cannot take one.
+    if (isOutputKey(key)) throw new OssError(403, 'AccessDenied', 'You have no right to write an object under this name.');
     const acl = header(req, 'x-oss-object-acl') ?? 'default';
     if (!ACLS.has(acl)) throw new OssError(400, 'InvalidArgument', 'no such object access control exists');
     const storageClass = header(req, 'x-oss-storage-class') ?? 'Standard';

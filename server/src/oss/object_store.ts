@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { Readable, Transform } from 'node:stream';
 import type { ObjectRecord, Repository } from '../db/repository';
-import type { BlobStore, ByteSource } from './blob_store';
+import { type BlobStore, type ByteSource, UNFINISHED_AGE_MS } from './blob_store';
 
 export const KEY_PREFIX = 'fix-pic/';
 const MAX_KEY_BYTES = 1023;
@@ -145,6 +145,21 @@ export class ObjectStore {
       }
     }
     throw new Error(`object ${key} kept changing while being deleted`);
+  }
+
+  /**
+   * Removes blobs written before the time that no object names (an overwrite or a removal cut short
+   * between its row and its file), and what unfinished writes left behind; resolves with their count.
+   */
+  async removeUnnamedBlobs(before: number): Promise<number> {
+    let removed = await this.blobs.removeUnfinished(Math.min(before, Date.now() - UNFINISHED_AGE_MS));
+    for await (const batch of this.blobs.listWrittenBefore(before)) {
+      for (const name of await this.repo.unnamedFiles(batch)) {
+        await this.blobs.remove(name);
+        removed++;
+      }
+    }
+    return removed;
   }
 
   /** Removes the bytes of records the repository has already dropped. */

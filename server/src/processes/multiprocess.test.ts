@@ -8,7 +8,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { freshDatabase, type TestDatabase } from '../test/postgres';
 import { describeOnPostgres } from '../test/on_postgres';
+import { DEV_TOKEN_PEPPER } from '../config';
 import { type Proc, type ProcessClient, startService, startWorker } from '../test/processes';
+import { OUTPUT_KINDS, outputKey } from '../worker/outputs';
 
 const TASKS = 200;
 const USERS = 4;
@@ -140,5 +142,118 @@ describeOnPostgres()('two service processes and three workers on one PostgreSQL'
     expect(typeof signedIn[0].headers['x-token']).toBe('string');
     const refused = answers.filter((a) => a.json().code !== 0);
     expect(refused.every((a) => a.status === 200 && a.headers['x-token'] === undefined && a.json().message === '验证码已失效，请重新获取')).toBe(true);
+  });
+});
+
+// Test scaffolding in the database: a statement of a worker waits at a point until the test lets it
+// pass, so that the worker can be killed exactly there. Each point holds on an advisory lock of its own.
+const KILL_POINTS = `
+  CREATE FUNCTION test_kill_point() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_advisory_xact_lock(TG_ARGV[0]::bigint);
+    RETURN CASE WHEN TG_OP = 'DELETE' THEN OLD ELSE NEW END;
+  END
+  $$;
+  -- 1: the restored photo's bytes are stored, its row is not written yet.
+  CREATE TRIGGER kill_before_result_row BEFORE INSERT ON objects FOR EACH ROW
+    WHEN (NEW.key ~ '^fix-pic/fix-[0-9]') EXECUTE FUNCTION test_kill_point(1);
+  -- 2: every output of the try is stored, the task is not recorded done.
+  CREATE TRIGGER kill_before_done BEFORE UPDATE ON tasks FOR EACH ROW
+    WHEN (OLD.status = 2 AND NEW.status = 3) EXECUTE FUNCTION test_kill_point(2);
+  -- 3: the task is recorded done, the outputs of an earlier try are not removed yet.
+  CREATE TRIGGER kill_before_discard BEFORE DELETE ON objects FOR EACH ROW
+    WHEN (OLD.key ~ '^fix-pic/(fix|fix-thumb|raw-thumb)-[0-9]') EXECUTE FUNCTION test_kill_point(3);
+`;
+
+describeOnPostgres()('a worker killed at each point between its writes', () => {
+  let db: TestDatabase;
+  let sql: pg.Client;
+  let dataDir: string;
+  let service: ProcessClient;
+  const procs: Proc[] = [];
+  let env: Record<string, string>;
+
+  beforeAll(async () => {
+    db = await freshDatabase();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fotivra-kill-'));
+    sql = new pg.Client({ connectionString: db.url });
+    await sql.connect();
+    // A worker killed while a statement of its waits: the database ends that statement instead of finishing it.
+    await sql.query(`ALTER DATABASE ${new URL(db.url).pathname.slice(1)} SET client_connection_check_interval = '100ms'`);
+    env = { FOTIVRA_DATABASE_URL: db.url, FOTIVRA_DATA_DIR: dataDir, FOTIVRA_IMAGE_THREADS: '1', FOTIVRA_MIN_PROCESS_MS: '0' };
+    service = await startService({ ...env, FOTIVRA_WORKER_CONCURRENCY: '0' });
+    procs.push(service.proc);
+  }, 120_000);
+
+  afterAll(async () => {
+    await sql?.end();
+    await Promise.all(procs.map((p) => p.stop('SIGKILL')));
+    await db?.drop();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  }, 60_000);
+
+  it('leaves nothing that the sweep does not remove: no object, no file beyond what the task names', { timeout: 300_000 }, async () => {
+    // A lease a later worker takes over after 1 s; what is older than 10 s and named by nothing is swept each second.
+    const workerEnv = { ...env, FOTIVRA_JOB_LEASE_SECONDS: '1', FOTIVRA_JOB_MAX_TRIES: '5', FOTIVRA_SWEEP_AGE_SECONDS: '10', FOTIVRA_SWEEP_INTERVAL_SECONDS: '1' };
+    const photo = await sharp({ create: { width: 96, height: 64, channels: 3, background: '#7a6a5a' } }).jpeg().toBuffer();
+    const token = await service.login();
+    const rawUri = await service.upload(token, photo, 'fix-pic/fix-pic-kill.jpg');
+    await sql.query(KILL_POINTS);
+    await sql.query('SELECT pg_advisory_lock(1), pg_advisory_lock(2), pg_advisory_lock(3)');
+    const id = (await service.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json().data as string;
+
+    const one = async <T>(query: string, params: unknown[] = []) => (await sql.query(query, params)).rows[0] as T;
+    const waiting = async (point: number) => (await one<{ n: number }>("SELECT COUNT(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND objid = $1 AND NOT granted", [point])).n > 0;
+    const filesOnDisk = () => fs.readdirSync(path.join(dataDir, 'objects')).filter((f) => f.endsWith('.obj')).sort();
+    const rows = async () => (await sql.query<{ key: string; file: string }>('SELECT key, file FROM objects ORDER BY key')).rows;
+    const task = () => one<{ status: number; tries: number; fix_key: string | null; fix_thumb_key: string | null; raw_thumb_key: string | null; raw_key: string }>('SELECT * FROM tasks WHERE id = $1', [id]);
+    const { created_at: createdAt } = await one<{ created_at: number }>('SELECT created_at::float8 AS created_at FROM tasks WHERE id = $1', [id]);
+    /** Which outputs of the try are rows. */
+    const outputsOfTry = async (attempt: number) => {
+      const keys = OUTPUT_KINDS.map((kind) => outputKey(DEV_TOKEN_PEPPER, { id, createdAt }, attempt, kind));
+      const { rows: r } = await sql.query<{ key: string }>('SELECT key FROM objects WHERE key = ANY($1)', [keys]);
+      return r.length;
+    };
+
+    /** A worker that stops at the point: the premise is checked there, then it is killed and the point let go. */
+    const killAt = async (point: number, premise: () => Promise<void>) => {
+      const worker = await startWorker(workerEnv);
+      procs.push(worker.proc);
+      await until(`a worker to stop at point ${point}`, () => waiting(point));
+      await premise();
+      await worker.proc.stop('SIGKILL');
+      await until(`the database to end the killed worker's statement at point ${point}`, async () => !(await waiting(point)));
+      await sql.query('SELECT pg_advisory_unlock($1)', [point]);
+    };
+
+    // 1: bytes stored that no row names.
+    await killAt(1, async () => {
+      const named = new Set((await rows()).map((r) => r.file));
+      expect(filesOnDisk().filter((f) => !named.has(f))).toHaveLength(1);
+      expect(await outputsOfTry(1)).toBe(0);
+    });
+    // 2: the outputs of a try stored, the task not done.
+    await killAt(2, async () => {
+      expect(await task()).toMatchObject({ status: 2, tries: 2 });
+      expect(await outputsOfTry(2)).toBe(3);
+    });
+    // 3: the task done, the outputs of the try before it not removed.
+    await killAt(3, async () => {
+      expect(await task()).toMatchObject({ status: 3, tries: 3 });
+      expect([await outputsOfTry(2), await outputsOfTry(3)]).toEqual([3, 3]);
+    });
+
+    // A worker that runs on: its sweeps leave exactly the task's photo, its result and thumbnails.
+    procs.push((await startWorker(workerEnv)).proc);
+    const done = await task();
+    const expected = [done.raw_key, done.fix_key, done.fix_thumb_key, done.raw_thumb_key].sort();
+    await until('the sweeps to remove what nothing names', async () => {
+      const r = await rows();
+      return JSON.stringify(r.map((o) => o.key).sort()) === JSON.stringify(expected) && JSON.stringify(filesOnDisk()) === JSON.stringify(r.map((o) => o.file).sort());
+    });
+    expect(fs.readdirSync(path.join(dataDir, 'objects', 'tmp'))).toEqual([]);
+    const info = (await service.api('GET', `/pic/v1/pic/task/info?taskID=${id}`, { token })).json().data;
+    expect(info.status).toBe(3);
+    for (const url of [info.fixUrl, info.fixUrlThumb, info.rawUrlThumb]) expect((await service.store('GET', new URL(url).pathname.slice(1))).status).toBe(200);
   });
 });

@@ -1,8 +1,9 @@
 import os from 'node:os';
 import type { AppContext } from '../context';
 import type { TaskOutputs, TaskRecord } from '../db/repository';
-import { keyedHash, randomHex } from '../security';
+import { randomHex } from '../security';
 import { PhotoRefused, readPhotoHeader } from '../services/photo_header';
+import { OUTPUT_KINDS, type OutputKind, outputKey } from './outputs';
 import { NotAnImageError, isModelId, restorePhoto, thumbnail } from './restore';
 
 const RESULT_ACL = 'public-read' as const;
@@ -30,7 +31,6 @@ class TaskError extends Error {}
 /** The lease went to another worker: this try's work is dropped. */
 class LeaseLost extends Error {}
 
-type OutputKind = 'fix' | 'fix-thumb' | 'raw-thumb';
 
 /**
  * Takes tasks from the shared queue, restores their photos and records the outcome. Any number of
@@ -147,10 +147,9 @@ export class RestoreWorker {
     this.running.set(lease, job);
   }
 
-  /** The key of one output of one try: the same for every worker, so a later try can remove what an earlier one left. */
+  /** The key of one output of one try of the task. */
   outputKey(task: TaskRecord, attempt: number, kind: OutputKind): string {
-    const tag = keyedHash(this.ctx.config.tokenPepper, 'task-output', `${task.id}\n${attempt}\n${kind}`).slice(0, 32);
-    return `fix-pic/${kind}-${task.createdAt}${tag}.jpg`;
+    return outputKey(this.ctx.config.tokenPepper, task, attempt, kind);
   }
 
   private async process(task: TaskRecord, lease: string): Promise<void> {
@@ -248,7 +247,7 @@ export class RestoreWorker {
   /** Removes the outputs of the given tries, whichever of them exist. */
   private async discard(task: TaskRecord, attempts: number[]): Promise<void> {
     for (const attempt of attempts) {
-      for (const kind of ['fix', 'fix-thumb', 'raw-thumb'] as const) {
+      for (const kind of OUTPUT_KINDS) {
         await this.ctx.store.delete(this.outputKey(task, attempt, kind)).catch((err: unknown) => {
           this.ctx.log(`worker: cannot remove an output of task ${task.id}: ${message(err)}`);
         });

@@ -1,0 +1,68 @@
+import type { WorkerContext } from './worker';
+import { OUTPUT_KINDS, isOutputKey, outputKey } from './outputs';
+
+export interface SweepOptions {
+  /** Only what was written longer ago than this is looked at: at least the longest lease of any worker. */
+  ageMs: number;
+  /** How often the sweep runs, besides once at start. */
+  intervalMs: number;
+}
+
+const BATCH = 500;
+// The keys of outputs begin so ("fix-pic/fix-<digits>", not the uploads' "fix-pic/fix-pic-").
+const OUTPUT_PREFIXES = ['fix-pic/fix-thumb-', 'fix-pic/raw-thumb-', ...'0123456789'.split('').map((d) => `fix-pic/fix-${d}`)];
+
+/**
+ * Removes what no row names: the outputs of tries that died between writing them and recording them
+ * (or between recording and removing an earlier try's), and blobs whose row went away before them.
+ * Every worker sweeps at start and on a schedule; sweeps at once in several processes do no harm.
+ */
+export class Sweeper {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<unknown> | null = null;
+
+  constructor(
+    private readonly ctx: WorkerContext,
+    private readonly options: SweepOptions,
+  ) {}
+
+  start(): void {
+    const run = () => {
+      this.running ??= this.sweep()
+        .then(({ objects, blobs }) => {
+          if (objects + blobs > 0) this.ctx.log(`sweep: removed ${objects} objects and ${blobs} files that nothing names`);
+        })
+        .catch((err: unknown) => this.ctx.log(`sweep: ${err instanceof Error ? err.message : String(err)}`))
+        .finally(() => (this.running = null));
+    };
+    run();
+    this.timer = setInterval(run, this.options.intervalMs);
+    this.timer.unref();
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    await this.running;
+  }
+
+  async sweep(): Promise<{ objects: number; blobs: number }> {
+    const { repo, store, clock, config } = this.ctx;
+    // The tries under way first: an output that one of them records after the look below is theirs.
+    const current = new Set<string>();
+    for (const task of await repo.listTasksInProgress()) {
+      for (const kind of OUTPUT_KINDS) current.add(outputKey(config.tokenPepper, task, task.tries, kind));
+    }
+    let objects = 0;
+    const before = clock() - this.options.ageMs;
+    for (let round = 0; round < 100; round++) {
+      const batch = await repo.listUnnamedObjects({ prefixes: OUTPUT_PREFIXES, before, limit: BATCH });
+      const orphans = batch.filter((o) => isOutputKey(o.key) && !current.has(o.key));
+      for (const o of orphans) await store.delete(o.key);
+      objects += orphans.length;
+      if (batch.length < BATCH || orphans.length === 0) break;
+    }
+    // File times are the machine's.
+    const blobs = await store.removeUnnamedBlobs(Date.now() - this.options.ageMs);
+    return { objects, blobs };
+  }
+}
