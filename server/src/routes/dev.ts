@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { Code, Refusal, badRequest } from '../http/envelope';
+import { authenticated, sessionOf } from '../http/plugins/session';
 import type { Accounts } from '../services/accounts';
 import { isRecord } from '../services/validate';
 import { randomHex } from '../security';
@@ -34,24 +35,28 @@ export async function devRoutes(fastify: FastifyInstance, deps: { accounts: Acco
 
   // A long history without a long queue: copies of one of the caller's finished tasks, one second
   // apart before it, that the worker never sees.
-  fastify.post('/dev/tasks/copies', async (req) => {
-    const session = await deps.accounts.authenticate(req.headers['x-token']);
-    const body = req.body;
-    if (!isRecord(body) || typeof body.taskID !== 'string') throw badRequest('taskID is expected');
-    const count = body.count;
-    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > MAX_COPIES) throw badRequest(`count must be 1 to ${MAX_COPIES}`);
-    const source = await deps.ctx.repo.getTask(body.taskID);
-    if (!source || source.userId !== session.user.id) throw new Refusal(Code.notFound, '任务不存在');
-    if (source.status !== 3) throw badRequest('only a finished task is copied');
-    const ids: string[] = [];
-    for (let i = 1; i <= count; i++) {
-      const createdAt = source.createdAt - i * 1000;
-      const id = `${createdAt}${randomHex(12)}`;
-      await deps.ctx.repo.insertTask({ ...source, id, createdAt, updatedAt: createdAt });
-      ids.push(id);
-    }
-    return { ids };
-  });
+  await fastify.register(
+    authenticated(deps.accounts, async (scope) => {
+      scope.post('/dev/tasks/copies', async (req) => {
+        const session = sessionOf(req);
+        const body = req.body;
+        if (!isRecord(body) || typeof body.taskID !== 'string') throw badRequest('taskID is expected');
+        const count = body.count;
+        if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > MAX_COPIES) throw badRequest(`count must be 1 to ${MAX_COPIES}`);
+        const source = await deps.ctx.repo.getTask(body.taskID);
+        if (!source || source.userId !== session.user.id) throw new Refusal(Code.notFound, '任务不存在');
+        if (source.status !== 3) throw badRequest('only a finished task is copied');
+        const ids: string[] = [];
+        for (let i = 1; i <= count; i++) {
+          const createdAt = source.createdAt - i * 1000;
+          const id = `${createdAt}${randomHex(12)}`;
+          await deps.ctx.repo.insertTask({ ...source, id, createdAt, updatedAt: createdAt });
+          ids.push(id);
+        }
+        return { ids };
+      });
+    }),
+  );
 
   fastify.post('/dev/share', async (req, reply) => {
     if (!isRecord(req.body)) throw badRequest('a JSON object is expected');

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { picture } from '../../assets/pictures';
-import type { Health } from '../../services/health';
-import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from '../agreements';
+import { picture } from '../assets/pictures';
+import type { Health } from '../services/health';
+import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from '../http/agreements';
 
 /** What the server shows besides the service: the health check, the agreements, the catalogue pictures. */
-export async function pagesPlugin(fastify: FastifyInstance, { health }: { health: () => Promise<Health> }): Promise<void> {
+export async function pageRoutes(fastify: FastifyInstance, { health }: { health: () => Promise<Health> }): Promise<void> {
   fastify.get('/healthz', async (_req, reply) => {
     const h = await health();
     return reply.code(h.ok ? 200 : 503).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(h.text);
