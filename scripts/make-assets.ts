@@ -4,6 +4,8 @@
 import sharp from 'sharp';
 import { mkdirSync, existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { EXAMPLES, type ExamplePhoto } from './intro_examples';
+import { age, scene, type Person } from './make-photos';
 
 const root = resolve(import.meta.dirname, '..');
 const out = join(root, 'app/public/assets/images');
@@ -38,6 +40,94 @@ async function photo(src: string, path: string, w: number, h: number, restore: b
   else await img.jpeg({ quality: 72, mozjpeg: true }).toFile(file);
 }
 
+
+// The intro's small examples: old photos drawn to show what each kind's text asks for or warns
+// against (scripts/intro_examples.ts), 92 units shown at 3x.
+const EXAMPLE_SIZE = 276;
+
+/** Where the people of an example stand, by how many there are. */
+const CROWDS: Readonly<Record<number, Person[]>> = {
+  1: [{ x: 0.5, y: 750, scale: 1.75, suit: 60, hair: 'short' }],
+  2: [
+    { x: 0.29, y: 750, scale: 1.2, suit: 55, hair: 'short' },
+    { x: 0.71, y: 750, scale: 1.1, suit: 90, hair: 'long' },
+  ],
+  3: [
+    { x: 0.2, y: 750, scale: 0.9, suit: 70, hair: 'long' },
+    { x: 0.5, y: 735, scale: 1.0, suit: 45, hair: 'short' },
+    { x: 0.8, y: 750, scale: 0.9, suit: 95, hair: 'short' },
+  ],
+  4: [
+    { x: 0.14, y: 750, scale: 0.72, suit: 70, hair: 'long' },
+    { x: 0.38, y: 740, scale: 0.78, suit: 45, hair: 'short' },
+    { x: 0.62, y: 740, scale: 0.78, suit: 95, hair: 'long' },
+    { x: 0.86, y: 750, scale: 0.72, suit: 60, hair: 'short' },
+  ],
+  // Two rows, as a class photo.
+  6: [
+    { x: 0.2, y: 600, scale: 0.6, suit: 80, hair: 'short' },
+    { x: 0.5, y: 590, scale: 0.6, suit: 50, hair: 'long' },
+    { x: 0.8, y: 600, scale: 0.6, suit: 95, hair: 'short' },
+    { x: 0.17, y: 750, scale: 0.68, suit: 60, hair: 'long' },
+    { x: 0.5, y: 750, scale: 0.7, suit: 40, hair: 'short' },
+    { x: 0.83, y: 750, scale: 0.68, suit: 75, hair: 'long' },
+  ],
+};
+
+/** A hand held up before the face of `p`, in the scene's units. */
+function hand(p: Person): string {
+  const cx = p.x * 750;
+  const cy = p.y - 205 * p.scale;
+  const fingers = [-48, -16, 16, 48].map((dx, i) => `<rect x="${dx - 13}" y="${-150 + (i === 0 || i === 3 ? 22 : 0)}" width="26" height="120" rx="13"/>`).join('');
+  return `<g transform="translate(${cx} ${cy}) scale(${p.scale})" fill="#a8a8a8" stroke="#8a8a8a" stroke-width="3">${fingers}<rect x="-66" y="-60" width="132" height="140" rx="44"/><rect x="52" y="-10" width="70" height="30" rx="15" transform="rotate(-35 52 5)"/></g>`;
+}
+
+/** `p` seen from behind: shoulders and the back of the head, no face. */
+function backOf(p: Person): string {
+  return `<g transform="translate(${p.x * 750} ${p.y}) scale(${p.scale})"><path d="M-190 0c6-90 70-140 190-140s184 50 190 140z" fill="rgb(${p.suit},${p.suit},${p.suit})"/><path d="M-26 -150h52v30c-10 16-42 16-52 0z" fill="#9a9a9a"/><ellipse cx="0" cy="-205" rx="64" ry="82" fill="#2c2c2c"/></g>`;
+}
+
+/** A landscape with a house and a tree, nobody in it. */
+const LANDSCAPE = `<svg xmlns="http://www.w3.org/2000/svg" width="${EXAMPLE_SIZE}" height="${EXAMPLE_SIZE}" viewBox="0 0 750 750">
+  <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#d6d6d6"/><stop offset="1" stop-color="#f0f0f0"/></linearGradient></defs>
+  <rect width="750" height="750" fill="url(#sky)"/>
+  <path d="M0 430 180 300 330 400 500 260 750 420V750H0z" fill="#8c8c8c"/>
+  <path d="M0 520c160-40 420-50 750-10V750H0z" fill="#6e6e6e"/>
+  <rect x="420" y="430" width="170" height="130" fill="#bdbdbd"/><path d="M400 440 505 350 610 440z" fill="#4a4a4a"/><rect x="490" y="490" width="34" height="70" fill="#3c3c3c"/>
+  <rect x="170" y="420" width="22" height="150" fill="#3a3a3a"/><circle cx="181" cy="390" r="78" fill="#555"/>
+</svg>`;
+
+let singles = 0;
+
+/** Draws one example: its people (or none), its flaw, aged as an old print. */
+async function examplePhoto(example: ExamplePhoto, seed: number): Promise<void> {
+  const size = EXAMPLE_SIZE;
+  // Single portraits take turns with short and long hair, so that the three in a row differ.
+  const long = example.people === 1 && singles++ % 2 === 1;
+  const crowd = (CROWDS[example.people] ?? []).map((p) => (long ? { ...p, hair: 'long' as const, suit: 85 } : p));
+  let drawing: string;
+  if (example.flaw === 'no-people') drawing = LANDSCAPE;
+  else if (example.flaw === 'faces-away') drawing = scene(size, size, []).replace(/<\/svg>\s*$/, `${crowd.map(backOf).join('')}</svg>`);
+  else if (example.flaw === 'covered') drawing = scene(size, size, crowd).replace(/<\/svg>\s*$/, `${crowd.map(hand).join('')}</svg>`);
+  else drawing = scene(size, size, crowd);
+  const grey = await sharp(Buffer.from(drawing)).extractChannel(0).raw().toBuffer();
+  // A right example is an old print in good order: faded and grainy, not scratched.
+  const wear = example.flaw === 'torn' ? { grain: 0.05, scratches: 8, dust: 90 } : { grain: 0.03, scratches: 0, dust: 12 };
+  let img = sharp(age(grey, size, size, { seed, ...wear }), { raw: { width: size, height: size, channels: 3 } });
+  if (example.flaw === 'blurred') img = sharp(await img.blur(7).png().toBuffer());
+  if (example.flaw === 'torn') {
+    // The upper right corner torn off, through the face, and the paper behind it showing.
+    const edge = [0.34, 0.42, 0.39, 0.5, 0.47, 0.58, 0.56, 0.67, 0.68, 0.8].map((t, i) => `${(t * size).toFixed(1)},${((i / 9) * 0.7 * size).toFixed(1)}`);
+    const tear = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><polygon points="${edge.join(' ')} ${size},${0.7 * size} ${size},0" fill="#f3eddf" stroke="#d9cfb8" stroke-width="3"/></svg>`;
+    img = sharp(await img.composite([{ input: Buffer.from(tear) }]).png().toBuffer());
+  }
+  const file = join(out, 'intro', example.file);
+  mkdirSync(dirname(file), { recursive: true });
+  if (file.endsWith('.png')) await img.png({ compressionLevel: 9, palette: true, quality: 80 }).toFile(file);
+  else if (file.endsWith('.webp')) await img.webp({ quality: 70 }).toFile(file);
+  else await img.jpeg({ quality: 72, mozjpeg: true }).toFile(file);
+}
+
 async function main(): Promise<void> {
   if (!existsSync(photos)) throw new Error(`test photos not found at ${photos}: run npx tsx scripts/make-photos.ts`);
 
@@ -69,10 +159,10 @@ async function main(): Promise<void> {
   await svg('my/logoff-icon.png', 72, 72, icon('<path d="M10 4H5v16h5"/><path d="M15 8l4 4-4 4M19 12H9"/>', '#F05252'));
 
   // Home: carousel banners and the card decoration
-  const banner = (a: string, b: string, text: string) => `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs><rect width="1008" height="432" rx="36" fill="url(#g)"/><text x="64" y="236" font-family="sans-serif" font-size="72" font-weight="700" fill="#fff">Fotivra</text><text x="66" y="290" font-family="sans-serif" font-size="30" fill="#fff" opacity="0.85">${text}</text><rect x="640" y="70" width="300" height="292" rx="20" fill="#fff" opacity="0.25"/>`;
-  await svg('home/banner-1.png', 1008, 432, banner('#2F6FEB', '#7AA2FF', 'Old photos, new life'));
-  await svg('home/banner-2.png', 1008, 432, banner('#0EA5A4', '#67E8D9', 'Group photo repair'));
-  await svg('home/banner-3.png', 1008, 432, banner('#B45309', '#F6C177', 'Fine renovation'));
+  const banner = (a: string, b: string, text: string) => `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs><rect width="1008" height="432" rx="36" fill="url(#g)"/><text x="64" y="220" font-family="sans-serif" font-size="72" font-weight="700" fill="#fff">Fotivra</text><text x="66" y="292" font-family="Noto Sans CJK SC, sans-serif" font-size="44" font-weight="700" fill="#fff" opacity="0.92">${text}</text><rect x="640" y="70" width="300" height="292" rx="20" fill="#fff" opacity="0.25"/>`;
+  await svg('home/banner-1.png', 1008, 432, banner('#2F6FEB', '#7AA2FF', '老照片 焕新生'));
+  await svg('home/banner-2.png', 1008, 432, banner('#0EA5A4', '#67E8D9', '合照修复 人人清晰'));
+  await svg('home/banner-3.png', 1008, 432, banner('#B45309', '#F6C177', '精细翻新 细节重现'));
   await svg('home/desc-1.png', 246, 177, `<circle cx="60" cy="60" r="50" fill="#DCE8FF" opacity="0.8"/><circle cx="170" cy="110" r="60" fill="#EAF1FF" opacity="0.8"/>`);
 
   // Login backgrounds
@@ -86,13 +176,9 @@ async function main(): Promise<void> {
   await photo('old-group.jpg', 'intro/group-eg-after.png', 960, 600, true, 'png');
   await photo('small-group.png', 'intro/renovate-eg-prev.jpg', 720, 540, false, 'jpg');
   await photo('small-group.png', 'intro/renovate-eg-after.jpg', 720, 540, true, 'jpg');
-  const sources = ['old-portrait.jpg', 'old-group.jpg', 'small-group.png', 'exif-orientation-6.jpg', 'old-portrait.jpg', 'old-group.jpg'];
-  const renovateFormats: ('png' | 'jpg' | 'webp')[] = ['jpg', 'png', 'webp', 'jpg', 'jpg', 'jpg'];
-  for (let i = 0; i < 6; i++) {
-    const good = i < 3;
-    await photo(sources[i]!, `intro/fix-eg-${i + 1}.png`, 276, 276, good, 'png');
-    await photo(sources[(i + 1) % 6]!, `intro/group-eg-${i + 1}.png`, 276, 276, good, 'png');
-    await photo(sources[(i + 2) % 6]!, `intro/renovate-eg-${i + 1}.${renovateFormats[i]}`, 276, 276, good, renovateFormats[i]!);
+  let seed = 100;
+  for (const kind of Object.values(EXAMPLES)) {
+    for (const example of [...kind.wrong, ...kind.right]) await examplePhoto(example, seed++);
   }
   console.log(`pictures written to ${out}`);
 }

@@ -25,7 +25,7 @@ function random(seed: number): () => number {
   };
 }
 
-interface Person {
+export interface Person {
   /** Across the frame, 0-1. */
   x: number;
   /** Where the shoulders meet the bottom of the frame. */
@@ -58,7 +58,7 @@ function person({ x, y, scale, suit, hair }: Person, width: number): string {
  * A studio backdrop, lighter in the middle, with a floor line; drawn 750 units high whatever the
  * picture's shape, so the same scene renders alike at any size.
  */
-function scene(w: number, h: number, people: Person[]): string {
+export function scene(w: number, h: number, people: Person[]): string {
   const vw = (750 * w) / h;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${vw} 750">
     <defs>
@@ -72,7 +72,7 @@ function scene(w: number, h: number, people: Person[]): string {
   </svg>`;
 }
 
-interface Ageing {
+export interface Ageing {
   seed: number;
   /** Standard deviation of the grain, in parts of full scale. */
   grain: number;
@@ -84,7 +84,7 @@ interface Ageing {
  * Turns a grey picture into an old print: faded, vignetted, grainy, scratched, dusty, sepia.
  * Distances are in parts of the picture so a larger render of the same scene ages the same way.
  */
-function age(grey: Buffer, w: number, h: number, { seed, grain, scratches, dust }: Ageing): Buffer {
+export function age(grey: Buffer, w: number, h: number, { seed, grain, scratches, dust }: Ageing): Buffer {
   const rnd = random(seed);
   const gauss = () => (rnd() + rnd() + rnd() - 1.5) * 2; // close enough to a unit normal
   const v = new Float32Array(w * h);

@@ -86,7 +86,7 @@ export function loadAppConfig(): AppConfig {
     umengKeyConsent: text('VITE_UMENG_KEY_CONSENT', '222222222222222222222222'),
     umengChannel: 'Umeng',
     qqNumber: text('VITE_QQ_NUMBER', '800000000'),
-    footerText: text('VITE_FOOTER_TEXT', 'Fotivra 老照片修复\nCopyright © 2026 Fotivra. All Rights Reserved.'),
+    footerText: text('VITE_FOOTER_TEXT', 'Fotivra 老照片修复\n版权所有 © 2026 Fotivra 保留所有权利'),
     ossScheme,
   };
 }
