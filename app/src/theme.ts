@@ -25,7 +25,8 @@ function hsl(h: number, s: number, l: number): string {
 export function themeVariables(seed: string = SEED_COLOUR): Record<string, string> {
   const [h, s] = hexToHsl(seed);
   return {
-    '--color-primary': hsl(h, s, 55),
+    // Dark enough for white text on it and for it as text on white (4.5:1).
+    '--color-primary': hsl(h, s, 47),
     '--color-on-primary': '#ffffff',
     '--color-primary-container': hsl(h, Math.min(s, 90), 92),
     '--color-on-primary-container': hsl(h, s, 20),

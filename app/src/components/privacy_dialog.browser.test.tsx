@@ -4,6 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import '../styles.css';
 import type { StoredPreferences } from '../testing/recording_platform';
 import { useStartHarness } from '../testing/start_app';
+import { accessibilityFaults } from '../testing/accessibility';
 
 const app = useStartHarness();
 const TITLE = '隐私政策及用户协议提示';
@@ -30,6 +31,7 @@ describe('privacy consent', () => {
     );
     expect(dialog().getByRole('link').elements().map((a) => a.textContent)).toEqual(['《隐私政策》', '《用户协议》']);
     expect(dialog().getByRole('button').elements().map((b) => b.textContent)).toEqual(['不同意并退出', '确定']);
+    expect(await accessibilityFaults(app.container)).toEqual([]);
     // The tab frame's event was sent before consent, and the SDK stand-in did nothing with it.
     expect(p.analytics.calls).toEqual([{ kind: 'event', id: 'test', attributes: { key: 'value' } }]);
     expect(p.analytics.initialised).toBe(false);

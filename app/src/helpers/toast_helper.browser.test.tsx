@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { mountRoot, run, type Mounted } from '../testing/toolkit_support';
 import { ToastHelper } from './toast_helper';
+import { accessibilityFaults } from '../testing/accessibility';
 
 let app: Mounted;
 
@@ -50,6 +51,15 @@ describe('ToastHelper message bars', () => {
     expect(r).toBeGreaterThan(200);
     expect(g).toBeLessThan(100);
     expect(b).toBeLessThan(100);
+  });
+
+  it('each kind of bar passes the accessibility checks', async () => {
+    vi.useRealTimers();
+    for (const show of [() => ToastHelper.right(app.context, '登录成功'), () => ToastHelper.wrong(app.context, '登录失败'), () => ToastHelper.loading(app.context)]) {
+      run(show);
+      expect(await accessibilityFaults(app.container)).toEqual([]);
+      run(() => app.messenger.hideCurrent());
+    }
   });
 
   it('hides loading at the dismiss call, or after 4 s when never dismissed', () => {

@@ -3,7 +3,7 @@ import type { BuildContext } from '../toolkit/build_context';
 import './toast_helper.css';
 
 const SUCCESS_COLOR = 'rgb(81, 204, 149)';
-const FAILURE_COLOR = 'rgb(244, 67, 54)';
+const FAILURE_COLOR = 'rgb(211, 47, 47)';
 const MESSAGE_MS = 1000;
 const LOADING_MAX_MS = 4000;
 

@@ -7,6 +7,7 @@ import { setDebugSink } from '../lib/debug_log';
 import { envelope, useLoopbackServer, type LoopbackReply } from '../testing/loopback_server';
 import { mountScreens, type ScreenHarness } from '../testing/screen_harness';
 import { run } from '../testing/toolkit_support';
+import { accessibilityFaults } from '../testing/accessibility';
 
 const server = useLoopbackServer({ service: true });
 const REPORT = 'GET /pic/v1/user/issue/report';
@@ -58,6 +59,7 @@ describe('feedback screen', () => {
     expect(right!.height).toBeCloseTo(50, 3);
     expect(left!.width).toBeCloseTo(right!.width, 3);
     expect(right!.left - left!.right).toBeCloseTo(16, 3);
+    expect(await accessibilityFaults(app!.container)).toEqual([]);
   });
 
   it.each([

@@ -15,6 +15,7 @@ import { mountRoot, type Mounted } from '../testing/toolkit_support';
 import { imageCache } from '../toolkit/image_cache';
 import type { RouteTable } from '../toolkit/navigator';
 import { HomePage } from './home';
+import { accessibilityFaults } from '../testing/accessibility';
 
 const MODELS: Record<FixerType, FixModel> = {
   [FixerType.pic]: { id: '1', title: '照片修复', subTitle: '老旧模糊照片一键变清晰', url: 'assets/images/intro/fix-eg-1.png' },
@@ -125,6 +126,7 @@ describe('HomePage', () => {
     const subtitle = getComputedStyle(root.querySelector('.home-card--group .home-card__subtitle')!);
     expect([title.color, title.fontSize, title.fontWeight]).toEqual(['rgb(50, 168, 129)', '16px', '700']);
     expect(subtitle.color).toBe('rgba(50, 168, 129, 0.6)');
+    expect(await accessibilityFaults(root)).toEqual([]);
   });
 
   it.each([
@@ -191,6 +193,7 @@ describe('HomePage without a catalogue', { timeout: 30_000 }, () => {
     const root = app.container;
     await expect.poll(() => root.querySelector('.home__failed')?.textContent, { timeout: 15_000 }).toBe('修复功能加载失败，请检查网络后重试重试');
     expect(cards(root)).toEqual([]);
+    expect(await accessibilityFaults(root)).toEqual([]);
     return root;
   }
 

@@ -8,6 +8,7 @@ import type { FixModel } from '../services/fix.service';
 import { mountRoot, type Mounted } from '../testing/toolkit_support';
 import type { RouteTable } from '../toolkit/navigator';
 import { IntroPage } from './intro';
+import { accessibilityFaults } from '../testing/accessibility';
 
 const CATALOGUE: FixModel[] = [
   { id: '1', title: '照片修复', subTitle: 's', url: 'u' },
@@ -100,6 +101,7 @@ describe('IntroPage', () => {
     expect([items[0].left, items[2].right]).toEqual([row.left, row.right]);
     const mark = root.querySelector('.intro__example-mark')!.getBoundingClientRect();
     expect([mark.width, items[0].right - mark.right, items[0].bottom - mark.bottom]).toEqual([16, 0, 0]);
+    expect(await accessibilityFaults(root)).toEqual([]);
   });
 
   it('signed out, "立即使用" opens the login screen and nothing else', async () => {

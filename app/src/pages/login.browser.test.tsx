@@ -8,6 +8,7 @@ import { DevSocial } from '../platform/social';
 import { envelope, useLoopbackServer } from '../testing/loopback_server';
 import { mountScreens, TestKeyboard, TestSocial, type ScreenHarness } from '../testing/screen_harness';
 import { run } from '../testing/toolkit_support';
+import { accessibilityFaults } from '../testing/accessibility';
 
 const server = useLoopbackServer({ service: true });
 let app: ScreenHarness | undefined;
@@ -78,6 +79,7 @@ describe('login screen layout', () => {
     expect(band.top).toBe(166);
     expect(getComputedStyle(pages[1]!.querySelector('.login__panel')!).borderTopLeftRadius).toBe('30px');
     await expect.element(page.getByRole('button', { name: '微信登录' })).toBeVisible();
+    expect(await accessibilityFaults(pages[1]!)).toEqual([]);
     await userEvent.click(page.getByRole('button', { name: '返回' }));
     expect(app!.navigator.routes).toHaveLength(1);
   });
@@ -139,8 +141,8 @@ describe('the agreement', () => {
 
     await userEvent.click(loginButton());
     await expect.element(dialog).toBeVisible();
-    // The top one: the dialog closed before may still be fading out beneath it.
-    await userEvent.click(page.getByTestId('dialog-barrier').last(), { position: { x: 5, y: 5 } });
+    // Only the open dialog's barrier: the one closed before may still be fading out beneath it.
+    await userEvent.click(page.getByTestId('dialog-barrier'), { position: { x: 5, y: 5 } });
     await expect.element(dialog).not.toBeInTheDocument();
     await expect.element(agreement()).toHaveAttribute('aria-checked', 'false');
 

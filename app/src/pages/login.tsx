@@ -262,7 +262,7 @@ export class _LoginPageState extends ChangeNotifier {
           content="同意协议后继续"
           actions={
             <>
-              <TextButton color="#888" onClick={() => close(false)}>
+              <TextButton color="#666" onClick={() => close(false)}>
                 取消
               </TextButton>
               <TextButton onClick={() => close(true)}>同意</TextButton>

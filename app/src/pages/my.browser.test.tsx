@@ -9,6 +9,7 @@ import { blobToBase64, envelope, useLoopbackServer, type LoopbackReply } from '.
 import { mountScreens, type ScreenHarness } from '../testing/screen_harness';
 import { run, touchDrag } from '../testing/toolkit_support';
 import { MyPage } from './my';
+import { accessibilityFaults } from '../testing/accessibility';
 
 const server = useLoopbackServer({ service: true });
 let app: ScreenHarness | undefined;
@@ -76,6 +77,7 @@ describe('My screen, signed out', () => {
     expect(app!.container.querySelector<HTMLImageElement>('.my__avatar')!.getAttribute('src')).toBe('assets/images/common/default-avatar.png');
     expect(getComputedStyle(app!.container.querySelector('.page-container')!).backgroundColor).toBe('rgb(245, 245, 245)');
     expect([...app!.container.querySelectorAll('.my__footer p')].map((p) => p.textContent)).toEqual(['某某科技有限公司', '版权所有']);
+    expect(await accessibilityFaults(app!.container)).toEqual([]);
 
     await userEvent.click(row);
     expect(routes()).toEqual(['/', '/login']);
@@ -113,6 +115,7 @@ describe('My screen, signed in', () => {
     expect(app!.container.querySelector<HTMLImageElement>('img.my__avatar')!.getAttribute('src')).toBe('assets/images/common/default-avatar.png');
     const button = logoutButton().element().getBoundingClientRect();
     expect([button.height, button.width]).toEqual([46, app!.container.querySelector('.my__column')!.getBoundingClientRect().width]);
+    expect(await accessibilityFaults(app!.container)).toEqual([]);
     await userEvent.click(page.getByText('小明'));
     expect(routes()).toEqual(['/']);
     await userEvent.click(page.getByRole('button', { name: '意见反馈' }));
@@ -201,12 +204,13 @@ describe('deleting the account', () => {
     await userEvent.click(page.getByRole('button', { name: '注销账号' }));
     await expect.element(dialog().getByText('确认注销账号么, 注销后无法找回!')).toBeVisible();
     expect(getComputedStyle(app!.container.querySelector('.my-logoff')!).backgroundColor).toBe('rgb(255, 241, 240)');
+    expect(await accessibilityFaults(app!.container)).toEqual([]);
     await userEvent.click(dialog().getByRole('button', { name: '取消' }));
     await expect.element(dialog()).not.toBeInTheDocument();
     await userEvent.click(page.getByRole('button', { name: '注销账号' }));
     await expect.element(dialog()).toBeVisible();
-    // The top one: the dialog closed before may still be fading out beneath it.
-    await userEvent.click(page.getByTestId('dialog-barrier').last(), { position: { x: 5, y: 5 } });
+    // Only the open dialog's barrier: the one closed before may still be fading out beneath it.
+    await userEvent.click(page.getByTestId('dialog-barrier'), { position: { x: 5, y: 5 } });
     await expect.element(dialog()).not.toBeInTheDocument();
     expect(await server.requests()).toEqual([]);
     expect(app!.messages).toEqual([]);

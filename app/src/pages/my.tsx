@@ -132,7 +132,7 @@ export class _MyPage extends ChangeNotifier {
           title={
             <>
               <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-                <path fill="#f44336" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z" />
+                <path fill="#c62828" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z" />
               </svg>
               <span className="my-logoff__gap" />
               <span className="my-logoff__title">警告</span>
@@ -141,10 +141,10 @@ export class _MyPage extends ChangeNotifier {
           content="确认注销账号么, 注销后无法找回!"
           actions={
             <>
-              <TextButton color="#888" onClick={() => close(false)}>
+              <TextButton color="#666" onClick={() => close(false)}>
                 取消
               </TextButton>
-              <TextButton color="#f44336" onClick={() => close(true)}>
+              <TextButton color="#c62828" onClick={() => close(true)}>
                 同意
               </TextButton>
             </>

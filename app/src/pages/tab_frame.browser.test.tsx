@@ -5,6 +5,7 @@ import { TabIndex } from '../providers/conf.provider';
 import { useStartHarness } from '../testing/start_app';
 import { setSafeAreaInsets } from '../testing/toolkit_support';
 import { _onTabTapped } from './tab_frame';
+import { accessibilityFaults } from '../testing/accessibility';
 
 const app = useStartHarness();
 // The box store, the services and two of the tab screens load by import() after the first frame.
@@ -22,6 +23,7 @@ describe('tab frame', () => {
     // their code has arrived.
     await expect.poll(() => panes[1]!.textContent, LOADED).toContain('暂时没有修复记录');
     await expect.poll(() => panes[2]!.textContent, LOADED).toContain('点击登录');
+    expect(await accessibilityFaults(app.container)).toEqual([]);
     expect(app.log).toContain('debug: call umemng event');
     await expect.poll(() => p.analytics.calls.find((c) => c.kind === 'event')).toEqual({ kind: 'event', id: 'test', attributes: { key: 'value' } });
 

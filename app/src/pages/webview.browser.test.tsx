@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RouteHelper } from '../helpers/route_helper';
 import { appRoutes, preloadScreens } from '../root';
 import { mountRoot, run, setSafeAreaInsets, type Mounted } from '../testing/toolkit_support';
+import { accessibilityFaults } from '../testing/accessibility';
 
 // Drawn at once when pushed, as after the app's first idle moment.
 beforeAll(() => preloadScreens());
@@ -23,6 +24,7 @@ describe('CustomWebView through RouteHelper.gotoCustomWebView', () => {
     const frame = page.querySelector('iframe')!;
     expect(frame.src).toBe(url);
     expect(frame.hasAttribute('sandbox')).toBe(false);
+    expect(await accessibilityFaults(page)).toEqual([]);
     run(() => page.querySelector<HTMLElement>('[aria-label=返回]')!.click());
     expect(app.navigator.routes).toHaveLength(1);
   });

@@ -30,10 +30,12 @@ export async function mountRoot(options: {
   backButton?: BackButtonSource;
   /** Puts what the screens need above the root (the holders, say). */
   wrap?: (root: ReactNode) => ReactNode;
+  /** How long a closed page or dialog stays drawn; the toolkit's own by default. */
+  exitDelayMs?: number;
 }): Promise<Mounted> {
   const container = document.createElement('div');
   document.body.append(container);
-  const navigator = new NavigatorState({ home: options.home, routes: options.routes, observers: options.observers });
+  const navigator = new NavigatorState({ home: options.home, routes: options.routes, observers: options.observers, exitDelayMs: options.exitDelayMs });
   const messenger = new MessengerState();
   const root = createRoot(container);
   await act(async () => {

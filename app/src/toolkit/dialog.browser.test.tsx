@@ -56,4 +56,25 @@ describe('showDialog', () => {
     expect(result).toBe('agreed');
     expect(app.navigator.hasDialog).toBe(false);
   });
+
+  it('a dialog still fading out under a new one offers nothing: one barrier to tap, one dialog to name', async () => {
+    // Closed dialogs stay drawn long enough to be looked at, however slow the machine.
+    app = await mountRoot({ home: <p>home</p>, exitDelayMs: 60_000 });
+    let first: unknown = 'open';
+    run(() => void showDialog(app!.context, { label: '第一个', builder: (close) => <TextButton onClick={() => close('a')}>关闭</TextButton> }).then((v) => (first = v)));
+    run(() => app!.container.querySelector<HTMLButtonElement>('.tk-text-button')!.click());
+    run(() => void showDialog(app!.context, { label: '第二个', builder: () => <p>second</p> }));
+    await act(async () => {});
+    expect(first).toBe('a');
+    // Both are drawn while the first fades out; only the second can be reached.
+    const layers = [...app.container.querySelectorAll<HTMLElement>('.tk-dialog-layer')];
+    expect(layers).toHaveLength(2);
+    expect([layers[0]!.inert, layers[0]!.getAttribute('aria-hidden')]).toEqual([true, 'true']);
+    expect(getComputedStyle(layers[0]!).pointerEvents).toBe('none');
+    const barriers = app.container.querySelectorAll('[data-testid=dialog-barrier]');
+    expect(barriers).toHaveLength(1);
+    expect(layers[1]!.contains(barriers[0]!)).toBe(true);
+    run(() => (barriers[0] as HTMLElement).click());
+    expect(app.navigator.hasDialog).toBe(false);
+  });
 });

@@ -58,7 +58,13 @@ function DialogEntry({ navigator, route, covered }: { navigator: NavigatorState;
       inert={covered}
       aria-hidden={covered || undefined}
     >
-      <div className="tk-dialog-barrier" style={{ backgroundColor: route.barrierColor }} onClick={onBarrier} data-testid="dialog-barrier" />
+      {/* A closing dialog offers nothing to anyone while it fades: no focus, no pointer, no name, no test id. */}
+      <div
+        className="tk-dialog-barrier"
+        style={{ backgroundColor: route.barrierColor }}
+        onClick={onBarrier}
+        data-testid={route.exiting ? undefined : 'dialog-barrier'}
+      />
       <div className="tk-dialog-box" role="dialog" aria-modal="true" aria-label={route.label} tabIndex={-1} ref={box}>
         {route.node}
       </div>

@@ -86,17 +86,31 @@ describe('RefreshList', () => {
     expect(host!.querySelector('.tk-refresh__indicator')).toBeNull();
   });
 
-  it('offers the refresh to the keyboard and to screen readers as a button', async () => {
+  it('offers the refresh to the keyboard and to screen readers as a button, out of the pointer\'s way until focused', async () => {
     const { calls, onRefresh } = controlled();
     await mount(onRefresh);
     const button = page.getByRole('button', { name: '刷新' });
+    const centre = () => {
+      const r = button.element().getBoundingClientRect();
+      return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    };
+    // Hidden, a tap where it stands reaches the row beneath.
+    expect(centre()?.textContent).toBe('row 0');
     await userEvent.keyboard('{Tab}');
     await expect.element(button).toHaveFocus();
     await userEvent.keyboard('{Enter}');
     await expect.poll(() => calls.length).toBe(1);
-    await expect.element(button).toBeDisabled();
+    await expect.element(button).toHaveAttribute('aria-disabled', 'true');
+    // Busy, it takes no second refresh, and keeps the focus for after.
+    await userEvent.keyboard('{Enter}');
+    expect(calls).toHaveLength(1);
     act(() => calls[0]!.resolve());
-    await expect.element(button).toBeEnabled();
+    await expect.element(button).toHaveAttribute('aria-disabled', 'false');
+    await expect.element(button).toHaveFocus();
+    // Shown by the keyboard, it takes a pointer too.
+    expect(centre()).toBe(button.element());
+    await userEvent.click(button);
+    await expect.poll(() => calls.length).toBe(2);
   });
 
   it('reports each scroll position, with the end within one pixel of the maximum', async () => {

@@ -146,7 +146,8 @@ export function RefreshList({ onRefresh, onScroll, children, className, scrollRe
         aria-busy={refreshing || undefined}
         onScroll={(e) => latest.current.onScroll?.(scrollMetrics(e.currentTarget))}
       >
-        <button type="button" className="tk-refresh__button" onClick={refresh} disabled={refreshing}>
+        {/* aria-disabled, not disabled: a disabled button drops the keyboard's focus. */}
+        <button type="button" className="tk-refresh__button" onClick={refresh} aria-disabled={refreshing}>
           刷新
         </button>
         {children}

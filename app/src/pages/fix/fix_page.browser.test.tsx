@@ -8,6 +8,7 @@ import { FixService, type FixHistoryItem } from '../../services/fix.service';
 import { OssService } from '../../services/oss.service';
 import { photoFile, startFixScreen, until, type FixScreenHarness } from '../../testing/fix_screen_harness';
 import { objectKey } from './fix_page_state';
+import { accessibilityFaults } from '../../testing/accessibility';
 
 const RAW = `${location.origin}/assets/images/intro/fix-eg-prev.png`;
 const FIXED = `${location.origin}/assets/images/intro/fix-eg-after.png?Expires=1`;
@@ -95,6 +96,7 @@ describe('a task from the history', { timeout: 60_000 }, () => {
     const s = await openTask(task(FixStatus.failed), ['/intro']);
     await until(() => s.query('[role=dialog]') !== null, 'the dialog');
     expect(s.query('[role=dialog]')!.textContent).toBe('提示修复失败，请重新上传返回');
+    expect(await accessibilityFaults(s.container)).toEqual([]);
     expect(s.query('.fix-panel, .fix-result, .fix-actions')).toBeNull();
     s.button('返回')!.click();
     await until(() => routeNames(s).join() === '/,/intro', 'the screen closed');
@@ -123,6 +125,7 @@ describe('the result view', { timeout: 30_000 }, () => {
     expect(s.query('.fix-result .image-compare__before img[alt=修复前的照片]')).not.toBeNull();
     expect(s.query('.fix-result .image-compare__after img[alt=修复后的照片]')).not.toBeNull();
     expect(s.query('.fix-result .image-compare__label')).toBeNull();
+    expect(await accessibilityFaults(s.container)).toEqual([]);
     const answers: Array<boolean | Error> = [true, false, new Error('the picture cannot be fetched (HTTP 404)')];
     const saved: string[] = [];
     s.platform.gallerySaver.saveImage = async (url) => {

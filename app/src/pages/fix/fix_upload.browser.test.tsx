@@ -6,6 +6,7 @@ import { boxStore } from '../../store';
 import { REFUSED_TASK_MESSAGE } from '../../testing/dev_backend';
 import { brokenPicture, notAPicture, photoFile, startFixScreen, until, type FixScreenHarness } from '../../testing/fix_screen_harness';
 import { GAVE_UP_TEXT } from './fix_panel';
+import { accessibilityFaults } from '../../testing/accessibility';
 
 const KEY = /^oss PUT \/(fix-pic\/fix-pic-\d{13}-[0-9a-f]{32}\.png) 200$/;
 
@@ -198,9 +199,11 @@ describe('a new restoration', { timeout: 60_000 }, () => {
     // Bytes the browser cannot draw: the dialog shows a picture mark, not a broken picture.
     await until(() => h!.query('.fix-confirm__photo--broken') !== null, 'the picture mark in the confirm dialog');
     expect(h.query('.fix-confirm img')).toBeNull();
+    expect(await accessibilityFaults(h.container)).toEqual([]);
     await confirmPhoto(h);
     await until(() => h!.query('[role=dialog]')?.textContent?.includes('您选择图片大于10m, 请选择小于10m的照片.') === true, 'the size dialog');
     expect(h.query('[role=dialog]')!.textContent).toContain('注意');
+    expect(await accessibilityFaults(h.container)).toEqual([]);
     h.button('确认')!.click();
     await until(() => h!.query('.fix-panel__upload-icon') !== null && h!.query('[role=dialog]') === null, 'the screen back in init');
     expect(await h.requests('oss PUT')).toHaveLength(0);
@@ -214,6 +217,9 @@ describe('a new restoration', { timeout: 60_000 }, () => {
     const head = await fetch(`http://${h.backend.ossHost}/${key}`, { method: 'HEAD' });
     expect(head.headers.get('content-length')).toBe('10485760');
     expect(head.headers.get('content-type')).toBe('image/png');
+    // The task under way: the processing box and the note with its link.
+    await until(() => h!.query('.fix-panel__note') !== null, 'the waiting note');
+    expect(await accessibilityFaults(h.container)).toEqual([]);
   });
 
   it('refused credentials: the picker still opens, the upload fails with "上传失败" and box "oss" is emptied; the next attempt fetches again', async () => {
