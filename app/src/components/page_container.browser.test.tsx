@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 // Imported before the toolkit, as in the app bundle, so its styles load first and the toolkit's
 // come after: the frame must not depend on winning by load order.
 import { CommonPageContainer } from './page_container';
@@ -14,17 +15,31 @@ afterEach(() => {
 const content = <div data-testid="content">body</div>;
 
 describe('CommonPageContainer', () => {
-  it('has no title bar without a title; content starts inside the 12 px padding on white', async () => {
+  it('has no title bar without a title; content starts inside the 12 px padding; the picture at the top left, whole, on white', async () => {
     app = await mountRoot({ home: <CommonPageContainer>{content}</CommonPageContainer> });
     const frame = app.container.querySelector<HTMLElement>('.page-container')!;
     expect(frame.querySelector('header')).toBeNull();
-    const style = getComputedStyle(frame);
-    expect(style.backgroundColor).toBe('rgb(255, 255, 255)');
-    expect(style.backgroundImage).toContain('assets/images/bg.png');
-    expect(style.backgroundSize).toBe('contain');
-    expect(style.backgroundPosition).toBe('0% 0%');
     const top = app.container.querySelector('[data-testid=content]')!.getBoundingClientRect().top;
     expect(top - frame.getBoundingClientRect().top).toBe(12);
+
+    // What is drawn: the picture fitted to the frame's width from its top-left corner, white below it.
+    const picture = await createImageBitmap(await (await fetch('/assets/images/bg.png')).blob());
+    const box = frame.getBoundingClientRect();
+    const drawnHeight = (box.width * picture.height) / picture.width;
+    const shot = await createImageBitmap(await (await fetch(`data:image/png;base64,${await page.screenshot({ element: frame, save: false })}`)).blob());
+    const canvas = new OffscreenCanvas(shot.width, shot.height);
+    const g = canvas.getContext('2d')!;
+    g.drawImage(shot, 0, 0);
+    const scale = shot.width / box.width;
+    const at = (x: number, y: number) => [...g.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data.slice(0, 3)];
+    const painted = new OffscreenCanvas(picture.width, picture.height).getContext('2d')!;
+    painted.drawImage(picture, 0, 0);
+    const own = [...painted.getImageData(4, 4, 1, 1).data.slice(0, 3)];
+    for (const [c, o] of at(2, 2).map((c, i) => [c, own[i]!])) expect(Math.abs(c! - o)).toBeLessThan(8);
+    expect(at(2, 2)).not.toEqual([255, 255, 255]);
+    expect(shot.height / scale).toBeGreaterThan(drawnHeight + 40);
+    expect(at(box.width - 2, drawnHeight + 20)).toEqual([255, 255, 255]);
+    expect(at(2, shot.height / scale - 2)).toEqual([255, 255, 255]);
   });
 
   it('shows the title in 18 px bold over the body, with actions, and no back arrow on the first page', async () => {

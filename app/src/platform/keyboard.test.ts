@@ -29,11 +29,14 @@ describe('WebKeyboard', () => {
     expect(seen).toEqual([true, false, true, false]);
   });
 
-  it('never reports without a visual viewport', () => {
-    const stop = new WebKeyboard({ innerHeight: 780, visualViewport: null }).onVisibilityChange(() => {
-      throw new Error('no report expected');
-    });
+  it('starts from the keyboard shown at subscription: only its hiding is news', () => {
+    const viewport = new Viewport(480);
+    const seen: boolean[] = [];
+    const stop = new WebKeyboard({ innerHeight: 780, visualViewport: viewport }).onVisibilityChange((v) => seen.push(v));
+    viewport.resize(470);
+    viewport.resize(780);
     stop();
+    expect(seen).toEqual([false]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ConfProvider, TabIndex, TabIndexExtension } from './conf.provider';
+import { _onTabTapped } from '../pages/tab_frame';
+import { ConfProvider, TabIndex } from './conf.provider';
 
 describe('ConfProvider', () => {
   it('starts at home and notifies on every switch, also to the current tab', () => {
@@ -13,11 +14,11 @@ describe('ConfProvider', () => {
     expect(seen).toEqual([2, 2, 1]);
   });
 
-  it('names and numbers the tabs', () => {
-    expect([TabIndex.home, TabIndex.history, TabIndex.my].map((t) => [TabIndexExtension.value(t), TabIndexExtension.toString(t)])).toEqual([
-      [0, 'TabIndex.home'],
-      [1, 'TabIndex.history'],
-      [2, 'TabIndex.my'],
-    ]);
+  it('the number of the current tab is the bar position whose tap leads to it', () => {
+    const conf = new ConfProvider();
+    for (const position of [0, 1, 2]) {
+      conf.switchTab(_onTabTapped(position));
+      expect(conf.tabIndex).toBe(position);
+    }
   });
 });

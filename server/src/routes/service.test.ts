@@ -97,10 +97,14 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
 
         srv.advance(1_000);
         expectEnvelope((await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } })).json(), 'ok');
-        const second = srv.smsCode(PHONE);
-        if (first !== second) {
-          expectEnvelope((await srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code: first } } })).json(), 'refused');
+        let second = srv.smsCode(PHONE);
+        // Six random digits repeat the old code once in a million: then a minute on, one more.
+        while (second === first) {
+          srv.advance(60_000);
+          expectEnvelope((await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } })).json(), 'ok');
+          second = srv.smsCode(PHONE);
         }
+        expectEnvelope((await srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code: first } } })).json(), 'refused');
         expect((await srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code: second } } })).headers['x-token']).toBeTruthy();
       });
 
