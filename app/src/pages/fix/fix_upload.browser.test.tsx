@@ -217,9 +217,6 @@ describe('a new restoration', { timeout: 60_000 }, () => {
     const head = await fetch(`http://${h.backend.ossHost}/${key}`, { method: 'HEAD' });
     expect(head.headers.get('content-length')).toBe('10485760');
     expect(head.headers.get('content-type')).toBe('image/png');
-    // The task under way: the processing box and the note with its link.
-    await until(() => h!.query('.fix-panel__note') !== null, 'the waiting note');
-    expect(await accessibilityFaults(h.container)).toEqual([]);
   });
 
   it('refused credentials: the picker still opens, the upload fails with "上传失败" and box "oss" is emptied; the next attempt fetches again', async () => {
@@ -242,6 +239,9 @@ describe('a new restoration', { timeout: 60_000 }, () => {
     await until(async () => (await h!.requests('oss PUT')).length === 1, 'the upload');
     expect(await h.requests('GET /pic/v1/pic/upload')).toHaveLength(3);
     expect(box.get(OSS_CONFIG_KEY)).toMatchObject({ Bucket: 'fotivra' });
+    // The task under way: the processing box and the note with its link.
+    await until(() => h!.query('.fix-panel__note') !== null, 'the waiting note');
+    expect(await accessibilityFaults(h.container)).toEqual([]);
   });
 
   it('cancelling the picker or the dialog leaves the screen as it was; a refused picker is opened by the panel tap', async () => {
