@@ -1,33 +1,31 @@
 // First-start consent: until the user accepts, analytics is not initialised. The dialog itself is
 // loaded only when it is needed, which is on the starts before consent.
-import { useEffect } from 'react';
+import { useState } from 'react';
 import { SHOW_PRIVACY_KEY } from '../config/privacy';
 import { debugLog } from '../lib/debug_log';
-import { afterNextFrame } from '../lib/post_frame';
 import { platform } from '../platform';
-import { useBuildContext, type BuildContext } from '../toolkit/build_context';
+import { useBuildContext, useScreenLifecycle, type BuildContext } from '../toolkit/build_context';
+import type { ScreenLife } from '../toolkit/screen_life';
 
-/** Asks for consent unless it was given; `isClosed` says the home screen went away meanwhile. */
-async function _showPrivacyDialog(context: BuildContext, isClosed: () => boolean): Promise<void> {
-  const consent = await platform().preferences.getBool(SHOW_PRIVACY_KEY);
-  if (consent === true || isClosed()) return;
-  const { showPrivacyDialog } = await import('./privacy_dialog');
-  if (!isClosed()) await showPrivacyDialog(context);
+/** Asks for consent unless it was given; each step waits through the home screen's life. */
+async function _showPrivacyDialog(context: BuildContext, life: ScreenLife): Promise<void> {
+  const consent = await life.step(platform().preferences.getBool(SHOW_PRIVACY_KEY));
+  if (consent === true) return;
+  const { showPrivacyDialog } = await life.step(import('./privacy_dialog'));
+  await showPrivacyDialog(context);
 }
 
 /** The home screen's privacy check: once per creation, right after its first frame. */
 export function usePrivacyDialog(): void {
   const context = useBuildContext();
-  useEffect(() => {
-    let closed = false;
-    const cancel = afterNextFrame(() => {
-      _showPrivacyDialog(context, () => closed).catch((e: unknown) => {
-        debugLog(`privacy check failed: ${e instanceof Error ? e.message : String(e)}`);
+  const [check] = useState(() => ({
+    open(life: ScreenLife) {
+      life.afterFirstFrame(() => {
+        _showPrivacyDialog(context, life).catch((e: unknown) => {
+          debugLog(`privacy check failed: ${e instanceof Error ? e.message : String(e)}`);
+        });
       });
-    });
-    return () => {
-      closed = true;
-      cancel();
-    };
-  }, [context]);
+    },
+  }));
+  useScreenLifecycle(check);
 }

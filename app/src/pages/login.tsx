@@ -17,6 +17,7 @@ import { LoginKind, UserServices, type LoginData } from '../services/user.servic
 import { boxStore, type Box } from '../store';
 import { BackButton } from '../toolkit/app_bar';
 import { useBuildContext, useScreenLifecycle, type BuildContext } from '../toolkit/build_context';
+import { CLOSED, type ScreenLife } from '../toolkit/screen_life';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { AlertDialog, showDialog, TextButton } from '../toolkit/dialog';
 import { TextFormField } from '../toolkit/text_field';
@@ -48,7 +49,7 @@ function describe(e: unknown): string {
 
 /**
  * The screen state. Everything that answers late (the code request, the sign-in, the social SDK,
- * the countdown) checks `alive` first: once the screen is closed it changes nothing.
+ * the countdown) waits through the screen's life: once the screen is closed it changes nothing.
  */
 export class _LoginPageState extends ChangeNotifier {
   phone = '';
@@ -64,8 +65,7 @@ export class _LoginPageState extends ChangeNotifier {
   focusCode: () => void = () => undefined;
 
   private _timer: ReturnType<typeof setInterval> | undefined;
-  private _open = false;
-  private _subscriptions: Array<() => void> = [];
+  private _life: ScreenLife = CLOSED;
   // Each code request gets a number: an answer for an older request changes nothing.
   private _captchaRequest = 0;
   private _expectedState: string | null = null;
@@ -76,7 +76,7 @@ export class _LoginPageState extends ChangeNotifier {
 
   /** The screen is shown and not yet closed. */
   get alive(): boolean {
-    return this._open && this._deps.context.mounted;
+    return !this._life.closed;
   }
 
   /** "登录" is enabled exactly when both fields hold text. */
@@ -85,19 +85,12 @@ export class _LoginPageState extends ChangeNotifier {
   }
 
   /** First show: keyboard notifications and the social SDK's answers. */
-  open(): void {
-    this._open = true;
-    this._subscriptions.push(
-      this._deps.keyboard.onVisibilityChange((visible) => this._update(() => (this.keyboardVisible = visible))),
-      this._deps.social.onAuthResponse((r) => this._onWechatResponse(r)),
-    );
-  }
-
-  /** Ends both subscriptions and the countdown; later answers are ignored. */
-  close(): void {
-    this._open = false;
-    for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
-    this._stopTimer();
+  open(life: ScreenLife): void {
+    this._life = life;
+    // Closing ends both subscriptions and the countdown; later answers are ignored.
+    life.onClose(this._deps.keyboard.onVisibilityChange((visible) => this._update(() => (this.keyboardVisible = visible))));
+    life.onClose(this._deps.social.onAuthResponse((r) => this._onWechatResponse(r)));
+    life.onClose(() => this._stopTimer());
   }
 
   setPhone(text: string): void {
@@ -131,8 +124,8 @@ export class _LoginPageState extends ChangeNotifier {
     }
     const request = ++this._captchaRequest;
     this._startCountdown();
-    const current = () => this.alive && request === this._captchaRequest;
-    UserServices.getCaptcha(this.phone).then(
+    const current = () => request === this._captchaRequest;
+    this._life.step(UserServices.getCaptcha(this.phone)).then(
       (res) => {
         if (!current()) return;
         if (res.success) {
@@ -174,11 +167,10 @@ export class _LoginPageState extends ChangeNotifier {
     }
     let installed = false;
     try {
-      installed = await this._deps.social.isInstalled();
+      installed = await this._life.step(this._deps.social.isInstalled());
     } catch (e) {
       debugLog(`wechat installed check failed ${describe(e)}`);
     }
-    if (!this.alive) return;
     if (!installed) {
       ToastHelper.wrong(this._deps.context, '请先安装微信');
       return;
@@ -223,6 +215,7 @@ export class _LoginPageState extends ChangeNotifier {
     fireAndForget(() => box.put('token', token));
     await user.refreshUserInfo();
     fireAndForget(() => fix.refreshHistory());
+    // Signed in all the same; a closed screen only says nothing.
     if (!this.alive) return;
     ToastHelper.right(context, '登录成功');
     if (context.route) context.navigator.removeRoute(context.route);
@@ -231,9 +224,8 @@ export class _LoginPageState extends ChangeNotifier {
   private async _signIn(login: () => Promise<ServiceResponse<LoginData>>): Promise<void> {
     this._update(() => (this.loading = true));
     try {
-      const result = await login();
       // An answer after the screen closed is ignored: nothing of the session was touched yet.
-      if (!this.alive) return;
+      const result = await this._life.step(login());
       await this._onLoginSuccess(result);
     } catch (e) {
       debugLog(`login error ${describe(e)}`);
@@ -254,7 +246,7 @@ export class _LoginPageState extends ChangeNotifier {
   }
 
   private async _showAgreementDialog(): Promise<void> {
-    const agreed = await showDialog<boolean>(this._deps.context, {
+    const agreed = await this._life.step(showDialog<boolean>(this._deps.context, {
       label: '注意',
       builder: (close) => (
         <AlertDialog
@@ -270,8 +262,8 @@ export class _LoginPageState extends ChangeNotifier {
           }
         />
       ),
-    });
-    if (agreed === true && this.alive) this.setAgreed(true);
+    }));
+    if (agreed === true) this.setAgreed(true);
   }
 
   /** Starts (or restarts) the countdown at 60, one step a second. */

@@ -16,6 +16,7 @@ import { useHolders, useUserProvider } from '../providers/holders';
 import type { UserProvider } from '../providers/user.provider';
 import { UserServices } from '../services/user.service';
 import { useBuildContext, useScreenLifecycle, type BuildContext } from '../toolkit/build_context';
+import { CLOSED, type ScreenLife } from '../toolkit/screen_life';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { AlertDialog, showDialog, TextButton } from '../toolkit/dialog';
 import { RefreshList } from '../toolkit/refresh_list';
@@ -49,7 +50,8 @@ function describe(e: unknown): string {
 export class _MyPage extends ChangeNotifier {
   /** Filled once, when the screen is first shown. */
   entries: MyFuncData[] = [];
-  private _open = false;
+  // The screen's life: what the user is told stops with it; what the session needs does not.
+  private _life: ScreenLife = CLOSED;
   private _signingOut = false;
   private _deleting = false;
 
@@ -72,13 +74,13 @@ export class _MyPage extends ChangeNotifier {
     return this._deps.qqNumber.replace(/\D/g, '');
   }
 
-  open(): void {
-    this._open = true;
+  open(life: ScreenLife): void {
+    this._life = life;
     if (this.entries.length === 0) this._init();
   }
 
-  close(): void {
-    this._open = false;
+  private get _shown(): boolean {
+    return !this._life.closed;
   }
 
   _init(): void {
@@ -109,21 +111,21 @@ export class _MyPage extends ChangeNotifier {
       await UserServices.logout();
     } catch (e) {
       debugLog(`logout error ${describe(e)}`);
-      if (!slient && this._open) ToastHelper.wrong(context, '退出登录失败');
+      if (!slient && this._shown) ToastHelper.wrong(context, '退出登录失败');
       return false;
     } finally {
       this._signingOut = false;
     }
     fireAndForget(() => user.logout());
     fix.clear();
-    if (!slient && this._open) ToastHelper.right(context, '退出登录成功');
+    if (!slient && this._shown) ToastHelper.right(context, '退出登录成功');
     return true;
   }
 
   /** "注销账号": asks first; "同意" starts the deletion and closes the dialog at once. */
   async _onLogoff(): Promise<void> {
     if (!this.signedIn) return;
-    const agreed = await showDialog<boolean>(this._deps.context, {
+    const agreed = await this._life.step(showDialog<boolean>(this._deps.context, {
       label: '警告',
       builder: (close) => (
         <AlertDialog
@@ -151,7 +153,7 @@ export class _MyPage extends ChangeNotifier {
           }
         />
       ),
-    });
+    }));
     if (agreed === true) void this._logoff();
   }
 
@@ -166,14 +168,14 @@ export class _MyPage extends ChangeNotifier {
         res = await UserServices.logoff();
       } catch (e) {
         debugLog(`logoff error ${describe(e)}`);
-        if (this._open) ToastHelper.wrong(context, '注销失败');
+        if (this._shown) ToastHelper.wrong(context, '注销失败');
         return;
       }
       if (!res.success) {
-        if (this._open) ToastHelper.wrong(context, res.message || '注销失败');
+        if (this._shown) ToastHelper.wrong(context, res.message || '注销失败');
         return;
       }
-      if (this._open) ToastHelper.right(context, '注销成功');
+      if (this._shown) ToastHelper.right(context, '注销成功');
       const signedOut = await this._logout(true);
       if (!signedOut) {
         // The account is gone at the service and its session with it: a failed sign-out call
@@ -191,10 +193,10 @@ export class _MyPage extends ChangeNotifier {
     const { context, clipboard } = this._deps;
     try {
       await clipboard.writeText(this.qqDigits);
-      if (this._open) ToastHelper.right(context, '复制成功');
+      if (this._shown) ToastHelper.right(context, '复制成功');
     } catch (e) {
       debugLog(`copy failed ${describe(e)}`);
-      if (this._open) ToastHelper.wrong(context, '复制失败');
+      if (this._shown) ToastHelper.wrong(context, '复制失败');
     }
   }
 
@@ -205,7 +207,7 @@ export class _MyPage extends ChangeNotifier {
       await this._deps.user.refreshUserInfo();
     } catch (e) {
       debugLog(`refresh user failed ${describe(e)}`);
-      if (this._open) ToastHelper.wrong(this._deps.context, '加载失败');
+      if (this._shown) ToastHelper.wrong(this._deps.context, '加载失败');
     }
   }
 }

@@ -1,7 +1,9 @@
 import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import type { MessengerState } from './message_bar';
 import type { NavigatorState, NavRoute } from './navigator_state';
+import { afterNextFrame } from '../lib/post_frame';
 import type { RouteAware, RouteObserver } from './route_observer';
+import { ScreenLifeController, type ScreenLife } from './screen_life';
 import { useListenable } from './use_listenable';
 
 /** What every screen hands to ToastHelper, RouteHelper and showDialog. */
@@ -76,12 +78,12 @@ export function useRouteAware(observer: RouteObserver, aware: RouteAware): void 
   }, [observer, route]);
 }
 
-/** A screen state that owns timers and subscriptions. */
+/** A screen state that owns timers, subscriptions and work under way. */
 export interface ScreenLifecycle {
-  /** The screen is shown: start subscriptions. */
-  open(): void;
-  /** The screen is closed: end subscriptions and timers; late answers change nothing. */
-  close(): void;
+  /** The screen is shown: its work runs through `life`, which ends when the screen closes. */
+  open(life: ScreenLife): void;
+  /** The screen is closed, after `life` has ended. */
+  close?(): void;
 }
 
 /**
@@ -91,18 +93,18 @@ export interface ScreenLifecycle {
 export function useScreenLifecycle(state: ScreenLifecycle): void {
   const context = useBuildContext();
   useEffect(() => {
-    state.open();
-    let closed = false;
+    const life = new ScreenLifeController(afterNextFrame);
     const close = () => {
-      if (closed) return;
-      closed = true;
+      if (life.closed) return;
       context.navigator.removeListener(onStackChange);
-      state.close();
+      life.close();
+      state.close?.();
     };
     const onStackChange = () => {
       if (!context.mounted) close();
     };
     context.navigator.addListener(onStackChange);
+    state.open(life);
     return close;
   }, [state, context]);
 }

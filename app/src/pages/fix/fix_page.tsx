@@ -1,13 +1,12 @@
 // The fix screen: one restoration, from picking a photo to the restored result.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { CommonPageContainer } from '../../components/page_container';
 import { FixerState } from '../../config/fix_conf';
-import { afterNextFrame } from '../../lib/post_frame';
 import type { FixHistoryItem } from '../../services/fix.service';
 import { AppBar } from '../../toolkit/app_bar';
 import { platform } from '../../platform';
 import { useHolders } from '../../providers/holders';
-import { useBuildContext } from '../../toolkit/build_context';
+import { useBuildContext, useScreenLifecycle } from '../../toolkit/build_context';
 import { useListenable } from '../../toolkit/use_listenable';
 import { ImagePacker } from './fix_panel';
 import { _FixPageState } from './fix_page_state';
@@ -24,7 +23,7 @@ export function FixPage({ modelId, taskInfo }: FixPageProps) {
   const { user } = useHolders();
   const [state] = useState(() => new _FixPageState(context, user, { modelId, taskInfo }, platform()));
   useListenable(state);
-  useEffect(() => state.start(afterNextFrame), [state]);
+  useScreenLifecycle(state);
 
   if (state.fixerState === FixerState.error) {
     return (

@@ -14,6 +14,7 @@ import { FixService, type FixHistoryItem } from '../../services/fix.service';
 import { OssService, withoutSecrets } from '../../services/oss.service';
 import type { BuildContext } from '../../toolkit/build_context';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
+import { CLOSED, type ScreenLife } from '../../toolkit/screen_life';
 import { showConfirmPicDialog, showFailedTaskDialog, showSizeLimitDialog } from './fix_dialogs';
 
 export interface FixPageArgs {
@@ -64,22 +65,6 @@ export function shareExtension(url: string): string {
   return q < 0 ? ext : ext.slice(0, q);
 }
 
-/** Waits `ms`; resolves false at once when `signal` aborts. */
-function delay(ms: number, signal: AbortSignal): Promise<boolean> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve(false);
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve(true);
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      resolve(false);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
-
 export class _FixPageState extends ChangeNotifier {
   readonly imagePicker: FixPorts['imagePicker'];
   taskId: string | null = null;
@@ -95,8 +80,8 @@ export class _FixPageState extends ChangeNotifier {
   pollsLeft = MAX_POLLS;
   sharing = false;
 
-  // One controller per time the screen is shown; closing aborts it and every sequence stops.
-  private _life: AbortController | null = null;
+  // The screen's life while it is shown: every sequence waits through it and stops when it closes.
+  private _life: ScreenLife = CLOSED;
   private _started = false;
 
   constructor(
@@ -111,45 +96,21 @@ export class _FixPageState extends ChangeNotifier {
     else this.modelId = args.modelId ?? null;
   }
 
-  /** True once the screen has been closed: nothing may change or show any more. */
-  get closed(): boolean {
-    return this._life === null || this._life.signal.aborted || !this._context.mounted;
-  }
-
-  private get _signal(): AbortSignal {
-    return this._life?.signal ?? AbortSignal.abort();
-  }
-
-  /**
-   * The screen is shown: `_init` runs after its first frame, once per screen. The returned function
-   * closes it: sequences under way stop at their next step and nothing more is shown.
-   */
-  start(afterFirstFrame: (run: () => void) => () => void): () => void {
-    const life = new AbortController();
+  /** The screen is shown: `_init` runs after its first frame, once per screen. */
+  open(life: ScreenLife): void {
     this._life = life;
-    const nav = this._context.navigator;
-    const onStack = () => {
-      if (!this._context.mounted) life.abort();
-    };
-    nav.addListener(onStack);
-    const cancel = this._started
-      ? () => undefined
-      : afterFirstFrame(() => {
-          if (life.signal.aborted) return;
-          this._started = true;
-          void this._init();
-        });
-    return () => {
-      cancel();
-      nav.removeListener(onStack);
-      life.abort();
-      this.pickedFile?.release();
-    };
+    if (!this._started) {
+      life.afterFirstFrame(() => {
+        this._started = true;
+        void this._init();
+      });
+    }
+    life.onClose(() => this.pickedFile?.release());
   }
 
   /** Rebuilds the screen, unless it has been closed. */
   private _rebuild(): void {
-    if (!this.closed) this.notifyListeners();
+    if (!this._life.closed) this.notifyListeners();
   }
 
   _initFromTask(task: FixHistoryItem): void {
@@ -172,15 +133,17 @@ export class _FixPageState extends ChangeNotifier {
       debugLog(`oss config error: ${describe(e)}`);
       return;
     }
-    if (!this.closed && this.fixerState === FixerState.init) void this._pickImage();
+    if (this.fixerState === FixerState.init) void this._pickImage();
   }
 
   /** Upload credentials and a helper made from them; a refusal leaves the helper as it was. */
   async _initOss(): Promise<void> {
     const dismiss = ToastHelper.loading(this._context);
+    // Closed meanwhile, the screen says no more; its loading message goes with it.
+    this._life.onClose(dismiss);
     try {
-      const res = await OssService.getOssConfig();
-      if (!res.success || this.closed) return;
+      const res = await this._life.step(OssService.getOssConfig());
+      if (!res.success) return;
       if (!isRecord(res.data)) throw new Error('the credentials are not a record');
       debugLog(`config ${debugValue(withoutSecrets(res.data))}`);
       const helper = OSSHelper.fromRecord(res.data);
@@ -197,7 +160,7 @@ export class _FixPageState extends ChangeNotifier {
     debugLog('pick image');
     let file: PickedImage | null;
     try {
-      file = await this.imagePicker.pickImage();
+      file = await this._life.step(this.imagePicker.pickImage());
     } catch (e) {
       // A browser refuses a file dialog that no tap opened; the panel's tap opens it.
       debugLog(`pick image error: ${describe(e)}`);
@@ -207,16 +170,16 @@ export class _FixPageState extends ChangeNotifier {
       debugLog('not pick image!');
       return;
     }
-    if (this.closed) {
-      file.release();
-      return;
-    }
     await this._showConfirmPicDialog(file);
   }
 
   async _showConfirmPicDialog(file: PickedImage): Promise<void> {
-    const confirmed = await showConfirmPicDialog(this._context, file.previewUrl);
-    if (!confirmed || this.closed) {
+    // The dialog closes with its page: the photo then goes unless it is the one shown.
+    this._life.onClose(() => {
+      if (file !== this.pickedFile) file.release();
+    });
+    const confirmed = await this._life.step(showConfirmPicDialog(this._context, file.previewUrl));
+    if (!confirmed) {
       if (file !== this.pickedFile) file.release();
       return;
     }
@@ -229,21 +192,19 @@ export class _FixPageState extends ChangeNotifier {
   }
 
   async _uploadImage(file: PickedImage): Promise<void> {
-    const signal = this._signal;
+    const life = this._life;
     this.fixerState = FixerState.uploading;
     this._rebuild();
     try {
       if (!this.ossHelper) await this._initOss();
-      if (this.closed) return;
-      const raw = await file.readBytes();
+      const raw = await life.step(file.readBytes());
       let bytes: Uint8Array;
       try {
-        bytes = await this._ports.imageCompressor.compress(raw, COMPRESS_OPTIONS);
+        bytes = await life.step(this._ports.imageCompressor.compress(raw, COMPRESS_OPTIONS));
       } catch (e) {
         debugLog(`compress error: ${describe(e)}`);
         bytes = raw;
       }
-      if (this.closed) return;
       if (bytes.length > MAX_UPLOAD_BYTES) {
         void this._onFileExceedLimit();
         this.fixerState = FixerState.init;
@@ -253,8 +214,7 @@ export class _FixPageState extends ChangeNotifier {
       const key = objectKey(Date.now());
       const helper = this.ossHelper;
       if (!helper) throw new Error('no upload credentials');
-      await helper.uploadImage(bytes, key, (sent, total) => this.onUploadProgress(sent, total), signal);
-      if (this.closed) return;
+      await life.step(helper.uploadImage(bytes, key, (sent, total) => this.onUploadProgress(sent, total), life.signal));
       this.uploadedUrl = helper.getObjectUrl(key);
       debugLog(this.uploadedUrl);
       if (this.pickedFile !== file) this.pickedFile?.release();
@@ -263,7 +223,6 @@ export class _FixPageState extends ChangeNotifier {
       this.progress = 0;
       this._rebuild();
     } catch (e) {
-      if (this.closed) return;
       debugLog(`upload error: ${describe(e)}`);
       ToastHelper.wrong(this._context, '上传失败');
       // Credentials that failed once are not tried again: the next attempt fetches new ones.
@@ -277,7 +236,7 @@ export class _FixPageState extends ChangeNotifier {
   }
 
   onUploadProgress(sent: number, total: number): void {
-    if (this.closed) return;
+    if (this._life.closed) return;
     debugLog(`upload progress: ${sent}/${total}`);
     this.progress = total > 0 ? sent / total : 0;
     this._rebuild();
@@ -294,9 +253,8 @@ export class _FixPageState extends ChangeNotifier {
     this._rebuild();
     let id: unknown;
     try {
-      const res = await FixService.createTask(modelId, this.uploadedUrl ?? '');
+      const res = await this._life.step(FixService.createTask(modelId, this.uploadedUrl ?? ''));
       debugLog(`fix res: ${debugValue(res)}`);
-      if (this.closed) return;
       id = res.data.id;
       if (!res.success || typeof id !== 'string') {
         debugLog(res.message || 'no task id came back');
@@ -311,12 +269,11 @@ export class _FixPageState extends ChangeNotifier {
     }
     this.taskId = id;
     try {
-      await this._user.refreshUserInfo();
+      await this._life.step(this._user.refreshUserInfo());
     } catch (e) {
       // The task exists: it is followed all the same, and shows in the history.
       debugLog(`refresh user failed: ${describe(e)}`);
     }
-    if (this.closed) return;
     this.fixerState = FixerState.waiting;
     this._rebuild();
     void this._checkFixInfo();
@@ -327,7 +284,6 @@ export class _FixPageState extends ChangeNotifier {
    * still chosen and the confirmation open again, so that one tap tries again.
    */
   private _onFixRefused(message: string): void {
-    if (this.closed) return;
     ToastHelper.wrong(this._context, message || '修复失败');
     this.fixerState = FixerState.uploaded;
     this._rebuild();
@@ -342,14 +298,12 @@ export class _FixPageState extends ChangeNotifier {
 
   /** Polls the task until it has succeeded: at most 20 attempts, each after 2 seconds. */
   async _checkFixInfo(): Promise<void> {
-    const signal = this._signal;
+    const life = this._life;
     while (this.pollsLeft >= 1) {
-      if (this.closed) return;
       debugLog(`call check fix id ${this.taskId}`);
-      if (!(await delay(POLL_DELAY_MS, signal)) || this.closed) return;
+      await life.delay(POLL_DELAY_MS);
       try {
-        const res = await FixService.getTaskInfoById(this.taskId ?? '');
-        if (this.closed) return;
+        const res = await life.step(FixService.getTaskInfoById(this.taskId ?? ''));
         if (!res.success) throw new Error('获取修复信息失败');
         this._initFromTask(res.data);
         if (this.fixerState === FixerState.error) {
@@ -365,7 +319,6 @@ export class _FixPageState extends ChangeNotifier {
         this._rebuild();
         return;
       } catch (e) {
-        if (this.closed) return;
         debugLog(describe(e));
         this.pollsLeft -= 1;
         this._rebuild();
@@ -382,12 +335,11 @@ export class _FixPageState extends ChangeNotifier {
     if (!this._canShare || url === null) return;
     let saved: boolean | undefined;
     try {
-      saved = await this._ports.gallerySaver.saveImage(url);
+      saved = await this._life.step(this._ports.gallerySaver.saveImage(url));
     } catch (e) {
       debugLog(`save image error: ${describe(e)}`);
       saved = false;
     }
-    if (this.closed) return;
     if (saved === true) ToastHelper.right(this._context, '保存成功');
     else ToastHelper.wrong(this._context, '保存失败');
   }
@@ -419,7 +371,7 @@ export class _FixPageState extends ChangeNotifier {
       await files.deleteFile(path);
     } catch (e) {
       debugLog(`Error sharing image: ${describe(e)}`);
-      if (!this.closed) ToastHelper.wrong(this._context, '分享失败');
+      if (!this._life.closed) ToastHelper.wrong(this._context, '分享失败');
     } finally {
       this.sharing = false;
       this._rebuild();
@@ -432,7 +384,7 @@ export class _FixPageState extends ChangeNotifier {
   }
 
   private async _showFailedTask(): Promise<void> {
-    const leave = await showFailedTaskDialog(this._context);
-    if (leave && !this.closed && this._context.route) this._context.navigator.removeRoute(this._context.route);
+    const leave = await this._life.step(showFailedTaskDialog(this._context));
+    if (leave && this._context.route) this._context.navigator.removeRoute(this._context.route);
   }
 }
