@@ -14,16 +14,12 @@ export function fixerTypeModelId(type: FixerType): string {
   return String(fixerTypeOrder.indexOf(type) + 1);
 }
 
-/** Task states; the numeric order matters: everything up to `processing` is still under way. */
+/** Task states. */
 export enum FixStatus {
   waiting = 0,
   processing = 1,
   success = 2,
   failed = 3,
-}
-
-export function isFixUnderway(status: FixStatus): boolean {
-  return status <= FixStatus.processing;
 }
 
 /** Maps the wire value of "status": 2, 3, 4 are named; every other integer is still waiting. */

@@ -1,6 +1,7 @@
 // One set of upload credentials and the object-store client made from them.
 import { appConfig, isLoopbackHost } from '../config/app_config';
-import { OssClient, type OssCredentials, type PutObjectOptions, type PutObjectResult } from '../services/oss_client';
+import { credentialRecord } from '../services/oss.service';
+import { objectUrl, OssClient, type OssCredentials, type PutObjectOptions, type PutObjectResult } from '../services/oss_client';
 
 /** The upload options of every photo: public-read (the service reads the address), infrequent access. */
 const UPLOAD_HEADERS: Readonly<Record<string, string>> = {
@@ -9,8 +10,6 @@ const UPLOAD_HEADERS: Readonly<Record<string, string>> = {
   'x-oss-storage-class': 'IA',
   'cache-control': 'no-cache',
 };
-
-const MEMBERS = ['AccessKeyId', 'AccessKeySecret', 'Endpoint', 'Bucket', 'SecurityToken', 'ExpirationStr'] as const;
 
 function endpointHost(endpoint: string): string {
   try {
@@ -40,10 +39,7 @@ export class OSSHelper {
 
   /** A helper from the credential record of the service; fails when a member is missing or not a text. */
   static fromRecord(record: Readonly<Record<string, unknown>>): OSSHelper {
-    for (const name of MEMBERS) {
-      if (typeof record[name] !== 'string') throw new Error(`the credential record has no text "${name}"`);
-    }
-    const r = record as Readonly<Record<(typeof MEMBERS)[number], string>>;
+    const r = credentialRecord(record);
     return new OSSHelper(r.AccessKeyId, r.AccessKeySecret, r.Endpoint, r.Bucket, r.SecurityToken, r.ExpirationStr);
   }
 
@@ -79,7 +75,7 @@ export class OSSHelper {
 
   /** The public address of object `key`, the key joined in as it is. */
   getObjectUrl(key: string): string {
-    return `${appConfig().ossScheme}://${this.bucket}.${this.endpoint}/${key}`;
+    return objectUrl(appConfig().ossScheme, this.bucket, this.endpoint, key);
   }
 
   toJSON(): Record<string, string> {

@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { CommonPageContainer } from '../components/page_container';
 import { ToastHelper } from '../helpers/toast_helper';
+import { describeError } from '../lib/describe_error';
 import { debugLog } from '../lib/debug_log';
 import { _isPhoneValid } from '../lib/phone';
 import { UserServices } from '../services/user.service';
@@ -13,10 +14,6 @@ import './fallback.css';
 
 export const CONTENT_MAX_LENGTH = 200;
 export const CLOSE_DELAY_MS = 1000;
-
-function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
 
 /** The screen state; nothing of it outlives the screen. */
 export class _FallbackPageState extends ChangeNotifier {
@@ -86,7 +83,7 @@ export class _FallbackPageState extends ChangeNotifier {
         ToastHelper.wrong(this._context, res.message || '反馈失败');
       }
     } catch (e) {
-      debugLog(`feedback error ${describe(e)}`);
+      debugLog(`feedback error ${describeError(e)}`);
       if (this.alive) ToastHelper.wrong(this._context, '反馈失败');
     } finally {
       this._update(() => (this.sending = false));

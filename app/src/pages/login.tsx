@@ -4,6 +4,7 @@ import { Assets } from '../gen/assets.gen';
 import { openAgreement, type AgreementKind } from '../helpers/agreements';
 import { ToastHelper } from '../helpers/toast_helper';
 import { fireAndForget } from '../lib/background';
+import { describeError } from '../lib/describe_error';
 import { debugLog } from '../lib/debug_log';
 import { _isPhoneValid } from '../lib/phone';
 import { platform } from '../platform';
@@ -41,10 +42,6 @@ export interface LoginDeps {
 export function freshAuthState(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
 /**
@@ -138,7 +135,7 @@ export class _LoginPageState extends ChangeNotifier {
         }
       },
       (e: unknown) => {
-        debugLog(`captcha error ${describe(e)}`);
+        debugLog(`captcha error ${describeError(e)}`);
         if (!current()) return;
         ToastHelper.wrong(this._deps.context, '验证码发送失败');
         this._stopCountdown();
@@ -169,7 +166,7 @@ export class _LoginPageState extends ChangeNotifier {
     try {
       installed = await this._life.step(this._deps.social.isInstalled());
     } catch (e) {
-      debugLog(`wechat installed check failed ${describe(e)}`);
+      debugLog(`wechat installed check failed ${describeError(e)}`);
     }
     if (!installed) {
       ToastHelper.wrong(this._deps.context, '请先安装微信');
@@ -181,7 +178,7 @@ export class _LoginPageState extends ChangeNotifier {
     try {
       await this._deps.social.authorize(WECHAT_SCOPE, state);
     } catch (e) {
-      debugLog(`wechat authorize failed ${describe(e)}`);
+      debugLog(`wechat authorize failed ${describeError(e)}`);
     }
   }
 
@@ -228,7 +225,7 @@ export class _LoginPageState extends ChangeNotifier {
       const result = await this._life.step(login());
       await this._onLoginSuccess(result);
     } catch (e) {
-      debugLog(`login error ${describe(e)}`);
+      debugLog(`login error ${describeError(e)}`);
       // Also undoes a token already set by an accepted sign-in whose user could not be loaded.
       fireAndForget(() => this._deps.user.logout());
       if (this.alive) ToastHelper.wrong(this._deps.context, '登录失败');

@@ -8,6 +8,7 @@ import { openAgreement } from '../helpers/agreements';
 import { RouteHelper } from '../helpers/route_helper';
 import { ToastHelper } from '../helpers/toast_helper';
 import { fireAndForget } from '../lib/background';
+import { describeError } from '../lib/describe_error';
 import { debugLog } from '../lib/debug_log';
 import { platform } from '../platform';
 import type { ClipboardPort } from '../platform/clipboard';
@@ -41,10 +42,6 @@ export interface MyDeps {
   fix: FixProvider;
   clipboard: ClipboardPort;
   qqNumber: string;
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
 export class _MyPage extends ChangeNotifier {
@@ -110,7 +107,7 @@ export class _MyPage extends ChangeNotifier {
     try {
       await UserServices.logout();
     } catch (e) {
-      debugLog(`logout error ${describe(e)}`);
+      debugLog(`logout error ${describeError(e)}`);
       if (!slient && this._shown) ToastHelper.wrong(context, '退出登录失败');
       return false;
     } finally {
@@ -167,7 +164,7 @@ export class _MyPage extends ChangeNotifier {
       try {
         res = await UserServices.logoff();
       } catch (e) {
-        debugLog(`logoff error ${describe(e)}`);
+        debugLog(`logoff error ${describeError(e)}`);
         if (this._shown) ToastHelper.wrong(context, '注销失败');
         return;
       }
@@ -195,7 +192,7 @@ export class _MyPage extends ChangeNotifier {
       await clipboard.writeText(this.qqDigits);
       if (this._shown) ToastHelper.right(context, '复制成功');
     } catch (e) {
-      debugLog(`copy failed ${describe(e)}`);
+      debugLog(`copy failed ${describeError(e)}`);
       if (this._shown) ToastHelper.wrong(context, '复制失败');
     }
   }
@@ -206,7 +203,7 @@ export class _MyPage extends ChangeNotifier {
     try {
       await this._deps.user.refreshUserInfo();
     } catch (e) {
-      debugLog(`refresh user failed ${describe(e)}`);
+      debugLog(`refresh user failed ${describeError(e)}`);
       if (this._shown) ToastHelper.wrong(this._deps.context, '加载失败');
     }
   }

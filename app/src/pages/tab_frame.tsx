@@ -4,6 +4,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Assets } from '../gen/assets.gen';
 import { fireAndForget } from '../lib/background';
+import { describeError } from '../lib/describe_error';
 import { debugLog, debugValue } from '../lib/debug_log';
 import { afterNextFrame } from '../lib/post_frame';
 import { platform } from '../platform';
@@ -45,10 +46,6 @@ export function _onTabTapped(index: number): TabIndex {
   return index === 1 ? TabIndex.history : index === 2 ? TabIndex.my : TabIndex.home;
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** Registers the holders with the service client, then restores the session of the last run. */
 async function _loadUserInfo(user: UserProvider, fix: FixProvider): Promise<void> {
   setServiceUserProvider(user, fix);
@@ -72,13 +69,13 @@ export async function _load(user: UserProvider, fix: FixProvider): Promise<void>
     await _loadFixModels(fix);
     await fix.refreshHistory();
   } catch (e) {
-    debugLog(`load failed: ${describe(e)}`);
+    debugLog(`load failed: ${describeError(e)}`);
   }
 }
 
 /** Not ordered against `_load`: it may run before or after the session is restored. */
 function _refreshUserInfo(user: UserProvider): void {
-  void user.refreshUserInfo().catch((e: unknown) => debugLog(`refresh user failed: ${describe(e)}`));
+  void user.refreshUserInfo().catch((e: unknown) => debugLog(`refresh user failed: ${describeError(e)}`));
 }
 
 function _sendStartEvent(): void {

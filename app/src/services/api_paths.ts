@@ -13,7 +13,5 @@ export const ApiPaths = {
   issueReport: '/pic/v1/user/issue/report',
 } as const;
 
-export type ApiPath = (typeof ApiPaths)[keyof typeof ApiPaths];
-
 /** Tasks per page of the task list. */
 export const FIX_HISTORY_PAGE_SIZE = 30;

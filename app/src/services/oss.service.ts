@@ -9,6 +9,26 @@ import { ApiPaths } from './api_paths';
 export const OSS_BOX = 'oss';
 export const OSS_CONFIG_KEY = 'oss-login-config';
 
+/** The credential record as the service issues it: six texts. */
+export interface OssCredentialRecord {
+  readonly AccessKeyId: string;
+  readonly AccessKeySecret: string;
+  readonly Endpoint: string;
+  readonly Bucket: string;
+  readonly SecurityToken: string;
+  readonly ExpirationStr: string;
+}
+
+const RECORD_MEMBERS = ['AccessKeyId', 'AccessKeySecret', 'Endpoint', 'Bucket', 'SecurityToken', 'ExpirationStr'] as const;
+
+/** `record` as a credential record; fails when a member is missing or not a text. */
+export function credentialRecord(record: Readonly<Record<string, unknown>>): OssCredentialRecord {
+  for (const name of RECORD_MEMBERS) {
+    if (typeof record[name] !== 'string') throw new Error(`the credential record has no text "${name}"`);
+  }
+  return record as unknown as OssCredentialRecord;
+}
+
 /** Members of the credential record that never reach a log line or the screen. */
 const SECRET_MEMBERS = new Set(['AccessKeySecret', 'SecurityToken']);
 

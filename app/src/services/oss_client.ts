@@ -77,13 +77,17 @@ function errorCode(xml: string): string | null {
   return /<Code>([^<]{1,128})<\/Code>/.exec(xml)?.[1] ?? null;
 }
 
+/** An object's address: scheme, "bucket.endpoint", "/", and the key as it is, unescaped. */
+export function objectUrl(scheme: 'https' | 'http', bucket: string, endpoint: string, key: string): string {
+  return `${scheme}://${bucket}.${endpoint}/${key}`;
+}
+
 export class OssClient {
   constructor(private readonly _options: OssClientOptions) {}
 
-  /** The object's address: scheme, "bucket.endpoint", "/", and the key as it is. */
   objectUrl(key: string): string {
     const { scheme, bucket, endpoint } = this._options;
-    return `${scheme}://${bucket}.${endpoint}/${key}`;
+    return objectUrl(scheme, bucket, endpoint, key);
   }
 
   async putObject(key: string, bytes: Uint8Array, options: PutObjectOptions = {}): Promise<PutObjectResult> {

@@ -4,10 +4,10 @@ import { FixStatus } from '../../config/fix_conf';
 import { parseDateTime } from '../../lib/date_time';
 import type { DevSocial } from '../../platform/social';
 import { OSSHelper } from '../../helpers/alioss_helper';
+import { objectKey } from '../../helpers/photo_uploader';
 import { FixService, type FixHistoryItem } from '../../services/fix.service';
 import { OssService } from '../../services/oss.service';
 import { photoFile, startFixScreen, until, type FixScreenHarness } from '../../testing/fix_screen_harness';
-import { objectKey } from './fix_page_state';
 import { accessibilityFaults } from '../../testing/accessibility';
 
 const RAW = `${location.origin}/assets/images/intro/fix-eg-prev.png`;

@@ -2,16 +2,17 @@
 // on (credentials, pick, upload, task creation, polling, save and share). A plain class, so the
 // sequences run without the DOM; the screen rebuilds whenever it notifies.
 import { FixerState, FixStatus } from '../../config/fix_conf';
-import { OSSHelper } from '../../helpers/alioss_helper';
+import type { OSSHelper } from '../../helpers/alioss_helper';
+import { PhotoUploader } from '../../helpers/photo_uploader';
 import { ToastHelper } from '../../helpers/toast_helper';
 import { fireAndForget } from '../../lib/background';
 import { debugLog, debugValue } from '../../lib/debug_log';
+import { describeError } from '../../lib/describe_error';
 import type { Platform } from '../../platform';
 import type { PickedImage } from '../../platform/image_picker';
 import { SHARE_SCENE_SESSION } from '../../platform/social';
 import type { UserProvider } from '../../providers/user.provider';
 import { FixService, type FixHistoryItem } from '../../services/fix.service';
-import { OssService, withoutSecrets } from '../../services/oss.service';
 import type { BuildContext } from '../../toolkit/build_context';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { CLOSED, type ScreenLife } from '../../toolkit/screen_life';
@@ -27,9 +28,6 @@ export type FixPorts = Pick<Platform, 'imagePicker' | 'imageCompressor' | 'galle
 
 export const MAX_POLLS = 20;
 export const POLL_DELAY_MS = 2000;
-/** 10 MiB: a photo of exactly this many bytes is still uploaded. */
-export const MAX_UPLOAD_BYTES = 10 * 1048576;
-export const COMPRESS_OPTIONS = { minWidth: 1920, minHeight: 1080, quality: 0.7 } as const;
 
 const STATE_OF_STATUS: Readonly<Record<FixStatus, FixerState>> = {
   [FixStatus.waiting]: FixerState.waiting,
@@ -37,23 +35,6 @@ const STATE_OF_STATUS: Readonly<Record<FixStatus, FixerState>> = {
   [FixStatus.success]: FixerState.completed,
   [FixStatus.failed]: FixerState.error,
 };
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/**
- * "fix-pic/fix-pic-<ms>-<32 hex digits>.png". Objects are public-read, so the key must not be
- * guessable from the upload time alone: 128 bits from the platform's cryptographic source follow it.
- */
-export function objectKey(nowMs: number, random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
-  const hex = [...random(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');
-  return `fix-pic/fix-pic-${nowMs}-${hex}.png`;
-}
 
 /** The extension of the address's last segment ("." included, query cut off); "" without a dot. */
 export function shareExtension(url: string): string {
@@ -68,7 +49,6 @@ export function shareExtension(url: string): string {
 export class _FixPageState extends ChangeNotifier {
   readonly imagePicker: FixPorts['imagePicker'];
   taskId: string | null = null;
-  ossHelper: OSSHelper | null = null;
   modelId: string | null = null;
   fixerState: FixerState = FixerState.init;
   /** The photo of the last successful upload. */
@@ -80,6 +60,8 @@ export class _FixPageState extends ChangeNotifier {
   pollsLeft = MAX_POLLS;
   sharing = false;
 
+  // The photo's road into the object store, with the helper of the current credentials.
+  private readonly _uploads: PhotoUploader;
   // The screen's life while it is shown: every sequence waits through it and stops when it closes.
   private _life: ScreenLife = CLOSED;
   private _started = false;
@@ -92,8 +74,14 @@ export class _FixPageState extends ChangeNotifier {
   ) {
     super();
     this.imagePicker = _ports.imagePicker;
+    this._uploads = new PhotoUploader(_ports.imageCompressor);
     if (args.taskInfo) this._initFromTask(args.taskInfo);
     else this.modelId = args.modelId ?? null;
+  }
+
+  /** The upload helper of the current credentials; none before them and after a failed upload. */
+  get ossHelper(): OSSHelper | null {
+    return this._uploads.helper;
   }
 
   /** The screen is shown: `_init` runs after its first frame, once per screen. */
@@ -130,7 +118,7 @@ export class _FixPageState extends ChangeNotifier {
     try {
       await this._initOss();
     } catch (e) {
-      debugLog(`oss config error: ${describe(e)}`);
+      debugLog(`oss config error: ${describeError(e)}`);
       return;
     }
     if (this.fixerState === FixerState.init) void this._pickImage();
@@ -142,14 +130,7 @@ export class _FixPageState extends ChangeNotifier {
     // Closed meanwhile, the screen says no more; its loading message goes with it.
     this._life.onClose(dismiss);
     try {
-      const res = await this._life.step(OssService.getOssConfig());
-      if (!res.success) return;
-      if (!isRecord(res.data)) throw new Error('the credentials are not a record');
-      debugLog(`config ${debugValue(withoutSecrets(res.data))}`);
-      const helper = OSSHelper.fromRecord(res.data);
-      this.ossHelper = helper;
-      helper.init().catch((e: unknown) => debugLog(`oss init error: ${describe(e)}`));
-      this._rebuild();
+      if (await this._life.step(this._uploads.prepare())) this._rebuild();
     } finally {
       dismiss();
     }
@@ -163,7 +144,7 @@ export class _FixPageState extends ChangeNotifier {
       file = await this._life.step(this.imagePicker.pickImage());
     } catch (e) {
       // A browser refuses a file dialog that no tap opened; the panel's tap opens it.
-      debugLog(`pick image error: ${describe(e)}`);
+      debugLog(`pick image error: ${describeError(e)}`);
       return;
     }
     if (!file) {
@@ -196,26 +177,24 @@ export class _FixPageState extends ChangeNotifier {
     this.fixerState = FixerState.uploading;
     this._rebuild();
     try {
-      if (!this.ossHelper) await this._initOss();
-      const raw = await life.step(file.readBytes());
-      let bytes: Uint8Array;
-      try {
-        bytes = await life.step(this._ports.imageCompressor.compress(raw, COMPRESS_OPTIONS));
-      } catch (e) {
-        debugLog(`compress error: ${describe(e)}`);
-        bytes = raw;
-      }
-      if (bytes.length > MAX_UPLOAD_BYTES) {
+      const upload = await life.step(
+        this._uploads.upload(file, {
+          onProgress: (sent, total) => this.onUploadProgress(sent, total),
+          signal: life.signal,
+          preparing: () => {
+            const dismiss = ToastHelper.loading(this._context);
+            life.onClose(dismiss);
+            return dismiss;
+          },
+        }),
+      );
+      if (upload.kind === 'too-large') {
         void this._onFileExceedLimit();
         this.fixerState = FixerState.init;
         this._rebuild();
         return;
       }
-      const key = objectKey(Date.now());
-      const helper = this.ossHelper;
-      if (!helper) throw new Error('no upload credentials');
-      await life.step(helper.uploadImage(bytes, key, (sent, total) => this.onUploadProgress(sent, total), life.signal));
-      this.uploadedUrl = helper.getObjectUrl(key);
+      this.uploadedUrl = upload.url;
       debugLog(this.uploadedUrl);
       if (this.pickedFile !== file) this.pickedFile?.release();
       this.pickedFile = file;
@@ -223,11 +202,9 @@ export class _FixPageState extends ChangeNotifier {
       this.progress = 0;
       this._rebuild();
     } catch (e) {
-      debugLog(`upload error: ${describe(e)}`);
+      // The road has emptied the cached credentials and dropped its helper.
+      debugLog(`upload error: ${describeError(e)}`);
       ToastHelper.wrong(this._context, '上传失败');
-      // Credentials that failed once are not tried again: the next attempt fetches new ones.
-      fireAndForget(() => OssService.clearCache());
-      this.ossHelper = null;
       this.fixerState = FixerState.init;
       this._rebuild();
       return;
@@ -263,7 +240,7 @@ export class _FixPageState extends ChangeNotifier {
         return;
       }
     } catch (e) {
-      debugLog(describe(e));
+      debugLog(describeError(e));
       this._onFixRefused('');
       return;
     }
@@ -272,7 +249,7 @@ export class _FixPageState extends ChangeNotifier {
       await this._life.step(this._user.refreshUserInfo());
     } catch (e) {
       // The task exists: it is followed all the same, and shows in the history.
-      debugLog(`refresh user failed: ${describe(e)}`);
+      debugLog(`refresh user failed: ${describeError(e)}`);
     }
     this.fixerState = FixerState.waiting;
     this._rebuild();
@@ -319,7 +296,7 @@ export class _FixPageState extends ChangeNotifier {
         this._rebuild();
         return;
       } catch (e) {
-        debugLog(describe(e));
+        debugLog(describeError(e));
         this.pollsLeft -= 1;
         this._rebuild();
       }
@@ -337,7 +314,7 @@ export class _FixPageState extends ChangeNotifier {
     try {
       saved = await this._life.step(this._ports.gallerySaver.saveImage(url));
     } catch (e) {
-      debugLog(`save image error: ${describe(e)}`);
+      debugLog(`save image error: ${describeError(e)}`);
       saved = false;
     }
     if (saved === true) ToastHelper.right(this._context, '保存成功');
@@ -370,7 +347,7 @@ export class _FixPageState extends ChangeNotifier {
       );
       await files.deleteFile(path);
     } catch (e) {
-      debugLog(`Error sharing image: ${describe(e)}`);
+      debugLog(`Error sharing image: ${describeError(e)}`);
       if (!this._life.closed) ToastHelper.wrong(this._context, '分享失败');
     } finally {
       this.sharing = false;
