@@ -68,8 +68,8 @@ async function run(setup: Setup, photo: Buffer, adminUrl: string | null): Promis
   const workers = await Promise.all(Array.from({ length: setup.workers }, () => startWorker(env)));
   try {
     const now = Date.now();
-    const user = await repo.findOrCreateUser({ phone: '13800138000', name: null, headImage: null, now });
-    const store = new ObjectStore(new FileBlobStore(path.join(dataDir, 'objects')), repo, Date.now);
+    const user = await repo.accounts.findOrCreateUser({ phone: '13800138000', name: null, headImage: null, now });
+    const store = new ObjectStore(new FileBlobStore(path.join(dataDir, 'objects')), repo.objects, Date.now);
     const put = (key: string, bytes: Buffer) =>
       store.put(key, bytes, { contentType: 'image/jpeg', acl: 'public-read', storageClass: 'IA', cacheControl: null, ownerUserId: user.id, forbidOverwrite: false, limitBytes: Infinity });
     await put('fix-pic/raw.jpg', photo);
@@ -78,7 +78,7 @@ async function run(setup: Setup, photo: Buffer, adminUrl: string | null): Promis
 
     const started = performance.now();
     for (let i = 0; i < TASKS; i++) {
-      await repo.insertTask({
+      await repo.queue.insertTask({
         id: `bench-${i}`,
         userId: user.id,
         modelId: String((i % 3) + 1),
@@ -93,7 +93,7 @@ async function run(setup: Setup, photo: Buffer, adminUrl: string | null): Promis
       });
     }
     // One light query a poll, so that watching costs the workers little.
-    while ((await repo.listTasks(user.id, 0, TASKS)).some((t) => t.status !== 3)) await new Promise((r) => setTimeout(r, 50));
+    while ((await repo.queue.listTasks(user.id, 0, TASKS)).some((t) => t.status !== 3)) await new Promise((r) => setTimeout(r, 50));
     return (performance.now() - started) / 1000;
   } finally {
     await Promise.all(workers.map((w) => w.proc.stop()));

@@ -94,7 +94,7 @@ export async function createApp(options: CreateAppOptions = {}): Promise<Fotivra
     clock,
     log,
     sendSms,
-    store: new ObjectStore(new FileBlobStore(path.join(config.dataDir, 'objects')), repo, clock),
+    store: new ObjectStore(new FileBlobStore(path.join(config.dataDir, 'objects')), repo.objects, clock),
     ossEndpoint,
     ossHost,
     objectUrl: (key) => `${config.ossScheme}://${config.ossBucket}.${ossEndpoint()}/${key}`,

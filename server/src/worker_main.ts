@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   const log = (line: string) => console.log(line);
   const clock = Date.now;
   const repo = await openRepository(config, log);
-  const store = new ObjectStore(new FileBlobStore(path.join(config.dataDir, 'objects')), repo, clock);
+  const store = new ObjectStore(new FileBlobStore(path.join(config.dataDir, 'objects')), repo.objects, clock);
   const worker = new RestoreWorker(
     { config, repo, store, clock, log },
     { concurrency: config.workerConcurrency, minProcessMs: config.minProcessMs, leaseMs: config.jobLeaseMs, maxTries: config.jobMaxTries },

@@ -60,7 +60,7 @@ for (const backend of backends) {
       await b.cleanup();
     });
 
-    const user = async (phone = PHONE) => (await repo.findOrCreateUser({ phone, name: null, headImage: null, now: 0 })).id;
+    const user = async (phone = PHONE) => (await repo.accounts.findOrCreateUser({ phone, name: null, headImage: null, now: 0 })).id;
     const object = (ownerUserId: number, file: string, key = 'fix-pic/a.png'): ObjectRecord => ({
       key,
       ownerUserId,
@@ -97,8 +97,8 @@ for (const backend of backends) {
       ] as const)('$name → $result', async ({ first, forbid, result, kept }) => {
         const alice = await user();
         const bob = await user('13900139000');
-        if (first !== null) expect((await repo.putObject(object(first === 'same' ? alice : bob, 'first'), false)).stored).toBe(true);
-        const put = await repo.putObject(object(alice, 'second'), forbid);
+        if (first !== null) expect((await repo.objects.putObject(object(first === 'same' ? alice : bob, 'first'), false)).stored).toBe(true);
+        const put = await repo.objects.putObject(object(alice, 'second'), forbid);
         if (result === 'stored') {
           expect(put.stored).toBe(true);
           // The replaced record comes back so that its file can be removed.
@@ -106,7 +106,7 @@ for (const backend of backends) {
         } else {
           expect(put).toEqual({ stored: false, refused: result });
         }
-        const stored = await repo.getObject('fix-pic/a.png');
+        const stored = await repo.objects.getObject('fix-pic/a.png');
         expect(stored?.file).toBe(kept);
         expect(stored?.ownerUserId).toBe(kept === 'second' || first === 'same' ? alice : bob);
       });
@@ -115,39 +115,39 @@ for (const backend of backends) {
         const alice = await user();
         const bob = await user('13900139000');
         const other = await another();
-        const race = await Promise.all([repo.putObject(object(alice, 'a'), false), other.putObject(object(bob, 'b'), false)]);
+        const race = await Promise.all([repo.objects.putObject(object(alice, 'a'), false), other.objects.putObject(object(bob, 'b'), false)]);
         expect(race.filter((r) => r.stored)).toHaveLength(1);
         expect(race.filter((r) => !r.stored)).toEqual([{ stored: false, refused: 'foreign' }]);
 
-        const owner = (await repo.getObject('fix-pic/a.png'))!.ownerUserId!;
+        const owner = (await repo.objects.getObject('fix-pic/a.png'))!.ownerUserId!;
         const files = Array.from({ length: 12 }, (_, i) => `f${i}`);
-        const puts = await Promise.all(files.map((f, i) => (i % 2 ? other : repo).putObject(object(owner, f), false)));
+        const puts = await Promise.all(files.map((f, i) => (i % 2 ? other : repo).objects.putObject(object(owner, f), false)));
         expect(puts.every((p) => p.stored)).toBe(true);
         // Every file but the last one standing was replaced exactly once: none is lost or removed twice.
         const replaced = puts.map((p) => (p.stored ? p.previous?.file : undefined));
-        const standing = (await repo.getObject('fix-pic/a.png'))!.file;
+        const standing = (await repo.objects.getObject('fix-pic/a.png'))!.file;
         expect([...replaced, standing].sort()).toEqual([race.find((r) => r.stored) === race[0] ? 'a' : 'b', ...files].sort());
 
-        const forbidden = await Promise.all(['x', 'y', 'z'].map((f, i) => (i % 2 ? other : repo).putObject(object(owner, f, 'fix-pic/once.png'), true)));
+        const forbidden = await Promise.all(['x', 'y', 'z'].map((f, i) => (i % 2 ? other : repo).objects.putObject(object(owner, f, 'fix-pic/once.png'), true)));
         expect(forbidden.filter((r) => r.stored)).toHaveLength(1);
         expect(forbidden.filter((r) => !r.stored && r.refused === 'exists')).toHaveLength(2);
       });
 
       it('deletes only the version it was given', async () => {
         const alice = await user();
-        await repo.putObject(object(alice, 'old'), false);
-        await repo.putObject(object(alice, 'new'), false);
-        expect(await repo.deleteObject({ key: 'fix-pic/a.png', file: 'old' })).toBe(false);
-        expect((await repo.getObject('fix-pic/a.png'))?.file).toBe('new');
-        expect(await repo.deleteObject({ key: 'fix-pic/a.png', file: 'new' })).toBe(true);
-        expect(await repo.getObject('fix-pic/a.png')).toBeUndefined();
+        await repo.objects.putObject(object(alice, 'old'), false);
+        await repo.objects.putObject(object(alice, 'new'), false);
+        expect(await repo.objects.deleteObject({ key: 'fix-pic/a.png', file: 'old' })).toBe(false);
+        expect((await repo.objects.getObject('fix-pic/a.png'))?.file).toBe('new');
+        expect(await repo.objects.deleteObject({ key: 'fix-pic/a.png', file: 'new' })).toBe(true);
+        expect(await repo.objects.getObject('fix-pic/a.png')).toBeUndefined();
       });
     });
 
     describe('SMS codes', () => {
       const issue = (r: Repository, now: number, codeHash = 'h1') =>
-        r.issueSmsCode({ phone: PHONE, codeHash, now, expiresAt: now + 5 * MINUTE, resendMs: MINUTE, windowMs: 24 * 60 * MINUTE, cap: 3 });
-      const check = (r: Repository, codeHash: string, now: number) => r.checkSmsCode({ phone: PHONE, codeHash, now, maxAttempts: 3 });
+        r.accounts.issueSmsCode({ phone: PHONE, codeHash, now, expiresAt: now + 5 * MINUTE, resendMs: MINUTE, windowMs: 24 * 60 * MINUTE, cap: 3 });
+      const check = (r: Repository, codeHash: string, now: number) => r.accounts.checkSmsCode({ phone: PHONE, codeHash, now, maxAttempts: 3 });
 
       it.each([
         { name: 'the right code, once', steps: [['check', 'h1', 'ok'], ['check', 'h1', 'missing']] },
@@ -180,167 +180,167 @@ for (const backend of backends) {
 
     it('creates one user for sign-ins of one number at once, with a public id from its row', async () => {
       const other = await another();
-      const ids = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? other : repo).findOrCreateUser({ phone: PHONE, name: 'a', headImage: null, now: i })));
+      const ids = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? other : repo).accounts.findOrCreateUser({ phone: PHONE, name: 'a', headImage: null, now: i })));
       expect(new Set(ids.map((u) => u.id)).size).toBe(1);
       expect(ids[0].publicId).toBe(String(100000 + ids[0].id));
-      const wechat = await repo.findOrCreateUser({ wechatOpenId: 'dev-x', name: '小明', headImage: null, now: 0 });
+      const wechat = await repo.accounts.findOrCreateUser({ wechatOpenId: 'dev-x', name: '小明', headImage: null, now: 0 });
       expect(wechat).toMatchObject({ wechatOpenId: 'dev-x', phone: null, name: '小明' });
-      expect(await repo.findUserByWechat('dev-x')).toEqual(wechat);
-      expect((await repo.findUserByPhone(PHONE))?.id).toBe(ids[0].id);
-      expect(await repo.findUserById(wechat.id)).toEqual(wechat);
+      expect(await repo.accounts.findUserByWechat('dev-x')).toEqual(wechat);
+      expect((await repo.accounts.findUserByPhone(PHONE))?.id).toBe(ids[0].id);
+      expect(await repo.accounts.findUserById(wechat.id)).toEqual(wechat);
     });
 
     it('keeps sessions until revoked, and drops expired ones', async () => {
       const id = await user();
-      await repo.insertSession({ tokenHash: 't1', userId: id, createdAt: 0, expiresAt: 100, revokedAt: null });
-      await repo.revokeSession('t1', 5);
-      await repo.revokeSession('t1', 9);
-      expect(await repo.findSession('t1')).toEqual({ tokenHash: 't1', userId: id, createdAt: 0, expiresAt: 100, revokedAt: 5 });
-      await repo.insertSession({ tokenHash: 't2', userId: id, createdAt: 100, expiresAt: 200, revokedAt: null });
-      expect(await repo.findSession('t1')).toBeUndefined();
-      expect((await repo.findSession('t2'))?.expiresAt).toBe(200);
+      await repo.accounts.insertSession({ tokenHash: 't1', userId: id, createdAt: 0, expiresAt: 100, revokedAt: null });
+      await repo.accounts.revokeSession('t1', 5);
+      await repo.accounts.revokeSession('t1', 9);
+      expect(await repo.accounts.findSession('t1')).toEqual({ tokenHash: 't1', userId: id, createdAt: 0, expiresAt: 100, revokedAt: 5 });
+      await repo.accounts.insertSession({ tokenHash: 't2', userId: id, createdAt: 100, expiresAt: 200, revokedAt: null });
+      expect(await repo.accounts.findSession('t1')).toBeUndefined();
+      expect((await repo.accounts.findSession('t2'))?.expiresAt).toBe(200);
     });
 
     it('gives a sign-in simulator code to one taker, and none after it expired', async () => {
       const other = await another();
-      await repo.insertWechatCode({ codeHash: 'c1', appId: 'wx', openId: 'o1', nickname: 'n', expiresAt: 100 });
-      const takes = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? other : repo).takeWechatCode('c1', 50)));
+      await repo.accounts.insertWechatCode({ codeHash: 'c1', appId: 'wx', openId: 'o1', nickname: 'n', expiresAt: 100 });
+      const takes = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? other : repo).accounts.takeWechatCode('c1', 50)));
       expect(takes.filter((t) => t !== undefined)).toEqual([{ openId: 'o1', nickname: 'n' }]);
-      await repo.insertWechatCode({ codeHash: 'c2', appId: 'wx', openId: 'o1', nickname: 'n', expiresAt: 100 });
-      expect(await repo.takeWechatCode('c2', 100)).toBeUndefined();
+      await repo.accounts.insertWechatCode({ codeHash: 'c2', appId: 'wx', openId: 'o1', nickname: 'n', expiresAt: 100 });
+      expect(await repo.accounts.takeWechatCode('c2', 100)).toBeUndefined();
     });
 
     it('deletes a user with everything it owns, and answers its objects', async () => {
       const id = await user();
       const keep = await user('13900139000');
-      await repo.insertSession({ tokenHash: 't', userId: id, createdAt: 0, expiresAt: 1e15, revokedAt: null });
-      await repo.insertCredential({ accessKeyId: 'STS.a', userId: id, securityTokenHash: 'h', createdAt: 0, expiresAt: 1e15 });
-      await repo.issueSmsCode({ phone: PHONE, codeHash: 'h', now: 0, expiresAt: 1e15, resendMs: 0, windowMs: 1e15, cap: 9 });
-      await repo.putObject(object(id, 'mine'), false);
-      await repo.putObject(object(keep, 'theirs', 'fix-pic/b.png'), false);
-      await repo.insertTask(task(id, 't1', 1));
-      await repo.insertFeedback({ userId: id, content: 'c', phone: PHONE, channel: 'unknown', version: '1', pkgName: 'p', device: 'd', createdAt: 0 });
+      await repo.accounts.insertSession({ tokenHash: 't', userId: id, createdAt: 0, expiresAt: 1e15, revokedAt: null });
+      await repo.accounts.insertCredential({ accessKeyId: 'STS.a', userId: id, securityTokenHash: 'h', createdAt: 0, expiresAt: 1e15 });
+      await repo.accounts.issueSmsCode({ phone: PHONE, codeHash: 'h', now: 0, expiresAt: 1e15, resendMs: 0, windowMs: 1e15, cap: 9 });
+      await repo.objects.putObject(object(id, 'mine'), false);
+      await repo.objects.putObject(object(keep, 'theirs', 'fix-pic/b.png'), false);
+      await repo.queue.insertTask(task(id, 't1', 1));
+      await repo.accounts.insertFeedback({ userId: id, content: 'c', phone: PHONE, channel: 'unknown', version: '1', pkgName: 'p', device: 'd', createdAt: 0 });
 
-      expect((await repo.deleteUser(id)).map((o) => o.file)).toEqual(['mine']);
-      expect(await repo.findUserById(id)).toBeUndefined();
-      expect(await repo.findSession('t')).toBeUndefined();
-      expect(await repo.findCredential('STS.a')).toBeUndefined();
-      expect(await repo.getTask('t1')).toBeUndefined();
-      expect(await repo.listFeedback()).toEqual([]);
-      expect(await repo.checkSmsCode({ phone: PHONE, codeHash: 'h', now: 1, maxAttempts: 3 })).toBe('missing');
-      expect((await repo.getObject('fix-pic/b.png'))?.file).toBe('theirs');
+      expect((await repo.accounts.deleteUser(id)).map((o) => o.file)).toEqual(['mine']);
+      expect(await repo.accounts.findUserById(id)).toBeUndefined();
+      expect(await repo.accounts.findSession('t')).toBeUndefined();
+      expect(await repo.accounts.findCredential('STS.a')).toBeUndefined();
+      expect(await repo.queue.getTask('t1')).toBeUndefined();
+      expect(await repo.accounts.listFeedback()).toEqual([]);
+      expect(await repo.accounts.checkSmsCode({ phone: PHONE, codeHash: 'h', now: 1, maxAttempts: 3 })).toBe('missing');
+      expect((await repo.objects.getObject('fix-pic/b.png'))?.file).toBe('theirs');
     });
 
     it('stores credentials and feedback, and drops expired credentials', async () => {
       const id = await user();
-      await repo.insertCredential({ accessKeyId: 'STS.a', userId: id, securityTokenHash: 'h', createdAt: 0, expiresAt: 10 });
-      expect(await repo.findCredential('STS.a')).toEqual({ accessKeyId: 'STS.a', userId: id, securityTokenHash: 'h', createdAt: 0, expiresAt: 10 });
-      await repo.insertCredential({ accessKeyId: 'STS.b', userId: id, securityTokenHash: 'h', createdAt: 10, expiresAt: 20 });
-      expect(await repo.findCredential('STS.a')).toBeUndefined();
+      await repo.accounts.insertCredential({ accessKeyId: 'STS.a', userId: id, securityTokenHash: 'h', createdAt: 0, expiresAt: 10 });
+      expect(await repo.accounts.findCredential('STS.a')).toEqual({ accessKeyId: 'STS.a', userId: id, securityTokenHash: 'h', createdAt: 0, expiresAt: 10 });
+      await repo.accounts.insertCredential({ accessKeyId: 'STS.b', userId: id, securityTokenHash: 'h', createdAt: 10, expiresAt: 20 });
+      expect(await repo.accounts.findCredential('STS.a')).toBeUndefined();
       const f = { userId: id, content: '修复后颜色不对', phone: PHONE, channel: 'unknown', version: '1.0.0', pkgName: 'p', device: 'Pixel 7', createdAt: 5 };
-      await repo.insertFeedback(f);
-      expect(await repo.listFeedback()).toEqual([f]);
+      await repo.accounts.insertFeedback(f);
+      expect(await repo.accounts.listFeedback()).toEqual([f]);
     });
 
     it('lists tasks newest first, the same millisecond in the order queued, and counts them', async () => {
       const id = await user();
-      for (const [tid, at] of [['b', 1], ['a', 2], ['d', 2], ['c', 3]] as const) await repo.insertTask(task(id, tid, at));
-      expect((await repo.listTasks(id, 0, 10)).map((t) => t.id)).toEqual(['c', 'd', 'a', 'b']);
-      expect((await repo.listTasks(id, 1, 2)).map((t) => t.id)).toEqual(['d', 'a']);
-      expect(await repo.countTasks(id)).toBe(4);
-      expect(await repo.getTask('a')).toMatchObject({ id: 'a', status: 1, tries: 0, leaseOwner: null, runAfter: 0 });
+      for (const [tid, at] of [['b', 1], ['a', 2], ['d', 2], ['c', 3]] as const) await repo.queue.insertTask(task(id, tid, at));
+      expect((await repo.queue.listTasks(id, 0, 10)).map((t) => t.id)).toEqual(['c', 'd', 'a', 'b']);
+      expect((await repo.queue.listTasks(id, 1, 2)).map((t) => t.id)).toEqual(['d', 'a']);
+      expect(await repo.queue.countTasks(id)).toBe(4);
+      expect(await repo.queue.getTask('a')).toMatchObject({ id: 'a', status: 1, tries: 0, leaseOwner: null, runAfter: 0 });
     });
 
     describe('tasks as jobs', () => {
       const LEASE = 1000;
-      const claim = (r: Repository, worker: string, now: number) => r.claimTask({ worker, now, leaseMs: LEASE, maxTries: 2 });
+      const claim = (r: Repository, worker: string, now: number) => r.queue.claimTask({ worker, now, leaseMs: LEASE, maxTries: 2 });
 
       it('hands the oldest due task to one worker, takes it back when the lease runs out, and fails it after the last try', async () => {
         const id = await user();
-        await repo.insertTask(task(id, 'old', 1));
-        await repo.insertTask(task(id, 'new', 2));
+        await repo.queue.insertTask(task(id, 'old', 1));
+        await repo.queue.insertTask(task(id, 'new', 2));
         const first = await claim(repo, 'w1', 10);
         expect(first).toMatchObject({ id: 'old', status: 2, tries: 1, leaseOwner: 'w1', leaseUntil: 10 + LEASE });
         expect((await claim(repo, 'w2', 11))?.id).toBe('new');
         expect(await claim(repo, 'w3', 12)).toBeUndefined();
-        expect(await repo.finishTask('new', 'w2', { status: 4, error: 'not an image', updatedAt: 13 })).toBe(true);
+        expect(await repo.queue.finishTask('new', 'w2', { status: 4, error: 'not an image', updatedAt: 13 })).toBe(true);
 
         // w1 renews, then dies: its lease runs out and the task goes to w3.
-        expect(await repo.renewLease('old', 'w1', 2000)).toBe(true);
-        expect(await repo.renewLease('old', 'w3', 9000)).toBe(false);
+        expect(await repo.queue.renewLease('old', 'w1', 2000)).toBe(true);
+        expect(await repo.queue.renewLease('old', 'w3', 9000)).toBe(false);
         expect(await claim(repo, 'w3', 1999)).toBeUndefined();
         expect(await claim(repo, 'w3', 2000)).toMatchObject({ id: 'old', tries: 2, leaseOwner: 'w3' });
         // The dead worker cannot record anything any more.
-        expect(await repo.finishTask('old', 'w1', { status: 3, fixKey: 'f', fixThumbKey: 'ft', rawThumbKey: null, updatedAt: 2001 })).toBe(false);
+        expect(await repo.queue.finishTask('old', 'w1', { status: 3, fixKey: 'f', fixThumbKey: 'ft', rawThumbKey: null, updatedAt: 2001 })).toBe(false);
 
         // w3 dies too: that was the last try.
         expect(await claim(repo, 'w4', 3000 + LEASE)).toBeUndefined();
-        expect(await repo.failStalledTasks({ now: 2999, maxTries: 2, error: 'stalled' })).toEqual([]);
-        const failed = await repo.failStalledTasks({ now: 3000 + LEASE, maxTries: 2, error: 'stalled' });
+        expect(await repo.queue.failStalledTasks({ now: 2999, maxTries: 2, error: 'stalled' })).toEqual([]);
+        const failed = await repo.queue.failStalledTasks({ now: 3000 + LEASE, maxTries: 2, error: 'stalled' });
         expect(failed.map((t) => [t.id, t.status, t.tries])).toEqual([['old', 4, 2]]);
-        expect(await repo.getTask('old')).toMatchObject({ status: 4, error: 'stalled', leaseOwner: null });
+        expect(await repo.queue.getTask('old')).toMatchObject({ status: 4, error: 'stalled', leaseOwner: null });
       });
 
       it('records an outcome only from the worker holding the task, once', async () => {
         const id = await user();
-        await repo.insertTask({ ...task(id, 't', 1), rawThumbKey: 'fix-pic/rt.jpg' });
+        await repo.queue.insertTask({ ...task(id, 't', 1), rawThumbKey: 'fix-pic/rt.jpg' });
         await claim(repo, 'w1', 10);
         const done = { status: 3, fixKey: 'fix-pic/f.jpg', fixThumbKey: 'fix-pic/ft.jpg', rawThumbKey: null, updatedAt: 20 } as const;
-        expect(await repo.finishTask('t', 'w2', done)).toBe(false);
-        expect(await repo.finishTask('t', 'w1', done)).toBe(true);
-        expect(await repo.finishTask('t', 'w1', done)).toBe(false);
+        expect(await repo.queue.finishTask('t', 'w2', done)).toBe(false);
+        expect(await repo.queue.finishTask('t', 'w1', done)).toBe(true);
+        expect(await repo.queue.finishTask('t', 'w1', done)).toBe(false);
         // The thumbnail made when the task was queued is kept.
-        expect(await repo.getTask('t')).toMatchObject({ status: 3, fixKey: 'fix-pic/f.jpg', fixThumbKey: 'fix-pic/ft.jpg', rawThumbKey: 'fix-pic/rt.jpg', leaseOwner: null, leaseUntil: null });
+        expect(await repo.queue.getTask('t')).toMatchObject({ status: 3, fixKey: 'fix-pic/f.jpg', fixThumbKey: 'fix-pic/ft.jpg', rawThumbKey: 'fix-pic/rt.jpg', leaseOwner: null, leaseUntil: null });
         expect(await claim(repo, 'w2', 1e9)).toBeUndefined();
       });
 
       it('queues a task again for a later try, not taken before it is due', async () => {
         const id = await user();
-        await repo.insertTask(task(id, 't', 1));
+        await repo.queue.insertTask(task(id, 't', 1));
         await claim(repo, 'w1', 10);
-        expect(await repo.finishTask('t', 'w1', { status: 1, error: 'disk full', runAfter: 500, updatedAt: 20 })).toBe(true);
-        expect(await repo.getTask('t')).toMatchObject({ status: 1, error: 'disk full', tries: 1, leaseOwner: null });
+        expect(await repo.queue.finishTask('t', 'w1', { status: 1, error: 'disk full', runAfter: 500, updatedAt: 20 })).toBe(true);
+        expect(await repo.queue.getTask('t')).toMatchObject({ status: 1, error: 'disk full', tries: 1, leaseOwner: null });
         expect(await claim(repo, 'w2', 499)).toBeUndefined();
         expect(await claim(repo, 'w2', 500)).toMatchObject({ id: 't', tries: 2 });
-        expect(await repo.finishTask('t', 'w2', { status: 4, error: 'gone', updatedAt: 600 })).toBe(true);
-        expect(await repo.getTask('t')).toMatchObject({ status: 4, error: 'gone', fixKey: null });
+        expect(await repo.queue.finishTask('t', 'w2', { status: 4, error: 'gone', updatedAt: 600 })).toBe(true);
+        expect(await repo.queue.getTask('t')).toMatchObject({ status: 4, error: 'gone', fixKey: null });
       });
 
       it('serves accounts in turn, whoever queued first and most', async () => {
         const [a, b, c] = [await user(), await user('13900139000'), await user('13700137000')];
-        for (const [owner, id, at] of [[a, 'a1', 1], [a, 'a2', 2], [a, 'a3', 3], [b, 'b1', 4], [b, 'b2', 5], [c, 'c1', 6]] as const) await repo.insertTask(task(owner, id, at));
+        for (const [owner, id, at] of [[a, 'a1', 1], [a, 'a2', 2], [a, 'a3', 3], [b, 'b1', 4], [b, 'b2', 5], [c, 'c1', 6]] as const) await repo.queue.insertTask(task(owner, id, at));
         const order: string[] = [];
         // One worker, one task at a time; the clock stands still, as it may between two claims.
         for (let i = 0; i < 6; i++) {
           const t = (await claim(repo, 'w', 100))!;
           order.push(t.id);
-          expect(await repo.finishTask(t.id, 'w', { status: 4, error: 'x', updatedAt: 100 })).toBe(true);
+          expect(await repo.queue.finishTask(t.id, 'w', { status: 4, error: 'x', updatedAt: 100 })).toBe(true);
         }
         expect(order).toEqual(['a1', 'b1', 'c1', 'a2', 'b2', 'a3']);
         // An account that comes later is served before one served already.
-        await repo.insertTask(task(a, 'a4', 7));
-        await repo.insertTask(task(b, 'b3', 8));
-        await repo.insertTask(task(await user('13600136000'), 'd1', 9));
+        await repo.queue.insertTask(task(a, 'a4', 7));
+        await repo.queue.insertTask(task(b, 'b3', 8));
+        await repo.queue.insertTask(task(await user('13600136000'), 'd1', 9));
         expect((await claim(repo, 'w', 200))?.id).toBe('d1');
       });
 
       it('queues at most the open tasks an account may have, deciding creates at once', async () => {
         const [a, b] = [await user(), await user('13900139000')];
         const other = await another();
-        const made = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? other : repo).queueTask(task(a, `a${i}`, i), 5)));
+        const made = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? other : repo).queue.queueTask(task(a, `a${i}`, i), 5)));
         expect(made.filter(Boolean)).toHaveLength(5);
-        expect(await repo.queueTask(task(b, 'b1', 20), 5)).toBe(true);
+        expect(await repo.queue.queueTask(task(b, 'b1', 20), 5)).toBe(true);
         // A task under way still counts; one that ended does not.
         const first = (await claim(repo, 'w', 30))!;
-        expect(await repo.queueTask(task(a, 'late', 31), 5)).toBe(false);
-        await repo.finishTask(first.id, 'w', { status: 3, fixKey: 'f', fixThumbKey: 'ft', rawThumbKey: null, updatedAt: 32 });
-        expect(await repo.queueTask(task(a, 'late', 33), 5)).toBe(true);
-        expect(await repo.countTasks(a)).toBe(6);
+        expect(await repo.queue.queueTask(task(a, 'late', 31), 5)).toBe(false);
+        await repo.queue.finishTask(first.id, 'w', { status: 3, fixKey: 'f', fixThumbKey: 'ft', rawThumbKey: null, updatedAt: 32 });
+        expect(await repo.queue.queueTask(task(a, 'late', 33), 5)).toBe(true);
+        expect(await repo.queue.countTasks(a)).toBe(6);
       });
 
       it('gives each task to exactly one of many workers claiming at once', async () => {
         const id = await user();
-        for (let i = 0; i < 8; i++) await repo.insertTask(task(id, `t${i}`, i));
+        for (let i = 0; i < 8; i++) await repo.queue.insertTask(task(id, `t${i}`, i));
         const conns = [repo, await another(), await another()];
         const claims = await Promise.all(Array.from({ length: 24 }, (_, i) => claim(conns[i % 3], `w${i}`, 100)));
         const taken = claims.filter((c) => c !== undefined).map((c) => c!.id);
@@ -351,9 +351,9 @@ for (const backend of backends) {
         const id = await user();
         const listenerRepo = backend.name === 'PostgreSQL' ? await another() : repo;
         let heard: () => void = () => {};
-        const unsubscribe = await listenerRepo.onTaskQueued(() => heard());
+        const unsubscribe = await listenerRepo.queue.onTaskQueued(() => heard());
         const announced = new Promise<void>((resolve) => (heard = resolve));
-        await repo.insertTask(task(id, 't', 1));
+        await repo.queue.insertTask(task(id, 't', 1));
         await announced;
         await unsubscribe();
       });
@@ -362,8 +362,8 @@ for (const backend of backends) {
     it('keeps its data and schema when opened again', async () => {
       const id = await user();
       const [a, c] = await Promise.all([another(), another()]);
-      expect((await a.findUserById(id))?.phone).toBe(PHONE);
-      expect((await c.findUserByPhone(PHONE))?.id).toBe(id);
+      expect((await a.accounts.findUserById(id))?.phone).toBe(PHONE);
+      expect((await c.accounts.findUserByPhone(PHONE))?.id).toBe(id);
     });
   });
 }

@@ -1,5 +1,6 @@
-// The data layer the handlers see. Every operation is asynchronous so that a networked
-// database can stand in for SQLite; operations that must be atomic are single methods.
+// The data layer the handlers see, as three ports: accounts, stored objects, the task queue. Every
+// operation is asynchronous so that a networked database can stand in for SQLite; operations that
+// must be atomic are single methods.
 
 /** The database cannot be reached (refused, lost or timed out): whether the operation took effect is unknown. */
 export class DatabaseUnavailable extends Error {}
@@ -100,7 +101,11 @@ export interface FeedbackRecord {
 export type IssueSmsResult = 'ok' | 'too_soon' | 'daily_cap';
 export type CheckSmsResult = 'ok' | 'wrong' | 'expired' | 'exhausted' | 'missing';
 
-export interface Repository {
+/**
+ * Accounts: users and what signs them in (sessions, SMS codes and their limits, social sign-in codes,
+ * upload credentials), and their feedback.
+ */
+export interface AccountStore {
   // Users
   findUserById(id: number): Promise<UserRecord | undefined>;
   findUserByPhone(phone: string): Promise<UserRecord | undefined>;
@@ -138,7 +143,13 @@ export interface Repository {
   insertCredential(credential: CredentialRecord): Promise<void>;
   findCredential(accessKeyId: string): Promise<CredentialRecord | undefined>;
 
-  // Stored objects
+  // Feedback
+  insertFeedback(feedback: FeedbackRecord): Promise<void>;
+  listFeedback(): Promise<FeedbackRecord[]>;
+}
+
+/** The rows of stored objects: keys, owners and metadata, each naming the blob that holds its bytes. */
+export interface ObjectRows {
   /**
    * Records an object, decided atomically against other writers of the key at the moment it
    * lands: an existing object is replaced only when it has the same owner ("foreign" otherwise),
@@ -156,8 +167,10 @@ export interface Repository {
   listUnnamedObjects(req: { prefixes: string[]; before: number; limit: number }): Promise<ObjectRecord[]>;
   /** Of these blob names, those that no object names. */
   unnamedFiles(files: string[]): Promise<string[]>;
+}
 
-  // Tasks
+/** Tasks, and the queue that workers take them from. */
+export interface TaskQueue {
   insertTask(task: NewTask): Promise<void>;
   /**
    * Queues the task unless its user already has `maxOpen` tasks waiting or processing; false then.
@@ -191,10 +204,13 @@ export interface Repository {
    * process; resolves with the unsubscribe.
    */
   onTaskQueued(listener: () => void): Promise<() => Promise<void>>;
+}
 
-  // Feedback
-  insertFeedback(feedback: FeedbackRecord): Promise<void>;
-  listFeedback(): Promise<FeedbackRecord[]>;
+/** The data layer: three ports over one database. */
+export interface Repository {
+  readonly accounts: AccountStore;
+  readonly objects: ObjectRows;
+  readonly queue: TaskQueue;
 
   /** Resolves once the database answered a trivial statement; rejects with DatabaseUnavailable when it cannot be reached. */
   ping(): Promise<void>;

@@ -73,7 +73,7 @@ describe('an unexpected failure', () => {
   beforeAll(async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fotivra-test-'));
     const repo = new SqliteRepository(path.join(dir, 'fotivra.db'));
-    repo.findSession = async () => {
+    repo.accounts.findSession = async () => {
       throw new Error('disk on fire');
     };
     srv = await TestServer.start({ config: { dataDir: dir }, repository: repo });

@@ -130,7 +130,7 @@ describe('a client that takes too long', () => {
     expect([post.status, JSON.parse(post.body)]).toEqual([408, { code: 408, message: '请求超时，请重试', data: null }]);
     expect([upload.status, upload.type, xmlField(upload.body, 'Code')]).toEqual([408, 'application/xml', 'RequestTimeout']);
     // Nothing of the upload was kept, and the server still answers.
-    expect(await srv.app.repo.getObject('fix-pic/slow.png')).toBeUndefined();
+    expect(await srv.app.repo.objects.getObject('fix-pic/slow.png')).toBeUndefined();
     expect((await srv.api('GET', '/pic/v1/pic/model')).json().code).toBe(0);
   });
 });

@@ -119,8 +119,8 @@ describe('object-store emulator', () => {
       expect(refused.headers['content-type']).toBe('application/xml');
       expect(xmlField(refused.text, 'Code')).toBe('AccessDenied');
       expect((await srv.store('GET', key)).body.equals(bodyOf('a'))).toBe(true);
-      const owner = await srv.app.repo.findUserByPhone('13800138000');
-      expect((await srv.app.repo.getObject(key))?.ownerUserId).toBe(owner?.id);
+      const owner = await srv.app.repo.accounts.findUserByPhone('13800138000');
+      expect((await srv.app.repo.objects.getObject(key))?.ownerUserId).toBe(owner?.id);
       // The refused bytes are gone from disk.
       expect(tmpFiles()).toEqual([]);
       expect(objectFiles().length).toBe(files + 1);
@@ -146,13 +146,13 @@ describe('object-store emulator', () => {
   it('serves the new object whole to a reader that found the row of the one it replaced', async () => {
     const key = 'fix-pic/fix-pic-reread.png';
     expect((await srv.signedPut(creds, key, Buffer.from('old bytes'))).status).toBe(200);
-    const stale = await srv.app.repo.getObject(key);
+    const stale = await srv.app.repo.objects.getObject(key);
     expect((await srv.signedPut(creds, key, Buffer.from('new bytes!'))).status).toBe(200);
     // The reader's first look at the row happened before the overwrite.
     const repo = srv.app.repo;
-    const getObject = repo.getObject.bind(repo);
+    const getObject = repo.objects.getObject.bind(repo);
     let first = true;
-    repo.getObject = async (k) => (first && k === key ? ((first = false), stale) : getObject(k));
+    repo.objects.getObject = async (k) => (first && k === key ? ((first = false), stale) : getObject(k));
     try {
       const res = await srv.store('GET', key);
       expect(res.status).toBe(200);
@@ -160,7 +160,7 @@ describe('object-store emulator', () => {
       expect(res.headers['content-length']).toBe('10');
       expect(first).toBe(false);
     } finally {
-      repo.getObject = getObject;
+      repo.objects.getObject = getObject;
     }
   });
 

@@ -212,7 +212,7 @@ export class OssEmulator {
       throw new OssError(403, 'RequestTimeTooSkewed', 'The difference between the request time and the current time is too large.');
     }
 
-    const credential = await this.ctx.repo.findCredential(parsed.accessKeyId);
+    const credential = await this.ctx.repo.accounts.findCredential(parsed.accessKeyId);
     if (!credential) throw new OssError(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.', { OSSAccessKeyId: parsed.accessKeyId });
     const token = header(req, 'x-oss-security-token');
     if (token === undefined || !signaturesEqual(this.credentials.tokenHash(token), credential.securityTokenHash)) {
@@ -264,7 +264,7 @@ export class OssEmulator {
     }
     // Refused before the body is read; the store checks again when the object lands, since
     // another writer may take the key while this body is streaming.
-    const existing = await this.ctx.repo.getObject(key);
+    const existing = await this.ctx.repo.objects.getObject(key);
     if (existing && existing.ownerUserId !== caller.userId) {
       throw new OssError(403, 'AccessDenied', 'You have no right to access this object.');
     }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { Readable, Transform } from 'node:stream';
-import type { ObjectRecord, Repository } from '../db/repository';
+import type { ObjectRecord, ObjectRows } from '../db/repository';
 import { type BlobStore, type ByteSource, UNFINISHED_AGE_MS } from './blob_store';
 
 export const KEY_PREFIX = 'fix-pic/';
@@ -42,19 +42,19 @@ export interface PutOptions {
 }
 
 /**
- * Objects: keys, owners and metadata in the repository, bytes in a blob store, so a key's text
+ * Objects: keys, owners and metadata in rows of the database, bytes in a blob store, so a key's text
  * never reaches the file system and every process sharing the two serves the same objects.
  */
 export class ObjectStore {
   constructor(
     private readonly blobs: BlobStore,
-    private readonly repo: Repository,
+    private readonly rows: ObjectRows,
     private readonly clock: () => number,
   ) {}
 
   async put(key: string, body: Readable | Buffer, options: PutOptions): Promise<ObjectRecord> {
     if (keyProblem(key) !== null) throw new Error(`refused object key`);
-    if (options.forbidOverwrite && (await this.repo.getObject(key))) {
+    if (options.forbidOverwrite && (await this.rows.getObject(key))) {
       throw new StoreError('FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
     }
     const md5 = createHash('md5');
@@ -102,7 +102,7 @@ export class ObjectStore {
         cacheControl: options.cacheControl,
         createdAt: this.clock(),
       };
-      const result = await this.repo.putObject(record, options.forbidOverwrite);
+      const result = await this.rows.putObject(record, options.forbidOverwrite);
       if (!result.stored) {
         if (result.refused === 'foreign') throw new StoreError('AccessDenied', 'You have no right to access this object.');
         throw new StoreError('FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
@@ -117,7 +117,7 @@ export class ObjectStore {
 
   async head(key: string): Promise<ObjectRecord | undefined> {
     if (keyProblem(key) !== null) return undefined;
-    return this.repo.getObject(key);
+    return this.rows.getObject(key);
   }
 
   /** The bytes of the record, or null when they are gone: the object was overwritten or deleted after the record was read. */
@@ -139,7 +139,7 @@ export class ObjectStore {
     for (let attempt = 1; attempt <= 3; attempt++) {
       const record = await this.head(key);
       if (!record) return;
-      if (await this.repo.deleteObject(record)) {
+      if (await this.rows.deleteObject(record)) {
         await this.blobs.remove(record.file);
         return;
       }
@@ -154,7 +154,7 @@ export class ObjectStore {
   async removeUnnamedBlobs(before: number): Promise<number> {
     let removed = await this.blobs.removeUnfinished(Math.min(before, Date.now() - UNFINISHED_AGE_MS));
     for await (const batch of this.blobs.listWrittenBefore(before)) {
-      for (const name of await this.repo.unnamedFiles(batch)) {
+      for (const name of await this.rows.unnamedFiles(batch)) {
         await this.blobs.remove(name);
         removed++;
       }
@@ -162,7 +162,7 @@ export class ObjectStore {
     return removed;
   }
 
-  /** Removes the bytes of records the repository has already dropped. */
+  /** Removes the bytes of records the database has already dropped. */
   async removeFiles(records: ObjectRecord[]): Promise<void> {
     for (const r of records) await this.blobs.remove(r.file);
   }

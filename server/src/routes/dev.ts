@@ -43,14 +43,14 @@ export async function devRoutes(fastify: FastifyInstance, deps: { accounts: Acco
         if (!isRecord(body) || typeof body.taskID !== 'string') throw badRequest('taskID is expected');
         const count = body.count;
         if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > MAX_COPIES) throw badRequest(`count must be 1 to ${MAX_COPIES}`);
-        const source = await deps.ctx.repo.getTask(body.taskID);
+        const source = await deps.ctx.repo.queue.getTask(body.taskID);
         if (!source || source.userId !== session.user.id) throw new Refusal(Code.notFound, '任务不存在');
         if (source.status !== 3) throw badRequest('only a finished task is copied');
         const ids: string[] = [];
         for (let i = 1; i <= count; i++) {
           const createdAt = source.createdAt - i * 1000;
           const id = `${createdAt}${randomHex(12)}`;
-          await deps.ctx.repo.insertTask({ ...source, id, createdAt, updatedAt: createdAt });
+          await deps.ctx.repo.queue.insertTask({ ...source, id, createdAt, updatedAt: createdAt });
           ids.push(id);
         }
         return { ids };

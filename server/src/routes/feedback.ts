@@ -15,7 +15,7 @@ export async function feedbackRoutes(fastify: FastifyInstance, { ctx, accounts }
         const q = isRecord(req.query) ? req.query : {};
         const content = text(q, 'content', { max: 200, message: '请输入您的问题' });
         const phone = text(q, 'phone', { max: 20, message: '请输入有效的手机号码' });
-        await ctx.repo.insertFeedback({
+        await ctx.repo.accounts.insertFeedback({
           userId: s.user.id,
           content,
           phone,

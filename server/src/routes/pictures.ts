@@ -56,7 +56,7 @@ export async function pictureRoutes(
           if (!(err instanceof Refusal)) throw err;
           // The app reads "pageInfo" even from a refusal; without it the refusal would reach the
           // user as a broken answer instead of its message.
-          return { code: err.code, message: err.message, data: null, pageInfo: { pageNo: 1, total: await ctx.repo.countTasks(s.user.id) } };
+          return { code: err.code, message: err.message, data: null, pageInfo: { pageNo: 1, total: await ctx.repo.queue.countTasks(s.user.id) } };
         }
       });
     }),

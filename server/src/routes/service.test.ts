@@ -354,8 +354,8 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
           const other = await queue.login(OTHER_PHONE);
           expect((await queue.api('POST', '/pic/v1/pic/fix', { token: other, body: { modelId: '1', rawUri: await queue.upload(other, PORTRAIT, 'fix-pic/fix-pic-other.png') } })).json().code).toBe(0);
           // One ends: the account may queue one more.
-          const taken = (await queue.app.repo.claimTask({ worker: 'w', now: queue.now, leaseMs: 30_000, maxTries: 3 }))!;
-          await queue.app.repo.finishTask(taken.id, 'w', { status: 4, error: 'x', updatedAt: queue.now });
+          const taken = (await queue.app.repo.queue.claimTask({ worker: 'w', now: queue.now, leaseMs: 30_000, maxTries: 3 }))!;
+          await queue.app.repo.queue.finishTask(taken.id, 'w', { status: 4, error: 'x', updatedAt: queue.now });
           expect((await queue.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json().code).toBe(0);
           expect((await queue.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json().code).toBe(10009);
         } finally {
@@ -445,7 +445,7 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
         expect((await srv.store('GET', new URL(url).pathname.slice(1))).status).toBe(403);
       }
       expect(fs.readdirSync(objectsDir).filter((f) => f.endsWith('.obj'))).toEqual([]);
-      expect(await srv.app.repo.getTask(id)).toBeUndefined();
+      expect(await srv.app.repo.queue.getTask(id)).toBeUndefined();
 
       // Signing in again is a new account with an empty history.
       srv.advance(61_000);
@@ -459,20 +459,20 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
       const content = '修复后的照片颜色不对';
       const q = new URLSearchParams({ content, phone: OTHER_PHONE, channel: 'unknown', version: '1.0.0', pkg_name: 'com.fotivra.app', device: 'Pixel 7' });
       expectEnvelope((await srv.api('GET', `/pic/v1/user/issue/report?${q}`, { token })).json(), 'ok');
-      const [stored] = await srv.app.repo.listFeedback();
+      const [stored] = await srv.app.repo.accounts.listFeedback();
       expect(stored).toMatchObject({ content, phone: OTHER_PHONE, channel: 'unknown', version: '1.0.0', pkgName: 'com.fotivra.app', device: 'Pixel 7' });
 
       // Counted as the user counts: 200 flags are 200 characters (400 code points).
       q.set('content', '🇨🇳'.repeat(200));
       expectEnvelope((await srv.api('GET', `/pic/v1/user/issue/report?${q}`, { token })).json(), 'ok');
-      expect((await srv.app.repo.listFeedback())[1].content).toBe('🇨🇳'.repeat(200));
+      expect((await srv.app.repo.accounts.listFeedback())[1].content).toBe('🇨🇳'.repeat(200));
 
       q.set('content', 'x'.repeat(201));
       expectEnvelope((await srv.api('GET', `/pic/v1/user/issue/report?${q}`, { token })).json(), 'refused');
       q.set('content', 'ok');
       q.set('device', 'd'.repeat(129));
       expectEnvelope((await srv.api('GET', `/pic/v1/user/issue/report?${q}`, { token })).json(), 'refused');
-      expect((await srv.app.repo.listFeedback()).length).toBe(2);
+      expect((await srv.app.repo.accounts.listFeedback()).length).toBe(2);
 
       const log = srv.logs.join('\n');
       expect(log).toContain('GET /pic/v1/user/issue/report 200');

@@ -30,11 +30,11 @@ export class Accounts {
     const now = clock();
     // One client asking for codes to many numbers (SMS pumping) is stopped here, whatever the numbers.
     if (config.smsAddressBurst > 0) {
-      const allowed = await repo.takeSmsAllowance({ address, now, burst: config.smsAddressBurst, perMinute: config.smsAddressPerMinute });
+      const allowed = await repo.accounts.takeSmsAllowance({ address, now, burst: config.smsAddressBurst, perMinute: config.smsAddressPerMinute });
       if (!allowed) throw new Refusal(Code.tooFrequent, '获取验证码过于频繁，请稍后再试');
     }
     const code = randomSmsCode();
-    const result = await repo.issueSmsCode({
+    const result = await repo.accounts.issueSmsCode({
       phone,
       codeHash: this.hash('sms', `${phone}:${code}`),
       now,
@@ -64,7 +64,7 @@ export class Accounts {
     if (!PHONE_RE.test(phone)) throw badRequest('请输入有效的手机号码');
     const code = text(pi, 'code', { max: 16, message: '请输入验证码' });
     const now = this.ctx.clock();
-    const result = await this.ctx.repo.checkSmsCode({
+    const result = await this.ctx.repo.accounts.checkSmsCode({
       phone,
       codeHash: this.hash('sms', `${phone}:${code}`),
       now,
@@ -81,22 +81,22 @@ export class Accounts {
       case 'missing':
         throw new Refusal(Code.codeExpired, '验证码已失效，请重新获取');
     }
-    return this.ctx.repo.findOrCreateUser({ phone, name: maskPhone(phone), headImage: null, now });
+    return this.ctx.repo.accounts.findOrCreateUser({ phone, name: maskPhone(phone), headImage: null, now });
   }
 
   private async loginByWechat(wi: unknown): Promise<UserRecord> {
     if (!isRecord(wi)) throw badRequest('微信授权失败，请重试');
     const code = text(wi, 'code', { max: 256, message: '微信授权失败，请重试' });
     const now = this.ctx.clock();
-    const identity = await this.ctx.repo.takeWechatCode(this.hash('wechat', code), now);
+    const identity = await this.ctx.repo.accounts.takeWechatCode(this.hash('wechat', code), now);
     if (!identity) throw new Refusal(Code.codeExpired, '微信授权已失效，请重新授权');
-    return this.ctx.repo.findOrCreateUser({ wechatOpenId: identity.openId, name: identity.nickname, headImage: null, now });
+    return this.ctx.repo.accounts.findOrCreateUser({ wechatOpenId: identity.openId, name: identity.nickname, headImage: null, now });
   }
 
   private async startSession(user: UserRecord): Promise<string> {
     const token = randomToken(32);
     const now = this.ctx.clock();
-    await this.ctx.repo.insertSession({
+    await this.ctx.repo.accounts.insertSession({
       tokenHash: this.hash('session', token),
       userId: user.id,
       createdAt: now,
@@ -110,20 +110,20 @@ export class Accounts {
   async authenticate(header: string | string[] | undefined): Promise<Session> {
     if (typeof header !== 'string' || header === '' || header.length > 512) throw new Unauthorized();
     const tokenHash = this.hash('session', header);
-    const session = await this.ctx.repo.findSession(tokenHash);
+    const session = await this.ctx.repo.accounts.findSession(tokenHash);
     if (!session || session.revokedAt !== null || this.ctx.clock() >= session.expiresAt) throw new Unauthorized();
-    const user = await this.ctx.repo.findUserById(session.userId);
+    const user = await this.ctx.repo.accounts.findUserById(session.userId);
     if (!user) throw new Unauthorized();
     return { user, tokenHash };
   }
 
   async logout(session: Session): Promise<void> {
-    await this.ctx.repo.revokeSession(session.tokenHash, this.ctx.clock());
+    await this.ctx.repo.accounts.revokeSession(session.tokenHash, this.ctx.clock());
   }
 
   /** Removes the account and everything it owns, stored files included. */
   async deleteAccount(session: Session): Promise<void> {
-    const objects = await this.ctx.repo.deleteUser(session.user.id);
+    const objects = await this.ctx.repo.accounts.deleteUser(session.user.id);
     await this.ctx.store.removeFiles(objects);
   }
 
@@ -134,7 +134,7 @@ export class Accounts {
     if (this.ctx.config.wechatAppId !== null && appId !== this.ctx.config.wechatAppId) throw badRequest('未知的应用');
     const nickname = text(body, 'nickname', { max: 32, required: false }) || '微信用户';
     const code = randomToken(24);
-    await this.ctx.repo.insertWechatCode({
+    await this.ctx.repo.accounts.insertWechatCode({
       codeHash: this.hash('wechat', code),
       appId,
       // The simulated vendor gives one stable identity per application and nickname.

@@ -36,7 +36,7 @@ export class Credentials {
     const expiresAt = now + this.ctx.config.credentialTtlMs;
     const accessKeyId = `STS.${randomToken(18)}`;
     const securityToken = randomToken(48);
-    await this.ctx.repo.insertCredential({
+    await this.ctx.repo.accounts.insertCredential({
       accessKeyId,
       userId,
       securityTokenHash: this.tokenHash(securityToken),

@@ -14,7 +14,7 @@ export interface Health {
 const at = (ms: number | null, now: number) => (ms === null ? 'never' : `${isoUtc(ms)} (${Math.max(0, Math.round((now - ms) / 1000))} s ago)`);
 
 /** The database, and the worker of this process when it runs one. */
-export async function checkHealth(repo: Repository, worker: RestoreWorker | null, clock: Clock): Promise<Health> {
+export async function checkHealth(repo: Pick<Repository, 'ping'>, worker: RestoreWorker | null, clock: Clock): Promise<Health> {
   let database = 'ok';
   try {
     await repo.ping();

@@ -82,7 +82,7 @@ export class Tasks {
     const now = this.ctx.clock();
     const id = `${now}${randomHex(12)}`;
     const maxOpen = this.ctx.config.maxOpenTasks;
-    const queued = await this.ctx.repo.queueTask(
+    const queued = await this.ctx.repo.queue.queueTask(
       { id, userId: session.user.id, modelId, rawKey: key, rawThumbKey: null, fixKey: null, fixThumbKey: null, status: 1, error: null, createdAt: now, updatedAt: now },
       maxOpen,
     );
@@ -95,7 +95,7 @@ export class Tasks {
   /** The caller's own task; another user's and an unknown id are refused alike. */
   async info(session: Session, query: unknown): Promise<WireTask> {
     const id = text(isRecord(query) ? query : {}, 'taskID', { max: 64, message: '任务不存在' });
-    const task = await this.ctx.repo.getTask(id);
+    const task = await this.ctx.repo.queue.getTask(id);
     if (!task || task.userId !== session.user.id) throw new Refusal(Code.notFound, '任务不存在');
     return this.toWire(task);
   }
@@ -105,8 +105,8 @@ export class Tasks {
     const pageNo = positiveInt(q, 'pageNo', 1, 1_000_000);
     const pageSize = Math.min(positiveInt(q, 'pageSize', DEFAULT_PAGE_SIZE, 1_000_000), MAX_PAGE_SIZE);
     const [tasks, total] = await Promise.all([
-      this.ctx.repo.listTasks(session.user.id, (pageNo - 1) * pageSize, pageSize),
-      this.ctx.repo.countTasks(session.user.id),
+      this.ctx.repo.queue.listTasks(session.user.id, (pageNo - 1) * pageSize, pageSize),
+      this.ctx.repo.queue.countTasks(session.user.id),
     ]);
     return { data: tasks.map((t) => this.toWire(t)), pageInfo: { pageNo, total } };
   }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createApp, type FotivraServer } from '../app';
-import type { Repository } from '../db/repository';
+import type { Repository, TaskQueue } from '../db/repository';
 import { SqliteRepository } from '../db/sqlite_repository';
 
 export interface BrowserBackendOptions {
@@ -49,13 +49,14 @@ let nextId = 1;
 
 /** Hands no queued task to the worker while `held()` says so. */
 function holdingRepository(inner: Repository, held: () => boolean): Repository {
-  return new Proxy(inner, {
+  const queue = new Proxy(inner.queue, {
     get(target, prop, receiver) {
-      if (prop === 'claimTask') return async (req: Parameters<Repository['claimTask']>[0]) => (held() ? undefined : target.claimTask(req));
+      if (prop === 'claimTask') return async (req: Parameters<TaskQueue['claimTask']>[0]) => (held() ? undefined : target.claimTask(req));
       const value = Reflect.get(target, prop, receiver);
       return typeof value === 'function' ? value.bind(target) : value;
     },
   });
+  return { accounts: inner.accounts, objects: inner.objects, queue, ping: () => inner.ping(), close: () => inner.close() };
 }
 
 function get(id: string): Running {

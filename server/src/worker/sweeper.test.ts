@@ -21,14 +21,14 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
 
     const objectsDir = () => path.join(srv.dataDir, 'objects');
     const files = () => fs.readdirSync(objectsDir()).filter((f) => f.endsWith('.obj')).sort();
-    const keys = async (...ks: string[]) => Promise.all(ks.map(async (k) => (await srv.app.repo.getObject(k)) !== undefined));
+    const keys = async (...ks: string[]) => Promise.all(ks.map(async (k) => (await srv.app.repo.objects.getObject(k)) !== undefined));
 
     it('removes the outputs of tries that died and blobs that nothing names, once older than its age, and nothing else', async () => {
       const { repo, store, config } = srv.app;
       const token = await srv.login();
       const rawKey = new URL(await srv.upload(token, PORTRAIT)).pathname.slice(1);
       const unused = new URL(await srv.upload(token, PORTRAIT, 'fix-pic/fix-pic-never-a-task.png')).pathname.slice(1);
-      const user = (await repo.findUserByPhone('13800138000'))!;
+      const user = (await repo.accounts.findUserByPhone('13800138000'))!;
       const queuedAt = srv.now;
       const task = (id: string): NewTask => ({ id, userId: user.id, modelId: '1', rawKey, rawThumbKey: null, fixKey: null, fixThumbKey: null, status: 1, error: null, createdAt: queuedAt, updatedAt: queuedAt });
       const put = (key: string) =>
@@ -36,22 +36,22 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
       const out = (id: string, attempt: number, kind: 'fix' | 'fix-thumb' | 'raw-thumb') => outputKey(config.tokenPepper, { id, createdAt: queuedAt }, attempt, kind);
 
       // "done": its first try died after writing its photo, the second was recorded.
-      await repo.insertTask(task('done'));
-      await repo.claimTask({ worker: 'w1', now: srv.now, leaseMs: 1000, maxTries: 3 });
+      await repo.queue.insertTask(task('done'));
+      await repo.queue.claimTask({ worker: 'w1', now: srv.now, leaseMs: 1000, maxTries: 3 });
       await put(out('done', 1, 'fix'));
       srv.advance(1000);
-      await repo.claimTask({ worker: 'w2', now: srv.now, leaseMs: 1000, maxTries: 3 });
+      await repo.queue.claimTask({ worker: 'w2', now: srv.now, leaseMs: 1000, maxTries: 3 });
       for (const kind of ['fix', 'fix-thumb', 'raw-thumb'] as const) await put(out('done', 2, kind));
-      await repo.finishTask('done', 'w2', { status: 3, fixKey: out('done', 2, 'fix'), fixThumbKey: out('done', 2, 'fix-thumb'), rawThumbKey: out('done', 2, 'raw-thumb'), updatedAt: srv.now });
+      await repo.queue.finishTask('done', 'w2', { status: 3, fixKey: out('done', 2, 'fix'), fixThumbKey: out('done', 2, 'fix-thumb'), rawThumbKey: out('done', 2, 'raw-thumb'), updatedAt: srv.now });
       // "busy": its try is under way, its outputs written and not yet recorded.
-      await repo.insertTask(task('busy'));
-      await repo.claimTask({ worker: 'w3', now: srv.now, leaseMs: 1000, maxTries: 3 });
+      await repo.queue.insertTask(task('busy'));
+      await repo.queue.claimTask({ worker: 'w3', now: srv.now, leaseMs: 1000, maxTries: 3 });
       await put(out('busy', 1, 'fix'));
       // A blob whose row went away before it, and a young one a write is about to name.
-      fs.copyFileSync(path.join(objectsDir(), (await repo.getObject(rawKey))!.file), path.join(objectsDir(), `${'a'.repeat(32)}.obj`));
+      fs.copyFileSync(path.join(objectsDir(), (await repo.objects.getObject(rawKey))!.file), path.join(objectsDir(), `${'a'.repeat(32)}.obj`));
       fs.utimesSync(path.join(objectsDir(), `${'a'.repeat(32)}.obj`), new Date(Date.now() - 2 * AGE), new Date(Date.now() - 2 * AGE));
       fs.writeFileSync(path.join(objectsDir(), `${'b'.repeat(32)}.obj`), 'young');
-      const named = (await Promise.all([rawKey, unused, out('done', 2, 'fix'), out('done', 2, 'fix-thumb'), out('done', 2, 'raw-thumb'), out('busy', 1, 'fix')].map((k) => repo.getObject(k)))).map((o) => o!.file);
+      const named = (await Promise.all([rawKey, unused, out('done', 2, 'fix'), out('done', 2, 'fix-thumb'), out('done', 2, 'raw-thumb'), out('busy', 1, 'fix')].map((k) => repo.objects.getObject(k)))).map((o) => o!.file);
 
       const sweeper = new Sweeper({ config, repo, store, clock: () => srv.now, log: () => {} }, { ageMs: AGE, intervalMs: AGE });
       // Younger than its age: nothing goes but the file nothing names that is old.
@@ -70,7 +70,7 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
       const key = outputKey(srv.app.config.tokenPepper, { id: 'x', createdAt: srv.now }, 1, 'fix');
       const res = await srv.signedPut(await srv.credentials(token), key, PORTRAIT);
       expect(res.status).toBe(403);
-      expect(await srv.app.repo.getObject(key)).toBeUndefined();
+      expect(await srv.app.repo.objects.getObject(key)).toBeUndefined();
     });
   });
 }

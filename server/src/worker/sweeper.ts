@@ -49,13 +49,13 @@ export class Sweeper {
     const { repo, store, clock, config } = this.ctx;
     // The tries under way first: an output that one of them records after the look below is theirs.
     const current = new Set<string>();
-    for (const task of await repo.listTasksInProgress()) {
+    for (const task of await repo.queue.listTasksInProgress()) {
       for (const kind of OUTPUT_KINDS) current.add(outputKey(config.tokenPepper, task, task.tries, kind));
     }
     let objects = 0;
     const before = clock() - this.options.ageMs;
     for (let round = 0; round < 100; round++) {
-      const batch = await repo.listUnnamedObjects({ prefixes: OUTPUT_PREFIXES, before, limit: BATCH });
+      const batch = await repo.objects.listUnnamedObjects({ prefixes: OUTPUT_PREFIXES, before, limit: BATCH });
       const orphans = batch.filter((o) => isOutputKey(o.key) && !current.has(o.key));
       for (const o of orphans) await store.delete(o.key);
       objects += orphans.length;

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import type { AppContext } from '../context';
-import type { TaskOutputs, TaskRecord } from '../db/repository';
+import type { Repository, TaskOutputs, TaskRecord } from '../db/repository';
 import { randomHex } from '../security';
 import { PhotoRefused, readPhotoHeader } from '../services/photo_header';
 import { OUTPUT_KINDS, type OutputKind, outputKey } from './outputs';
@@ -10,8 +10,8 @@ const RESULT_ACL = 'public-read' as const;
 const MAX_BACKOFF_MS = 60_000;
 export const STALLED_ERROR = 'the worker stopped before the task was done';
 
-/** What a worker needs: the database, the objects and the settings. */
-export type WorkerContext = Pick<AppContext, 'config' | 'repo' | 'store' | 'clock' | 'log'>;
+/** What a worker needs: the task queue, the objects and the settings. */
+export type WorkerContext = Pick<AppContext, 'config' | 'store' | 'clock' | 'log'> & { repo: Pick<Repository, 'queue' | 'objects'> };
 
 export interface WorkerOptions {
   /** Tasks at a time; 0 takes none. */
@@ -63,7 +63,7 @@ export class RestoreWorker {
   async start(): Promise<void> {
     if (this.options.concurrency === 0 || this.started) return;
     this.started = true;
-    this.unsubscribe = await this.ctx.repo.onTaskQueued(() => this.wake());
+    this.unsubscribe = await this.ctx.repo.queue.onTaskQueued(() => this.wake());
     this.poll = setInterval(() => this.wake(), this.options.pollMs ?? 1000);
     this.poll.unref();
     this.wake();
@@ -114,7 +114,7 @@ export class RestoreWorker {
             // lease cannot record anything, even in the worker that took the task again.
             const lease = `${this.id}#${++this.claims}`;
             const now = this.ctx.clock();
-            const task = await this.ctx.repo.claimTask({ worker: lease, now, leaseMs: this.options.leaseMs, maxTries: this.options.maxTries });
+            const task = await this.ctx.repo.queue.claimTask({ worker: lease, now, leaseMs: this.options.leaseMs, maxTries: this.options.maxTries });
             this.lastQueueReadAt = now;
             if (!task) break;
             this.lastClaimAt = now;
@@ -129,7 +129,7 @@ export class RestoreWorker {
   }
 
   private async failStalled(): Promise<void> {
-    const failed = await this.ctx.repo.failStalledTasks({ now: this.ctx.clock(), maxTries: this.options.maxTries, error: STALLED_ERROR });
+    const failed = await this.ctx.repo.queue.failStalledTasks({ now: this.ctx.clock(), maxTries: this.options.maxTries, error: STALLED_ERROR });
     for (const task of failed) {
       this.ctx.log(`worker: task ${task.id} failed: ${STALLED_ERROR} (${task.tries} tries)`);
       await this.discard(task, range(1, task.tries));
@@ -159,7 +159,7 @@ export class RestoreWorker {
     const started = Date.now();
     let lost = false;
     const heartbeat = setInterval(() => {
-      repo.renewLease(task.id, lease, clock() + leaseMs).then(
+      repo.queue.renewLease(task.id, lease, clock() + leaseMs).then(
         (held) => {
           if (!held) lost = true;
         },
@@ -189,16 +189,16 @@ export class RestoreWorker {
         if (!(err instanceof NotAnImageError)) this.ctx.log(`worker: task ${task.id} try ${attempt} failed: ${reason}`);
         if (permanent || attempt >= maxTries) {
           await hold();
-          if (await repo.finishTask(task.id, lease, { status: 4, error: reason, updatedAt: clock() })) await this.discard(task, range(1, attempt - 1));
+          if (await repo.queue.finishTask(task.id, lease, { status: 4, error: reason, updatedAt: clock() })) await this.discard(task, range(1, attempt - 1));
         } else {
           const backoff = Math.min(MAX_BACKOFF_MS, 2000 * 2 ** (attempt - 1));
-          await repo.finishTask(task.id, lease, { status: 1, error: reason, runAfter: clock() + backoff, updatedAt: clock() });
+          await repo.queue.finishTask(task.id, lease, { status: 1, error: reason, runAfter: clock() + backoff, updatedAt: clock() });
         }
         return;
       }
       // When the answer is lost the outcome is unknown: the outputs stay, and a later try, if
       // there is one, removes them.
-      if (await repo.finishTask(task.id, lease, { status: 3, ...outputs, updatedAt: clock() })) {
+      if (await repo.queue.finishTask(task.id, lease, { status: 3, ...outputs, updatedAt: clock() })) {
         this.ctx.log(`worker: task ${task.id} done (try ${attempt})`);
         await this.discard(task, range(1, attempt - 1));
       } else {

@@ -1,0 +1,70 @@
+import type { ObjectRecord, ObjectRows, PutObjectResult } from '../repository';
+import { likePrefix, objectFrom } from '../rows';
+import type { PgConnection } from './connection';
+
+/** The rows of stored objects; a write is decided against the row of its key, locked. */
+export class PgObjects implements ObjectRows {
+  constructor(private readonly db: PgConnection) {}
+
+  async putObject(o: ObjectRecord, forbidOverwrite: boolean) {
+    return this.db.tx(async (c): Promise<PutObjectResult> => {
+      // The row of the key is locked while it is decided; a key that is free is taken by an insert
+      // that yields to a writer who took it first, and then decided against that writer's row.
+      for (let attempt = 1; attempt <= 5; attempt++) {
+        const previous = objectFrom((await this.db.q('SELECT * FROM objects WHERE key = $1 FOR UPDATE', [o.key], c))[0]);
+        if (previous) {
+          if (forbidOverwrite) return { stored: false, refused: 'exists' };
+          if (previous.ownerUserId !== o.ownerUserId) return { stored: false, refused: 'foreign' };
+          await this.db.q(
+            `UPDATE objects SET owner_user_id = $2, file = $3, content_type = $4, size = $5, etag = $6, acl = $7,
+               storage_class = $8, cache_control = $9, created_at = $10
+             WHERE key = $1`,
+            [o.key, o.ownerUserId, o.file, o.contentType, o.size, o.etag, o.acl, o.storageClass, o.cacheControl, o.createdAt],
+            c,
+          );
+          return { stored: true, previous };
+        }
+        const inserted = await this.db.count(
+          `INSERT INTO objects (key, owner_user_id, file, content_type, size, etag, acl, storage_class, cache_control, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+           ON CONFLICT (key) DO NOTHING`,
+          [o.key, o.ownerUserId, o.file, o.contentType, o.size, o.etag, o.acl, o.storageClass, o.cacheControl, o.createdAt],
+          c,
+        );
+        if (inserted > 0) return { stored: true };
+      }
+      throw new Error(`object ${o.key} kept changing while being written`);
+    });
+  }
+
+  async getObject(key: string) {
+    return objectFrom((await this.db.q('SELECT * FROM objects WHERE key = $1', [key]))[0]);
+  }
+
+  async deleteObject(o: Pick<ObjectRecord, 'key' | 'file'>) {
+    return (await this.db.count('DELETE FROM objects WHERE key = $1 AND file = $2', [o.key, o.file])) > 0;
+  }
+
+  async listUnnamedObjects(req: { prefixes: string[]; before: number; limit: number }) {
+    if (req.prefixes.length === 0) return [];
+    const like = req.prefixes.map((_, i) => `o.key LIKE $${i + 3} ESCAPE '\\'`).join(' OR ');
+    return (
+      await this.db.q(
+        `SELECT o.* FROM objects o
+         WHERE o.created_at < $1 AND (${like})
+           AND NOT EXISTS (SELECT 1 FROM tasks WHERE raw_key = o.key)
+             AND NOT EXISTS (SELECT 1 FROM tasks WHERE raw_thumb_key = o.key)
+             AND NOT EXISTS (SELECT 1 FROM tasks WHERE fix_key = o.key)
+             AND NOT EXISTS (SELECT 1 FROM tasks WHERE fix_thumb_key = o.key)
+         LIMIT $2`,
+        [req.before, req.limit, ...req.prefixes.map(likePrefix)],
+      )
+    ).map((r) => objectFrom(r)!);
+  }
+
+  async unnamedFiles(files: string[]) {
+    if (files.length === 0) return [];
+    const named = new Set((await this.db.q('SELECT file FROM objects WHERE file = ANY($1)', [files])).map((r) => r.file as string));
+    return files.filter((f) => !named.has(f));
+  }
+}

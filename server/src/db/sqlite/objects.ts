@@ -1,0 +1,65 @@
+import type Database from 'better-sqlite3';
+import type { ObjectRecord, ObjectRows, PutObjectResult } from '../repository';
+import { type Row, likePrefix, objectFrom } from '../rows';
+
+/** The rows of stored objects: keys, owners and metadata, and the blob each names. */
+export class SqliteObjects implements ObjectRows {
+  constructor(private readonly db: Database.Database) {}
+
+  async putObject(o: ObjectRecord, forbidOverwrite: boolean) {
+    // The conditional upsert is what decides: the row changes only if the key is free, or (without
+    // forbidOverwrite) still held by the same owner when this write lands.
+    const conflict = forbidOverwrite
+      ? 'DO NOTHING'
+      : `DO UPDATE SET owner_user_id = excluded.owner_user_id, file = excluded.file,
+           content_type = excluded.content_type, size = excluded.size, etag = excluded.etag, acl = excluded.acl,
+           storage_class = excluded.storage_class, cache_control = excluded.cache_control, created_at = excluded.created_at
+         WHERE objects.owner_user_id IS excluded.owner_user_id`;
+    return this.db.transaction((): PutObjectResult => {
+      const previous = objectFrom(this.db.prepare('SELECT * FROM objects WHERE key = ?').get(o.key) as Row | undefined);
+      const { changes } = this.db
+        .prepare(
+          `INSERT INTO objects (key, owner_user_id, file, content_type, size, etag, acl, storage_class, cache_control, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT(key) ${conflict}`,
+        )
+        .run(o.key, o.ownerUserId, o.file, o.contentType, o.size, o.etag, o.acl, o.storageClass, o.cacheControl, o.createdAt);
+      if (changes === 0) return { stored: false, refused: forbidOverwrite ? 'exists' : 'foreign' };
+      return previous ? { stored: true, previous } : { stored: true };
+    }).immediate();
+  }
+
+  async getObject(key: string) {
+    return objectFrom(this.db.prepare('SELECT * FROM objects WHERE key = ?').get(key) as Row | undefined);
+  }
+
+  async deleteObject(o: Pick<ObjectRecord, 'key' | 'file'>) {
+    return this.db.prepare('DELETE FROM objects WHERE key = ? AND file = ?').run(o.key, o.file).changes > 0;
+  }
+
+  async listUnnamedObjects(req: { prefixes: string[]; before: number; limit: number }) {
+    if (req.prefixes.length === 0) return [];
+    const like = req.prefixes.map(() => "o.key LIKE ? ESCAPE '\\'").join(' OR ');
+    return (
+      this.db
+        .prepare(
+          `SELECT o.* FROM objects o
+           WHERE o.created_at < ? AND (${like})
+             AND NOT EXISTS (SELECT 1 FROM tasks WHERE raw_key = o.key)
+             AND NOT EXISTS (SELECT 1 FROM tasks WHERE raw_thumb_key = o.key)
+             AND NOT EXISTS (SELECT 1 FROM tasks WHERE fix_key = o.key)
+             AND NOT EXISTS (SELECT 1 FROM tasks WHERE fix_thumb_key = o.key)
+           LIMIT ?`,
+        )
+        .all(req.before, ...req.prefixes.map(likePrefix), req.limit) as Row[]
+    ).map((r) => objectFrom(r)!);
+  }
+
+  async unnamedFiles(files: string[]) {
+    if (files.length === 0) return [];
+    const named = new Set(
+      (this.db.prepare(`SELECT file FROM objects WHERE file IN (${files.map(() => '?').join(', ')})`).all(...files) as { file: string }[]).map((r) => r.file),
+    );
+    return files.filter((f) => !named.has(f));
+  }
+}
