@@ -48,7 +48,9 @@ export interface ObjectRecord {
 
 export type PutObjectResult = { stored: true; previous?: ObjectRecord } | { stored: false; refused: 'exists' | 'foreign' };
 
-export type TaskStatus = 1 | 2 | 3 | 4;
+/** The states of a task, by the numbers clients read. */
+export const TaskStatus = { waiting: 1, processing: 2, success: 3, failed: 4 } as const;
+export type TaskStatus = (typeof TaskStatus)[keyof typeof TaskStatus];
 
 /** A task's outputs, set when it is done. */
 export interface TaskOutputs {
@@ -83,9 +85,9 @@ export type NewTask = Omit<TaskRecord, 'tries' | 'leaseOwner' | 'leaseUntil' | '
 
 /** How a worker gives a task back: done, failed, or queued again for a later try. */
 export type TaskOutcome =
-  | ({ status: 3; updatedAt: number } & TaskOutputs)
-  | { status: 4; error: string; updatedAt: number }
-  | { status: 1; error: string; runAfter: number; updatedAt: number };
+  | ({ status: typeof TaskStatus.success; updatedAt: number } & TaskOutputs)
+  | { status: typeof TaskStatus.failed; error: string; updatedAt: number }
+  | { status: typeof TaskStatus.waiting; error: string; runAfter: number; updatedAt: number };
 
 export interface FeedbackRecord {
   userId: number | null;
@@ -193,7 +195,7 @@ export interface TaskQueue {
   claimTask(req: { worker: string; now: number; leaseMs: number; maxTries: number }): Promise<TaskRecord | undefined>;
   /** The tasks being processed, or held by a worker that died and not yet taken again. */
   listTasksInProgress(): Promise<TaskRecord[]>;
-  /** Fails (status 4) the tasks whose lease ran out on their last try; resolves with them, failed. */
+  /** Fails the tasks whose lease ran out on their last try; resolves with them, failed. */
   failStalledTasks(req: { now: number; maxTries: number; error: string }): Promise<TaskRecord[]>;
   /** Extends the worker's lease; false when the worker no longer holds the task. */
   renewLease(id: string, worker: string, leaseUntil: number): Promise<boolean>;

@@ -1,6 +1,6 @@
 // Rows of both databases as records: the column names are the same, and numbers arrive as numbers.
 import { timingSafeEqual } from 'node:crypto';
-import type { CredentialRecord, FeedbackRecord, ObjectRecord, SessionRecord, TaskOutcome, TaskRecord, UserRecord } from './repository';
+import { type CredentialRecord, type FeedbackRecord, type ObjectRecord, type SessionRecord, type TaskOutcome, type TaskRecord, TaskStatus, type UserRecord } from './repository';
 
 export type Row = Record<string, unknown>;
 
@@ -120,11 +120,11 @@ export function outcomeColumns(outcome: TaskOutcome): {
   updated_at: number;
 } {
   switch (outcome.status) {
-    case 3:
-      return { status: 3, fix_key: outcome.fixKey, fix_thumb_key: outcome.fixThumbKey, raw_thumb_key: outcome.rawThumbKey, error: null, run_after: null, updated_at: outcome.updatedAt };
-    case 4:
-      return { status: 4, fix_key: null, fix_thumb_key: null, raw_thumb_key: null, error: outcome.error, run_after: null, updated_at: outcome.updatedAt };
-    case 1:
-      return { status: 1, fix_key: null, fix_thumb_key: null, raw_thumb_key: null, error: outcome.error, run_after: outcome.runAfter, updated_at: outcome.updatedAt };
+    case TaskStatus.success:
+      return { status: TaskStatus.success, fix_key: outcome.fixKey, fix_thumb_key: outcome.fixThumbKey, raw_thumb_key: outcome.rawThumbKey, error: null, run_after: null, updated_at: outcome.updatedAt };
+    case TaskStatus.failed:
+      return { status: TaskStatus.failed, fix_key: null, fix_thumb_key: null, raw_thumb_key: null, error: outcome.error, run_after: null, updated_at: outcome.updatedAt };
+    case TaskStatus.waiting:
+      return { status: TaskStatus.waiting, fix_key: null, fix_thumb_key: null, raw_thumb_key: null, error: outcome.error, run_after: outcome.runAfter, updated_at: outcome.updatedAt };
   }
 }

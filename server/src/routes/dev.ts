@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import { TaskStatus } from '../db/repository';
 import { Code, Refusal, badRequest } from '../http/envelope';
 import { authenticated, sessionOf } from '../http/plugins/session';
 import type { Accounts } from '../services/accounts';
@@ -45,7 +46,7 @@ export async function devRoutes(fastify: FastifyInstance, deps: { accounts: Acco
         if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > MAX_COPIES) throw badRequest(`count must be 1 to ${MAX_COPIES}`);
         const source = await deps.ctx.repo.queue.getTask(body.taskID);
         if (!source || source.userId !== session.user.id) throw new Refusal(Code.notFound, '任务不存在');
-        if (source.status !== 3) throw badRequest('only a finished task is copied');
+        if (source.status !== TaskStatus.success) throw badRequest('only a finished task is copied');
         const ids: string[] = [];
         for (let i = 1; i <= count; i++) {
           const createdAt = source.createdAt - i * 1000;

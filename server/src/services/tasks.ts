@@ -1,5 +1,5 @@
 import type { AppContext } from '../context';
-import type { TaskRecord } from '../db/repository';
+import { type TaskRecord, TaskStatus } from '../db/repository';
 import { Code, Refusal, badRequest } from '../http/envelope';
 import { keyProblem } from '../oss/object_store';
 import { randomHex } from '../security';
@@ -52,11 +52,11 @@ export class Tasks {
       taskID: task.id,
       modelId: task.modelId,
       rawUrl: url(task.rawKey),
-      fixUrl: task.status === 3 ? url(task.fixKey) : '',
+      fixUrl: task.status === TaskStatus.success ? url(task.fixKey) : '',
       // The worker makes the thumbnail; until then a task under way shows the photo itself, which
       // passed the header check when the task was made.
-      rawUrlThumb: url(task.rawThumbKey ?? (task.status === 1 || task.status === 2 ? task.rawKey : null)),
-      fixUrlThumb: task.status === 3 ? url(task.fixThumbKey) : '',
+      rawUrlThumb: url(task.rawThumbKey ?? (task.status === TaskStatus.waiting || task.status === TaskStatus.processing ? task.rawKey : null)),
+      fixUrlThumb: task.status === TaskStatus.success ? url(task.fixThumbKey) : '',
       taskTime: isoUtc(task.createdAt),
       status: task.status,
     };
@@ -83,7 +83,7 @@ export class Tasks {
     const id = `${now}${randomHex(12)}`;
     const maxOpen = this.ctx.config.maxOpenTasks;
     const queued = await this.ctx.repo.queue.queueTask(
-      { id, userId: session.user.id, modelId, rawKey: key, rawThumbKey: null, fixKey: null, fixThumbKey: null, status: 1, error: null, createdAt: now, updatedAt: now },
+      { id, userId: session.user.id, modelId, rawKey: key, rawThumbKey: null, fixKey: null, fixThumbKey: null, status: TaskStatus.waiting, error: null, createdAt: now, updatedAt: now },
       maxOpen,
     );
     // One account cannot fill the queue: a few tasks at a time each.

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import type { AppContext } from '../context';
-import type { Repository, TaskOutputs, TaskRecord } from '../db/repository';
+import { type Repository, type TaskOutputs, type TaskRecord, TaskStatus } from '../db/repository';
 import { randomHex } from '../security';
 import { PhotoRefused, readPhotoHeader } from '../services/photo_header';
 import { OUTPUT_KINDS, type OutputKind, outputKey } from './outputs';
@@ -189,16 +189,16 @@ export class RestoreWorker {
         if (!(err instanceof NotAnImageError)) this.ctx.log(`worker: task ${task.id} try ${attempt} failed: ${reason}`);
         if (permanent || attempt >= maxTries) {
           await hold();
-          if (await repo.queue.finishTask(task.id, lease, { status: 4, error: reason, updatedAt: clock() })) await this.discard(task, range(1, attempt - 1));
+          if (await repo.queue.finishTask(task.id, lease, { status: TaskStatus.failed, error: reason, updatedAt: clock() })) await this.discard(task, range(1, attempt - 1));
         } else {
           const backoff = Math.min(MAX_BACKOFF_MS, 2000 * 2 ** (attempt - 1));
-          await repo.queue.finishTask(task.id, lease, { status: 1, error: reason, runAfter: clock() + backoff, updatedAt: clock() });
+          await repo.queue.finishTask(task.id, lease, { status: TaskStatus.waiting, error: reason, runAfter: clock() + backoff, updatedAt: clock() });
         }
         return;
       }
       // When the answer is lost the outcome is unknown: the outputs stay, and a later try, if
       // there is one, removes them.
-      if (await repo.queue.finishTask(task.id, lease, { status: 3, ...outputs, updatedAt: clock() })) {
+      if (await repo.queue.finishTask(task.id, lease, { status: TaskStatus.success, ...outputs, updatedAt: clock() })) {
         this.ctx.log(`worker: task ${task.id} done (try ${attempt})`);
         await this.discard(task, range(1, attempt - 1));
       } else {

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { NewTask, TaskOutcome, TaskQueue } from '../repository';
+import { type NewTask, type TaskOutcome, type TaskQueue, TaskStatus } from '../repository';
 import { outcomeColumns, taskFrom } from '../rows';
 import { CONNECT_TIMEOUT_MS, type PgConnection, TYPES, describe } from './connection';
 
@@ -37,7 +37,7 @@ export class PgTaskQueue implements TaskQueue {
     return this.db.tx(async (c) => {
       // The user's row is the lock of its creates: of two at once, the second counts the first.
       if ((await this.db.q('SELECT id FROM users WHERE id = $1 FOR UPDATE', [t.userId], c)).length === 0) return false;
-      const open = Number((await this.db.q('SELECT COUNT(*) AS n FROM tasks WHERE user_id = $1 AND status IN (1, 2)', [t.userId], c))[0].n);
+      const open = Number((await this.db.q(`SELECT COUNT(*) AS n FROM tasks WHERE user_id = $1 AND status IN (${TaskStatus.waiting}, ${TaskStatus.processing})`, [t.userId], c))[0].n);
       if (open >= maxOpen) return false;
       await this.db.q(
         `INSERT INTO tasks (id, user_id, model_id, raw_key, raw_thumb_key, fix_key, fix_thumb_key, status, error, created_at, updated_at)
@@ -68,7 +68,7 @@ export class PgTaskQueue implements TaskQueue {
       const next = (
         await this.db.q(
           `SELECT t.id, t.user_id FROM tasks t LEFT JOIN queue_turns q ON q.user_id = t.user_id
-           WHERE (t.status = 1 AND t.run_after <= $1) OR (t.status = 2 AND t.lease_until <= $1 AND t.tries < $2)
+           WHERE (t.status = ${TaskStatus.waiting} AND t.run_after <= $1) OR (t.status = ${TaskStatus.processing} AND t.lease_until <= $1 AND t.tries < $2)
            ORDER BY COALESCE(q.served_at, 0), t.created_at, t.seq
            LIMIT 1
            FOR UPDATE OF t SKIP LOCKED`,
@@ -79,7 +79,7 @@ export class PgTaskQueue implements TaskQueue {
       if (!next) return undefined;
       const claimed = (
         await this.db.q(
-          'UPDATE tasks SET status = 2, tries = tries + 1, lease_owner = $1, lease_until = $2, updated_at = $3 WHERE id = $4 RETURNING *',
+          `UPDATE tasks SET status = ${TaskStatus.processing}, tries = tries + 1, lease_owner = $1, lease_until = $2, updated_at = $3 WHERE id = $4 RETURNING *`,
           [req.worker, req.now + req.leaseMs, req.now, next.id],
           c,
         )
@@ -96,14 +96,14 @@ export class PgTaskQueue implements TaskQueue {
   }
 
   async listTasksInProgress() {
-    return (await this.db.q('SELECT * FROM tasks WHERE status = 2')).map(taskFrom);
+    return (await this.db.q(`SELECT * FROM tasks WHERE status = ${TaskStatus.processing}`)).map(taskFrom);
   }
 
   async failStalledTasks(req: { now: number; maxTries: number; error: string }) {
     return (
       await this.db.q(
-        `UPDATE tasks SET status = 4, error = $3, lease_owner = NULL, lease_until = NULL, updated_at = $1
-         WHERE id IN (SELECT id FROM tasks WHERE status = 2 AND lease_until <= $1 AND tries >= $2 FOR UPDATE SKIP LOCKED)
+        `UPDATE tasks SET status = ${TaskStatus.failed}, error = $3, lease_owner = NULL, lease_until = NULL, updated_at = $1
+         WHERE id IN (SELECT id FROM tasks WHERE status = ${TaskStatus.processing} AND lease_until <= $1 AND tries >= $2 FOR UPDATE SKIP LOCKED)
          RETURNING *`,
         [req.now, req.maxTries, req.error],
       )
@@ -111,7 +111,7 @@ export class PgTaskQueue implements TaskQueue {
   }
 
   async renewLease(id: string, worker: string, leaseUntil: number) {
-    return (await this.db.count('UPDATE tasks SET lease_until = $1 WHERE id = $2 AND status = 2 AND lease_owner = $3', [leaseUntil, id, worker])) > 0;
+    return (await this.db.count(`UPDATE tasks SET lease_until = $1 WHERE id = $2 AND status = ${TaskStatus.processing} AND lease_owner = $3`, [leaseUntil, id, worker])) > 0;
   }
 
   async finishTask(id: string, worker: string, outcome: TaskOutcome) {
@@ -121,7 +121,7 @@ export class PgTaskQueue implements TaskQueue {
         `UPDATE tasks SET status = $1, fix_key = COALESCE($2, fix_key), fix_thumb_key = COALESCE($3, fix_thumb_key),
            raw_thumb_key = COALESCE($4, raw_thumb_key), error = $5, run_after = COALESCE($6, run_after), updated_at = $7,
            lease_owner = NULL, lease_until = NULL
-         WHERE id = $8 AND status = 2 AND lease_owner = $9`,
+         WHERE id = $8 AND status = ${TaskStatus.processing} AND lease_owner = $9`,
         [c.status, c.fix_key, c.fix_thumb_key, c.raw_thumb_key, c.error, c.run_after, c.updated_at, id, worker],
       )) > 0
     );

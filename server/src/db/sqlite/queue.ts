@@ -1,6 +1,6 @@
 import type { EventEmitter } from 'node:events';
 import type Database from 'better-sqlite3';
-import type { NewTask, TaskOutcome, TaskQueue, TaskRecord } from '../repository';
+import { type NewTask, type TaskOutcome, type TaskQueue, type TaskRecord, TaskStatus } from '../repository';
 import { type Row, outcomeColumns, taskFrom } from '../rows';
 
 /**
@@ -30,7 +30,7 @@ export class SqliteTaskQueue implements TaskQueue {
   async queueTask(t: NewTask, maxOpen: number) {
     const queued = this.db
       .transaction((): boolean => {
-        const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE user_id = ? AND status IN (1, 2)').get(t.userId) as { n: number };
+        const { n } = this.db.prepare(`SELECT COUNT(*) AS n FROM tasks WHERE user_id = ? AND status IN (${TaskStatus.waiting}, ${TaskStatus.processing})`).get(t.userId) as { n: number };
         if (n >= maxOpen) return false;
         this.insert(t);
         return true;
@@ -61,13 +61,13 @@ export class SqliteTaskQueue implements TaskQueue {
         const r = this.db
           .prepare(
             `SELECT t.id, t.user_id FROM tasks t LEFT JOIN queue_turns q ON q.user_id = t.user_id
-             WHERE (t.status = 1 AND t.run_after <= ?) OR (t.status = 2 AND t.lease_until <= ? AND t.tries < ?)
+             WHERE (t.status = ${TaskStatus.waiting} AND t.run_after <= ?) OR (t.status = ${TaskStatus.processing} AND t.lease_until <= ? AND t.tries < ?)
              ORDER BY COALESCE(q.served_at, 0), t.created_at, t.rowid LIMIT 1`,
           )
           .get(req.now, req.now, req.maxTries) as { id: string; user_id: number } | undefined;
         if (!r) return undefined;
         const claimed = this.db
-          .prepare('UPDATE tasks SET status = 2, tries = tries + 1, lease_owner = ?, lease_until = ?, updated_at = ? WHERE id = ? RETURNING *')
+          .prepare(`UPDATE tasks SET status = ${TaskStatus.processing}, tries = tries + 1, lease_owner = ?, lease_until = ?, updated_at = ? WHERE id = ? RETURNING *`)
           .get(req.worker, req.now + req.leaseMs, req.now, r.id) as Row;
         this.takeTurn(r.user_id, req.now);
         return taskFrom(claimed);
@@ -76,7 +76,7 @@ export class SqliteTaskQueue implements TaskQueue {
   }
 
   async listTasksInProgress() {
-    return (this.db.prepare('SELECT * FROM tasks WHERE status = 2').all() as Row[]).map(taskFrom);
+    return (this.db.prepare(`SELECT * FROM tasks WHERE status = ${TaskStatus.processing}`).all() as Row[]).map(taskFrom);
   }
 
   /** The account was served now: its next task waits for the others' turns. */
@@ -89,13 +89,13 @@ export class SqliteTaskQueue implements TaskQueue {
   async failStalledTasks(req: { now: number; maxTries: number; error: string }) {
     return (
       this.db
-        .prepare('UPDATE tasks SET status = 4, error = ?, lease_owner = NULL, lease_until = NULL, updated_at = ? WHERE status = 2 AND lease_until <= ? AND tries >= ? RETURNING *')
+        .prepare(`UPDATE tasks SET status = ${TaskStatus.failed}, error = ?, lease_owner = NULL, lease_until = NULL, updated_at = ? WHERE status = ${TaskStatus.processing} AND lease_until <= ? AND tries >= ? RETURNING *`)
         .all(req.error, req.now, req.now, req.maxTries) as Row[]
     ).map(taskFrom);
   }
 
   async renewLease(id: string, worker: string, leaseUntil: number) {
-    return this.db.prepare('UPDATE tasks SET lease_until = ? WHERE id = ? AND status = 2 AND lease_owner = ?').run(leaseUntil, id, worker).changes > 0;
+    return this.db.prepare(`UPDATE tasks SET lease_until = ? WHERE id = ? AND status = ${TaskStatus.processing} AND lease_owner = ?`).run(leaseUntil, id, worker).changes > 0;
   }
 
   async finishTask(id: string, worker: string, outcome: TaskOutcome) {
@@ -106,7 +106,7 @@ export class SqliteTaskQueue implements TaskQueue {
           `UPDATE tasks SET status = ?, fix_key = COALESCE(?, fix_key), fix_thumb_key = COALESCE(?, fix_thumb_key),
              raw_thumb_key = COALESCE(?, raw_thumb_key), error = ?, run_after = COALESCE(?, run_after), updated_at = ?,
              lease_owner = NULL, lease_until = NULL
-           WHERE id = ? AND status = 2 AND lease_owner = ?`,
+           WHERE id = ? AND status = ${TaskStatus.processing} AND lease_owner = ?`,
         )
         .run(c.status, c.fix_key, c.fix_thumb_key, c.raw_thumb_key, c.error, c.run_after, c.updated_at, id, worker).changes > 0
     );
