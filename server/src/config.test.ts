@@ -53,6 +53,19 @@ describe('configuration from the environment', () => {
     }
   });
 
+  it('gives a whole request the time of the largest upload at a slow pace, and never less than 30 s', () => {
+    expect(configFromEnv({}).requestTimeoutMs).toBe(160_000);
+    expect(configFromEnv({ FOTIVRA_UPLOAD_LIMIT_BYTES: '1048576' }).requestTimeoutMs).toBe(30_000);
+    expect(configFromEnv({ FOTIVRA_UPLOAD_LIMIT_BYTES: String(64 * 1048576) }).requestTimeoutMs).toBe(512_000);
+  });
+
+  it.each([
+    ['a sweep younger than a lease', { FOTIVRA_JOB_LEASE_SECONDS: '300', FOTIVRA_SWEEP_AGE_SECONDS: '120' }],
+    ['headers given as long as the whole request', { FOTIVRA_HEADERS_TIMEOUT_SECONDS: '60', FOTIVRA_REQUEST_TIMEOUT_SECONDS: '60' }],
+  ])('refuses %s', (_name, env) => {
+    expect(() => configFromEnv(env)).toThrow(ConfigError);
+  });
+
   it.each([
     ['FOTIVRA_MODE', 'staging'],
     ['PORT', 'eighty'],
