@@ -62,8 +62,8 @@ const REFUSED_GRACE_MS = 1000;
  * emulator, the app's own names to the service, anything else refused (DNS rebinding). It bounds
  * what a client can hold: time-outs for headers, for a whole request and for silence, and open
  * connections per client address and in total. A limit is answered in the form of the area the
- * request was for (the envelope, the store's XML error); beyond twice the total, connections are
- * closed unanswered.
+ * request was for (the envelope, the store's XML error); beyond twice the total (at least a thousand
+ * more), connections are closed unanswered.
  */
 export function hostDispatch({ ossHost, appHosts, emulator, log, logRequests, limits }: HostDispatch): {
   serverFactory: FastifyServerFactory;
@@ -168,8 +168,8 @@ export function hostDispatch({ ossHost, appHosts, emulator, log, logRequests, li
     server.keepAliveTimeout = 5_000;
     server.setTimeout(limits.idleTimeoutMs);
     server.on('timeout', (socket: Socket) => timedOut(socket, false));
-    // A hard bound on file descriptors: refused connections wait for their request only this far.
-    server.maxConnections = 2 * limits.maxConnections;
+    // A hard bound on file descriptors: connections refused, waiting for their request, only this far.
+    server.maxConnections = limits.maxConnections + Math.max(limits.maxConnections, 1000);
 
     const perAddress = new Map<string, number>();
     let admitted = 0;
