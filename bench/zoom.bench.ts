@@ -1,6 +1,8 @@
 // Zoom in the comparison: frames per second while two fingers pinch two 12-megapixel photos in the
 // result view's frame, in Chromium at 360 x 780 (mobile, touch) with 4x CPU throttling, the fingers
-// real touch events over the devtools protocol. The peer is one of the photos in the same frame
+// real touch events over the devtools protocol. Two figures: the page's animation frames a second
+// (what a busy main thread drops), and of those the frames that showed a new zoom (what the user
+// sees move; at most the frame rate, and no more than the fingers' moves reach the page). The peer is one of the photos in the same frame
 // under a plain CSS transform written straight from the fingers (a layer of its own, no React, no
 // second picture, no line, no clamping), so the ratio says what the comparison costs on top of
 // the browser scaling a picture.
@@ -173,13 +175,14 @@ async function main(): Promise<void> {
 
     const load0 = loadavg()[0]!;
     const all: Record<Variant, Figures[]> = { app: [], peer: [] };
-    const ratios: number[] = [];
+    const ratios = { fps: [] as number[], updates: [] as number[] };
     for (let r = 0; r < RUNS; r++) {
       // A, B, A, B: each pair taken back to back, so a change in the machine's load hits both.
       const pair = { app: await runOnce(browser, served.origin, 'app'), peer: await runOnce(browser, served.origin, 'peer') };
       all.app.push(pair.app);
       all.peer.push(pair.peer);
-      ratios.push(pair.app.fps / pair.peer.fps);
+      ratios.fps.push(pair.app.fps / pair.peer.fps);
+      ratios.updates.push(pair.app.updates / pair.peer.updates);
     }
     console.log(
       `pinch 1x-4x-1x over two 12-megapixel photos, ${PINCH_SECONDS} s, frame 336 x 481, Chromium 360 x 780 mobile, ${CPU_THROTTLE}x CPU throttling, ${RUNS} pair(s), app and peer interleaved; median (min-max):`,
@@ -192,7 +195,8 @@ async function main(): Promise<void> {
           `frames over 50 ms ${spread(f.map((x) => x.longFrames), 0)}, worst frame ${spread(f.map((x) => x.worstFrameMs), 0)} ms, finger moves ${spread(f.map((x) => x.moves), 0)}`,
       );
     }
-    console.log(`  app / peer fps, median of paired ratios: ${median(ratios).toFixed(3)}x (${Math.min(...ratios).toFixed(3)}-${Math.max(...ratios).toFixed(3)})`);
+    const ratio = (xs: number[]) => `${median(xs).toFixed(3)}x (${Math.min(...xs).toFixed(3)}-${Math.max(...xs).toFixed(3)})`;
+    console.log(`  app / peer, median of paired ratios: fps ${ratio(ratios.fps)}, frames with a new zoom ${ratio(ratios.updates)}`);
     console.log(`machine: ${availableParallelism()} CPU(s), load average ${load0.toFixed(1)} at start, ${loadavg()[0]!.toFixed(1)} at end`);
   } finally {
     await browser?.close();

@@ -133,7 +133,7 @@ export function ImageCompare({ beforeImage, afterImage, label }: ImageComparePro
     else if (!onSlider) return;
     else if (e.key === 'Home') state.setPosition(0);
     else if (e.key === 'End') state.setPosition(1);
-    else if (e.key in steps) state.setPosition(position + steps[e.key]);
+    else if (e.key in steps) state.setPosition(state.position + steps[e.key]);
     else return;
     e.preventDefault();
   };
