@@ -250,7 +250,8 @@ describe('ImageCompare zoomed', () => {
     expect(pictures(view)[1]!.width).toBeCloseTo(720, 0);
     expect(pictures(view)[1]!.top).toBeCloseTo(-240 - 60 - 100, 0);
     await act(() => zoomButton(/还原大小/).click());
-    await expect.poll(() => pictures(view)[1]!.width).toBeCloseTo(360, 0);
+    // Back at 1x (and no longer on the way there), the page takes vertical swipes again.
+    await expect.element(zoomButton('放大')).toBeInTheDocument();
     await drag(view, 0, -200);
     await expect.poll(() => host.scrollTop).toBeGreaterThan(0);
   });

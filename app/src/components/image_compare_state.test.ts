@@ -243,6 +243,19 @@ describe('double tap', () => {
     expect(f.state.tick(f.now + ZOOM_ANIMATION_MS)).toBe(false);
     expect(f.state.transform).toEqual(midway);
   });
+
+  it('a finger that stops a zoom-out within a hair of 1x leaves the whole picture when it lifts', () => {
+    const f = new Fingers().pinch({ x: 180, y: 240 }, 50, 150);
+    f.state.zoomOut();
+    f.state.tick(f.now);
+    f.state.tick(f.now + ZOOM_ANIMATION_MS * 0.9);
+    expect(f.state.transform.scale).toBeGreaterThan(1);
+    f.down(1, { x: 100, y: 100 }).move(1, { x: 104, y: 103 });
+    expect(f.state.zoomed).toBe(true);
+    f.up(1);
+    expect(f.state.transform).toEqual(IDENTITY);
+    expect(f.state.zoomed).toBe(false);
+  });
 });
 
 describe('zooming without gestures', () => {

@@ -16,6 +16,12 @@ export const ZOOM_STEP = 1.5;
 /** Zoomed in, a finger this close to the line (CSS pixels, either side) drags the line, not the picture. */
 export const LINE_GRAB = 24;
 
+/**
+ * A gesture that ends this close to 1x ends at 1x: nothing so small reads as zoomed, and the page
+ * gets its vertical swipes back.
+ */
+const WHOLE_WITHIN = 1.01;
+
 const TAP_SLOP = 10;
 const TAP_MS = 300;
 /** From the first tap's lift to the second finger's touch. */
@@ -203,6 +209,7 @@ export class _ImageCompare extends ChangeNotifier {
       const press = this._press;
       this._gesture = null;
       this._press = null;
+      this._settleNearWhole();
       if (press && press.travel < TAP_SLOP && now - press.time < TAP_MS) this._tap(press, frame, now);
       else this._lastTap = null;
     } else if (this._pointers.size === 1) {
@@ -219,6 +226,7 @@ export class _ImageCompare extends ChangeNotifier {
       this._gesture = null;
       this._press = null;
       this._lastTap = null;
+      this._settleNearWhole();
     } else if (this._pointers.size === 1) {
       this._gesture = 'pan';
     }
@@ -258,6 +266,10 @@ export class _ImageCompare extends ChangeNotifier {
     } else {
       this._lastTap = { at: press.at, time: now };
     }
+  }
+
+  private _settleNearWhole(): void {
+    if (this._transform.scale < WHOLE_WITHIN && !this._animation) this._setTransform(IDENTITY);
   }
 
   /** The two fingers that pinch: the first two down that are still down. */
