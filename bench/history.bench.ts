@@ -1,47 +1,49 @@
-// History screen: 3,000 tasks over 100 days. Time from mounting the screen (history already loaded)
-// to its first painted frame, and frames per second while the list is scrolled at a steady speed,
-// in Chromium at 360 x 780 (mobile, touch) with 4x CPU throttling. The peer is the same list with
-// every section built at once (the app's cells, sections and styles, no lazy building), on the
-// same page, data and thumbnails; so the ratio says what building sections lazily is worth.
+// History screen: 3,000 tasks over 100 days, with thumbnails as the worker makes them (up to 360 px,
+// JPEG), each task its own addresses. Measured in Chromium at 360 x 780 (mobile, touch) with 4x CPU
+// throttling: time from mounting the screen (history already loaded) to its first painted frame;
+// frames per second while the whole list is scrolled to its end at a steady speed; then, back at the
+// top and after a garbage collection, the JavaScript heap and the renderer's proportional set size
+// (PSS, read from /proc); and how often each thumbnail was requested. The peer is the list a
+// developer would pick: react-window rows of the same cells in the same page frame, with plain
+// <img> thumbnails that the browser's HTTP cache keeps. App and peer run in turn, alternating which
+// goes first, and each figure is given as the median of the pairs' ratios.
 // Run: npx tsx bench/history.bench.ts
-// Knobs: BENCH_RUNS per side (default 5), BENCH_SCROLL_SECONDS (default 3), BENCH_SCROLL_SPEED px/s (default 2000),
-// BENCH_CPU_THROTTLE (default 4).
+// Knobs: BENCH_RUNS pairs (default 3), BENCH_SCROLL_SPEED px/s (default 4000), BENCH_CPU_THROTTLE (default 4),
+// BENCH_SCREENSHOTS (a folder for screenshots of both sides), BENCH_PROFILE (where the main thread's time went).
 import { chromium, type Browser } from 'playwright';
 import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import sharp from 'sharp';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
+import { PHOTOS_DIR } from '../scripts/make-photos';
+import { thumbnail } from '../server/src/worker/restore';
 import { appDir, buildWithAppVite } from './app_vite';
-import { median, positive } from './stats';
+import { watchRenderer } from './chromium_memory';
+import { interleaved, MachineLoad, median, pairedRatio, positive, spread } from './stats';
 
-const RUNS = positive('BENCH_RUNS', 5);
-const SCROLL_SECONDS = positive('BENCH_SCROLL_SECONDS', 3);
-const SCROLL_SPEED = positive('BENCH_SCROLL_SPEED', 2000);
+const RUNS = positive('BENCH_RUNS', 3);
+const SCROLL_SPEED = positive('BENCH_SCROLL_SPEED', 4000);
 const CPU_THROTTLE = positive('BENCH_CPU_THROTTLE', 4);
+/** A folder to save each side's screen into, at the top and at the end, to hold them side by side. */
+const SHOTS = process.env.BENCH_SCREENSHOTS;
+/** Set: print where each side's main thread spent its time while scrolling down. */
+const PROFILE = Boolean(process.env.BENCH_PROFILE);
 const TASKS = 3000;
 const DAYS = 100;
+const MIB = 1048576;
 
 const pageDir = join(import.meta.dirname, 'history');
+const REACT_WINDOW = (JSON.parse(readFileSync(createRequire(import.meta.url).resolve('react-window/package.json'), 'utf8')) as { version: string }).version;
 
-/** A few small photos of different shapes; every task gets addresses of its own for them. */
+/** Thumbnails of the test photos as the worker makes them, in a few shapes. */
 async function thumbnails(): Promise<Buffer[]> {
-  const shapes: Array<[number, number, string]> = [
-    [160, 120, '#8a6a4a'],
-    [120, 160, '#4a6a8a'],
-    [144, 144, '#6a8a4a'],
-    [200, 120, '#8a4a6a'],
-  ];
-  return Promise.all(
-    shapes.map(([w, h, colour]) =>
-      sharp({ create: { width: w, height: h, channels: 3, background: colour } })
-        .composite([{ input: Buffer.from(`<svg width="${w}" height="${h}"><circle cx="${w / 2}" cy="${h / 2}" r="${Math.min(w, h) / 3}" fill="#eee"/></svg>`) }])
-        .jpeg({ quality: 80 })
-        .toBuffer(),
-    ),
-  );
+  const photos = ['old-portrait.jpg', 'old-group.jpg', 'exif-orientation-6.jpg'].map((f) => readFileSync(join(PHOTOS_DIR, f)));
+  const shapes = await Promise.all(photos.flatMap((p) => [p, sharp(p).resize(1200, 900, { fit: 'cover' }).jpeg().toBuffer(), sharp(p).resize(900, 1200, { fit: 'cover' }).jpeg().toBuffer()]));
+  return Promise.all(shapes.map((p) => thumbnail(p)));
 }
 
 /** One page that holds the whole history: "pageNo" 100 of 30 each, so nothing more is asked for. */
@@ -61,9 +63,17 @@ function historyAnswer(origin: string): string {
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.jpg': 'image/jpeg', '.webp': 'image/webp', '.svg': 'image/svg+xml' };
 
+interface Served {
+  server: Server;
+  origin: string;
+  /** Requests per thumbnail address since the last call, and starts counting anew. */
+  takeThumbRequests(): Map<string, number>;
+}
+
 /** The built page, the history and the thumbnails, from one loopback origin. */
-async function serve(dist: string, pictures: Buffer[]): Promise<{ server: Server; origin: string }> {
+async function serve(dist: string, pictures: Buffer[]): Promise<Served> {
   let history = '';
+  let thumbRequests = new Map<string, number>();
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/pic/v1/pic/task') {
@@ -72,7 +82,9 @@ async function serve(dist: string, pictures: Buffer[]): Promise<{ server: Server
     }
     const thumb = /^\/thumb\/(\d+)-[a-z-]+\.jpg$/.exec(path);
     if (thumb) {
-      res.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'no-store' }).end(pictures[Number(thumb[1]) % pictures.length]);
+      thumbRequests.set(path, (thumbRequests.get(path) ?? 0) + 1);
+      // As an object store answers for a public object: cacheable, with CORS for the app's reads.
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'max-age=86400', 'access-control-allow-origin': '*' }).end(pictures[Number(thumb[1]) % pictures.length]);
       return;
     }
     const file = normalize(join(dist, path === '/' ? 'index.html' : decodeURIComponent(path)));
@@ -85,82 +97,146 @@ async function serve(dist: string, pictures: Buffer[]): Promise<{ server: Server
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   history = historyAnswer(origin);
-  return { server, origin };
+  return {
+    server,
+    origin,
+    takeThumbRequests() {
+      const taken = thumbRequests;
+      thumbRequests = new Map();
+      return taken;
+    },
+  };
 }
 
-type Variant = 'lazy' | 'eager';
+type Variant = 'app' | 'peer';
+
+interface Profile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions the main thread spent most of its own time in while scrolling down. */
+function printProfile(variant: Variant, profile: Profile): void {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const f = byNode.get(id)!;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  console.log(`  ${variant}: main thread while scrolling down, ${total.toFixed(0)} ms sampled; most self time:`);
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`    ${ms.toFixed(0).padStart(6)} ms  ${name}`);
+}
 
 interface Figures {
   firstRenderMs: number;
   fps: number;
   longFrames: number;
   worstFrameMs: number;
-  cellsBuilt: number;
+  heapBytes: number;
+  pssBytes: number;
+  /** Thumbnails asked for, and how many of them more than once. */
+  thumbs: number;
+  thumbsTwice: number;
 }
 
-async function runOnce(browser: Browser, origin: string, variant: Variant): Promise<Figures> {
+interface Bench {
+  tasks: number;
+  days: number;
+  firstRenderMs: number;
+  cells(): number;
+  shown(): number;
+  scrollToEnd(speed: number): Promise<{ fps: number; longFrames: number; worstFrameMs: number; distancePx: number }>;
+  scrollToTop(speed: number): Promise<unknown>;
+}
+
+async function runOnce(browser: Browser, served: Served, variant: Variant): Promise<Figures> {
   const context = await browser.newContext({ viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
-    await page.goto(`${origin}/?variant=${variant}`);
+    served.takeThumbRequests();
+    const renderer = await watchRenderer(browser);
+    await page.goto(`${served.origin}/?variant=${variant}`);
     await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined, undefined, { timeout: 60_000, polling: 100 });
     const shown = await page.evaluate(() => {
-      const b = (window as unknown as { __bench: { tasks: number; days: number; firstRenderMs: number; cells(): number } }).__bench;
-      return { tasks: b.tasks, days: b.days, firstRenderMs: b.firstRenderMs, cells: b.cells() };
+      const b = (window as unknown as { __bench: Bench }).__bench;
+      return { tasks: b.tasks, days: b.days, firstRenderMs: b.firstRenderMs };
     });
     if (shown.tasks !== TASKS || shown.days !== DAYS) throw new Error(`${variant}: ${shown.tasks} tasks over ${shown.days} days loaded`);
-    // The user starts to scroll half a second after the screen is there.
-    await page.waitForTimeout(500);
-    const scrolled = await page.evaluate(
-      ([speed, seconds]) =>
-        (window as unknown as { __bench: { scroll(s: number, t: number): Promise<{ fps: number; longFrames: number; worstFrameMs: number; distancePx: number }> } }).__bench.scroll(speed, seconds),
-      [SCROLL_SPEED, SCROLL_SECONDS] as const,
-    );
-    if (scrolled.distancePx < SCROLL_SPEED * SCROLL_SECONDS * 0.9) throw new Error(`${variant}: the list scrolled only ${scrolled.distancePx} px`);
-    return { firstRenderMs: shown.firstRenderMs, fps: scrolled.fps, longFrames: scrolled.longFrames, worstFrameMs: scrolled.worstFrameMs, cellsBuilt: shown.cells };
+    // The user starts to scroll once the first screen's thumbnails are there.
+    await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.shown() >= 12, undefined, { timeout: 60_000, polling: 100 });
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, `${variant}-top.png`) });
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    const down = await page.evaluate((speed) => (window as unknown as { __bench: Bench }).__bench.scrollToEnd(speed), SCROLL_SPEED);
+    if (PROFILE) printProfile(variant, ((await cdp.send('Profiler.stop')) as { profile: Profile }).profile);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, `${variant}-end.png`) });
+    // Both lay out the same rows: 100 days of 10 rows of cells each.
+    if (down.distancePx < 120_000) throw new Error(`${variant}: the list scrolled only ${down.distancePx} px`);
+    await page.evaluate((speed) => (window as unknown as { __bench: Bench }).__bench.scrollToTop(speed), SCROLL_SPEED * 4);
+    await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.shown() >= 12, undefined, { timeout: 60_000, polling: 100 });
+    // What stays once the garbage is gone: what the screen keeps, not when the collector ran.
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(1000);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const pssBytes = await renderer.pss();
+    const requests = [...served.takeThumbRequests().values()];
+    return {
+      firstRenderMs: shown.firstRenderMs,
+      fps: down.fps,
+      longFrames: down.longFrames,
+      worstFrameMs: down.worstFrameMs,
+      heapBytes: usedSize,
+      pssBytes,
+      thumbs: requests.length,
+      thumbsTwice: requests.filter((n) => n > 1).length,
+    };
   } finally {
     await context.close();
   }
 }
 
-const spread = (xs: number[], digits = 0): string => `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)})`;
-
 async function main(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'fotivra-history-bench-'));
   let browser: Browser | undefined;
-  let server: Server | undefined;
+  let served: Served | undefined;
   try {
     await buildWithAppVite(pageDir, dist, join(appDir, 'public'));
-    const served = await serve(dist, await thumbnails());
-    server = served.server;
+    served = await serve(dist, await thumbnails());
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
     // One unrecorded pair first: the first loads of a browser are slower than any after.
-    await runOnce(browser, served.origin, 'lazy');
-    await runOnce(browser, served.origin, 'eager');
+    await runOnce(browser, served, 'app');
+    await runOnce(browser, served, 'peer');
 
-    const load0 = loadavg()[0]!;
-    const all: Record<Variant, Figures[]> = { lazy: [], eager: [] };
-    for (let r = 0; r < RUNS; r++) {
-      const order: Variant[] = r % 2 === 0 ? ['lazy', 'eager'] : ['eager', 'lazy'];
-      for (const v of order) all[v].push(await runOnce(browser, served.origin, v));
-    }
-    console.log(`history of ${TASKS} tasks over ${DAYS} days, Chromium 360 x 780 mobile, ${CPU_THROTTLE}x CPU throttling, ${RUNS} run(s) each, interleaved; median (min-max):`);
-    console.log(`  peer ("eager"): the same sections and cells, every one built at once`);
-    for (const v of ['lazy', 'eager'] as const) {
+    const load = new MachineLoad();
+    const all = await interleaved(['app', 'peer'] as const, RUNS, (v) => runOnce(browser!, served!, v));
+    console.log(
+      `history of ${TASKS} tasks over ${DAYS} days, Chromium 360 x 780 mobile, ${CPU_THROTTLE}x CPU throttling, software raster; ` +
+        `${RUNS} pair(s), app and peer in turn; each side median (min-max), then the median of the pairs' ratios (min-max):`,
+    );
+    console.log(`  peer: react-window ${REACT_WINDOW} rows of the same cells, plain <img> thumbnails from the HTTP cache`);
+    for (const v of ['app', 'peer'] as const) {
       const f = all[v];
       console.log(
-        `  ${v.padEnd(5)} first render ${spread(f.map((x) => x.firstRenderMs))} ms, cells built ${spread(f.map((x) => x.cellsBuilt))}, ` +
-          `scrolling at ${SCROLL_SPEED} px/s for ${SCROLL_SECONDS} s: ${spread(f.map((x) => x.fps), 1)} fps, frames over 50 ms ${spread(f.map((x) => x.longFrames))}, worst frame ${spread(f.map((x) => x.worstFrameMs))} ms`,
+        `  ${v.padEnd(4)} first render ${spread(f.map((x) => x.firstRenderMs))} ms; whole list at ${SCROLL_SPEED} px/s: ${spread(f.map((x) => x.fps), 1)} fps, ` +
+          `frames over 50 ms ${spread(f.map((x) => x.longFrames))}, worst ${spread(f.map((x) => x.worstFrameMs))} ms; back at the top: ` +
+          `JS heap ${spread(f.map((x) => x.heapBytes / MIB), 1)} MiB, renderer PSS ${spread(f.map((x) => x.pssBytes / MIB))} MiB; ` +
+          `thumbnails requested ${median(f.map((x) => x.thumbs))}, of them more than once ${median(f.map((x) => x.thumbsTwice))}`,
       );
     }
-    const m = (v: Variant, k: keyof Figures) => median(all[v].map((x) => x[k]));
-    console.log(`  lazy / eager: first render ${(m('lazy', 'firstRenderMs') / m('eager', 'firstRenderMs')).toFixed(3)}x, fps ${(m('lazy', 'fps') / m('eager', 'fps')).toFixed(2)}x`);
-    console.log(`machine: ${availableParallelism()} CPU(s), load average ${load0.toFixed(1)} at start, ${loadavg()[0]!.toFixed(1)} at end`);
+    const r = (k: keyof Figures) => pairedRatio(all.app.map((x) => x[k]), all.peer.map((x) => x[k]));
+    console.log(`  app / peer: first render ${r('firstRenderMs')}, fps ${r('fps')}, JS heap ${r('heapBytes')}, renderer PSS ${r('pssBytes')}`);
+    console.log(load.toString());
   } finally {
     await browser?.close();
-    await new Promise((ok) => (server ? server.close(ok) : ok(undefined)));
+    await new Promise((ok) => (served ? served.server.close(ok) : ok(undefined)));
     rmSync(dist, { recursive: true, force: true });
   }
 }

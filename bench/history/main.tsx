@@ -1,39 +1,108 @@
 /// <reference types="vite/client" />
-// The history benchmark's page: the app's history screen ("?variant=lazy") or its peer, the same
-// sections and cells all built at once ("?variant=eager"), over one history loaded before either
-// is mounted. It reports through window.__bench.
-import { useEffect } from 'react';
+// The history benchmark's page: the app's history screen ("?variant=app") or its peer, the list a
+// developer would reach for: react-window rows of the same cells, styles and page frame, with plain
+// <img> thumbnails ("?variant=peer"). Both show one history loaded before either is mounted. The
+// page reports through window.__bench.
+import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
+import { List, type RowComponentProps } from 'react-window';
 import '../../app/src/styles.css';
+import '../../app/src/pages/history.css';
 import { CommonPageContainer } from '../../app/src/components/page_container';
 import { setAppConfig } from '../../app/src/config/app_config';
 import { setDebugSink } from '../../app/src/lib/debug_log';
 import { defaultPlatform, installPlatform } from '../../app/src/platform';
-import { FixHistoryItemView, HistoryPage } from '../../app/src/pages/history';
+import { HISTORY_STATUS, HistoryPage } from '../../app/src/pages/history';
+import { CELL_GAP, CELL_SIZE, cellsPerRow, SEPARATOR_HEIGHT, SEPARATOR_SPACE, TITLE_HEIGHT } from '../../app/src/pages/history_layout';
+import type { FixHistoryGroup } from '../../app/src/providers/fix.provider';
 import { Holders, HoldersScope, useFixProvider } from '../../app/src/providers/holders';
+import type { FixHistoryItem } from '../../app/src/services/fix.service';
 import { ToolkitRoot } from '../../app/src/toolkit/toolkit_root';
 
-/** Every section built, every cell with its thumbnail: the list as it would be without lazy sections. */
-function EagerHistory() {
+type Row = { kind: 'title'; group: FixHistoryGroup } | { kind: 'cells'; group: FixHistoryGroup; items: FixHistoryItem[]; last: boolean } | { kind: 'separator' } | { kind: 'end' };
+
+function rowsOf(groups: readonly FixHistoryGroup[], width: number): Row[] {
+  const perRow = cellsPerRow(width);
+  const rows: Row[] = [];
+  for (const group of groups) {
+    rows.push({ kind: 'title', group });
+    for (let i = 0; i < group.items.length; i += perRow) rows.push({ kind: 'cells', group, items: group.items.slice(i, i + perRow), last: i + perRow >= group.items.length });
+    rows.push({ kind: 'separator' });
+  }
+  rows.push({ kind: 'end' });
+  return rows;
+}
+
+function rowHeight(row: Row, viewport: number): number {
+  switch (row.kind) {
+    case 'title':
+      return TITLE_HEIGHT;
+    case 'cells':
+      return CELL_SIZE + (row.last ? 0 : CELL_GAP);
+    case 'separator':
+      return SEPARATOR_HEIGHT + 2 * SEPARATOR_SPACE;
+    case 'end':
+      return Math.round(viewport * 0.8);
+  }
+}
+
+function PeerCell({ item, day }: { item: FixHistoryItem; day: string }) {
+  const status = HISTORY_STATUS[item.status];
+  return (
+    <button type="button" className="history-cell" aria-label={`${day} ${status.label}，打开任务`}>
+      <img className="history-cell__thumb network-image--loaded" src={item[status.thumb]} alt="" draggable={false} />
+      <span className="history-cell__label" aria-hidden="true">
+        {status.label}
+      </span>
+    </button>
+  );
+}
+
+function PeerRow({ index, style, rows }: RowComponentProps<{ rows: Row[] }>) {
+  const row = rows[index]!;
+  const at: CSSProperties = { ...style, boxSizing: 'border-box' };
+  switch (row.kind) {
+    case 'title':
+      return (
+        <h2 className="history-section__title" style={{ ...at, margin: 0, paddingBottom: TITLE_HEIGHT - 24 }}>
+          {row.group.title}
+        </h2>
+      );
+    case 'cells':
+      return (
+        <div className="history-section__cells" style={at}>
+          {row.items.map((item) => (
+            <PeerCell key={item.taskID} item={item} day={row.group.title} />
+          ))}
+        </div>
+      );
+    case 'separator':
+      return (
+        <div style={{ ...at, paddingTop: SEPARATOR_SPACE }}>
+          <div className="history-section__separator" style={{ margin: 0 }} />
+        </div>
+      );
+    case 'end':
+      return <div style={at} />;
+  }
+}
+
+/** react-window over the same rows the app lays out, inside the same page frame. */
+function PeerHistory() {
   const fix = useFixProvider();
+  const [size, setSize] = useState({ width: innerWidth - 24, height: innerHeight });
+  const rows = useMemo(() => rowsOf(fix.historyGroups, size.width), [fix, size.width]);
   return (
     <CommonPageContainer title="历史">
-      <div className="tk-refresh history-list">
-        <div className="tk-refresh__list">
-          {fix.historyGroups.map((g) => (
-            <section key={g.title} className="history-section" aria-label={g.title}>
-              <h2 className="history-section__title">{g.title}</h2>
-              <div className="history-section__cells">
-                {g.items.map((item) => (
-                  <FixHistoryItemView key={item.taskID} item={item} day={g.title} onTap={() => undefined} />
-                ))}
-              </div>
-              <div className="history-section__separator" />
-            </section>
-          ))}
-          <div className="history-list__end" />
-        </div>
-      </div>
+      <List
+        className="history-list peer-list"
+        style={{ flex: 1, minHeight: 0 }}
+        rowComponent={PeerRow}
+        rowCount={rows.length}
+        rowHeight={(i) => rowHeight(rows[i]!, size.height)}
+        rowProps={{ rows }}
+        onResize={(s) => setSize((c) => (c.width === s.width && c.height === s.height ? c : s))}
+      />
     </CommonPageContainer>
   );
 }
@@ -56,15 +125,19 @@ interface ScrollFigures {
   distancePx: number;
 }
 
-/** Scrolls the list at `speed` pixels a second for `seconds`, one step a frame, counting frames. */
-function scroll(list: HTMLElement, speed: number, seconds: number): Promise<ScrollFigures> {
+/**
+ * Scrolls the list from where it is to the end (or the top) at `speed` pixels a second, one step a
+ * frame, counting frames. The end is read at every step: a list may learn its full height on the way.
+ */
+function scroll(list: HTMLElement, toEnd: boolean, speed: number): Promise<ScrollFigures> {
   return new Promise((ok) => {
     const start = performance.now();
+    const from = list.scrollTop;
+    const direction = toEnd ? 1 : -1;
     let last = start;
     let frames = 0;
     let longFrames = 0;
     let worst = 0;
-    const top = list.scrollTop;
     const step = (now: number) => {
       const gap = now - last;
       if (frames > 0) {
@@ -74,16 +147,18 @@ function scroll(list: HTMLElement, speed: number, seconds: number): Promise<Scro
       last = now;
       frames++;
       const elapsed = (now - start) / 1000;
-      list.scrollTop = top + speed * elapsed;
-      if (elapsed < seconds) requestAnimationFrame(step);
-      else ok({ frames, seconds: elapsed, fps: frames / elapsed, longFrames, worstFrameMs: worst, distancePx: list.scrollTop - top });
+      const target = toEnd ? list.scrollHeight - list.clientHeight : 0;
+      const next = from + direction * speed * elapsed;
+      list.scrollTop = toEnd ? Math.min(target, next) : Math.max(target, next);
+      if (Math.abs(list.scrollTop - target) > 1) requestAnimationFrame(step);
+      else ok({ frames, seconds: elapsed, fps: frames / elapsed, longFrames, worstFrameMs: worst, distancePx: Math.abs(list.scrollTop - from) });
     };
     requestAnimationFrame(step);
   });
 }
 
 async function run(): Promise<void> {
-  const variant = new URLSearchParams(location.search).get('variant') === 'eager' ? 'eager' : 'lazy';
+  const variant = new URLSearchParams(location.search).get('variant') === 'peer' ? 'peer' : 'app';
   setDebugSink(() => undefined);
   setAppConfig({ baseUrl: location.origin });
   installPlatform(defaultPlatform());
@@ -91,7 +166,7 @@ async function run(): Promise<void> {
   // The history is loaded before the screen is mounted: the figure is the screen's, not the network's.
   await holders.fix.refreshHistory();
   const tasks = holders.fix.history.length;
-  const screen = variant === 'eager' ? <EagerHistory /> : <HistoryPage storageKey="history-page" />;
+  const screen = variant === 'peer' ? <PeerHistory /> : <HistoryPage storageKey="history-page" />;
   let committed!: () => void;
   const commit = new Promise<void>((ok) => (committed = ok));
   const start = performance.now();
@@ -103,14 +178,17 @@ async function run(): Promise<void> {
   );
   await commit;
   const firstRenderMs = (await afterPaint()) - start;
-  const list = document.querySelector<HTMLElement>('.tk-refresh__list')!;
+  const list = document.querySelector<HTMLElement>(variant === 'peer' ? '.peer-list' : '.tk-refresh__list')!;
   (window as unknown as { __bench: unknown }).__bench = {
     variant,
     tasks,
     days: holders.fix.historyGroups.length,
     firstRenderMs,
     cells: () => document.querySelectorAll('.history-cell').length,
-    scroll: (speed: number, seconds: number) => scroll(list, speed, seconds),
+    /** Thumbnails drawn now: loaded pictures of either kind. */
+    shown: () => document.querySelectorAll('.history-cell .network-image--loaded').length,
+    scrollToEnd: (speed: number) => scroll(list, true, speed),
+    scrollToTop: (speed: number) => scroll(list, false, speed),
   };
 }
 

@@ -6,7 +6,7 @@ import { installPlatform } from '../platform';
 import { CacheStoragePictures, fetchPicture } from '../platform/pictures';
 import { blobToBase64, CORS, useLoopbackServer } from '../testing/loopback_server';
 import { recordingPlatform } from '../testing/recording_platform';
-import { imageCache } from '../toolkit/image_cache';
+import { CachedPicture, imageCache } from '../toolkit/image_cache';
 import { NetworkImage, type NetworkImageProps } from './network_image';
 import { NetworkPictures } from './network_pictures';
 
@@ -74,9 +74,11 @@ describe('NetworkImage', () => {
     expect(img.tagName).toBe('IMG');
     expect(img.className).toBe('network-image network-image--loaded thumb');
     expect(img.naturalWidth).toBe(30);
-    expect(imageCache.currentSizeBytes).toBe(30 * 20 * 4);
-    // The app's budget of decoded pictures: 500 MiB.
-    expect(imageCache.maximumSizeBytes).toBe(524_288_000);
+    // The decoded pixels and the file's bytes the element is shown from.
+    const file = (await port.cached('task-1'))!;
+    expect(imageCache.currentSizeBytes).toBe(30 * 20 * 4 + file.size);
+    // The app's budget of decoded pictures: 100 MiB and 120 pictures.
+    expect([imageCache.maximumSizeBytes, imageCache.maximumSize]).toEqual([104_857_600, 120]);
 
     act(() => root!.unmount());
     root = null;
@@ -96,6 +98,40 @@ describe('NetworkImage', () => {
     // A plain download: the session header and cookies never go to a picture host.
     expect(requests[0].headers['x-token']).toBeUndefined();
     expect(requests[0].headers.cookie).toBeUndefined();
+  });
+
+  it('shown at a known height, a taller picture is kept as bare pixels at that height and drawn into a canvas', async () => {
+    await server.on('GET /tall.png', { headers: CORS, bodyBase64: await png(40, 80, '#0c0') });
+    await show({ src: `${server.origin}/tall.png`, cacheKey: 'tall', displayHeight: 20 });
+    const canvas = (await settled('loaded')) as HTMLCanvasElement;
+    const height = Math.ceil(20 * devicePixelRatio);
+    expect([canvas.tagName, canvas.width, canvas.height]).toEqual(['CANVAS', height / 2, height]);
+    expect([...canvas.getContext('2d')!.getImageData(height / 4, height / 2, 1, 1).data]).toEqual([0, 204, 0, 255]);
+    expect(imageCache.currentSizeBytes).toBe((height / 2) * height * 4);
+    const live = CachedPicture.live;
+
+    // At its own size the same key is another picture in memory, but not another download.
+    await show({ src: `${server.origin}/tall.png`, cacheKey: 'tall' });
+    expect(((await settled('loaded')) as HTMLImageElement).naturalHeight).toBe(80);
+    expect(CachedPicture.live).toBe(live + 1);
+    // The canvas left the page and gave its pixels back.
+    expect([canvas.width, canvas.height]).toEqual([0, 0]);
+    expect(gets(await server.requests(), '/tall.png')).toBe(1);
+  });
+
+  it('a load left by everyone waiting for it stops: nothing is decoded or kept, and the next one starts afresh', async () => {
+    await server.on('GET /slow.png', { headers: CORS, bodyBase64: await png(4, 4, '#888'), delayMs: 300 });
+    const live = CachedPicture.live;
+    await show({ src: `${server.origin}/slow.png`, cacheKey: 'slow', displayHeight: 4 });
+    await expect.poll(async () => gets(await server.requests(), '/slow.png')).toBe(1);
+    act(() => root!.unmount());
+    root = null;
+
+    // Had the first load gone on, this one would have joined it or found its picture kept.
+    await show({ src: `${server.origin}/slow.png`, cacheKey: 'slow', displayHeight: 4 });
+    await settled('loaded');
+    expect(gets(await server.requests(), '/slow.png')).toBe(2);
+    expect([imageCache.count, CachedPicture.live - live]).toEqual([1, 1]);
   });
 
   it('a different address under the same key shows the picture kept under the key', async () => {

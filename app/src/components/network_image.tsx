@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { debugLog } from '../lib/debug_log';
 import type { CachedPicture } from '../toolkit/image_cache';
 import { networkPictures } from './network_pictures';
@@ -8,6 +8,11 @@ export interface NetworkImageProps {
   src: string;
   /** What the picture is kept under; the address by default. */
   cacheKey?: string;
+  /**
+   * The height (CSS pixels) the picture is shown at, when the caller knows it: a taller picture is
+   * kept in memory at that height for the screen's pixel density, not at its own.
+   */
+  displayHeight?: number;
   fit?: CSSProperties['objectFit'];
   alt?: string;
   className?: string;
@@ -18,58 +23,78 @@ export interface NetworkImageProps {
 
 type Shown = { key: string; picture: CachedPicture } | { key: string; failed: true } | null;
 
+function memoryHeight(displayHeight: number | undefined): number | undefined {
+  return displayHeight === undefined ? undefined : Math.max(1, Math.ceil(displayHeight * (globalThis.devicePixelRatio || 1)));
+}
+
+/** A decoded picture drawn once into a canvas, whose pixels go when it leaves the page. */
+function PictureCanvas({ picture, className, style, alt }: { picture: CachedPicture; className: string; style?: CSSProperties; alt: string }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const el = canvas.current!;
+    el.width = picture.width;
+    el.height = picture.height;
+    el.getContext('2d')?.drawImage(picture.image, 0, 0);
+    return () => {
+      // Now rather than when the element is collected.
+      el.width = 0;
+      el.height = 0;
+    };
+  }, [picture]);
+  return <canvas ref={canvas} className={className} style={style} role={alt ? 'img' : undefined} aria-label={alt || undefined} aria-hidden={alt ? undefined : true} />;
+}
+
 /**
  * A network picture through the app's one loader. While loading it is an empty element, and when
  * the picture cannot be loaded it holds `error`; both carry `network-image--loading` or
  * `network-image--error` beside the caller's class, so callers can size or style those states.
+ * Loaded (`network-image--loaded`) it is an image, or, given `displayHeight`, a canvas at the
+ * picture's kept size, which CSS sizes like an image; leaving the page lets go of the picture.
  */
-export function NetworkImage({ src, cacheKey, fit, alt = '', className, style, error }: NetworkImageProps) {
+export function NetworkImage({ src, cacheKey, displayHeight, fit, alt = '', className, style, error }: NetworkImageProps) {
   const key = cacheKey ?? src;
+  const height = memoryHeight(displayHeight);
+  const shownKey = height === undefined ? key : `${key}@${height}`;
   const [shown, setShown] = useState<Shown>(() => {
-    const held = networkPictures().holdCached(key);
+    const held = networkPictures().holdCached(key, height);
     // Only peeked here: the effect holds it for as long as it is on screen.
     held?.release();
-    return held ? { key, picture: held.picture } : null;
+    return held ? { key: shownKey, picture: held.picture } : null;
   });
 
   useEffect(() => {
-    let live = true;
+    const stop = new AbortController();
     let release: (() => void) | undefined;
     networkPictures()
-      .load(src, key)
+      .load(src, key, { height, signal: stop.signal })
       .then(
         (held) => {
-          if (!live) return held.release();
+          if (stop.signal.aborted) return held.release();
           release = held.release;
-          setShown({ key, picture: held.picture });
+          setShown({ key: shownKey, picture: held.picture });
         },
         (e: unknown) => {
-          if (!live) return;
+          if (stop.signal.aborted) return;
           debugLog(`picture failed: ${e instanceof Error ? e.message : String(e)}`);
-          setShown({ key, failed: true });
+          setShown({ key: shownKey, failed: true });
         },
       );
     return () => {
-      live = false;
+      stop.abort();
       release?.();
     };
-  }, [src, key]);
+  }, [src, key, height, shownKey]);
 
-  const current = shown?.key === key ? shown : null;
+  const current = shown?.key === shownKey ? shown : null;
   const classes = (state: string) => ['network-image', `network-image--${state}`, className].filter(Boolean).join(' ');
-  if (current && 'picture' in current) {
-    return (
-      <img
-        className={classes('loaded')}
-        src={current.picture.src}
-        alt={alt}
-        style={fit ? { objectFit: fit, ...style } : style}
-        draggable={false}
-        onError={() => setShown({ key, failed: true })}
-      />
-    );
+  // Drawn only while held: a picture peeked from memory may be gone before the effect holds it.
+  if (current && 'picture' in current && !current.picture.disposed) {
+    const shownStyle = fit ? { objectFit: fit, ...style } : style;
+    const { picture } = current;
+    if (picture.src === null) return <PictureCanvas picture={picture} className={classes('loaded')} alt={alt} style={shownStyle} />;
+    return <img className={classes('loaded')} src={picture.src} alt={alt} style={shownStyle} draggable={false} onError={() => setShown({ key: shownKey, failed: true })} />;
   }
-  const failed = current !== null;
+  const failed = current !== null && 'failed' in current;
   return (
     <span className={classes(failed ? 'error' : 'loading')} style={style} role={alt ? 'img' : undefined} aria-label={alt || undefined}>
       {failed ? error : null}

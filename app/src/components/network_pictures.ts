@@ -1,5 +1,9 @@
 // The one loader of network pictures: memory first, then the pictures kept on disk, then the
 // network. Only pictures that decode are kept, so a failed download is tried again next time.
+// A picture shown at a known height (the history's thumbnails) is decoded into a bitmap at that
+// height, off the main thread and with no address of its own, so that what the memory cache counts
+// is what it costs and closing it gives its pixels back at once. Any other is an image element over
+// its file's bytes, for the browser to scale as it is laid out (the cache counts both).
 import { debugLog } from '../lib/debug_log';
 import { platform, type Platform } from '../platform';
 import type { PicturesPort } from '../platform/pictures';
@@ -11,11 +15,21 @@ export interface HeldPicture {
   readonly release: () => void;
 }
 
+export interface LoadOptions {
+  /**
+   * The height in device pixels the picture is shown at, at most: a taller one is kept scaled down
+   * to it. Unset keeps the picture at its own size.
+   */
+  readonly height?: number;
+  /** The caller no longer waits; once no caller waits, the load itself stops. */
+  readonly signal?: AbortSignal;
+}
+
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-async function decode(bytes: Blob): Promise<CachedPicture> {
+async function decodeElement(bytes: Blob): Promise<CachedPicture> {
   const src = URL.createObjectURL(bytes);
   const image = new Image();
   image.src = src;
@@ -25,16 +39,87 @@ async function decode(bytes: Blob): Promise<CachedPicture> {
     URL.revokeObjectURL(src);
     throw new Error('picture cannot be decoded');
   }
-  // The element stays referenced by the picture, and with it the decoded pixels.
-  return new CachedPicture(src, image.naturalWidth, image.naturalHeight, () => {
+  const release = () => {
     image.removeAttribute('src');
     URL.revokeObjectURL(src);
+  };
+  return new CachedPicture(image, image.naturalWidth, image.naturalHeight, release, src, bytes.size);
+}
+
+async function decode(bytes: Blob, height: number | undefined): Promise<CachedPicture> {
+  if (height === undefined) return decodeElement(bytes);
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(bytes, { imageOrientation: 'from-image' });
+  } catch {
+    throw new Error('picture cannot be decoded');
+  }
+  if (bitmap.height > height) {
+    const full = bitmap;
+    try {
+      bitmap = await createImageBitmap(full, { resizeWidth: Math.max(1, Math.round((full.width * height) / full.height)), resizeHeight: height, resizeQuality: 'high' });
+    } finally {
+      full.close();
+    }
+  }
+  const kept = bitmap;
+  return new CachedPicture(kept, kept.width, kept.height, () => kept.close());
+}
+
+/** Where a picture stands in memory: one entry for each size it is shown at. */
+function memoryKey(cacheKey: string, height: number | undefined): string {
+  return height === undefined ? cacheKey : `${cacheKey}@${height}`;
+}
+
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise((ok, fail) => {
+    const onAbort = () => fail(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(ok, fail).finally(() => signal.removeEventListener('abort', onAbort));
   });
 }
 
-interface Flight {
-  readonly done: Promise<{ picture: CachedPicture; releaseAdmission: () => void }>;
-  waiters: number;
+/** One load of one key, shared by the callers that ask for it while it runs. */
+class Flight {
+  waiters = 0;
+  settled = false;
+  readonly controller = new AbortController();
+  /** The load's own hold on its picture, until the last waiter holds it too. */
+  private _admission: (() => void) | null = null;
+  readonly done: Promise<CachedPicture>;
+
+  constructor(work: (signal: AbortSignal) => Promise<{ picture: CachedPicture; admission: () => void }>, onEnd: () => void) {
+    this.done = work(this.controller.signal).then(
+      ({ picture, admission }) => {
+        this.settled = true;
+        this._admission = admission;
+        onEnd();
+        // Nobody waits any more (all left while it ran): the cache alone keeps it.
+        if (this.waiters === 0) this._releaseAdmission();
+        return picture;
+      },
+      (e: unknown) => {
+        this.settled = true;
+        onEnd();
+        throw e;
+      },
+    );
+    // Failures reach the waiters; a load that nobody waits for fails unobserved.
+    this.done.catch(() => undefined);
+  }
+
+  /** The last waiter has gone: a load still running is of no use to anyone. */
+  lastLeft(): void {
+    if (this.settled) this._releaseAdmission();
+    else this.controller.abort(new DOMException('nobody waits for the picture', 'AbortError'));
+  }
+
+  private _releaseAdmission(): void {
+    this._admission?.();
+    this._admission = null;
+  }
 }
 
 export class NetworkPictures {
@@ -45,9 +130,9 @@ export class NetworkPictures {
     private readonly _cache: ImageCache = imageCache,
   ) {}
 
-  /** The picture under `cacheKey` if it is in memory now, held for the caller. */
-  holdCached(cacheKey: string): HeldPicture | undefined {
-    const hit = this._cache.get(cacheKey);
+  /** The picture under `cacheKey` (at `height`) if it is in memory now, held for the caller. */
+  holdCached(cacheKey: string, height?: number): HeldPicture | undefined {
+    const hit = this._cache.get(memoryKey(cacheKey, height));
     return hit && !hit.disposed ? { picture: hit, release: hit.hold() } : undefined;
   }
 
@@ -56,63 +141,81 @@ export class NetworkPictures {
    * under the key is shown even when the address has changed since. Callers of one key at the
    * same time share one load.
    */
-  async load(url: string, cacheKey: string = url): Promise<HeldPicture> {
-    const now = this.holdCached(cacheKey);
+  async load(url: string, cacheKey: string = url, options: LoadOptions = {}): Promise<HeldPicture> {
+    const { height, signal } = options;
+    signal?.throwIfAborted();
+    const now = this.holdCached(cacheKey, height);
     if (now) return now;
-    let flight = this._flights.get(cacheKey);
+    const key = memoryKey(cacheKey, height);
+    let flight = this._flights.get(key);
     if (!flight) {
-      const started: Flight = { done: this._fetch(url, cacheKey), waiters: 0 };
-      this._flights.set(cacheKey, started);
-      started.done.then(
-        () => this._flights.delete(cacheKey),
-        () => this._flights.delete(cacheKey),
+      const started: Flight = new Flight(
+        (s) => this._fetch(url, cacheKey, key, height, s),
+        () => {
+          if (this._flights.get(key) === started) this._flights.delete(key);
+        },
       );
+      this._flights.set(key, started);
       flight = started;
     }
     flight.waiters++;
-    let result: Awaited<Flight['done']>;
     try {
-      result = await flight.done;
+      const picture = await untilAborted(flight.done, signal);
+      if (picture.disposed) return await this.load(url, cacheKey, options);
+      return { picture, release: picture.hold() };
     } finally {
       flight.waiters--;
+      if (flight.waiters === 0) {
+        // A load given up on leaves the table now, so that the next caller starts afresh.
+        if (!flight.settled && this._flights.get(key) === flight) this._flights.delete(key);
+        flight.lastLeft();
+      }
     }
-    if (result.picture.disposed) return this.load(url, cacheKey);
-    const release = result.picture.hold();
-    // The load's own hold lasts until its last waiter holds the picture: one too large to stay in
-    // memory is thus still there for every waiter.
-    if (flight.waiters === 0) result.releaseAdmission();
-    return { picture: result.picture, release };
   }
 
-  private async _fetch(url: string, cacheKey: string): Promise<{ picture: CachedPicture; releaseAdmission: () => void }> {
+  private async _fetch(url: string, cacheKey: string, key: string, height: number | undefined, signal: AbortSignal): Promise<{ picture: CachedPicture; admission: () => void }> {
     const kept = await this._port.cached(cacheKey).catch(() => null);
+    signal.throwIfAborted();
     if (kept) {
       try {
-        return this._admit(cacheKey, await decode(kept));
-      } catch {
+        return this._admit(key, await decode(kept, height), signal);
+      } catch (e) {
+        if (signal.aborted) throw e;
         await this._port.forget(cacheKey).catch(() => undefined);
       }
     }
     if (!url) throw new Error('picture has no address');
-    const bytes = await this._port.download(url);
-    const picture = await decode(bytes);
+    const bytes = await this._port.download(url, signal);
+    signal.throwIfAborted();
+    const picture = await decode(bytes, height);
     try {
       await this._port.keep(cacheKey, bytes);
     } catch (e) {
       debugLog(`picture not kept: ${describe(e)}`);
     }
-    return this._admit(cacheKey, picture);
+    return this._admit(key, picture, signal);
   }
 
-  private _admit(cacheKey: string, picture: CachedPicture): { picture: CachedPicture; releaseAdmission: () => void } {
-    const releaseAdmission = picture.hold();
-    this._cache.put(cacheKey, picture);
-    return { picture, releaseAdmission };
+  private _admit(key: string, picture: CachedPicture, signal: AbortSignal): { picture: CachedPicture; admission: () => void } {
+    const admission = picture.hold();
+    if (signal.aborted) {
+      // Decoded for nobody: its pixels go at once.
+      admission();
+      throw signal.reason;
+    }
+    this._cache.put(key, picture);
+    return { picture, admission };
   }
 }
 
-/** Decoded pictures the app keeps in memory: 500 MiB. */
-export const IMAGE_CACHE_BYTES = 524_288_000;
+/**
+ * Decoded pictures the app keeps in memory: what is on screen and a little more. The history
+ * holds the pictures of about three screens of cells; the rest go as soon as they are let go of.
+ */
+export const IMAGE_CACHE_BYTES = 100 * 1024 * 1024;
+export const IMAGE_CACHE_COUNT = 120;
+imageCache.maximumSizeBytes = IMAGE_CACHE_BYTES;
+imageCache.maximumSize = IMAGE_CACHE_COUNT;
 
 let shared: { platform: Platform; loader: NetworkPictures } | null = null;
 
@@ -120,7 +223,6 @@ let shared: { platform: Platform; loader: NetworkPictures } | null = null;
 export function networkPictures(): NetworkPictures {
   const p = platform();
   if (shared?.platform !== p) {
-    if (!shared) imageCache.maximumSizeBytes = IMAGE_CACHE_BYTES;
     shared = { platform: p, loader: new NetworkPictures(p.pictures) };
   }
   return shared.loader;

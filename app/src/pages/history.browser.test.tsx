@@ -12,7 +12,7 @@ import { appRoutes } from '../root';
 import { blobToBase64, CORS, useLoopbackServer } from '../testing/loopback_server';
 import { recordingPlatform } from '../testing/recording_platform';
 import { mountRoot, touchDrag, type Mounted } from '../testing/toolkit_support';
-import { imageCache } from '../toolkit/image_cache';
+import { CachedPicture, imageCache } from '../toolkit/image_cache';
 import { scrollMetrics } from '../toolkit/refresh_list';
 import { HistoryPage, _HistoryPage } from './history';
 
@@ -297,5 +297,54 @@ describe('history screen', { timeout: 30_000 }, () => {
     await scrollList(list, 0);
     expect(built()[0]).toBe('2024-03-20');
     expect(list.querySelector('.history-section')!.getBoundingClientRect().top).toBe(list.getBoundingClientRect().top);
+  });
+
+  it('scrolling a long history keeps pictures near the screen only, each downloaded once', { timeout: 90_000 }, async () => {
+    const all = tasks(150, 3);
+    for (const t of all) await server.on(`GET /pictures/${t.taskID}-fix-thumb.png`, { headers: { ...CORS, 'content-type': 'image/png' }, bodyBase64: png });
+
+    // Fewer than the history's pictures, so that the way back has to find them on disk.
+    const budget = imageCache.maximumSize;
+    imageCache.maximumSize = 20;
+    try {
+      const list = await showHistory();
+      await refreshWith(listReply(all, 5, 150));
+
+      const screen = list.clientHeight;
+      const max = list.scrollHeight - screen;
+      let mostAlive = 0;
+      const settle = async () => {
+        // Every cell within a screen of the visible area has its picture; none further off has one.
+        await expect.poll(() => list.querySelectorAll('.history-cell .network-image--loading').length, { timeout: 10_000 }).toBe(0);
+        const view = list.getBoundingClientRect();
+        for (const cell of list.querySelectorAll('.history-cell')) {
+          const r = cell.getBoundingClientRect();
+          const near = r.bottom > view.top - screen && r.top < view.bottom + screen;
+          const far = r.bottom < view.top - screen - 96 || r.top > view.bottom + screen + 96;
+          if (near) expect(cell.querySelector('canvas.network-image--loaded'), cell.getAttribute('aria-label')!).not.toBeNull();
+          if (far) expect(cell.querySelector('.network-image'), cell.getAttribute('aria-label')!).toBeNull();
+        }
+        mostAlive = Math.max(mostAlive, CachedPicture.live);
+      };
+      await settle();
+      for (let top = screen / 2; top < max; top += screen / 2) {
+        await scrollList(list, top);
+        await settle();
+      }
+      for (let top = max; top > 0; top -= screen / 2) {
+        await scrollList(list, top);
+        await settle();
+      }
+      // What is on screen and a screen either side (three screens of days of 168 pixels, three
+      // cells each, and the two days cut at the edges), and the 20 kept.
+      const cellsNear = 3 * (Math.ceil((3 * screen) / 168) + 2);
+      expect(mostAlive).toBeLessThanOrEqual(cellsNear + 20);
+      expect(mostAlive).toBeLessThan(150);
+      const downloads = (await server.requests()).filter((r) => r.path.startsWith('/pictures/')).map((r) => r.path);
+      expect(downloads).toHaveLength(150);
+      expect(new Set(downloads).size).toBe(150);
+    } finally {
+      imageCache.maximumSize = budget;
+    }
   });
 });

@@ -15,7 +15,7 @@ import { useFixProvider, useHolders, type Holders } from '../providers/holders';
 import type { FixHistoryItem } from '../services/fix.service';
 import { useBuildContext, type BuildContext } from '../toolkit/build_context';
 import { RefreshList, type ScrollMetrics } from '../toolkit/refresh_list';
-import { HistoryLayout, NO_SECTIONS, sameRange, type SectionRange } from './history_layout';
+import { CELL_SIZE, HistoryLayout, NO_SECTIONS, PICTURE_SCREENS, sameRange, type SectionRange } from './history_layout';
 import './history.css';
 
 export { FixHistoryGroup } from '../providers/fix.provider';
@@ -85,12 +85,28 @@ export class _HistoryPage {
   }
 }
 
+interface ItemViewProps {
+  item: FixHistoryItem;
+  day: string;
+  onTap: (item: FixHistoryItem) => void;
+  /** Whether the cell holds its thumbnail: only near the visible area, so far-off cells cost no pixels. */
+  picture?: boolean;
+}
+
 /** The cell of one task: its thumbnail on black with the status in the corner; a tap opens it. */
-export const FixHistoryItemView = memo(function FixHistoryItemView({ item, day, onTap }: { item: FixHistoryItem; day: string; onTap: (item: FixHistoryItem) => void }) {
+export const FixHistoryItemView = memo(function FixHistoryItemView({ item, day, onTap, picture = true }: ItemViewProps) {
   const status = HISTORY_STATUS[item.status];
   return (
     <button type="button" className="history-cell" aria-label={`${day} ${status.label}，打开任务`} onClick={() => onTap(item)}>
-      <NetworkImage src={item[status.thumb]} cacheKey={thumbnailCacheKey(item)} className="history-cell__thumb" error={<BrokenPictureIcon size={32} className="history-cell__error" />} />
+      {picture && (
+        <NetworkImage
+          src={item[status.thumb]}
+          cacheKey={thumbnailCacheKey(item)}
+          displayHeight={CELL_SIZE}
+          className="history-cell__thumb"
+          error={<BrokenPictureIcon size={32} className="history-cell__error" />}
+        />
+      )}
       <span className="history-cell__label" aria-hidden="true">
         {status.label}
       </span>
@@ -103,13 +119,16 @@ interface SectionProps {
   group: FixHistoryGroup;
   height: number;
   built: boolean;
+  /** The cells (by their index in the day) that hold their thumbnails. */
+  picturesFirst: number;
+  picturesLast: number;
 }
 
 /**
  * The section of one day; its cells are built only while `built`, its height is always its own.
- * Scrolling rebuilds only the sections that come or go.
+ * Scrolling rebuilds only the sections that come or go, or whose cells take or let go of pictures.
  */
-const HistorySection = memo(function HistorySection({ state, group, height, built }: SectionProps) {
+const HistorySection = memo(function HistorySection({ state, group, height, built, picturesFirst, picturesLast }: SectionProps) {
   const open = useCallback((item: FixHistoryItem) => state._gotoFixPage(item), [state]);
   return (
     <section className="history-section" style={{ height }} aria-label={group.title} data-built={built}>
@@ -117,8 +136,8 @@ const HistorySection = memo(function HistorySection({ state, group, height, buil
         <>
           <h2 className="history-section__title">{group.title}</h2>
           <div className="history-section__cells">
-            {group.items.map((item) => (
-              <FixHistoryItemView key={item.taskID} item={item} day={group.title} onTap={open} />
+            {group.items.map((item, i) => (
+              <FixHistoryItemView key={item.taskID} item={item} day={group.title} onTap={open} picture={i >= picturesFirst && i <= picturesLast} />
             ))}
           </div>
           <div className="history-section__separator" />
@@ -128,8 +147,29 @@ const HistorySection = memo(function HistorySection({ state, group, height, buil
   );
 });
 
-function _itemView(state: _HistoryPage, group: FixHistoryGroup, height: number, built: boolean) {
-  return <HistorySection key={group.title} state={state} group={group} height={height} built={built} />;
+function _itemView(state: _HistoryPage, group: FixHistoryGroup, height: number, built: boolean, pictures: SectionRange) {
+  return <HistorySection key={group.title} state={state} group={group} height={height} built={built} picturesFirst={pictures.first} picturesLast={pictures.last} />;
+}
+
+/** The sections built, and for each of them the cells that hold their pictures. */
+interface Placement {
+  readonly sections: SectionRange;
+  readonly pictures: readonly SectionRange[];
+}
+
+const NOTHING_PLACED: Placement = { sections: NO_SECTIONS, pictures: [] };
+
+function samePlacement(a: Placement, b: Placement): boolean {
+  return sameRange(a.sections, b.sections) && a.pictures.length === b.pictures.length && a.pictures.every((r, i) => sameRange(r, b.pictures[i]));
+}
+
+function placementOf(layout: HistoryLayout, offset: number, viewport: number): Placement {
+  const sections = layout.visible(offset, viewport);
+  const from = offset - PICTURE_SCREENS * viewport;
+  const to = offset + viewport + PICTURE_SCREENS * viewport;
+  const pictures: SectionRange[] = [];
+  for (let i = sections.first; i <= sections.last; i++) pictures.push(layout.cellsWithin(i, from, to));
+  return { sections, pictures };
 }
 
 function _emptyView(state: _HistoryPage) {
@@ -159,7 +199,7 @@ export function HistoryPage({ storageKey }: { storageKey?: string }) {
   const [state] = useState(() => new _HistoryPage(context, holders));
   const list = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(() => Math.max(0, innerWidth - 24));
-  const [range, setRange] = useState<SectionRange>(NO_SECTIONS);
+  const [placed, setPlaced] = useState<Placement>(NOTHING_PLACED);
 
   const history = fix.history;
   const groups = useMemo(() => fix.historyGroups, [fix, history]);
@@ -174,8 +214,8 @@ export function HistoryPage({ storageKey }: { storageKey?: string }) {
   const place = useCallback(() => {
     const el = list.current;
     if (!el) return;
-    const next = layout.visible(el.scrollTop, el.clientHeight);
-    setRange((current) => (sameRange(current, next) ? current : next));
+    const next = placementOf(layout, el.scrollTop, el.clientHeight);
+    setPlaced((current) => (samePlacement(current, next) ? current : next));
   }, [layout]);
 
   // Before the first paint of every layout, so sections in view are never drawn empty.
@@ -208,7 +248,10 @@ export function HistoryPage({ storageKey }: { storageKey?: string }) {
             _emptyView(state)
           ) : (
             <>
-              {groups.map((g, i) => _itemView(state, g, layout.height(i), i >= range.first && i <= range.last))}
+              {groups.map((g, i) => {
+                const built = i >= placed.sections.first && i <= placed.sections.last;
+                return _itemView(state, g, layout.height(i), built, built ? (placed.pictures[i - placed.sections.first] ?? NO_SECTIONS) : NO_SECTIONS);
+              })}
               <div className="history-list__end" />
             </>
           )}

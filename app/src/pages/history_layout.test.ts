@@ -39,4 +39,17 @@ describe('history layout', () => {
     expect(layout.visible(600, 100)).toEqual({ first: 0, last: -1 });
     expect(new HistoryLayout([], 336).visible(0, 500)).toEqual({ first: 0, last: -1 });
   });
+
+  it('finds the cells whose rows reach into a stretch of the list', () => {
+    // Sections of 7 and 2 tasks, 3 a row: the first's rows at 36-132, 152-248, 268-364 (it ends at 400).
+    const layout = new HistoryLayout([7, 2], 336);
+    expect(layout.cellsWithin(0, 0, 36)).toEqual({ first: 0, last: -1 });
+    expect(layout.cellsWithin(0, 0, 37)).toEqual({ first: 0, last: 2 });
+    expect(layout.cellsWithin(0, 131, 153)).toEqual({ first: 0, last: 5 });
+    expect(layout.cellsWithin(0, 132, 152)).toEqual({ first: 0, last: -1 });
+    // The last row holds one task, but its range is that of a whole row.
+    expect(layout.cellsWithin(0, 250, 5000)).toEqual({ first: 6, last: 8 });
+    expect(layout.cellsWithin(0, 364, 5000)).toEqual({ first: 0, last: -1 });
+    expect(layout.cellsWithin(1, 0, 5000)).toEqual({ first: 0, last: 2 });
+  });
 });

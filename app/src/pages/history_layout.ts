@@ -10,6 +10,11 @@ export const SEPARATOR_SPACE = 12;
 export const SEPARATOR_HEIGHT = 12;
 /** How far beyond the visible area sections are built. */
 export const LOOK_AHEAD = 10;
+/**
+ * Cells hold their pictures while within this many screens of the visible area; beyond it they
+ * let go of them, so that a long history keeps only a few screens of pictures in memory.
+ */
+export const PICTURE_SCREENS = 1;
 
 /** Cells in one row of a list `width` wide: at least one. */
 export function cellsPerRow(width: number): number {
@@ -33,7 +38,12 @@ export class HistoryLayout {
   /** `tops[i]` is where section i begins; the last entry is where the sections end. */
   readonly tops: readonly number[];
 
+  private readonly _perRow: number;
+  private readonly _rows: readonly number[];
+
   constructor(taskCounts: readonly number[], width: number) {
+    this._perRow = cellsPerRow(width);
+    this._rows = taskCounts.map((n) => Math.max(1, Math.ceil(n / this._perRow)));
     const tops = [0];
     for (const count of taskCounts) tops.push(tops[tops.length - 1] + sectionHeight(count, width));
     this.tops = tops;
@@ -62,6 +72,17 @@ export class HistoryLayout {
     let last = first;
     while (last + 1 < this.count && this.tops[last + 1] < to) last++;
     return { first, last };
+  }
+
+  /** The cells of section i (by their index in the day) whose rows reach into (from, to). */
+  cellsWithin(i: number, from: number, to: number): SectionRange {
+    const cellsTop = this.tops[i] + TITLE_HEIGHT;
+    const pitch = CELL_SIZE + CELL_GAP;
+    // Row r covers [cellsTop + r * pitch, cellsTop + r * pitch + CELL_SIZE].
+    const firstRow = Math.max(0, Math.floor((from - cellsTop - CELL_SIZE) / pitch) + 1);
+    const lastRow = Math.min(this._rows[i] - 1, Math.ceil((to - cellsTop) / pitch) - 1);
+    if (lastRow < firstRow) return NO_SECTIONS;
+    return { first: firstRow * this._perRow, last: (lastRow + 1) * this._perRow - 1 };
   }
 
   private _firstEndingAfter(y: number): number {

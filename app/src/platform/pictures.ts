@@ -10,12 +10,12 @@ export interface PicturesPort {
   /** Keeps `picture` under `key`, in place of what was kept there. */
   keep(key: string, picture: Blob): Promise<void>;
   forget(key: string): Promise<void>;
-  /** A plain GET: no session header, no cookies. Fails for an answer outside 200-299. */
-  download(url: string): Promise<Blob>;
+  /** A plain GET: no session header, no cookies. Fails for an answer outside 200-299, or once `signal` aborts. */
+  download(url: string, signal?: AbortSignal): Promise<Blob>;
 }
 
 /** Downloads of pictures, apart from where they are kept. */
-export type PictureDownload = (url: string) => Promise<Blob>;
+export type PictureDownload = (url: string, signal?: AbortSignal) => Promise<Blob>;
 
 export const PICTURE_CACHE_NAME = 'network-pictures';
 /** Beyond this many kept pictures the oldest kept go first. */
@@ -24,13 +24,14 @@ export const MAX_KEPT_PICTURES = 500;
 // Cache Storage wants http(s) request addresses; this host is never asked, it only names entries.
 const KEY_BASE = 'https://picture-cache.invalid/';
 
+/** As the cache lists it, so that the entries it lists can be told apart by their address. */
 function keyRequest(key: string): string {
-  return KEY_BASE + encodeURIComponent(key);
+  return new URL(KEY_BASE + encodeURIComponent(key)).href;
 }
 
 /** The browser's fetch, without credentials and past its own HTTP cache: we keep the bytes ourselves. */
-export const fetchPicture: PictureDownload = async (url) => {
-  const answer = await fetch(url, { credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer' });
+export const fetchPicture: PictureDownload = async (url, signal) => {
+  const answer = await fetch(url, { credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer', signal });
   if (answer.status < 200 || answer.status > 299) throw new Error(`picture download answered HTTP ${answer.status}`);
   return answer.blob();
 };
@@ -47,6 +48,9 @@ const nativeDownload: PictureDownload = async (url) => (await import('./pictures
  */
 export class CacheStoragePictures implements PicturesPort {
   private _cache: Promise<Cache | null> | null = null;
+  // What is kept, oldest written first: read from the cache once, then followed here, so that a
+  // write costs no listing of every entry.
+  private _kept: Promise<Set<string>> | null = null;
 
   constructor(
     private readonly _download: PictureDownload = Capacitor.isNativePlatform() ? nativeDownload : fetchPicture,
@@ -65,21 +69,34 @@ export class CacheStoragePictures implements PicturesPort {
     return hit ? hit.blob() : null;
   }
 
+  private _keptKeys(cache: Cache): Promise<Set<string>> {
+    return (this._kept ??= cache.keys().then((requests) => new Set(requests.map((r) => r.url))));
+  }
+
   async keep(key: string, picture: Blob): Promise<void> {
     const cache = await this._open();
     if (!cache) return;
+    const kept = await this._keptKeys(cache);
+    const request = keyRequest(key);
+    await cache.put(request, new Response(picture, { headers: { 'content-type': picture.type } }));
     // A put replaces an entry and moves it to the end, so the order is that of the last write.
-    await cache.put(keyRequest(key), new Response(picture, { headers: { 'content-type': picture.type } }));
-    const kept = await cache.keys();
-    for (const old of kept.slice(0, Math.max(0, kept.length - this._maxKept))) await cache.delete(old);
+    kept.delete(request);
+    kept.add(request);
+    for (const old of kept) {
+      if (kept.size <= this._maxKept) break;
+      kept.delete(old);
+      await cache.delete(old);
+    }
   }
 
   async forget(key: string): Promise<void> {
     const cache = await this._open();
-    await cache?.delete(keyRequest(key));
+    if (!cache) return;
+    (await this._keptKeys(cache)).delete(keyRequest(key));
+    await cache.delete(keyRequest(key));
   }
 
-  download(url: string): Promise<Blob> {
-    return this._download(url);
+  download(url: string, signal?: AbortSignal): Promise<Blob> {
+    return this._download(url, signal);
   }
 }

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { CachedPicture, ImageCache } from './image_cache';
 
+// The cache never draws: any object stands in for the pixels.
 function picture(name: string, width: number, height: number, disposed: string[]): CachedPicture {
-  return new CachedPicture(name, width, height, () => disposed.push(name));
+  return new CachedPicture({ name } as unknown as CanvasImageSource, width, height, () => disposed.push(name));
 }
+
+const nameOf = (p: CachedPicture | undefined) => (p?.image as unknown as { name: string } | undefined)?.name;
 
 describe('ImageCache', () => {
   it('counts four bytes a pixel and drops the least recently used to stay within its budget', () => {
@@ -37,6 +40,36 @@ describe('ImageCache', () => {
     expect(disposed).toEqual(['a', 'huge']);
   });
 
+  it('keeps at most its count of pictures, however small they are', () => {
+    const disposed: string[] = [];
+    const cache = new ImageCache();
+    cache.maximumSize = 2;
+    for (const name of ['a', 'b', 'c']) cache.put(name, picture(name, 1, 1, disposed));
+    expect(cache.keys()).toEqual(['b', 'c']);
+    cache.maximumSize = 1;
+    expect(cache.keys()).toEqual(['c']);
+    expect(disposed).toEqual(['a', 'b']);
+    cache.maximumSize = 0;
+    cache.put('d', picture('d', 1, 1, disposed));
+    expect(cache.count).toBe(0);
+    expect(disposed).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('counts the pictures not yet disposed, in the cache or held outside it', () => {
+    const disposed: string[] = [];
+    const cache = new ImageCache();
+    cache.maximumSize = 1;
+    const before = CachedPicture.live;
+    const a = picture('a', 1, 1, disposed);
+    cache.put('a', a);
+    const release = a.hold();
+    cache.put('b', picture('b', 1, 1, disposed));
+    expect(CachedPicture.live - before).toBe(2);
+    release();
+    cache.clear();
+    expect(CachedPicture.live - before).toBe(0);
+  });
+
   it('a picture still held survives eviction and is disposed once let go of', () => {
     const disposed: string[] = [];
     const cache = new ImageCache();
@@ -58,7 +91,7 @@ describe('ImageCache', () => {
     const cache = new ImageCache();
     cache.put('k', picture('old', 10, 10, disposed));
     cache.put('k', picture('new', 20, 10, disposed));
-    expect(cache.get('k')?.src).toBe('new');
+    expect(nameOf(cache.get('k'))).toBe('new');
     expect(cache.currentSizeBytes).toBe(800);
     expect(disposed).toEqual(['old']);
   });

@@ -1,29 +1,42 @@
-// Decoded pictures in memory, within a byte budget, least recently used first out.
+// Decoded pictures in memory, within a byte budget and a count, least recently used first out.
 
-/** Where the toolkit starts; the application root sets its own limit. */
+/** Where the toolkit starts; the application root sets its own limits. */
 export const DEFAULT_IMAGE_CACHE_BYTES = 100 * 1024 * 1024;
+export const DEFAULT_IMAGE_CACHE_COUNT = 1000;
 
 /**
  * One decoded picture. Screens showing it hold it (`hold`), so that leaving the cache does not
- * take it from under a picture still on screen: its resources go when it is out of the cache and
+ * take it from under a picture still on screen: its pixels go when it is out of the cache and
  * nobody holds it any more.
  */
 export class CachedPicture {
+  private static _live = 0;
   private _holders = 0;
   private _inCache = false;
   private _disposed = false;
 
+  /** Decoded pictures not yet given back, in or out of a cache. */
+  static get live(): number {
+    return CachedPicture._live;
+  }
+
   constructor(
-    /** What an `<img>` shows it by. */
-    readonly src: string,
+    /** The decoded pixels, as a canvas draws them. */
+    readonly image: CanvasImageSource,
     readonly width: number,
     readonly height: number,
     private readonly _dispose: () => void = () => undefined,
-  ) {}
+    /** The address an `<img>` shows it by, for a picture kept with its file's bytes; none for bare pixels. */
+    readonly src: string | null = null,
+    /** Bytes kept beside the pixels (the file behind `src`). */
+    private readonly _extraBytes = 0,
+  ) {
+    CachedPicture._live++;
+  }
 
-  /** Four bytes a pixel: what the decoded picture costs, whatever its file size. */
+  /** Four bytes a pixel, and what is kept beside the pixels: what the picture costs in memory. */
   get sizeBytes(): number {
-    return this.width * this.height * 4;
+    return this.width * this.height * 4 + this._extraBytes;
   }
 
   get disposed(): boolean {
@@ -52,12 +65,14 @@ export class CachedPicture {
   private _disposeIfUnused(): void {
     if (this._inCache || this._holders > 0 || this._disposed) return;
     this._disposed = true;
+    CachedPicture._live--;
     this._dispose();
   }
 }
 
 export class ImageCache {
   private _maximumSizeBytes = DEFAULT_IMAGE_CACHE_BYTES;
+  private _maximumSize = DEFAULT_IMAGE_CACHE_COUNT;
   private _currentSizeBytes = 0;
   // Map order is the use order: the first entry is the least recently used.
   private readonly _entries = new Map<string, CachedPicture>();
@@ -68,7 +83,17 @@ export class ImageCache {
 
   set maximumSizeBytes(bytes: number) {
     this._maximumSizeBytes = bytes;
-    this._evictDownTo(bytes);
+    this._evictDownTo(bytes, this._maximumSize);
+  }
+
+  /** How many pictures at most. */
+  get maximumSize(): number {
+    return this._maximumSize;
+  }
+
+  set maximumSize(count: number) {
+    this._maximumSize = count;
+    this._evictDownTo(this._maximumSizeBytes, count);
   }
 
   get currentSizeBytes(): number {
@@ -98,11 +123,11 @@ export class ImageCache {
    */
   put(key: string, picture: CachedPicture): void {
     this.evict(key);
-    if (picture.sizeBytes > this._maximumSizeBytes) {
+    if (picture.sizeBytes > this._maximumSizeBytes || this._maximumSize < 1) {
       picture._setInCache(false);
       return;
     }
-    this._evictDownTo(this._maximumSizeBytes - picture.sizeBytes);
+    this._evictDownTo(this._maximumSizeBytes - picture.sizeBytes, this._maximumSize - 1);
     this._entries.set(key, picture);
     this._currentSizeBytes += picture.sizeBytes;
     picture._setInCache(true);
@@ -121,9 +146,9 @@ export class ImageCache {
     for (const key of this.keys()) this.evict(key);
   }
 
-  private _evictDownTo(bytes: number): void {
+  private _evictDownTo(bytes: number, count: number): void {
     for (const key of this._entries.keys()) {
-      if (this._currentSizeBytes <= bytes) return;
+      if (this._currentSizeBytes <= bytes && this._entries.size <= count) return;
       this.evict(key);
     }
   }
