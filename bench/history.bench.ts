@@ -66,14 +66,14 @@ const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.j
 interface Served {
   server: Server;
   origin: string;
-  /** Requests per thumbnail address since the last call, and starts counting anew. */
-  takeThumbRequests(): Map<string, number>;
+  /** Downloads sent whole per thumbnail address, and requests the browser gave up on, since the last call. */
+  takeThumbRequests(): { sent: Map<string, number>; abandoned: number };
 }
 
 /** The built page, the history and the thumbnails, from one loopback origin. */
 async function serve(dist: string, pictures: Buffer[]): Promise<Served> {
   let history = '';
-  let thumbRequests = new Map<string, number>();
+  let thumbRequests = { sent: new Map<string, number>(), abandoned: 0 };
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/pic/v1/pic/task') {
@@ -82,7 +82,11 @@ async function serve(dist: string, pictures: Buffer[]): Promise<Served> {
     }
     const thumb = /^\/thumb\/(\d+)-[a-z-]+\.jpg$/.exec(path);
     if (thumb) {
-      thumbRequests.set(path, (thumbRequests.get(path) ?? 0) + 1);
+      const counts = thumbRequests;
+      res.on('close', () => {
+        if (res.writableFinished) counts.sent.set(path, (counts.sent.get(path) ?? 0) + 1);
+        else counts.abandoned++;
+      });
       // As an object store answers for a public object: cacheable, with CORS for the app's reads.
       res.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'max-age=86400', 'access-control-allow-origin': '*' }).end(pictures[Number(thumb[1]) % pictures.length]);
       return;
@@ -102,7 +106,7 @@ async function serve(dist: string, pictures: Buffer[]): Promise<Served> {
     origin,
     takeThumbRequests() {
       const taken = thumbRequests;
-      thumbRequests = new Map();
+      thumbRequests = { sent: new Map(), abandoned: 0 };
       return taken;
     },
   };
@@ -137,9 +141,10 @@ interface Figures {
   worstFrameMs: number;
   heapBytes: number;
   pssBytes: number;
-  /** Thumbnails asked for, and how many of them more than once. */
+  /** Thumbnails downloaded, how many of them more than once, and downloads given up on. */
   thumbs: number;
   thumbsTwice: number;
+  abandoned: number;
 }
 
 interface Bench {
@@ -187,7 +192,8 @@ async function runOnce(browser: Browser, served: Served, variant: Variant): Prom
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     const pssBytes = await renderer.pss();
-    const requests = [...served.takeThumbRequests().values()];
+    const taken = served.takeThumbRequests();
+    const requests = [...taken.sent.values()];
     return {
       firstRenderMs: shown.firstRenderMs,
       fps: down.fps,
@@ -197,6 +203,7 @@ async function runOnce(browser: Browser, served: Served, variant: Variant): Prom
       pssBytes,
       thumbs: requests.length,
       thumbsTwice: requests.filter((n) => n > 1).length,
+      abandoned: taken.abandoned,
     };
   } finally {
     await context.close();
@@ -228,7 +235,7 @@ async function main(): Promise<void> {
         `  ${v.padEnd(4)} first render ${spread(f.map((x) => x.firstRenderMs))} ms; whole list at ${SCROLL_SPEED} px/s: ${spread(f.map((x) => x.fps), 1)} fps, ` +
           `frames over 50 ms ${spread(f.map((x) => x.longFrames))}, worst ${spread(f.map((x) => x.worstFrameMs))} ms; back at the top: ` +
           `JS heap ${spread(f.map((x) => x.heapBytes / MIB), 1)} MiB, renderer PSS ${spread(f.map((x) => x.pssBytes / MIB))} MiB; ` +
-          `thumbnails requested ${median(f.map((x) => x.thumbs))}, of them more than once ${median(f.map((x) => x.thumbsTwice))}`,
+          `thumbnails downloaded ${median(f.map((x) => x.thumbs))}, of them more than once ${median(f.map((x) => x.thumbsTwice))}, downloads given up ${median(f.map((x) => x.abandoned))}`,
       );
     }
     const r = (k: keyof Figures) => pairedRatio(all.app.map((x) => x[k]), all.peer.map((x) => x[k]));

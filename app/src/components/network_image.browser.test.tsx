@@ -181,6 +181,17 @@ describe('NetworkImage', () => {
 });
 
 describe('NetworkPictures', () => {
+  it('keeps at most its number of downloads on disk, the oldest written going first', async () => {
+    const small = new CacheStoragePictures(fetchPicture, cacheName, 2);
+    const loader = new NetworkPictures(small);
+    for (const name of ['a', 'b', 'c']) {
+      await server.on(`GET /${name}.png`, { headers: CORS, bodyBase64: await png(2, 2, '#123') });
+      // As a thumbnail (off the page's thread) and as an image element (kept from the page).
+      (await loader.load(`${server.origin}/${name}.png`, name, name === 'b' ? {} : { height: 2 })).release();
+    }
+    await expect.poll(async () => [await small.cached('a'), await small.cached('b'), await small.cached('c')].map((k) => k !== null)).toEqual([false, true, true]);
+  });
+
   it('callers of one key at the same time share one download', async () => {
     await server.on('GET /slow.png', { headers: CORS, bodyBase64: await png(4, 4, '#888'), delayMs: 100 });
     const loader = new NetworkPictures(port);

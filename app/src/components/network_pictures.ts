@@ -6,7 +6,8 @@
 // its file's bytes, for the browser to scale as it is laid out (the cache counts both).
 import { debugLog } from '../lib/debug_log';
 import { platform, type Platform } from '../platform';
-import type { PicturesPort } from '../platform/pictures';
+import { CacheStoragePictures, type PicturesPort } from '../platform/pictures';
+import type { PictureReply, PictureRequest } from './network_pictures_protocol';
 import { CachedPicture, imageCache, type ImageCache } from '../toolkit/image_cache';
 
 /** A loaded picture and the function that lets go of it. */
@@ -46,6 +47,10 @@ async function decodeElement(bytes: Blob): Promise<CachedPicture> {
   return new CachedPicture(image, image.naturalWidth, image.naturalHeight, release, src, bytes.size);
 }
 
+function bitmapPicture(bitmap: ImageBitmap): CachedPicture {
+  return new CachedPicture(bitmap, bitmap.width, bitmap.height, () => bitmap.close());
+}
+
 async function decode(bytes: Blob, height: number | undefined): Promise<CachedPicture> {
   if (height === undefined) return decodeElement(bytes);
   let bitmap: ImageBitmap;
@@ -62,8 +67,65 @@ async function decode(bytes: Blob, height: number | undefined): Promise<CachedPi
       full.close();
     }
   }
-  const kept = bitmap;
-  return new CachedPicture(kept, kept.width, kept.height, () => kept.close());
+  return bitmapPicture(bitmap);
+}
+
+type Load = Omit<Extract<PictureRequest, { type: 'load' }>, 'id'>;
+
+/**
+ * The page's end of the picture worker: Cache Storage, downloads and decoding run there, so that
+ * scrolling a list of pictures leaves the page's thread to the list.
+ */
+class PictureWorker {
+  private readonly _worker: Worker;
+  private readonly _waiting = new Map<number, (reply: PictureReply) => void>();
+  private _next = 1;
+  broken = false;
+
+  constructor() {
+    this._worker = new Worker(new URL('./network_pictures.worker.ts', import.meta.url), { type: 'module' });
+    this._worker.onmessage = (e: MessageEvent<PictureReply>) => {
+      const answer = this._waiting.get(e.data.id);
+      this._waiting.delete(e.data.id);
+      answer?.(e.data);
+    };
+    this._worker.onerror = () => {
+      // A worker that cannot start leaves the work to the page.
+      this.broken = true;
+      for (const [id, answer] of this._waiting) answer({ id, kind: 'failed', message: 'the picture worker stopped' });
+      this._waiting.clear();
+    };
+  }
+
+  load(request: Load, signal: AbortSignal): Promise<PictureReply> {
+    const id = this._next++;
+    return new Promise((ok) => {
+      const onAbort = () => this._worker.postMessage({ type: 'cancel', id } satisfies PictureRequest);
+      this._waiting.set(id, (reply) => {
+        signal.removeEventListener('abort', onAbort);
+        ok(reply);
+      });
+      signal.addEventListener('abort', onAbort, { once: true });
+      this._worker.postMessage({ ...request, id } satisfies PictureRequest);
+    });
+  }
+
+  post(request: Exclude<PictureRequest, { type: 'load' | 'cancel' }>): void {
+    this._worker.postMessage(request);
+  }
+}
+
+let worker: PictureWorker | null | undefined;
+
+function pictureWorker(): PictureWorker | null {
+  if (worker === undefined) {
+    try {
+      worker = typeof Worker === 'undefined' ? null : new PictureWorker();
+    } catch {
+      worker = null;
+    }
+  }
+  return worker?.broken ? null : worker;
 }
 
 /** Where a picture stands in memory: one entry for each size it is shown at. */
@@ -174,6 +236,9 @@ export class NetworkPictures {
   }
 
   private async _fetch(url: string, cacheKey: string, key: string, height: number | undefined, signal: AbortSignal): Promise<{ picture: CachedPicture; admission: () => void }> {
+    const port = this._port;
+    const off = port instanceof CacheStoragePictures ? pictureWorker() : null;
+    if (off && port instanceof CacheStoragePictures) return this._admit(key, await this._fetchOffThread(off, port, url, cacheKey, height, signal), signal);
     const kept = await this._port.cached(cacheKey).catch(() => null);
     signal.throwIfAborted();
     if (kept) {
@@ -194,6 +259,34 @@ export class NetworkPictures {
       debugLog(`picture not kept: ${describe(e)}`);
     }
     return this._admit(key, picture, signal);
+  }
+
+  private async _fetchOffThread(off: PictureWorker, port: CacheStoragePictures, url: string, cacheKey: string, height: number | undefined, signal: AbortSignal): Promise<CachedPicture> {
+    const entry = port.entry(cacheKey);
+    const ask = (bytes?: Blob) => off.load({ type: 'load', ...entry, url, height: height ?? null, fetches: port.downloadsByFetch, bytes }, signal);
+    let reply = await ask();
+    // The phone downloads through its own HTTP stack, which only the page can reach.
+    if (reply.kind === 'needs-bytes') reply = await ask(await port.download(url, signal));
+    switch (reply.kind) {
+      case 'pixels':
+        return bitmapPicture(reply.bitmap);
+      case 'file':
+        try {
+          const picture = await decodeElement(reply.bytes);
+          if (reply.fresh) off.post({ type: 'keep', ...entry, bytes: reply.bytes });
+          return picture;
+        } catch (e) {
+          // Kept but no picture: gone, so that the next load downloads it again.
+          if (!reply.fresh) off.post({ type: 'forget', ...entry });
+          throw e;
+        }
+      case 'aborted':
+        throw signal.reason;
+      case 'failed':
+        throw new Error(reply.message);
+      case 'needs-bytes':
+        throw new Error('picture worker asked twice for the download');
+    }
   }
 
   private _admit(key: string, picture: CachedPicture, signal: AbortSignal): { picture: CachedPicture; admission: () => void } {

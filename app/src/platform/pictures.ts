@@ -18,8 +18,11 @@ export interface PicturesPort {
 export type PictureDownload = (url: string, signal?: AbortSignal) => Promise<Blob>;
 
 export const PICTURE_CACHE_NAME = 'network-pictures';
-/** Beyond this many kept pictures the oldest kept go first. */
-export const MAX_KEPT_PICTURES = 500;
+/**
+ * Beyond this many kept pictures the oldest kept go first: enough for a long history's thumbnails
+ * (a few tens of KiB each), so that scrolling back through it downloads none of them again.
+ */
+export const MAX_KEPT_PICTURES = 5000;
 
 // Cache Storage wants http(s) request addresses; this host is never asked, it only names entries.
 const KEY_BASE = 'https://picture-cache.invalid/';
@@ -98,5 +101,15 @@ export class CacheStoragePictures implements PicturesPort {
 
   download(url: string, signal?: AbortSignal): Promise<Blob> {
     return this._download(url, signal);
+  }
+
+  /** Where a worker of the page finds and keeps the picture under `key`, in these same entries. */
+  entry(key: string): { cacheName: string; maxKept: number; address: string } {
+    return { cacheName: this._cacheName, maxKept: this._maxKept, address: keyRequest(key) };
+  }
+
+  /** Whether a worker may download the pictures itself: with the browser's fetch, not the phone's HTTP stack. */
+  get downloadsByFetch(): boolean {
+    return this._download === fetchPicture;
   }
 }

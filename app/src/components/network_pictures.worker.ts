@@ -1,0 +1,128 @@
+/// <reference lib="webworker" />
+// The network-picture loader's work off the page's thread: reading the pictures kept in Cache
+// Storage, downloading, decoding at the height a picture is shown at, and keeping what decoded.
+// The page sends one request per picture and gets back pixels (or the file, for an image element).
+import type { PictureReply, PictureRequest } from './network_pictures_protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const running = new Map<number, AbortController>();
+const caches_ = new Map<string, Promise<Cache | null>>();
+const keptKeys = new Map<string, Promise<Set<string>>>();
+
+function open(name: string): Promise<Cache | null> {
+  let cache = caches_.get(name);
+  if (!cache) {
+    cache = typeof caches === 'undefined' ? Promise.resolve(null) : caches.open(name).catch(() => null);
+    caches_.set(name, cache);
+  }
+  return cache;
+}
+
+function kept(name: string, cache: Cache): Promise<Set<string>> {
+  let keys = keptKeys.get(name);
+  if (!keys) {
+    keys = cache.keys().then((requests) => new Set(requests.map((r) => r.url)));
+    keptKeys.set(name, keys);
+  }
+  return keys;
+}
+
+async function keep(req: { cacheName: string; maxKept: number; address: string }, bytes: Blob): Promise<void> {
+  const cache = await open(req.cacheName);
+  if (!cache) return;
+  const keys = await kept(req.cacheName, cache);
+  await cache.put(req.address, new Response(bytes, { headers: { 'content-type': bytes.type } }));
+  // A put replaces an entry and moves it to the end, so the order is that of the last write.
+  keys.delete(req.address);
+  keys.add(req.address);
+  for (const old of keys) {
+    if (keys.size <= req.maxKept) break;
+    keys.delete(old);
+    await cache.delete(old);
+  }
+}
+
+async function forget(req: { cacheName: string; address: string }): Promise<void> {
+  const cache = await open(req.cacheName);
+  if (!cache) return;
+  (await kept(req.cacheName, cache)).delete(req.address);
+  await cache.delete(req.address);
+}
+
+async function decode(bytes: Blob, height: number): Promise<ImageBitmap> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(bytes, { imageOrientation: 'from-image' });
+  } catch {
+    throw new Error('picture cannot be decoded');
+  }
+  if (bitmap.height <= height) return bitmap;
+  try {
+    return await createImageBitmap(bitmap, { resizeWidth: Math.max(1, Math.round((bitmap.width * height) / bitmap.height)), resizeHeight: height, resizeQuality: 'high' });
+  } finally {
+    bitmap.close();
+  }
+}
+
+async function download(url: string): Promise<Blob> {
+  const answer = await fetch(url, { credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer' });
+  if (answer.status < 200 || answer.status > 299) throw new Error(`picture download answered HTTP ${answer.status}`);
+  return answer.blob();
+}
+
+async function load(req: Extract<PictureRequest, { type: 'load' }>, signal: AbortSignal): Promise<PictureReply> {
+  let bytes = req.bytes;
+  if (!bytes) {
+    const cache = await open(req.cacheName);
+    const hit = await cache?.match(req.address);
+    const kept = hit ? await hit.blob() : null;
+    signal.throwIfAborted();
+    if (kept) {
+      if (req.height === null) return { id: req.id, kind: 'file', bytes: kept, fresh: false };
+      try {
+        return { id: req.id, kind: 'pixels', bitmap: await decode(kept, req.height) };
+      } catch {
+        await forget(req);
+      }
+    }
+    if (!req.url) return { id: req.id, kind: 'failed', message: 'picture has no address' };
+    if (!req.fetches) return { id: req.id, kind: 'needs-bytes' };
+    bytes = await download(req.url);
+    if (signal.aborted) {
+      // A download once asked for is let finish and kept: given up on now, it would only be asked
+      // for again when its cell comes back. Not decoding it is what giving up saves.
+      if (req.height !== null) await keep(req, bytes).catch(() => undefined);
+      signal.throwIfAborted();
+    }
+  }
+  if (req.height === null) return { id: req.id, kind: 'file', bytes, fresh: true };
+  const bitmap = await decode(bytes, req.height);
+  await keep(req, bytes).catch(() => undefined);
+  return { id: req.id, kind: 'pixels', bitmap };
+}
+
+self.onmessage = (event: MessageEvent<PictureRequest>) => {
+  const req = event.data;
+  if (req.type === 'cancel') {
+    running.get(req.id)?.abort();
+    return;
+  }
+  if (req.type === 'keep') {
+    void keep(req, req.bytes).catch(() => undefined);
+    return;
+  }
+  if (req.type === 'forget') {
+    void forget(req).catch(() => undefined);
+    return;
+  }
+  const controller = new AbortController();
+  running.set(req.id, controller);
+  load(req, controller.signal)
+    .catch((e: unknown): PictureReply => (controller.signal.aborted ? { id: req.id, kind: 'aborted' } : { id: req.id, kind: 'failed', message: e instanceof Error ? e.message : String(e) }))
+    .then((reply) => {
+      running.delete(req.id);
+      if (reply.kind === 'pixels') self.postMessage(reply, [reply.bitmap]);
+      else self.postMessage(reply);
+    });
+};
