@@ -119,19 +119,31 @@ describe('NetworkImage', () => {
     expect(gets(await server.requests(), '/tall.png')).toBe(1);
   });
 
-  it('a load left by everyone waiting for it stops: nothing is decoded or kept, and the next one starts afresh', async () => {
+  it('a load left by everyone waiting for it decodes nothing; its download, once asked for, is kept for the next', async () => {
     await server.on('GET /slow.png', { headers: CORS, bodyBase64: await png(4, 4, '#888'), delayMs: 300 });
     const live = CachedPicture.live;
     await show({ src: `${server.origin}/slow.png`, cacheKey: 'slow', displayHeight: 4 });
     await expect.poll(async () => gets(await server.requests(), '/slow.png')).toBe(1);
     act(() => root!.unmount());
     root = null;
+    await expect.poll(() => port.cached('slow'), { timeout: 10_000 }).not.toBeNull();
+    expect([imageCache.count, CachedPicture.live - live]).toEqual([0, 0]);
 
-    // Had the first load gone on, this one would have joined it or found its picture kept.
     await show({ src: `${server.origin}/slow.png`, cacheKey: 'slow', displayHeight: 4 });
     await settled('loaded');
-    expect(gets(await server.requests(), '/slow.png')).toBe(2);
+    expect(gets(await server.requests(), '/slow.png')).toBe(1);
     expect([imageCache.count, CachedPicture.live - live]).toEqual([1, 1]);
+  });
+
+  it('a load of a picture whose download is under way for a load given up on takes that download', async () => {
+    await server.on('GET /shared.png', { headers: CORS, bodyBase64: await png(4, 4, '#888'), delayMs: 300 });
+    await show({ src: `${server.origin}/shared.png`, cacheKey: 'shared', displayHeight: 4 });
+    await expect.poll(async () => gets(await server.requests(), '/shared.png')).toBe(1);
+    act(() => root!.unmount());
+    root = null;
+    await show({ src: `${server.origin}/shared.png`, cacheKey: 'shared', displayHeight: 4 });
+    await settled('loaded');
+    expect(gets(await server.requests(), '/shared.png')).toBe(1);
   });
 
   it('a different address under the same key shows the picture kept under the key', async () => {

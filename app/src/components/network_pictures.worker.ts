@@ -65,10 +65,27 @@ async function decode(bytes: Blob, height: number): Promise<ImageBitmap> {
   }
 }
 
-async function download(url: string): Promise<Blob> {
+async function fetchBytes(url: string): Promise<Blob> {
   const answer = await fetch(url, { credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer' });
   if (answer.status < 200 || answer.status > 299) throw new Error(`picture download answered HTTP ${answer.status}`);
   return answer.blob();
+}
+
+// Downloads under way by cache entry: a load given up on lets its download finish, and a load of
+// the same picture asked for meanwhile takes that download rather than starting another.
+const downloads = new Map<string, Promise<Blob>>();
+
+function download(address: string, url: string): Promise<Blob> {
+  let running = downloads.get(address);
+  if (!running) {
+    running = fetchBytes(url);
+    downloads.set(address, running);
+    const done = () => {
+      if (downloads.get(address) === running) downloads.delete(address);
+    };
+    running.then(done, done);
+  }
+  return running;
 }
 
 async function load(req: Extract<PictureRequest, { type: 'load' }>, signal: AbortSignal): Promise<PictureReply> {
@@ -88,7 +105,7 @@ async function load(req: Extract<PictureRequest, { type: 'load' }>, signal: Abor
     }
     if (!req.url) return { id: req.id, kind: 'failed', message: 'picture has no address' };
     if (!req.fetches) return { id: req.id, kind: 'needs-bytes' };
-    bytes = await download(req.url);
+    bytes = await download(req.address, req.url);
     if (signal.aborted) {
       // A download once asked for is let finish and kept: given up on now, it would only be asked
       // for again when its cell comes back. Not decoding it is what giving up saves.

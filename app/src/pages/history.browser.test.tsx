@@ -300,7 +300,8 @@ describe('history screen', { timeout: 30_000 }, () => {
   });
 
   it('scrolling a long history keeps pictures near the screen only, each downloaded once', { timeout: 90_000 }, async () => {
-    const all = tasks(150, 3);
+    // Ids of its own: downloads that earlier tests left running may still reach the server.
+    const all = tasks(150, 3).map((t) => ({ ...t, taskID: `long-${t.taskID}` }));
     for (const t of all) await server.on(`GET /pictures/${t.taskID}-fix-thumb.png`, { headers: { ...CORS, 'content-type': 'image/png' }, bodyBase64: png });
 
     // Fewer than the history's pictures, so that the way back has to find them on disk.
@@ -340,7 +341,7 @@ describe('history screen', { timeout: 30_000 }, () => {
       const cellsNear = 3 * (Math.ceil((3 * screen) / 168) + 2);
       expect(mostAlive).toBeLessThanOrEqual(cellsNear + 20);
       expect(mostAlive).toBeLessThan(150);
-      const downloads = (await server.requests()).filter((r) => r.path.startsWith('/pictures/')).map((r) => r.path);
+      const downloads = (await server.requests()).filter((r) => r.path.startsWith('/pictures/long-')).map((r) => r.path);
       expect(downloads).toHaveLength(150);
       expect(new Set(downloads).size).toBe(150);
     } finally {
