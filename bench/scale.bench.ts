@@ -1,8 +1,10 @@
 // Restorations per second through the shared queue: 1, 2 and 4 worker processes on one PostgreSQL,
-// against one worker process on the SQLite file (the embedded set-up of `npm start`). Each process
-// takes one task at a time with the same number of image threads (the CPUs divided by 4, so that four
-// processes share the machine without crowding it); the tasks are queued while the workers wait, and
-// the clock runs from the first task queued to the last one done. A 1-megapixel photo.
+// against what `npm start` runs: one worker on the SQLite file, one task at a time, with the image
+// threads it gets by default (all the CPUs). The PostgreSQL processes take one task at a time each
+// with the CPUs divided by 4 image threads, so that four share the machine without crowding it. The
+// tasks are queued while the workers wait, and the clock runs from the first task queued to the last
+// one done. A 1-megapixel photo. Each round runs every set-up once, alternating the order; each
+// figure against SQLite is the median of the rounds' ratios.
 // Run: npx tsx bench/scale.bench.ts   (BENCH_TASKS, BENCH_ROUNDS; FOTIVRA_TEST_DATABASE_URL to use
 // a running PostgreSQL, else a throw-away cluster is started)
 import fs from 'node:fs';
@@ -18,9 +20,10 @@ import { SqliteRepository } from '../server/src/db/sqlite_repository';
 import { FileBlobStore } from '../server/src/oss/blob_store';
 import { ObjectStore } from '../server/src/oss/object_store';
 import { startWorker } from '../server/src/test/processes';
+import { MachineLoad, median, pairedRatio, positive, spread } from './stats';
 
-const TASKS = Number(process.env.BENCH_TASKS ?? 60);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const TASKS = positive('BENCH_TASKS', 60);
+const ROUNDS = positive('BENCH_ROUNDS', 3);
 const THREADS = Math.max(1, Math.floor(os.availableParallelism() / 4));
 
 interface Setup {
@@ -30,7 +33,7 @@ interface Setup {
 }
 
 const SETUPS: Setup[] = [
-  { name: 'SQLite, 1 process', workers: 1, postgres: false },
+  { name: 'SQLite, 1 process (as npm start)', workers: 1, postgres: false },
   { name: 'PostgreSQL', workers: 1, postgres: true },
   { name: 'PostgreSQL', workers: 2, postgres: true },
   { name: 'PostgreSQL', workers: 4, postgres: true },
@@ -60,7 +63,8 @@ async function run(setup: Setup, photo: Buffer, adminUrl: string | null): Promis
   const env: Record<string, string> = {
     FOTIVRA_DATA_DIR: dataDir,
     FOTIVRA_WORKER_CONCURRENCY: '1',
-    FOTIVRA_IMAGE_THREADS: String(THREADS),
+    // SQLite as `npm start` runs it: the image threads left to their default.
+    ...(setup.postgres ? { FOTIVRA_IMAGE_THREADS: String(THREADS) } : {}),
     FOTIVRA_MIN_PROCESS_MS: '0',
     ...(db ? { FOTIVRA_DATABASE_URL: db.url } : {}),
   };
@@ -103,11 +107,6 @@ async function run(setup: Setup, photo: Buffer, adminUrl: string | null): Promis
   }
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-}
-
 async function main(): Promise<void> {
   let cluster: Cluster | null = null;
   let adminUrl = process.env.FOTIVRA_TEST_DATABASE_URL ?? null;
@@ -124,9 +123,10 @@ async function main(): Promise<void> {
   try {
     // 1155 x 866: one megapixel with the 4:3 shape of a phone photo.
     const photo = await sharp(fs.readFileSync(await largePhoto())).resize(1155, 866).jpeg({ quality: 90 }).toBuffer();
+    const load = new MachineLoad();
     console.log(
-      `${TASKS} tasks of a 1155 x 866 JPEG per run, ${ROUNDS} rounds (median); one task at a time per process, ` +
-        `${THREADS} image threads each; ${os.availableParallelism()} CPUs, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`,
+      `${TASKS} tasks of a 1155 x 866 JPEG per run, ${ROUNDS} rounds, the set-ups in turn; one task at a time per process, ` +
+        `${THREADS} image threads each on PostgreSQL, the default (${os.availableParallelism()}) on SQLite`,
     );
     const seconds = new Map<Setup, number[]>(SETUPS.map((s) => [s, []]));
     for (let round = 0; round < ROUNDS; round++) {
@@ -134,14 +134,16 @@ async function main(): Promise<void> {
       const order = round % 2 === 0 ? SETUPS : [...SETUPS].reverse();
       for (const setup of order) seconds.get(setup)!.push(await run(setup, photo, adminUrl));
     }
-    const rate = (s: Setup) => TASKS / median(seconds.get(s)!);
-    const base = rate(SETUPS[0]);
-    console.log('\n| set-up | worker processes | seconds | restorations per second | vs. SQLite |');
-    console.log('|---|---:|---:|---:|---:|');
+    const base = seconds.get(SETUPS[0])!;
+    console.log('\n| set-up | worker processes | image threads each | seconds, median (min-max) | restorations per second | vs. SQLite, median of the rounds (min-max) |');
+    console.log('|---|---:|---:|---:|---:|---:|');
     for (const s of SETUPS) {
-      console.log(`| ${s.name} | ${s.workers} | ${median(seconds.get(s)!).toFixed(2)} | ${rate(s).toFixed(2)} | ${(rate(s) / base).toFixed(2)}x |`);
+      const secs = seconds.get(s)!;
+      // Rates against the SQLite run of the same round: its seconds over theirs.
+      const vs = s === SETUPS[0] ? '1x' : pairedRatio(base, secs);
+      console.log(`| ${s.name} | ${s.workers} | ${s.postgres ? THREADS : os.availableParallelism()} | ${spread(secs, 2)} | ${(TASKS / median(secs)).toFixed(2)} | ${vs} |`);
     }
-    console.log(`\nload after: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(`\n${load.toString()}`);
   } finally {
     cluster?.stop();
   }

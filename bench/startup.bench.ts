@@ -2,17 +2,19 @@
 // Chromium at 360 x 780 (mobile, touch) with 4x CPU throttling. The peer is a bare Vite + React page
 // with a similar bottom bar (bench/peer), built here with the app's own Vite and React and served
 // by the same development backend, so the ratio says what the app adds on top of React itself.
+// App and peer load in turn, alternating which goes first; the figure is the median of the ratios
+// of those pairs, with their spread.
 // Run: npx tsx bench/startup.bench.ts   (builds the app first unless BENCH_SKIP_BUILD is set)
 // Knobs: BENCH_BATCHES (default 3), BENCH_RUNS per batch (default 7).
 import { chromium, type Browser } from 'playwright';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { appDir, buildWithAppVite } from './app_vite';
-import { median, positive } from './stats';
+import { MachineLoad, median, pairedRatio, positive } from './stats';
 import { buildApp, startStack, type Stack } from '../scripts/stack';
 
 const BATCHES = positive('BENCH_BATCHES', 3);
@@ -137,9 +139,8 @@ async function main(): Promise<void> {
     await loadOnce(browser, urls.peer);
 
     console.log(`tab frame shown, ms from navigation, median (min-max) (Chromium 360 x 780 mobile, 4x CPU throttling; ${BATCHES} batch(es) x ${RUNS} run(s), app and peer interleaved):`);
-    const load0 = loadavg()[0]!;
+    const load = new MachineLoad();
     const all = { app: [] as number[], peer: [] as number[] };
-    const batchRatios: number[] = [];
     for (let b = 0; b < BATCHES; b++) {
       const batch = { app: [] as number[], peer: [] as number[] };
       for (let r = 0; r < RUNS; r++) {
@@ -149,17 +150,12 @@ async function main(): Promise<void> {
       }
       all.app.push(...batch.app);
       all.peer.push(...batch.peer);
-      const a = median(batch.app);
-      const p = median(batch.peer);
-      batchRatios.push(a / p);
-      console.log(`  batch ${b + 1}: app ${spread(batch.app)}, peer ${spread(batch.peer)}, app / peer ${ratio(a / p)}`);
+      console.log(`  batch ${b + 1}: app ${spread(batch.app)}, peer ${spread(batch.peer)}, app / peer ${pairedRatio(batch.app, batch.peer)}`);
     }
-    const a = median(all.app);
-    const p = median(all.peer);
-    const range = BATCHES > 1 ? ` (batches ${ratio(Math.min(...batchRatios))}-${ratio(Math.max(...batchRatios))})` : '';
-    console.log(`  pooled, ${all.app.length} run(s) each: app ${spread(all.app)}, peer ${spread(all.peer)}, app / peer ${ratio(a / p)}${range}`);
+    // Each app run against the peer run beside it: the machine's moment is shared within a pair.
+    console.log(`  all ${all.app.length} pairs: app ${spread(all.app)}, peer ${spread(all.peer)}, app / peer, median of the pairs' ratios: ${pairedRatio(all.app, all.peer)}`);
     // Other work on the machine widens the spread: say how busy it was.
-    console.log(`machine: ${availableParallelism()} CPU(s), load average ${load0.toFixed(1)} at start, ${loadavg()[0]!.toFixed(1)} at end`);
+    console.log(load.toString());
   } finally {
     await browser?.close();
     for (const s of stacks) await s.stop();
