@@ -36,6 +36,11 @@ function loadedLater(...screens) {
   return { '@typescript-eslint/no-restricted-imports': ['error', { patterns: patterns.map((p) => ({ ...p, allowTypeImports: true })) }] };
 }
 
+/** The folders named, and always the screens and the app's root, as import patterns. */
+function upward(...folders) {
+  return [...folders, 'pages'].flatMap((f) => [`**/${f}`, `**/${f}/**`]).concat(['**/root', '**/main', '**/routes']);
+}
+
 function restrictImports(...patterns) {
   return { 'no-restricted-imports': ['error', { patterns: [TEST_SUPPORT, ...patterns] }] };
 }
@@ -74,6 +79,30 @@ export default tseslint.config(
     ignores: TESTS,
     rules: restrictImports({ group: ['../pages/**', '../root', '../main', '@capacitor/*'] }),
   },
+  {
+    // The platform ports know nothing of the UI or the services above them.
+    files: ['app/src/platform/**/*.ts'],
+    ignores: TESTS,
+    rules: restrictImports({ group: upward('toolkit', 'components', 'helpers', 'services', 'providers'), message: 'platform/ imports only lib/, config/ and the box store.' }),
+  },
+  {
+    // The UI toolkit is written for screens, not against them.
+    files: ['app/src/toolkit/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: restrictImports({ group: upward('components', 'helpers', 'services', 'providers', 'store', 'config'), message: 'toolkit/ imports only lib/ and platform/.' }),
+  },
+  {
+    // UI helpers stand under the components and the screens.
+    files: ['app/src/helpers/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: restrictImports({ group: upward('components', 'providers'), message: 'helpers/ import no component, holder or screen.' }),
+  },
+  {
+    // Components are drawn by screens; they read no holder and know no screen.
+    files: ['app/src/components/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: restrictImports({ group: upward('providers'), message: 'components/ import no holder or screen.' }),
+  },
   { files: FIRST_SCRIPT, ignores: TESTS, rules: loadedLater() },
   // The screens that the first frame does not draw.
   { files: ['app/src/root.tsx'], rules: loadedLater('^\\./pages/(?!home\\b|tab_frame\\b|lazy_screens\\b)') },
@@ -82,6 +111,9 @@ export default tseslint.config(
   {
     // RouteHelper pushes named routes: the screens are built by the root's table, never imported here.
     files: ['app/src/helpers/route_helper.ts', 'app/src/routes.ts'],
-    rules: restrictImports({ group: ['**/pages/**', '**/root', '**/main'], message: "Push a named route; its builder lives in the root's route table." }),
+    rules: restrictImports(
+      { group: ['**/pages/**', '**/root', '**/main'], message: "Push a named route; its builder lives in the root's route table." },
+      { group: ['**/components', '**/components/**', '**/providers', '**/providers/**'], message: 'helpers/ import no component, holder or screen.' },
+    ),
   },
 );

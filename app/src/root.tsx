@@ -4,6 +4,7 @@ import { FixerType } from './config/fix_conf';
 import { HomePage } from './pages/home';
 import { CustomWebView, FallbackPage, FixPage, HistoryPage, IntroPage, LoginPage, MyPage } from './pages/lazy_screens';
 import { MyHomePage } from './pages/tab_frame';
+import { platform } from './platform';
 import { routeObserver, type AppRoutes } from './routes';
 import { applyTheme } from './theme';
 import type { RouteTable } from './toolkit/navigator';
@@ -48,5 +49,5 @@ export function MyApp() {
   }, []);
   // Fetched ahead, a screen's page slides in drawn instead of blank.
   useEffect(() => whenIdle(() => void preloadScreens()), []);
-  return <ToolkitRoot home={<MyHomePage />} routes={appRoutes} observers={[routeObserver]} />;
+  return <ToolkitRoot home={<MyHomePage />} routes={appRoutes} observers={[routeObserver]} backButton={platform().backButton} />;
 }

@@ -1,7 +1,7 @@
 // The comparison's state: where the dividing line stands, and how far both pictures are zoomed and
 // panned. Pure: the view hands in positions in its own CSS pixels, its size and the time, so every
 // gesture can be replayed without a browser.
-import { ChangeNotifier } from '../toolkit/change_notifier';
+import { ChangeNotifier } from '../lib/change_notifier';
 
 /** Keyboard and screen-reader steps of the line, as fractions of the width. */
 export const LINE_STEP = 0.05;

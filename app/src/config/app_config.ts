@@ -98,6 +98,11 @@ export function appConfig(): AppConfig {
   return current;
 }
 
+/** Back to the build's own settings, read again at the next use. */
+export function resetAppConfig(): void {
+  current = null;
+}
+
 /** Test seam: replace the settings for the rest of the process. */
 export function setAppConfig(next: Partial<AppConfig>): void {
   current = { ...appConfig(), ...next };

@@ -7,7 +7,7 @@ import { debugLog } from '../lib/debug_log';
 import { _isPhoneValid } from '../lib/phone';
 import { UserServices } from '../services/user.service';
 import { useBuildContext, useScreenLifecycle, type BuildContext } from '../toolkit/build_context';
-import { ChangeNotifier } from '../toolkit/change_notifier';
+import { ChangeNotifier } from '../lib/change_notifier';
 import { TextFormField } from '../toolkit/text_field';
 import { useListenable } from '../toolkit/use_listenable';
 import './fallback.css';

@@ -1,5 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-
 /** Ends the app: what "不同意并退出" does. */
 export interface AppExitPort {
   exitApp(): Promise<void>;
@@ -36,6 +34,6 @@ export class WebAppExit implements AppExitPort {
   }
 }
 
-export function defaultAppExit(): AppExitPort {
-  return Capacitor.isNativePlatform() ? new CapacitorAppExit() : new WebAppExit();
+export function defaultAppExit(native: boolean): AppExitPort {
+  return native ? new CapacitorAppExit() : new WebAppExit();
 }

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { version as buildVersion } from '../../package.json';
@@ -86,14 +85,3 @@ export class WebAppInfo implements AppInfoPort {
   }
 }
 
-let port: AppInfoPort | null = null;
-
-export function appInfo(): AppInfoPort {
-  port ??= Capacitor.isNativePlatform() ? new CapacitorAppInfo() : new WebAppInfo();
-  return port;
-}
-
-/** Test seam and start-up hook: replace the adapter. */
-export function setAppInfo(next: AppInfoPort): void {
-  port = next;
-}

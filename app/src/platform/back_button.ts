@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 
 /** Returns true when it closed something (a dialog or a page). */
 export type BackHandler = () => boolean;
@@ -133,6 +132,6 @@ export class CapacitorBackButtonSource implements BackButtonSource {
   }
 }
 
-export function defaultBackButtonSource(): BackButtonSource {
-  return Capacitor.isNativePlatform() ? new CapacitorBackButtonSource() : new HistoryBackButtonSource();
+export function defaultBackButtonSource(native: boolean): BackButtonSource {
+  return native ? new CapacitorBackButtonSource() : new HistoryBackButtonSource();
 }

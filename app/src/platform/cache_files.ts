@@ -1,5 +1,4 @@
 // Files in the application's cache directory: a plain download into one, reading it, deleting it.
-import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
 export interface CacheFilesPort {
@@ -83,6 +82,6 @@ export class CapacitorCacheFiles implements CacheFilesPort {
   }
 }
 
-export function defaultCacheFiles(): CacheFilesPort {
-  return Capacitor.isNativePlatform() ? new CapacitorCacheFiles() : new OpfsCacheFiles();
+export function defaultCacheFiles(native: boolean): CacheFilesPort {
+  return native ? new CapacitorCacheFiles() : new OpfsCacheFiles();
 }

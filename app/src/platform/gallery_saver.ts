@@ -1,6 +1,5 @@
 // Saving a picture into the phone's gallery; on the web, a download of the picture.
 import { Media } from '@capacitor-community/media';
-import { Capacitor } from '@capacitor/core';
 
 export interface GallerySaverPort {
   /** Saves the picture at `url`; true once it is saved. Fails when the picture cannot be fetched. */
@@ -58,6 +57,6 @@ export class CapacitorGallerySaver implements GallerySaverPort {
   }
 }
 
-export function defaultGallerySaver(): GallerySaverPort {
-  return Capacitor.isNativePlatform() ? new CapacitorGallerySaver() : new WebGallerySaver();
+export function defaultGallerySaver(native: boolean): GallerySaverPort {
+  return native ? new CapacitorGallerySaver() : new WebGallerySaver();
 }

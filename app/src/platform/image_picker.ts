@@ -1,6 +1,5 @@
 // The gallery picker: one picture, no size or quality limits; nothing when the user cancels.
 import { Camera } from '@capacitor/camera';
-import { Capacitor } from '@capacitor/core';
 
 /** A picture the user picked. */
 export interface PickedImage {
@@ -85,6 +84,6 @@ export class CapacitorImagePicker implements ImagePickerPort {
   }
 }
 
-export function defaultImagePicker(): ImagePickerPort {
-  return Capacitor.isNativePlatform() ? new CapacitorImagePicker() : new WebImagePicker();
+export function defaultImagePicker(native: boolean): ImagePickerPort {
+  return native ? new CapacitorImagePicker() : new WebImagePicker();
 }

@@ -3,7 +3,9 @@ import { appConfig } from '../config/app_config';
 import { boxStore } from '../store/box_store';
 import { DevAnalytics, type AnalyticsPort } from './analytics';
 import { defaultAppExit, type AppExitPort } from './app_exit';
+import type { AppInfoPort } from './app_info';
 import { CapacitorAppState, WebAppState, type AppStatePort } from './app_state';
+import { defaultBackButtonSource, type BackButtonSource } from './back_button';
 import type { CacheFilesPort } from './cache_files';
 import { CapacitorClipboard, WebClipboard, type ClipboardPort } from './clipboard';
 import { OpfsDocuments, type DocumentsPort } from './documents';
@@ -14,7 +16,7 @@ import { CapacitorKeyboard, WebKeyboard, type KeyboardPort } from './keyboard';
 import { lazyPort } from './lazy_port';
 import { AppOrientation, type OrientationPort } from './orientation';
 import { CapacitorPreferences, type PreferencesPort } from './preferences';
-import { CacheStoragePictures, type PicturesPort } from './pictures';
+import { CacheStoragePictures, fetchPicture, nativeDownload, type PicturesPort } from './pictures';
 import { DevSocial, type SocialPort } from './social';
 import { AppSplash, type SplashPort } from './splash';
 
@@ -39,13 +41,18 @@ export interface Platform {
   gallerySaver: GallerySaverPort;
   /** The cache directory and its files (a shared picture's temporary copy). */
   cacheFiles: CacheFilesPort;
+  /** Package and device information, for the feedback report. */
+  appInfo: AppInfoPort;
+  /** The system's back action: the phone's button, or the browser's. */
+  backButton: BackButtonSource;
   /** Points the box store at `dir` with this platform's file adapter. */
   initBoxStore(dir: string): Promise<void>;
 }
 
 let installed: Platform | null = null;
 
-export function installPlatform(p: Platform): void {
+/** Installs the bundle for the process; null takes it away again (tests). */
+export function installPlatform(p: Platform | null): void {
   installed = p;
 }
 
@@ -55,28 +62,32 @@ export function platform(): Platform {
   return installed;
 }
 
-/** The adapters of a development build: real browser/Capacitor APIs, vendor SDKs simulated. */
-export function defaultPlatform(): Platform {
+/**
+ * The adapters of a development build: real browser/Capacitor APIs, vendor SDKs simulated. Whether
+ * the app runs in the phone's shell or in a browser is decided here, once, for every port.
+ */
+export function defaultPlatform(native: boolean = Capacitor.isNativePlatform()): Platform {
   const config = appConfig();
   const devBase = config.production ? null : config.baseUrl;
-  const native = Capacitor.isNativePlatform();
   return {
-    splash: new AppSplash(),
+    splash: new AppSplash(native),
     documents: new OpfsDocuments(),
-    preferences: new CapacitorPreferences(),
+    preferences: new CapacitorPreferences(native),
     analytics: new DevAnalytics(devBase ? `${devBase}/dev/analytics` : null),
     social: new DevSocial(devBase),
-    orientation: new AppOrientation(),
-    pictures: new CacheStoragePictures(),
-    appExit: defaultAppExit(),
+    orientation: new AppOrientation(native),
+    pictures: new CacheStoragePictures(native ? nativeDownload : fetchPicture),
+    appExit: defaultAppExit(native),
     appState: native ? new CapacitorAppState() : new WebAppState(),
     keyboard: native ? new CapacitorKeyboard() : new WebKeyboard(),
     clipboard: native ? new CapacitorClipboard() : new WebClipboard(),
     // Only the fix screen uses these: their plugins load with it, not with the first script.
-    imagePicker: lazyPort<ImagePickerPort>(() => import('./image_picker').then((m) => m.defaultImagePicker())),
+    imagePicker: lazyPort<ImagePickerPort>(() => import('./image_picker').then((m) => m.defaultImagePicker(native))),
     imageCompressor: lazyPort<ImageCompressorPort>(() => import('./image_compressor').then((m) => new m.CanvasImageCompressor())),
-    gallerySaver: lazyPort<GallerySaverPort>(() => import('./gallery_saver').then((m) => m.defaultGallerySaver())),
-    cacheFiles: lazyPort<CacheFilesPort>(() => import('./cache_files').then((m) => m.defaultCacheFiles())),
+    gallerySaver: lazyPort<GallerySaverPort>(() => import('./gallery_saver').then((m) => m.defaultGallerySaver(native))),
+    cacheFiles: lazyPort<CacheFilesPort>(() => import('./cache_files').then((m) => m.defaultCacheFiles(native))),
+    appInfo: lazyPort<AppInfoPort>(() => import('./app_info').then((m) => (native ? new m.CapacitorAppInfo() : new m.WebAppInfo()))),
+    backButton: defaultBackButtonSource(native),
     async initBoxStore(dir: string) {
       // The file adapter loads with the first box, after the first frame.
       boxStore.init(dir, () => import('../store/opfs_files').then((m) => m.opfsBoxFiles()));

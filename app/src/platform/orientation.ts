@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 
 export interface OrientationPort {
@@ -6,8 +5,10 @@ export interface OrientationPort {
 }
 
 export class AppOrientation implements OrientationPort {
+  constructor(private readonly _native: boolean) {}
+
   async lockPortraitUp(): Promise<void> {
-    if (Capacitor.isNativePlatform()) {
+    if (this._native) {
       await ScreenOrientation.lock({ orientation: 'portrait-primary' });
       return;
     }

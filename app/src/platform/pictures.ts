@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 
 /**
  * Network pictures kept on disk under an explicit key (an address can change while the picture it
@@ -43,7 +42,7 @@ export const fetchPicture: PictureDownload = async (url, signal) => {
  * On the phone the download goes through the native HTTP stack: picture hosts (avatars, buckets)
  * need not answer the web view's cross-origin checks. Loaded on first use.
  */
-const nativeDownload: PictureDownload = async (url) => (await import('./pictures_native')).nativeDownload(url);
+export const nativeDownload: PictureDownload = async (url) => (await import('./pictures_native')).nativeDownload(url);
 
 /**
  * Cache Storage of the page (persisted with the web view's data on the phone). Without it (an
@@ -56,7 +55,7 @@ export class CacheStoragePictures implements PicturesPort {
   private _kept: Promise<Set<string>> | null = null;
 
   constructor(
-    private readonly _download: PictureDownload = Capacitor.isNativePlatform() ? nativeDownload : fetchPicture,
+    private readonly _download: PictureDownload = fetchPicture,
     private readonly _cacheName = PICTURE_CACHE_NAME,
     private readonly _maxKept = MAX_KEPT_PICTURES,
   ) {}

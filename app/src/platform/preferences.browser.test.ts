@@ -13,11 +13,11 @@ it.each([
   ['1', null],
 ])('reads the stored text %j as %j', async (stored, value) => {
   if (stored !== null) localStorage.setItem(STORED, stored);
-  expect(await new CapacitorPreferences().getBool('show-privacy')).toBe(value);
+  expect(await new CapacitorPreferences(false).getBool('show-privacy')).toBe(value);
 });
 
 it('writes where the plugin reads', async () => {
-  await new CapacitorPreferences().setBool('show-privacy', true);
+  await new CapacitorPreferences(false).setBool('show-privacy', true);
   expect(localStorage.getItem(STORED)).toBe('true');
-  expect(await new CapacitorPreferences().getBool('show-privacy')).toBe(true);
+  expect(await new CapacitorPreferences(false).getBool('show-privacy')).toBe(true);
 });

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 // The plugin's own web implementation, bundled: the plugin would fetch it as a separate chunk on the
 // first read, which is the consent read that start-up waits for before the first frame.
@@ -12,7 +11,11 @@ export interface PreferencesPort {
 
 /** Capacitor Preferences: SharedPreferences on Android, localStorage on the web. */
 export class CapacitorPreferences implements PreferencesPort {
-  private readonly _plugin: Pick<PreferencesPlugin, 'get' | 'set'> = Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb();
+  private readonly _plugin: Pick<PreferencesPlugin, 'get' | 'set'>;
+
+  constructor(native: boolean) {
+    this._plugin = native ? Preferences : new PreferencesWeb();
+  }
 
   async getBool(key: string): Promise<boolean | null> {
     const { value } = await this._plugin.get({ key });

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 
 /** Holds the launch splash until start-up is ready. */
@@ -12,12 +11,14 @@ export interface SplashPort {
  * needs no call. Web: index.html draws a splash element that stays until removed.
  */
 export class AppSplash implements SplashPort {
+  constructor(private readonly _native = false) {}
+
   keep(): void {
     document.getElementById('launch-splash')?.setAttribute('data-held', 'true');
   }
 
   async remove(): Promise<void> {
     document.getElementById('launch-splash')?.remove();
-    if (Capacitor.isNativePlatform()) await SplashScreen.hide({ fadeOutDuration: 150 });
+    if (this._native) await SplashScreen.hide({ fadeOutDuration: 150 });
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../toolkit/change_notifier';
+import { ChangeNotifier } from '../lib/change_notifier';
 
 /** The three tabs, in bottom-bar order; a tab's number is its position in the bar. */
 export enum TabIndex {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../toolkit/change_notifier';
+import { ChangeNotifier } from '../lib/change_notifier';
 import { FixerType } from '../config/fix_conf';
 import { dayText, localMidnight } from '../lib/date_time';
 import { debugLog } from '../lib/debug_log';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../toolkit/change_notifier';
+import { ChangeNotifier } from '../lib/change_notifier';
 import type { Box } from '../store';
 import { boxStore } from '../store/box_store';
 import { decodingError } from '../services/service_response';

@@ -10,8 +10,8 @@ export interface ServiceClientHooks {
 
 let hooks: ServiceClientHooks | null = null;
 
-/** Replaces the hooks; until the first call no request carries a token and a 401 starts nothing. */
-export function setServiceClientHooks(next: ServiceClientHooks): void {
+/** Replaces the hooks; until the first call (and after null) no request carries a token and a 401 starts nothing. */
+export function setServiceClientHooks(next: ServiceClientHooks | null): void {
   hooks = next;
 }
 

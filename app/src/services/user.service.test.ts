@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { setAppInfo, type AppInfoPort } from '../platform/app_info';
+import { installPlatform, type Platform } from '../platform';
+import type { AppInfoPort } from '../platform/app_info';
 import { useScriptServer } from '../testing/script_server';
 import { setServiceClientHooks } from './api_client';
 import { LoginKind, UserServices } from './user.service';
@@ -98,7 +99,7 @@ describe('fallback', () => {
   };
 
   it('sends the six parameters in order, percent-encoded, with channel "unknown"', async () => {
-    setAppInfo(info);
+    installPlatform({ appInfo: info } as Platform);
     server.on('GET /pic/v1/user/issue/report', { body: { code: 0, data: 'thanks' } });
     const res = await UserServices.fallback('无法 保存?&=#', '13800000000');
     expect(res).toMatchObject({ success: true, data: 'thanks' });
@@ -109,7 +110,7 @@ describe('fallback', () => {
   });
 
   it('fails without sending when the device information is unavailable', async () => {
-    setAppInfo({ ...info, deviceModel: () => Promise.reject(new Error('no device info')) });
+    installPlatform({ appInfo: { ...info, deviceModel: () => Promise.reject(new Error('no device info')) } } as Platform);
     await expect(UserServices.fallback('x', '1')).rejects.toThrow('no device info');
     expect(server.requests).toHaveLength(0);
   });

@@ -1,4 +1,4 @@
-import { appInfo } from '../platform/app_info';
+import { platform } from '../platform';
 import { debugLog, debugValue } from '../lib/debug_log';
 import { decodeEnvelope, decodingError, serviceGet, servicePost, ServiceResponse } from './api_client';
 import { ApiPaths } from './api_paths';
@@ -96,7 +96,7 @@ export class UserServices {
   }
 
   static async fallback(content: string, phone: string): Promise<ServiceResponse<unknown>> {
-    const info = appInfo();
+    const info = platform().appInfo;
     const [pkgName, version] = await Promise.all([info.packageName(), info.versionName()]);
     const device = await info.deviceModel();
     const answer = await serviceGet(ApiPaths.issueReport, {

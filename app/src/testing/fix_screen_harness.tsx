@@ -19,6 +19,7 @@ import { NavigatorState } from '../toolkit/navigator_state';
 import { ToolkitRoot } from '../toolkit/toolkit_root';
 import { startDevBackend, type DevBackend, type DevBackendOptions } from './dev_backend';
 import { recordingPlatform } from './recording_platform';
+import { resetRegistries } from './registries';
 import { noBackButton } from './toolkit_support';
 
 // Taken before any test fakes the timers: waiting for real work (network, decoding) needs them.
@@ -173,6 +174,7 @@ export async function startFixScreen(options: DevBackendOptions & { signedIn?: b
       holders.dispose();
       restoreSink();
       await boxStore.closeAll();
+      resetRegistries();
       const opfs = await navigator.storage.getDirectory();
       await opfs.removeEntry(dir, { recursive: true }).catch(() => undefined);
       await backend.stop();

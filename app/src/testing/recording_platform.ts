@@ -1,7 +1,9 @@
 // Real browser adapters, each wrapped to record the order in which start-up reaches them.
 import type { Platform } from '../platform';
 import { DevAnalytics } from '../platform/analytics';
+import { WebAppInfo } from '../platform/app_info';
 import { WebAppState } from '../platform/app_state';
+import { HistoryBackButtonSource } from '../platform/back_button';
 import { WebClipboard } from '../platform/clipboard';
 import { OpfsDocuments } from '../platform/documents';
 import { OpfsCacheFiles } from '../platform/cache_files';
@@ -80,6 +82,8 @@ export function recordingPlatform(consent: boolean | null | StoredPreferences, l
     imageCompressor: new CanvasImageCompressor(),
     gallerySaver: new WebGallerySaver(),
     cacheFiles: new OpfsCacheFiles(),
+    appInfo: new WebAppInfo(),
+    backButton: new HistoryBackButtonSource(),
     async initBoxStore(dir) {
       log.push(`box.init ${dir}`);
       boxStore.init(dir, opfsBoxFiles());

@@ -16,7 +16,7 @@ export {
 export { MessengerState, MessageBarHost, useMessageBarInset, type MessageBar, type MessageBarOptions } from './message_bar';
 export { showDialog, AlertDialog, TextButton, type DialogOptions, type AlertDialogProps } from './dialog';
 export { AppBar, BackButton, type AppBarProps } from './app_bar';
-export { ChangeNotifier, type Listenable, type Listener } from './change_notifier';
+export { ChangeNotifier, type Listenable, type Listener } from '../lib/change_notifier';
 export { useListenable } from './use_listenable';
 export { TextFormField, type TextFormFieldProps } from './text_field';
 export { RefreshList, scrollMetrics, REFRESH_TRIGGER_PX, type RefreshListProps, type ScrollMetrics } from './refresh_list';

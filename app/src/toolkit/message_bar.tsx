@@ -1,6 +1,6 @@
 import { useEffect, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { useBuildContext } from './build_context';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../lib/change_notifier';
 import { useListenable } from './use_listenable';
 
 export interface MessageBarOptions {

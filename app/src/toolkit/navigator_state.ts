@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../lib/change_notifier';
 import type { NavigatorObserver } from './route_observer';
 
 export type PageTransition = 'right' | 'bottom';

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { defaultBackButtonSource, type BackButtonSource } from '../platform/back_button';
+import { HistoryBackButtonSource, type BackButtonSource } from '../platform/back_button';
 import { RouteContext, ToolkitScopeContext } from './build_context';
 import { MessageBarHost, MessengerState } from './message_bar';
 import { Navigator } from './navigator';
@@ -13,7 +13,7 @@ export interface ToolkitRootProps {
   /** Named routes for `navigator.pushNamed`. */
   routes?: RouteTable;
   observers?: readonly NavigatorObserver[];
-  /** Where back actions come from; the Android button on a phone, browser history otherwise. */
+  /** Where back actions come from: the platform's (the phone's button); browser history by default. */
   backButton?: BackButtonSource;
   /** Seams for tests and for code outside React that needs the same instances. */
   navigator?: NavigatorState;
@@ -30,7 +30,7 @@ export function ToolkitRoot({ home, routes, observers, backButton, navigator, me
   const scope = useMemo(() => ({ navigator: nav, messenger: bars }), [nav, bars]);
 
   useEffect(() => {
-    const source = backButton ?? defaultBackButtonSource();
+    const source = backButton ?? new HistoryBackButtonSource();
     const stop = source.attach(() => nav.pop());
     const sync = () => source.setCanPop(nav.canPop);
     nav.addListener(sync);

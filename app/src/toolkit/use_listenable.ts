@@ -1,8 +1,12 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from './change_notifier';
+import type { ChangeNotifier } from '../lib/change_notifier';
 
-/** Re-renders the calling component whenever `holder` notifies; returns the holder. */
-export function useListenable<T extends ChangeNotifier>(holder: T): T {
+/**
+ * Re-renders the calling component whenever `holder` notifies; returns the holder. With `select`,
+ * only when what it picks out of the holder has changed (compared with Object.is), so that a
+ * frequent small change re-renders only the part that shows it.
+ */
+export function useListenable<T extends ChangeNotifier>(holder: T, select?: (holder: T) => unknown): T {
   const subscribe = useCallback(
     (onChange: () => void) => {
       holder.addListener(onChange);
@@ -10,6 +14,6 @@ export function useListenable<T extends ChangeNotifier>(holder: T): T {
     },
     [holder],
   );
-  useSyncExternalStore(subscribe, () => holder.version);
+  useSyncExternalStore(subscribe, select ? () => select(holder) : () => holder.version);
   return holder;
 }

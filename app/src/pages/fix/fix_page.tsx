@@ -22,7 +22,7 @@ export function FixPage({ modelId, taskInfo }: FixPageProps) {
   const context = useBuildContext();
   const { user } = useHolders();
   const [state] = useState(() => new _FixPageState(context, user, { modelId, taskInfo }, platform()));
-  useListenable(state);
+  useListenable(state, (s) => s.screenVersion);
   useScreenLifecycle(state);
 
   if (state.fixerState === FixerState.error) {

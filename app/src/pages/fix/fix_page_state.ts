@@ -14,7 +14,7 @@ import { SHARE_SCENE_SESSION } from '../../platform/social';
 import type { UserProvider } from '../../providers/user.provider';
 import { FixService, type FixHistoryItem } from '../../services/fix.service';
 import type { BuildContext } from '../../toolkit/build_context';
-import { ChangeNotifier } from '../../toolkit/change_notifier';
+import { ChangeNotifier } from '../../lib/change_notifier';
 import { CLOSED, type ScreenLife } from '../../toolkit/screen_life';
 import { showConfirmPicDialog, showFailedTaskDialog, showSizeLimitDialog } from './fix_dialogs';
 
@@ -65,6 +65,7 @@ export class _FixPageState extends ChangeNotifier {
   // The screen's life while it is shown: every sequence waits through it and stops when it closes.
   private _life: ScreenLife = CLOSED;
   private _started = false;
+  private _screenVersion = 0;
 
   constructor(
     private readonly _context: BuildContext,
@@ -96,9 +97,16 @@ export class _FixPageState extends ChangeNotifier {
     life.onClose(() => this.pickedFile?.release());
   }
 
+  /** Grows at every rebuild of the screen; a progress report leaves it, and redraws only the progress. */
+  get screenVersion(): number {
+    return this._screenVersion;
+  }
+
   /** Rebuilds the screen, unless it has been closed. */
   private _rebuild(): void {
-    if (!this._life.closed) this.notifyListeners();
+    if (this._life.closed) return;
+    this._screenVersion++;
+    this.notifyListeners();
   }
 
   _initFromTask(task: FixHistoryItem): void {
@@ -216,7 +224,7 @@ export class _FixPageState extends ChangeNotifier {
     if (this._life.closed) return;
     debugLog(`upload progress: ${sent}/${total}`);
     this.progress = total > 0 ? sent / total : 0;
-    this._rebuild();
+    this.notifyListeners();
   }
 
   async _onFileExceedLimit(): Promise<void> {

@@ -3,6 +3,7 @@
 import { NetworkImage } from '../../components/network_image';
 import { FixerState } from '../../config/fix_conf';
 import { Assets } from '../../gen/assets.gen';
+import { useListenable } from '../../toolkit/use_listenable';
 import type { _FixPageState } from './fix_page_state';
 import { FixedImageView } from './result_view';
 
@@ -19,6 +20,16 @@ function Photo({ state }: { state: _FixPageState }) {
   if (state.rawUrl) return <NetworkImage className="fix-panel__photo" src={state.rawUrl} cacheKey={state.rawUrl} fit="contain" alt="待修复的照片" />;
   if (state.pickedFile) return <img className="fix-panel__photo" src={state.pickedFile.previewUrl} alt="待修复的照片" />;
   return null;
+}
+
+/** The only part that a progress report redraws. */
+function UploadProgress({ state }: { state: _FixPageState }) {
+  useListenable(state, (s) => s.progress);
+  return (
+    <div className="fix-panel__box" role="status">
+      {progressText(state.progress)}
+    </div>
+  );
 }
 
 function WaitingNote({ onBack }: { onBack: () => void }) {
@@ -50,9 +61,7 @@ export function ImagePacker({ state }: { state: _FixPageState }) {
       </button>
       {s === FixerState.uploading && (
         <div className="fix-panel__blur">
-          <div className="fix-panel__box" role="status">
-            {progressText(state.progress)}
-          </div>
+          <UploadProgress state={state} />
         </div>
       )}
       {(s === FixerState.fixing || s === FixerState.waiting) && (
