@@ -1,4 +1,3 @@
-import { platform } from '../platform';
 import { debugLog, debugValue } from '../lib/debug_log';
 import { decodeEnvelope, decodingError, serviceGet, servicePost, ServiceResponse } from './api_client';
 import { ApiPaths } from './api_paths';
@@ -96,7 +95,8 @@ export class UserServices {
   }
 
   static async fallback(content: string, phone: string): Promise<ServiceResponse<unknown>> {
-    const info = platform().appInfo;
+    // The platform bundle, and the app-info port in it, only for the one call that sends them.
+    const info = (await import('../platform')).platform().appInfo;
     const [pkgName, version] = await Promise.all([info.packageName(), info.versionName()]);
     const device = await info.deviceModel();
     const answer = await serviceGet(ApiPaths.issueReport, {
