@@ -46,7 +46,7 @@ export function HomePage() {
   // and the cards' code waits until that frame is on screen.
   const [drawn, setDrawn] = useState(false);
   useEffect(() => afterNextFrame(() => setDrawn(true)), []);
-  const still = <BannerStill banner={HOME_BANNERS[0]} />;
+  const still = <BannerStill />;
   return (
     <CommonPageContainer title="Fotivra">
       <div className="home">
