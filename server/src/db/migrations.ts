@@ -262,4 +262,54 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX objects_file ON objects(file);
     `,
   },
+  {
+    // Objects that arrive in parts: the upload and each part as a blob, until completed, aborted or swept.
+    sqlite: `
+      CREATE TABLE multipart_uploads (
+        upload_id TEXT PRIMARY KEY,
+        key TEXT NOT NULL,
+        owner_user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        content_type TEXT NOT NULL,
+        acl TEXT NOT NULL,
+        storage_class TEXT NOT NULL,
+        cache_control TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX multipart_uploads_created ON multipart_uploads(created_at);
+      CREATE TABLE multipart_parts (
+        upload_id TEXT NOT NULL REFERENCES multipart_uploads(upload_id) ON DELETE CASCADE,
+        part_number INTEGER NOT NULL,
+        file TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        etag TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (upload_id, part_number)
+      );
+      CREATE INDEX multipart_parts_file ON multipart_parts(file);
+    `,
+    postgres: `
+      CREATE TABLE multipart_uploads (
+        upload_id TEXT PRIMARY KEY,
+        key TEXT NOT NULL,
+        owner_user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        content_type TEXT NOT NULL,
+        acl TEXT NOT NULL,
+        storage_class TEXT NOT NULL,
+        cache_control TEXT,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX multipart_uploads_created ON multipart_uploads(created_at);
+      CREATE INDEX multipart_uploads_owner ON multipart_uploads(owner_user_id);
+      CREATE TABLE multipart_parts (
+        upload_id TEXT NOT NULL REFERENCES multipart_uploads(upload_id) ON DELETE CASCADE,
+        part_number INTEGER NOT NULL,
+        file TEXT NOT NULL,
+        size BIGINT NOT NULL,
+        etag TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (upload_id, part_number)
+      );
+      CREATE INDEX multipart_parts_file ON multipart_parts(file);
+    `,
+  },
 ];

@@ -87,6 +87,32 @@ for (const backend of backends) {
       updatedAt: createdAt,
     });
 
+    it('keeps the parts of a multipart upload until it is removed, at once and once, and counts their files as named', async () => {
+      const alice = await user();
+      const upload = { uploadId: 'U1', key: 'fix-pic/m.png', ownerUserId: alice, contentType: 'image/png', acl: 'public-read' as const, storageClass: 'IA', cacheControl: null, createdAt: 5 };
+      await repo.objects.insertUpload(upload);
+      await repo.objects.insertUpload({ ...upload, uploadId: 'U0', createdAt: 1 });
+      expect(await repo.objects.getUpload('U1')).toEqual(upload);
+      const partOf = (n: number, file: string) => ({ uploadId: 'U1', partNumber: n, file, size: 10, etag: `"${file}"`, createdAt: 6 });
+      expect(await repo.objects.putPart(partOf(2, 'p2'))).toEqual({ stored: true });
+      expect(await repo.objects.putPart(partOf(1, 'p1'))).toEqual({ stored: true });
+      expect(await repo.objects.putPart(partOf(1, 'p1b'))).toEqual({ stored: true, previous: partOf(1, 'p1') });
+      expect((await repo.objects.listParts('U1')).map((p) => p.file)).toEqual(['p1b', 'p2']);
+      expect(await repo.objects.unnamedFiles(['p1', 'p1b', 'p2'])).toEqual(['p1']);
+      expect((await repo.objects.listUploadsBefore(6, 10)).map((u) => u.uploadId)).toEqual(['U0', 'U1']);
+      expect((await repo.objects.listUploadsBefore(5, 10)).map((u) => u.uploadId)).toEqual(['U0']);
+
+      // Two removals at once: one gets the parts, the other finds the upload gone.
+      const other = await another();
+      const removed = await Promise.all([repo.objects.deleteUpload('U1'), other.objects.deleteUpload('U1')]);
+      expect(removed.filter((r) => r === null)).toHaveLength(1);
+      expect(removed.find((r) => r !== null)?.map((p) => p.file)).toEqual(['p1b', 'p2']);
+      // A part arriving after the removal is refused, and its file is then nobody's.
+      expect(await repo.objects.putPart(partOf(3, 'p3'))).toEqual({ stored: false });
+      expect(await repo.objects.unnamedFiles(['p1b', 'p2', 'p3'])).toEqual(['p1b', 'p2', 'p3']);
+      expect(await repo.objects.getUpload('U1')).toBeUndefined();
+    });
+
     describe('an object write decided when it lands', () => {
       it.each([
         { name: 'a free key', first: null, forbid: false, result: 'stored', kept: 'second' },

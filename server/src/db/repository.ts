@@ -46,6 +46,28 @@ export interface ObjectRecord {
   createdAt: number;
 }
 
+/** An object that arrives in parts: who started it and what the object will be. */
+export interface MultipartUploadRecord {
+  uploadId: string;
+  key: string;
+  ownerUserId: number;
+  contentType: string;
+  acl: ObjectRecord['acl'];
+  storageClass: string;
+  cacheControl: string | null;
+  createdAt: number;
+}
+
+/** One part of a multipart upload, its bytes in a blob of its own. */
+export interface PartRecord {
+  uploadId: string;
+  partNumber: number;
+  file: string;
+  size: number;
+  etag: string;
+  createdAt: number;
+}
+
 export type PutObjectResult = { stored: true; previous?: ObjectRecord } | { stored: false; refused: 'exists' | 'foreign' };
 
 /** The states of a task, by the numbers clients read. */
@@ -167,8 +189,24 @@ export interface ObjectRows {
    * (as its photo, its result or a thumbnail): what a try that died, or a removal cut short, left.
    */
   listUnnamedObjects(req: { prefixes: string[]; before: number; limit: number }): Promise<ObjectRecord[]>;
-  /** Of these blob names, those that no object names. */
+  /** Of these blob names, those that no object and no part of a multipart upload names. */
   unnamedFiles(files: string[]): Promise<string[]>;
+
+  // Multipart uploads: the parts are rows here, their bytes blobs, until the upload is completed,
+  // aborted or swept.
+  insertUpload(upload: MultipartUploadRecord): Promise<void>;
+  getUpload(uploadId: string): Promise<MultipartUploadRecord | undefined>;
+  /**
+   * Records a part, replacing the part of the same number (resolved as `previous`, whose file the
+   * caller removes); false when the upload is gone.
+   */
+  putPart(part: PartRecord): Promise<{ stored: boolean; previous?: PartRecord }>;
+  /** The parts of the upload, by ascending number. */
+  listParts(uploadId: string): Promise<PartRecord[]>;
+  /** Removes the upload and its parts at once; resolves with the parts, or null when it was gone. */
+  deleteUpload(uploadId: string): Promise<PartRecord[] | null>;
+  /** Uploads started before the time, oldest first. */
+  listUploadsBefore(before: number, limit: number): Promise<MultipartUploadRecord[]>;
 }
 
 /** Tasks, and the queue that workers take them from. */

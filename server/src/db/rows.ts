@@ -1,6 +1,6 @@
 // Rows of both databases as records: the column names are the same, and numbers arrive as numbers.
 import { timingSafeEqual } from 'node:crypto';
-import { type CredentialRecord, type FeedbackRecord, type ObjectRecord, type SessionRecord, type TaskOutcome, type TaskRecord, TaskStatus, type UserRecord } from './repository';
+import { type CredentialRecord, type FeedbackRecord, type MultipartUploadRecord, type ObjectRecord, type PartRecord, type SessionRecord, type TaskOutcome, type TaskRecord, TaskStatus, type UserRecord } from './repository';
 
 export type Row = Record<string, unknown>;
 
@@ -55,6 +55,31 @@ export function objectFrom(r: Row | undefined): ObjectRecord | undefined {
     acl: r.acl as ObjectRecord['acl'],
     storageClass: r.storage_class as string,
     cacheControl: textOrNull(r.cache_control),
+    createdAt: num(r.created_at),
+  };
+}
+
+export function uploadFrom(r: Row | undefined): MultipartUploadRecord | undefined {
+  if (!r) return undefined;
+  return {
+    uploadId: r.upload_id as string,
+    key: r.key as string,
+    ownerUserId: num(r.owner_user_id),
+    contentType: r.content_type as string,
+    acl: r.acl as ObjectRecord['acl'],
+    storageClass: r.storage_class as string,
+    cacheControl: textOrNull(r.cache_control),
+    createdAt: num(r.created_at),
+  };
+}
+
+export function partFrom(r: Row): PartRecord {
+  return {
+    uploadId: r.upload_id as string,
+    partNumber: num(r.part_number),
+    file: r.file as string,
+    size: num(r.size),
+    etag: r.etag as string,
     createdAt: num(r.created_at),
   };
 }

@@ -5,12 +5,12 @@ import { DatabaseUnavailable, type ObjectRecord } from '../db/repository';
 import { randomHex } from '../security';
 import type { Credentials } from '../services/credentials';
 import { isOutputKey } from '../worker/outputs';
+import { MULTIPART_PARAMS, MultipartCalls, multipartCall } from './multipart';
 import { StoreError, keyProblem } from './object_store';
+import { OssError, declaredLength, header, objectOptions, storeRefusal, xmlEscape } from './protocol';
 import { canonicalizedResource, isSubResource, parseAuthorization, signature, signaturesEqual, stringToSign } from './signature';
 
 const SKEW_MS = 15 * 60_000;
-const ACLS = new Set(['private', 'public-read', 'public-read-write', 'default']);
-const STORAGE_CLASSES = new Set(['Standard', 'IA', 'Archive', 'ColdArchive', 'DeepColdArchive']);
 // Request headers a page may send cross-origin (besides the x-oss-* family).
 const ALLOWED_REQUEST_HEADERS = new Set(['authorization', 'content-type', 'content-md5', 'content-length', 'cache-control', 'content-disposition', 'content-encoding', 'expires']);
 const EXPOSED_HEADERS = 'ETag, x-oss-request-id, Content-Length, Content-Type, Last-Modified';
@@ -19,26 +19,6 @@ const SERVED_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/he
 
 function isServedType(contentType: string): boolean {
   return SERVED_TYPES.has(contentType.split(';')[0].trim().toLowerCase());
-}
-
-class OssError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly extra: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
-
-function xmlEscape(s: string): string {
-  return s.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
-}
-
-function header(req: http.IncomingMessage, name: string): string | undefined {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v.join(',') : v;
 }
 
 /** The store's XML error body. */
@@ -59,13 +39,17 @@ interface Caller {
   userId: number;
 }
 
-/** The object-store protocol for what the app uses: signed PUT, GET and HEAD, DELETE, CORS. */
+/** The object-store protocol for what the app uses: signed PUT, GET and HEAD, DELETE, the multipart calls, CORS. */
 export class OssEmulator {
+  private readonly multipart: MultipartCalls;
+
   constructor(
     private readonly ctx: AppContext,
     private readonly credentials: Credentials,
     private readonly allowedOrigins: () => Set<string>,
-  ) {}
+  ) {
+    this.multipart = new MultipartCalls(ctx);
+  }
 
   handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const requestId = randomHex(24).toUpperCase();
@@ -154,10 +138,15 @@ export class OssEmulator {
     if (problem !== null) throw new OssError(400, 'InvalidObjectName', problem);
     // Like the store, other query parameters (cache-busters and the like) are ignored.
     for (const name of query.keys()) {
-      if (isSubResource(name)) throw new OssError(501, 'NotImplemented', `The sub-resource "${name}" is not supported here.`);
+      if (isSubResource(name) && !MULTIPART_PARAMS.has(name)) throw new OssError(501, 'NotImplemented', `The sub-resource "${name}" is not supported here.`);
     }
+    const call = multipartCall(method, query);
 
     const caller = await this.authenticate(req, method, key, query);
+    if (call !== null) {
+      if (!caller) throw new OssError(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
+      return this.multipart.handle(call, req, res, key, query, caller.userId);
+    }
     switch (method) {
       case 'PUT':
         return this.put(req, res, key, caller);
@@ -179,7 +168,7 @@ export class OssEmulator {
       .map((h) => h.trim().toLowerCase())
       .filter((h) => h !== '');
     const headersOk = requested.every((h) => h.startsWith('x-oss-') || ALLOWED_REQUEST_HEADERS.has(h));
-    const methodOk = method !== undefined && ['GET', 'HEAD', 'PUT', 'DELETE'].includes(method);
+    const methodOk = method !== undefined && ['GET', 'HEAD', 'PUT', 'POST', 'DELETE'].includes(method);
     const originOk = origin !== undefined && (this.allowedOrigins().has(origin) || method === 'GET' || method === 'HEAD');
     if (!originOk || !methodOk || !headersOk) {
       throw new OssError(403, 'AccessForbidden', 'CORSResponse: This CORS request is not allowed. This is usually because the Origin, Access-Control-Request-Method or Access-Control-Request-Headers are not allowed by the CORS rules of the bucket.');
@@ -187,7 +176,7 @@ export class OssEmulator {
     res.statusCode = 200;
     res.setHeader('access-control-allow-origin', this.allowedOrigins().has(origin) ? origin : '*');
     res.setHeader('vary', 'Origin, Access-Control-Request-Method, Access-Control-Request-Headers');
-    res.setHeader('access-control-allow-methods', 'GET, HEAD, PUT, DELETE');
+    res.setHeader('access-control-allow-methods', 'GET, HEAD, PUT, POST, DELETE');
     if (requested.length > 0) res.setHeader('access-control-allow-headers', requested.join(', '));
     res.setHeader('access-control-expose-headers', EXPOSED_HEADERS);
     res.setHeader('access-control-max-age', '600');
@@ -241,27 +230,8 @@ export class OssEmulator {
     if (!caller) throw new OssError(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
     // Results are written under keys of the service's own; an upload cannot take one.
     if (isOutputKey(key)) throw new OssError(403, 'AccessDenied', 'You have no right to write an object under this name.');
-    const acl = header(req, 'x-oss-object-acl') ?? 'default';
-    if (!ACLS.has(acl)) throw new OssError(400, 'InvalidArgument', 'no such object access control exists');
-    const storageClass = header(req, 'x-oss-storage-class') ?? 'Standard';
-    if (!STORAGE_CLASSES.has(storageClass)) throw new OssError(400, 'InvalidArgument', 'Invalid storage class.');
-    const forbid = (header(req, 'x-oss-forbid-overwrite') ?? 'false').toLowerCase();
-    if (forbid !== 'true' && forbid !== 'false') throw new OssError(400, 'InvalidArgument', 'x-oss-forbid-overwrite must be true or false.');
-
-    const lengthHeader = header(req, 'content-length');
-    let expectedLength: number | undefined;
-    if (lengthHeader !== undefined) {
-      if (!/^\d{1,15}$/.test(lengthHeader)) throw new OssError(400, 'InvalidArgument', 'Content-Length is not valid.');
-      expectedLength = Number(lengthHeader);
-    } else if (header(req, 'transfer-encoding') === undefined) {
-      throw new OssError(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.');
-    }
-    if (expectedLength !== undefined && expectedLength > this.ctx.config.uploadLimitBytes) {
-      throw new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.', {
-        ProposedSize: String(expectedLength),
-        MaxSizeAllowed: String(this.ctx.config.uploadLimitBytes),
-      });
-    }
+    const { acl, storageClass, forbidOverwrite } = objectOptions(req);
+    const expectedLength = declaredLength(req, this.ctx.config.uploadLimitBytes);
     // Refused before the body is read; the store checks again when the object lands, since
     // another writer may take the key while this body is streaming.
     const existing = await this.ctx.repo.objects.getObject(key);
@@ -273,19 +243,18 @@ export class OssEmulator {
     try {
       record = await this.ctx.store.put(key, req, {
         contentType: header(req, 'content-type') || 'application/octet-stream',
-        acl: acl as ObjectRecord['acl'],
+        acl,
         storageClass,
         cacheControl: header(req, 'cache-control') ?? null,
         ownerUserId: caller.userId,
-        forbidOverwrite: forbid === 'true',
+        forbidOverwrite,
         limitBytes: this.ctx.config.uploadLimitBytes,
         expectedLength,
         contentMd5: header(req, 'content-md5'),
       });
     } catch (err) {
       if (err instanceof StoreError) {
-        const status = { EntityTooLarge: 400, FileAlreadyExists: 409, InvalidDigest: 400, IncompleteBody: 400, AccessDenied: 403 }[err.code];
-        throw new OssError(status, err.code, err.message);
+        throw storeRefusal(err);
       }
       // A client that went away mid-body is no fault of ours; nothing was stored.
       if (!req.complete) throw new OssError(400, 'IncompleteBody', 'The request body ended before its declared length.');

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { Readable, Transform } from 'node:stream';
-import type { ObjectRecord, ObjectRows } from '../db/repository';
+import type { ObjectRecord, ObjectRows, PartRecord } from '../db/repository';
 import { type BlobStore, type ByteSource, UNFINISHED_AGE_MS } from './blob_store';
 
 export const KEY_PREFIX = 'fix-pic/';
@@ -20,7 +20,7 @@ export function keyProblem(key: string): string | null {
 
 export class StoreError extends Error {
   constructor(
-    readonly code: 'EntityTooLarge' | 'FileAlreadyExists' | 'InvalidDigest' | 'IncompleteBody' | 'AccessDenied',
+    readonly code: 'EntityTooLarge' | 'FileAlreadyExists' | 'InvalidDigest' | 'IncompleteBody' | 'AccessDenied' | 'InvalidPart',
     message: string,
   ) {
     super(message);
@@ -39,6 +39,15 @@ export interface PutOptions {
   expectedLength?: number;
   /** Base64 MD5 the client declared (Content-MD5). */
   contentMd5?: string;
+  /** The ETag to record in place of the body's MD5 (an object put together from parts has its own form). */
+  etag?: string;
+}
+
+/** The bytes of one part as written: its blob, size and MD5 ETag. */
+export interface WrittenPart {
+  file: string;
+  size: number;
+  etag: string;
 }
 
 /**
@@ -57,35 +66,7 @@ export class ObjectStore {
     if (options.forbidOverwrite && (await this.rows.getObject(key))) {
       throw new StoreError('FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
     }
-    const md5 = createHash('md5');
-    let size = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        size += chunk.length;
-        if (size > options.limitBytes) {
-          done(new StoreError('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'));
-          return;
-        }
-        md5.update(chunk);
-        done(null, chunk);
-      },
-    });
-    const writer = this.blobs.create();
-    let blob: string;
-    try {
-      await pipeline(Buffer.isBuffer(body) ? Readable.from([body]) : body, counter, writer.stream);
-      if (options.expectedLength !== undefined && size !== options.expectedLength) {
-        throw new StoreError('IncompleteBody', 'The request body is shorter than its declared length.');
-      }
-      // The row is the truth for readers, and each upload has a blob of its own: the blob is in
-      // place before any row can name it, and a write that loses at the row leaves the stored
-      // object's row and blob untouched.
-      blob = await writer.commit();
-    } catch (err) {
-      await writer.abort();
-      throw err;
-    }
-    const digest = md5.digest();
+    const { blob, size, digest } = await this._writeBlob(body, options);
     try {
       if (options.contentMd5 !== undefined && options.contentMd5 !== digest.toString('base64')) {
         throw new StoreError('InvalidDigest', 'The Content-MD5 you specified is not valid.');
@@ -96,7 +77,7 @@ export class ObjectStore {
         file: blob,
         contentType: options.contentType,
         size,
-        etag: `"${digest.toString('hex').toUpperCase()}"`,
+        etag: options.etag ?? `"${digest.toString('hex').toUpperCase()}"`,
         acl: options.acl,
         storageClass: options.storageClass,
         cacheControl: options.cacheControl,
@@ -113,6 +94,64 @@ export class ObjectStore {
       await this.blobs.remove(blob);
       throw err;
     }
+  }
+
+  /** Writes one part of a multipart upload into a blob of its own, which the caller records. */
+  async writePart(body: Readable | Buffer, options: Pick<PutOptions, 'limitBytes' | 'expectedLength' | 'contentMd5'>): Promise<WrittenPart> {
+    const { blob, size, digest } = await this._writeBlob(body, options);
+    if (options.contentMd5 !== undefined && options.contentMd5 !== digest.toString('base64')) {
+      await this.blobs.remove(blob);
+      throw new StoreError('InvalidDigest', 'The Content-MD5 you specified is not valid.');
+    }
+    return { file: blob, size, etag: `"${digest.toString('hex').toUpperCase()}"` };
+  }
+
+  /** Puts object `key` together from the parts' blobs, in their order, and records it as `put` does. */
+  async putFromParts(key: string, parts: PartRecord[], options: PutOptions): Promise<ObjectRecord> {
+    const blobs = this.blobs;
+    async function* concatenated() {
+      for (const part of parts) {
+        const stream = await blobs.open(part.file);
+        if (stream === null) throw new StoreError('InvalidPart', 'One or more of the specified parts could not be found.');
+        yield* stream;
+      }
+    }
+    return this.put(key, Readable.from(concatenated()), options);
+  }
+
+  private async _writeBlob(body: Readable | Buffer, options: Pick<PutOptions, 'limitBytes' | 'expectedLength'>): Promise<{ blob: string; size: number; digest: Buffer }> {
+    const md5 = createHash('md5');
+    let size = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        if (size > options.limitBytes) {
+          done(new StoreError('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'));
+          return;
+        }
+        md5.update(chunk);
+        done(null, chunk);
+      },
+    });
+    const writer = this.blobs.create();
+    try {
+      await pipeline(Buffer.isBuffer(body) ? Readable.from([body]) : body, counter, writer.stream);
+      if (options.expectedLength !== undefined && size !== options.expectedLength) {
+        throw new StoreError('IncompleteBody', 'The request body is shorter than its declared length.');
+      }
+      // The row is the truth for readers, and each upload has a blob of its own: the blob is in
+      // place before any row can name it, and a write that loses at the row leaves the stored
+      // object's row and blob untouched.
+      return { blob: await writer.commit(), size, digest: md5.digest() };
+    } catch (err) {
+      await writer.abort();
+      throw err;
+    }
+  }
+
+  /** Removes the bytes of parts the database has already dropped. */
+  async removePartFiles(parts: Pick<PartRecord, 'file'>[]): Promise<void> {
+    for (const p of parts) await this.blobs.remove(p.file);
   }
 
   async head(key: string): Promise<ObjectRecord | undefined> {

@@ -170,6 +170,22 @@ export abstract class ServiceClient {
     };
   }
 
+  /**
+   * Any signed call to the store (the multipart ones among them): `query` is sent as it is and its
+   * sub-resources are signed; only the security token and the date are added to `headers`.
+   */
+  signedCall(creds: Credentials, method: string, key: string, opts: { query?: string; body?: Buffer | string; headers?: Record<string, string>; secret?: string } = {}): Promise<Reply> {
+    const date = new Date(this.clockNow()).toUTCString();
+    const headers: Record<string, string> = { 'x-oss-date': date, 'x-oss-security-token': creds.SecurityToken, ...opts.headers };
+    const query = opts.query ?? '';
+    const resource = canonicalizedResource(creds.Bucket, key, new URLSearchParams(query));
+    const toSign = stringToSign({ method, headers, date, resource });
+    headers.authorization = `OSS ${creds.AccessKeyId}:${signature(opts.secret ?? creds.AccessKeySecret, toSign)}`;
+    const body = opts.body === undefined ? undefined : Buffer.from(opts.body);
+    if (body === undefined && (method === 'PUT' || method === 'POST')) headers['content-length'] = '0';
+    return rawRequest(this.port, { method, path: `/${encodeURI(key)}${query ? `?${query}` : ''}`, host: `${creds.Bucket}.${creds.Endpoint}`, headers, body });
+  }
+
   /** An anonymous request to the store. */
   store(method: 'GET' | 'HEAD' | 'OPTIONS', key: string, headers: Record<string, string> = {}): Promise<Reply> {
     return rawRequest(this.port, { method, path: `/${encodeURI(key)}`, host: this.storeHost, headers });

@@ -1,5 +1,5 @@
-import type { ObjectRecord, ObjectRows, PutObjectResult } from '../repository';
-import { likePrefix, objectFrom } from '../rows';
+import type { MultipartUploadRecord, ObjectRecord, ObjectRows, PartRecord, PutObjectResult } from '../repository';
+import { likePrefix, objectFrom, partFrom, uploadFrom } from '../rows';
 import type { PgConnection } from './connection';
 
 /** The rows of stored objects; a write is decided against the row of its key, locked. */
@@ -64,7 +64,53 @@ export class PgObjects implements ObjectRows {
 
   async unnamedFiles(files: string[]) {
     if (files.length === 0) return [];
-    const named = new Set((await this.db.q('SELECT file FROM objects WHERE file = ANY($1)', [files])).map((r) => r.file as string));
+    const named = new Set(
+      (await this.db.q('SELECT file FROM objects WHERE file = ANY($1) UNION SELECT file FROM multipart_parts WHERE file = ANY($1)', [files])).map((r) => r.file as string),
+    );
     return files.filter((f) => !named.has(f));
+  }
+
+  async insertUpload(u: MultipartUploadRecord) {
+    await this.db.q(
+      `INSERT INTO multipart_uploads (upload_id, key, owner_user_id, content_type, acl, storage_class, cache_control, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [u.uploadId, u.key, u.ownerUserId, u.contentType, u.acl, u.storageClass, u.cacheControl, u.createdAt],
+    );
+  }
+
+  async getUpload(uploadId: string) {
+    return uploadFrom((await this.db.q('SELECT * FROM multipart_uploads WHERE upload_id = $1', [uploadId]))[0]);
+  }
+
+  async putPart(p: PartRecord) {
+    return this.db.tx(async (c): Promise<{ stored: boolean; previous?: PartRecord }> => {
+      // The upload's row is locked, so an abort or a completion waits for the part, or the part for them.
+      if ((await this.db.q('SELECT 1 FROM multipart_uploads WHERE upload_id = $1 FOR UPDATE', [p.uploadId], c)).length === 0) return { stored: false };
+      const old = (await this.db.q('SELECT * FROM multipart_parts WHERE upload_id = $1 AND part_number = $2', [p.uploadId, p.partNumber], c))[0];
+      await this.db.q(
+        `INSERT INTO multipart_parts (upload_id, part_number, file, size, etag, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (upload_id, part_number) DO UPDATE SET file = EXCLUDED.file, size = EXCLUDED.size, etag = EXCLUDED.etag, created_at = EXCLUDED.created_at`,
+        [p.uploadId, p.partNumber, p.file, p.size, p.etag, p.createdAt],
+        c,
+      );
+      return old ? { stored: true, previous: partFrom(old) } : { stored: true };
+    });
+  }
+
+  async listParts(uploadId: string) {
+    return (await this.db.q('SELECT * FROM multipart_parts WHERE upload_id = $1 ORDER BY part_number', [uploadId])).map(partFrom);
+  }
+
+  async deleteUpload(uploadId: string) {
+    return this.db.tx(async (c): Promise<PartRecord[] | null> => {
+      if ((await this.db.q('SELECT 1 FROM multipart_uploads WHERE upload_id = $1 FOR UPDATE', [uploadId], c)).length === 0) return null;
+      const parts = (await this.db.q('DELETE FROM multipart_parts WHERE upload_id = $1 RETURNING *', [uploadId], c)).map(partFrom);
+      await this.db.q('DELETE FROM multipart_uploads WHERE upload_id = $1', [uploadId], c);
+      return parts.sort((a, b) => a.partNumber - b.partNumber);
+    });
+  }
+
+  async listUploadsBefore(before: number, limit: number) {
+    return (await this.db.q('SELECT * FROM multipart_uploads WHERE created_at < $1 ORDER BY created_at LIMIT $2', [before, limit])).map((r) => uploadFrom(r)!);
   }
 }

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { ObjectRecord, ObjectRows, PutObjectResult } from '../repository';
-import { type Row, likePrefix, objectFrom } from '../rows';
+import type { MultipartUploadRecord, ObjectRecord, ObjectRows, PartRecord, PutObjectResult } from '../repository';
+import { type Row, likePrefix, objectFrom, partFrom, uploadFrom } from '../rows';
 
 /** The rows of stored objects: keys, owners and metadata, and the blob each names. */
 export class SqliteObjects implements ObjectRows {
@@ -57,9 +57,57 @@ export class SqliteObjects implements ObjectRows {
 
   async unnamedFiles(files: string[]) {
     if (files.length === 0) return [];
+    const list = files.map(() => '?').join(', ');
     const named = new Set(
-      (this.db.prepare(`SELECT file FROM objects WHERE file IN (${files.map(() => '?').join(', ')})`).all(...files) as { file: string }[]).map((r) => r.file),
+      (
+        this.db.prepare(`SELECT file FROM objects WHERE file IN (${list}) UNION SELECT file FROM multipart_parts WHERE file IN (${list})`).all(...files, ...files) as {
+          file: string;
+        }[]
+      ).map((r) => r.file),
     );
     return files.filter((f) => !named.has(f));
+  }
+
+  async insertUpload(u: MultipartUploadRecord) {
+    this.db
+      .prepare(
+        `INSERT INTO multipart_uploads (upload_id, key, owner_user_id, content_type, acl, storage_class, cache_control, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(u.uploadId, u.key, u.ownerUserId, u.contentType, u.acl, u.storageClass, u.cacheControl, u.createdAt);
+  }
+
+  async getUpload(uploadId: string) {
+    return uploadFrom(this.db.prepare('SELECT * FROM multipart_uploads WHERE upload_id = ?').get(uploadId) as Row | undefined);
+  }
+
+  async putPart(p: PartRecord) {
+    return this.db.transaction((): { stored: boolean; previous?: PartRecord } => {
+      if (!this.db.prepare('SELECT 1 FROM multipart_uploads WHERE upload_id = ?').get(p.uploadId)) return { stored: false };
+      const old = this.db.prepare('SELECT * FROM multipart_parts WHERE upload_id = ? AND part_number = ?').get(p.uploadId, p.partNumber) as Row | undefined;
+      this.db
+        .prepare(
+          `INSERT INTO multipart_parts (upload_id, part_number, file, size, etag, created_at) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT(upload_id, part_number) DO UPDATE SET file = excluded.file, size = excluded.size, etag = excluded.etag, created_at = excluded.created_at`,
+        )
+        .run(p.uploadId, p.partNumber, p.file, p.size, p.etag, p.createdAt);
+      return old ? { stored: true, previous: partFrom(old) } : { stored: true };
+    }).immediate();
+  }
+
+  async listParts(uploadId: string) {
+    return (this.db.prepare('SELECT * FROM multipart_parts WHERE upload_id = ? ORDER BY part_number').all(uploadId) as Row[]).map(partFrom);
+  }
+
+  async deleteUpload(uploadId: string) {
+    return this.db.transaction((): PartRecord[] | null => {
+      const parts = (this.db.prepare('DELETE FROM multipart_parts WHERE upload_id = ? RETURNING *').all(uploadId) as Row[]).map(partFrom);
+      const gone = this.db.prepare('DELETE FROM multipart_uploads WHERE upload_id = ?').run(uploadId).changes === 0;
+      return gone ? null : parts.sort((a, b) => a.partNumber - b.partNumber);
+    }).immediate();
+  }
+
+  async listUploadsBefore(before: number, limit: number) {
+    return (this.db.prepare('SELECT * FROM multipart_uploads WHERE created_at < ? ORDER BY created_at LIMIT ?').all(before, limit) as Row[]).map((r) => uploadFrom(r)!);
   }
 }
