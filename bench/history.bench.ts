@@ -73,11 +73,17 @@ interface Served {
 /** The built page, the history and the thumbnails, from one loopback origin. */
 async function serve(dist: string, pictures: Buffer[]): Promise<Served> {
   let history = '';
+  let origin = '';
   let thumbRequests = { sent: new Map<string, number>(), abandoned: 0 };
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/pic/v1/pic/task') {
       res.writeHead(200, { 'content-type': 'application/json' }).end(history);
+      return;
+    }
+    if (path === '/pic/v1/pic/model') {
+      const models = ['1', '2', '3'].map((id) => ({ id, mode: Number(id), title: `模型${id}`, subTitle: '', url: `${origin}/thumb/${id}-model.jpg` }));
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 0, message: 'ok', data: models }));
       return;
     }
     const thumb = /^\/thumb\/(\d+)-[a-z-]+\.jpg$/.exec(path);
@@ -99,7 +105,7 @@ async function serve(dist: string, pictures: Buffer[]): Promise<Served> {
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   history = historyAnswer(origin);
   return {
     server,
@@ -210,6 +216,38 @@ async function runOnce(browser: Browser, served: Served, variant: Variant): Prom
   }
 }
 
+/**
+ * The whole app in its tab frame: the history tab chosen, its list scrolled to the end and back,
+ * then the home and My tabs visited and the history tab again; what the renderer holds then.
+ */
+async function runTabs(browser: Browser, served: Served): Promise<{ pssBytes: number; heapBytes: number }> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+    const renderer = await watchRenderer(browser);
+    await page.goto(`${served.origin}/?variant=tabs`);
+    await page.getByRole('tab', { name: '历史' }).click({ timeout: 60_000 });
+    // Plain expressions: the page has none of the helpers this file's compiled functions would call.
+    await page.waitForFunction(`window.__bench && window.__bench.days() === ${DAYS} && window.__bench.shown() >= 12`, undefined, { timeout: 60_000, polling: 100 });
+    await page.evaluate(`window.__bench.scrollToEnd(${SCROLL_SPEED})`);
+    await page.evaluate(`window.__bench.scrollToTop(${SCROLL_SPEED * 4})`);
+    for (const tab of ['首页', '我的', '历史']) {
+      await page.getByRole('tab', { name: tab }).click();
+      await page.waitForTimeout(1000);
+    }
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'tabs-history.png') });
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(1000);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return { pssBytes: await renderer.pss(), heapBytes: usedSize };
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'fotivra-history-bench-'));
   let browser: Browser | undefined;
@@ -240,6 +278,12 @@ async function main(): Promise<void> {
     }
     const r = (k: keyof Figures) => pairedRatio(all.app.map((x) => x[k]), all.peer.map((x) => x[k]));
     console.log(`  app / peer: first render ${r('firstRenderMs')}, fps ${r('fps')}, JS heap ${r('heapBytes')}, renderer PSS ${r('pssBytes')}`);
+    const tabs: { pssBytes: number; heapBytes: number }[] = [];
+    for (let i = 0; i < RUNS; i++) tabs.push(await runTabs(browser, served));
+    console.log(
+      `  the whole app, the history scrolled to its end and back and every tab visited (${RUNS} run(s)): ` +
+        `JS heap ${spread(tabs.map((x) => x.heapBytes / MIB), 1)} MiB, renderer PSS ${spread(tabs.map((x) => x.pssBytes / MIB))} MiB`,
+    );
     console.log(load.toString());
   } finally {
     await browser?.close();

@@ -1,8 +1,9 @@
 /// <reference types="vite/client" />
 // The history benchmark's page: the app's history screen ("?variant=app") or its peer, the list a
 // developer would reach for: react-window rows of the same cells, styles and page frame, with plain
-// <img> thumbnails ("?variant=peer"). Both show one history loaded before either is mounted. The
-// page reports through window.__bench.
+// <img> thumbnails ("?variant=peer"). Both show one history loaded before either is mounted. Or the
+// whole app as it starts, with its tab frame ("?variant=tabs"). The page reports through
+// window.__bench.
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import { List, type RowComponentProps } from 'react-window';
@@ -18,6 +19,7 @@ import type { FixHistoryGroup } from '../../app/src/providers/fix.provider';
 import { Holders, HoldersScope, useFixProvider } from '../../app/src/providers/holders';
 import type { FixHistoryItem } from '../../app/src/services/fix.service';
 import { ToolkitRoot } from '../../app/src/toolkit/toolkit_root';
+import { main } from '../../app/src/main';
 
 type Row = { kind: 'title'; group: FixHistoryGroup } | { kind: 'cells'; group: FixHistoryGroup; items: FixHistoryItem[]; last: boolean } | { kind: 'separator' } | { kind: 'end' };
 
@@ -157,8 +159,25 @@ function scroll(list: HTMLElement, toEnd: boolean, speed: number): Promise<Scrol
   });
 }
 
+/** The whole app, started as on the phone with consent given; the list is the shown tab's. */
+async function runTabs(): Promise<void> {
+  setDebugSink(() => undefined);
+  setAppConfig({ baseUrl: location.origin });
+  localStorage.setItem('CapacitorStorage.show-privacy', 'true');
+  await main(defaultPlatform, document.getElementById('root')!);
+  const list = () => document.querySelector<HTMLElement>('.tab-frame__tab[data-active="true"] .tk-refresh__list')!;
+  (window as unknown as { __bench: unknown }).__bench = {
+    days: () => document.querySelectorAll('.history-section').length,
+    shown: () => document.querySelectorAll('.history-cell .network-image--loaded').length,
+    scrollToEnd: (speed: number) => scroll(list(), true, speed),
+    scrollToTop: (speed: number) => scroll(list(), false, speed),
+  };
+}
+
 async function run(): Promise<void> {
-  const variant = new URLSearchParams(location.search).get('variant') === 'peer' ? 'peer' : 'app';
+  const param = new URLSearchParams(location.search).get('variant');
+  if (param === 'tabs') return runTabs();
+  const variant = param === 'peer' ? 'peer' : 'app';
   setDebugSink(() => undefined);
   setAppConfig({ baseUrl: location.origin });
   installPlatform(defaultPlatform());
