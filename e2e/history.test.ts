@@ -53,8 +53,11 @@ test('two restorations in today\'s section after a pull, each reopened; the next
   // The first photo: the login on the way, then the whole restoration.
   const token = (await restoreFromHome(page, PORTRAIT, true))!;
   await expect(page.getByRole('slider', { name: '分界线' })).toBeVisible({ timeout: 60_000 });
+  // One back at a time: a second back before the app has put its history entry back would leave it.
   await page.goBack();
+  await expect(page.getByRole('heading', { level: 1, name: '照片修复' })).toBeVisible();
   await page.goBack();
+  await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
 
   // The second while the restoration queue is busy with four others, so that it is still running.
   for (let i = 0; i < 4; i++) await createTask(token, '1', await uploadPhoto(token, GROUP, 'image/png'));
