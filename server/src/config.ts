@@ -56,6 +56,14 @@ export interface ServerConfig {
   maxOpenTasks: number;
   /** Threads of the image library per operation; by default the CPUs divided by the worker concurrency. */
   imageThreads: number;
+  /** "learned" restores with the learned models when they are prepared (else classic, logged once); "classic" never uses them. */
+  restore: 'learned' | 'classic';
+  /** Where the prepared models are (the manifest and the ONNX files). */
+  modelsDir: string;
+  /** Threads of the learned models per restoration; by default the CPUs divided by the worker concurrency. */
+  modelThreads: number;
+  /** Memory a process's restorations may take at most, in MiB: the model threads are fewer when they would not fit. */
+  workerMemoryMb: number;
   /** Log one line per request (method, path without query, status, time). */
   logRequests: boolean;
   /** Time a client has for its request's headers, for its whole request (the largest upload at a slow pace), and to stay silent. */
@@ -108,6 +116,12 @@ function list(env: Env, name: string): string[] {
     .filter((s) => s !== '');
 }
 
+function restoreMode(raw: string | undefined): 'learned' | 'classic' {
+  const v = (raw ?? '').trim() || 'learned';
+  if (v !== 'learned' && v !== 'classic') throw new ConfigError(`FOTIVRA_RESTORE must be "learned" or "classic", got "${raw}"`);
+  return v;
+}
+
 /** Reads the configuration from environment variables. Throws ConfigError on a bad or unsafe value. */
 export function configFromEnv(env: Env = process.env): ServerConfig {
   const modeRaw = env.FOTIVRA_MODE ?? 'development';
@@ -152,6 +166,10 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     sweepAgeMs: int(env, 'FOTIVRA_SWEEP_AGE_SECONDS', 120, 1) * 1000,
     sweepIntervalMs: int(env, 'FOTIVRA_SWEEP_INTERVAL_SECONDS', 600, 1) * 1000,
     imageThreads: int(env, 'FOTIVRA_IMAGE_THREADS', defaultImageThreads(workerConcurrency), 1),
+    restore: restoreMode(env.FOTIVRA_RESTORE),
+    modelsDir: path.resolve(env.FOTIVRA_MODELS_DIR ?? path.join(REPO_ROOT, '.cache', 'models')),
+    modelThreads: int(env, 'FOTIVRA_MODEL_THREADS', defaultImageThreads(workerConcurrency), 1),
+    workerMemoryMb: int(env, 'FOTIVRA_WORKER_MEMORY_MB', 2048, 512),
     logRequests: (env.FOTIVRA_LOG_REQUESTS ?? '1') !== '0',
     headersTimeoutMs: int(env, 'FOTIVRA_HEADERS_TIMEOUT_SECONDS', 5, 1) * 1000,
     requestTimeoutMs: int(env, 'FOTIVRA_REQUEST_TIMEOUT_SECONDS', requestSeconds(uploadLimitBytes), 1) * 1000,
@@ -202,6 +220,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
   const base = configFromEnv({ FOTIVRA_MODE: 'development', PORT: '0', FOTIVRA_MIN_PROCESS_MS: '0', FOTIVRA_LOG_REQUESTS: '0' });
   const config = { ...base, ...overrides };
   if (overrides.imageThreads === undefined) config.imageThreads = defaultImageThreads(config.workerConcurrency);
+  if (overrides.modelThreads === undefined) config.modelThreads = defaultImageThreads(config.workerConcurrency);
   checkConfig(config);
   return config;
 }

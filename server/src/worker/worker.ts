@@ -4,7 +4,8 @@ import { type Repository, type TaskOutputs, type TaskRecord, TaskStatus } from '
 import { randomHex } from '../security';
 import { PhotoRefused, readPhotoHeader } from '../services/photo_header';
 import { OUTPUT_KINDS, type OutputKind, outputKey } from './outputs';
-import { NotAnImageError, isModelId, restorePhoto, thumbnail } from './restore';
+import { NotAnImageError, isModelId, thumbnail } from './restore';
+import { Restorer } from './restorer';
 
 const RESULT_ACL = 'public-read' as const;
 const MAX_BACKOFF_MS = 60_000;
@@ -52,6 +53,7 @@ export class RestoreWorker {
   /** When this worker last took a task, and last read the queue (null: not yet); for the health check. */
   lastClaimAt: number | null = null;
   lastQueueReadAt: number | null = null;
+  private restorer: Restorer | null = null;
 
   constructor(
     private readonly ctx: WorkerContext,
@@ -96,6 +98,7 @@ export class RestoreWorker {
     await this.unsubscribe?.().catch(() => undefined);
     await this.filling?.catch(() => undefined);
     await Promise.allSettled([...this.running.values()]);
+    await this.restorer?.close();
   }
 
   /** Claims tasks until the worker is full or none is due; calls made meanwhile run once more after it. */
@@ -222,7 +225,9 @@ export class RestoreWorker {
       throw err;
     }
     const bytes = await store.read(raw);
-    const restored = await restorePhoto(bytes, task.modelId);
+    // Made with the first task, so that a worker that restores nothing starts no model threads.
+    this.restorer ??= Restorer.forConfig(this.ctx.config, this.options.concurrency, this.ctx.log);
+    const restored = await this.restorer.restore(bytes, task.modelId);
     const put = async (kind: OutputKind, data: Buffer) => {
       holding();
       const key = this.outputKey(task, attempt, kind);

@@ -1,0 +1,37 @@
+// The recipe of each restoration kind, learned and classic, and the run of a recipe's stages.
+import type { Planar } from './image';
+import type { ModelId } from './kinds';
+import { capPixels, denoise, despeckle, enlargeLanczos, enlargeLearned, fadeCorrection, median, sharpen, type Models, type Stage } from './stages';
+
+/** Photos above this are reduced first: a photo as the app sends it (1920 x 2560) stays whole. */
+export const MAX_WORKING_PIXELS = 5_000_000;
+
+// Figures from bench/restore.bench.ts on real photographs halved, with grain and JPEG artefacts,
+// against a centred lanczos enlargement of the same photo (PSNR on luma / SSIM).
+export const LEARNED: Record<ModelId, Stage[]> = {
+  // Whole photo: the milder denoiser.
+  '1': [capPixels(MAX_WORKING_PIXELS), despeckle(24), denoise('noise2'), enlargeLearned(), fadeCorrection()],
+  // Group photo: the milder denoiser, and specks only where they stand out further, so that the
+  // eyes of small faces are not taken for dust.
+  '2': [capPixels(MAX_WORKING_PIXELS), despeckle(48), denoise('noise2'), enlargeLearned(), fadeCorrection()],
+  // Fine renovation: the strongest denoiser.
+  '3': [capPixels(MAX_WORKING_PIXELS), despeckle(24), denoise('noise3'), enlargeLearned(), fadeCorrection()],
+};
+
+/** Without the models: median against grain, a centred lanczos, a gentle sharpening of edges. */
+export const CLASSIC: Record<ModelId, Stage[]> = {
+  '1': [capPixels(MAX_WORKING_PIXELS), median(3), enlargeLanczos(), fadeCorrection(), sharpen(1.5, 1)],
+  '2': [capPixels(MAX_WORKING_PIXELS), median(3), enlargeLanczos(), fadeCorrection(), sharpen(1.5, 0.6)],
+  '3': [capPixels(MAX_WORKING_PIXELS), median(5), enlargeLanczos(), fadeCorrection(), sharpen(2, 1.5)],
+};
+
+/** Runs the stages in turn; `onStage` hears how long each took (for the benchmarks). */
+export async function runStages(img: Planar, stages: readonly Stage[], models: Models | null, onStage?: (name: string, ms: number) => void): Promise<Planar> {
+  let x = img;
+  for (const stage of stages) {
+    const t0 = performance.now();
+    x = await stage.run(x, models);
+    onStage?.(stage.name, performance.now() - t0);
+  }
+  return x;
+}

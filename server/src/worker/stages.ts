@@ -1,0 +1,211 @@
+// The stages a restoration is made of, each a function from pixels to pixels, so that a kind's
+// recipe reads as one line and a benchmark can time each stage on its own.
+import sharp from 'sharp';
+import { fromInterleaved, planar, toInterleaved, type Planar } from './image';
+import type { ModelPool } from './models/model_pool';
+import { VGG7_CONTEXT } from './models/vgg7';
+import { fitPixels, nearest2x, resizeLanczos } from './resample';
+
+/** The converted networks: same-size denoisers at three strengths and the 2x enlarger. */
+export type ModelName = 'noise1' | 'noise2' | 'noise3' | 'scale2x';
+
+export interface Models {
+  pool: ModelPool;
+  /** The ONNX file of each network. */
+  files: Record<ModelName, string>;
+}
+
+export interface Stage {
+  name: string;
+  /** Stages that need the learned models say so; the classic recipes have none. */
+  learned?: boolean;
+  run(img: Planar, models: Models | null): Promise<Planar>;
+}
+
+/** Photos whose long side is below this are enlarged two times. */
+export const UPSCALE_BELOW = 1000;
+
+function needModels(models: Models | null, stage: string): Models {
+  if (!models) throw new Error(`stage ${stage} needs the learned models`);
+  return models;
+}
+
+/** Larger photos are reduced to this many pixels first, which bounds every task's time. */
+export function capPixels(maxPixels: number): Stage {
+  return {
+    name: 'cap',
+    async run(img) {
+      const size = fitPixels(img.width, img.height, maxPixels);
+      return size.width === img.width ? img : resizeLanczos(img, size.width, size.height);
+    },
+  };
+}
+
+function median9(v: Float32Array): number {
+  // Exchange network for the median of nine.
+  const s = (i: number, j: number) => {
+    if (v[i] > v[j]) {
+      const t = v[i];
+      v[i] = v[j];
+      v[j] = t;
+    }
+  };
+  s(1, 2); s(4, 5); s(7, 8); s(0, 1); s(3, 4); s(6, 7); s(1, 2); s(4, 5); s(7, 8);
+  s(0, 3); s(5, 8); s(4, 7); s(3, 6); s(1, 4); s(2, 5); s(4, 7); s(4, 2); s(6, 4); s(4, 2);
+  return v[4];
+}
+
+/**
+ * Dust and scratches survive every model: a pixel whose luma is more than `threshold` grey levels
+ * from the median of its 3 x 3 neighbourhood takes that neighbourhood's median, channel by channel.
+ * Everything else is left as it is, so detail that is not a speck stays.
+ */
+export function despeckle(threshold: number): Stage {
+  return {
+    name: `despeckle ${threshold}`,
+    async run(img) {
+      const { width: w, height: h, data } = img;
+      const n = w * h;
+      const y = new Float32Array(n);
+      for (let i = 0; i < n; i++) y[i] = 0.299 * data[i] + 0.587 * data[n + i] + 0.114 * data[2 * n + i];
+      const out = { width: w, height: h, data: data.slice() };
+      const limit = threshold / 255;
+      const win = new Float32Array(9);
+      const at = (plane: Float32Array, base: number, xx: number, yy: number) => {
+        let k = 0;
+        for (let dy = -1; dy <= 1; dy++) {
+          const row = Math.min(h - 1, Math.max(0, yy + dy)) * w;
+          for (let dx = -1; dx <= 1; dx++) win[k++] = plane[base + row + Math.min(w - 1, Math.max(0, xx + dx))];
+        }
+        return median9(win);
+      };
+      for (let yy = 0; yy < h; yy++) {
+        for (let xx = 0; xx < w; xx++) {
+          const i = yy * w + xx;
+          if (Math.abs(y[i] - at(y, 0, xx, yy)) <= limit) continue;
+          for (let c = 0; c < 3; c++) out.data[c * n + i] = at(data, c * n, xx, yy);
+        }
+      }
+      return out;
+    },
+  };
+}
+
+/** A learned denoiser at the photo's own size (JPEG blocks and grain). */
+export function denoise(model: Exclude<ModelName, 'scale2x'>): Stage {
+  return {
+    name: `denoise ${model}`,
+    learned: true,
+    run: (img, models) => {
+      const m = needModels(models, model);
+      return m.pool.run(m.files[model], VGG7_CONTEXT, img);
+    },
+  };
+}
+
+/** The learned 2x enlargement of small photos: the network refines a pixel-doubled photo. */
+export function enlargeLearned(): Stage {
+  return {
+    name: 'enlarge 2x (learned)',
+    learned: true,
+    run: async (img, models) => {
+      if (Math.max(img.width, img.height) >= UPSCALE_BELOW) return img;
+      const m = needModels(models, 'enlarge');
+      return m.pool.run(m.files.scale2x, VGG7_CONTEXT, nearest2x(img));
+    },
+  };
+}
+
+/** The classic 2x enlargement of small photos: lanczos, centres aligned. */
+export function enlargeLanczos(): Stage {
+  return {
+    name: 'enlarge 2x (lanczos)',
+    run: async (img) => (Math.max(img.width, img.height) >= UPSCALE_BELOW ? img : resizeLanczos(img, img.width * 2, img.height * 2)),
+  };
+}
+
+/** sharp's median, for the classic recipes. */
+export function median(size: number): Stage {
+  return {
+    name: `median ${size}`,
+    run: async (img) => {
+      const { data, info } = await sharp(toInterleaved(img), { raw: { width: img.width, height: img.height, channels: 3 } })
+        .median(size)
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      return fromInterleaved(data, info.width, info.height, info.channels);
+    },
+  };
+}
+
+/** A gentle unsharp mask on the luma only, for the classic recipes: edges, not grain. */
+export function sharpen(sigma: number, edgeGain: number): Stage {
+  return {
+    name: `sharpen ${sigma}/${edgeGain}`,
+    run: async (img) => {
+      const { data, info } = await sharp(toInterleaved(img), { raw: { width: img.width, height: img.height, channels: 3 } })
+        .sharpen({ sigma, m1: 0, m2: edgeGain, x1: 3 })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      return fromInterleaved(data, info.width, info.height, info.channels);
+    },
+  };
+}
+
+/** Luma percentiles, 0-1, from a 1024-bin histogram. */
+function lumaPercentiles(img: Planar, lowFraction: number, highFraction: number): { low: number; high: number } {
+  const n = img.width * img.height;
+  const bins = new Uint32Array(1024);
+  for (let i = 0; i < n; i++) {
+    const v = 0.299 * img.data[i] + 0.587 * img.data[n + i] + 0.114 * img.data[2 * n + i];
+    bins[Math.min(1023, Math.max(0, Math.floor(v * 1024)))]++;
+  }
+  const find = (fraction: number) => {
+    const target = fraction * n;
+    let seen = 0;
+    for (let b = 0; b < 1024; b++) {
+      seen += bins[b];
+      if (seen > target) return (b + 0.5) / 1024;
+    }
+    return 1;
+  };
+  return { low: find(lowFraction), high: find(highFraction) };
+}
+
+/** How a faded photo is recognised and how far it is taken back. */
+export interface FadeRule {
+  /** A photo whose luma spans less than this (0.5 % to 99.5 %) counts as faded. */
+  span: number;
+  /** Where its darkest and lightest tones are taken. */
+  black: number;
+  white: number;
+  /** The stretch at most. */
+  maxGain: number;
+}
+
+export const FADE: FadeRule = { span: 0.7, black: 0.04, white: 0.96, maxGain: 1.6 };
+
+/**
+ * Gives a faded photo back its blacks and whites: one linear map of the tones, the same on the
+ * three channels, so that hues stay. A photo whose tones already span the range is not touched:
+ * stretching those moved colours and brightness for no gain.
+ */
+export function fadeCorrection(rule: FadeRule = FADE): Stage {
+  return {
+    name: 'fade correction',
+    run: async (img) => {
+      const { low, high } = lumaPercentiles(img, 0.005, 0.995);
+      if (high - low >= rule.span) return img;
+      const gain = Math.min(rule.maxGain, (rule.white - rule.black) / Math.max(1e-3, high - low));
+      // Around the photo's middle tone, so that a stretch limited by maxGain stays centred.
+      const mid = (low + high) / 2;
+      const target = (rule.black + rule.white) / 2;
+      const out = planar(img.width, img.height);
+      for (let i = 0; i < img.data.length; i++) {
+        const v = (img.data[i] - mid) * gain + target;
+        out.data[i] = v < 0 ? 0 : v > 1 ? 1 : v;
+      }
+      return out;
+    },
+  };
+}
