@@ -47,7 +47,7 @@ function restrictImports(...patterns) {
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'app/android/**', '.data/**', '**/test-results/**', '**/playwright-report/**', '.test-out/**'],
+    ignores: ['**/node_modules/**', '**/dist/**', 'app/android/**', '.data/**', '.cache/**', '**/test-results/**', '**/playwright-report/**', '.test-out/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

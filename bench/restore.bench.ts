@@ -1,57 +1,229 @@
-// Restorations per second of a 2-megapixel photo, per model, against sharp doing only a resize
-// of the same photo (decode, resize to half, JPEG encode): the floor of any sharp pipeline on it.
-// Run: npx tsx bench/restore.bench.ts   (BENCH_RUNS to change the number of timed runs)
-import { readFileSync } from 'node:fs';
+// The restoration worker, per kind: quality on a degraded set of real photographs (PSNR of the
+// luma and SSIM against the clean photo) beside a centred lanczos enlargement and the classic
+// recipes; time per photo size against a plain sharp resize of the same photo; the peak memory of
+// a worker process. Side-by-side crops go to .cache/bench/restore/ (git-ignored).
+// Run: npx tsx bench/restore.bench.ts          (BENCH_RUNS timed runs per size, default 3)
+//      taskset -c 0-7 npx tsx bench/restore.bench.ts --time-only   for the figures on 8 cores
+//      (--quality-only skips the time and memory)
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { largePhoto } from '../scripts/make-photos';
 import { configFromEnv } from '../server/src/config';
-import { MODEL_IDS, restorePhoto, setImageThreads, thumbnail } from '../server/src/worker/restore';
+import { decode, encodeJpeg, toSharp, type Planar } from '../server/src/worker/image';
+import { MODEL_IDS, type ModelId } from '../server/src/worker/kinds';
+import { loadModelFiles } from '../server/src/worker/models/manifest';
+import { ModelPool } from '../server/src/worker/models/model_pool';
+import { CLASSIC, LEARNED, runStages } from '../server/src/worker/pipeline';
+import { nearest2x, resizeLanczos } from '../server/src/worker/resample';
+import { setImageThreads, thumbnail } from '../server/src/worker/restore';
+import { MODEL_TILE, Restorer, poolThreads } from '../server/src/worker/restorer';
+import { denoise, despeckle, enlargeLearned, type Models, type Stage } from '../server/src/worker/stages';
+import { benchPhotos } from './restore/photos';
+import { degrade, psnr, ssim, type Damage } from './restore/quality';
+import { median, positive } from './stats';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const RUNS = positive('BENCH_RUNS', 3);
+const root = resolve(import.meta.dirname, '..');
+const CROPS = join(root, '.cache/bench/restore');
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+const HALVED: Damage = { halve: true, grain: 10, colourGrain: 3, quality: 70 };
+const HALVED_DUST: Damage = { ...HALVED, dust: 5 };
+const SAME_SIZE: Damage = { halve: false, grain: 10, colourGrain: 3, quality: 70 };
+const CLEAN_HALVED: Damage = { halve: true, grain: 0, colourGrain: 0, quality: 95 };
+
+function load(): string {
+  const l = os.loadavg();
+  return `load ${l[0].toFixed(1)} / ${l[1].toFixed(1)} (1 / 5 min) on ${os.availableParallelism()} cores`;
 }
 
-async function timeRuns(fn: () => Promise<unknown>): Promise<number> {
-  await fn(); // warm-up
-  const ms: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    await fn();
-    ms.push(performance.now() - t0);
+/** As the worker delivers it: through JPEG q90. */
+async function delivered(img: Planar): Promise<Planar> {
+  return decode(await encodeJpeg(img, 90));
+}
+
+const withoutEnlargement = (stages: readonly Stage[]) => stages.filter((s) => !s.name.startsWith('enlarge'));
+
+interface Score {
+  psnr: number;
+  ssim: number;
+}
+
+async function score(outs: Planar[], cleans: Planar[]): Promise<Score> {
+  let p = 0;
+  let s = 0;
+  for (let i = 0; i < outs.length; i++) {
+    const d = await delivered(outs[i]);
+    p += psnr(d, cleans[i]);
+    s += ssim(d, cleans[i]);
   }
-  return median(ms);
+  return { psnr: p / outs.length, ssim: s / outs.length };
+}
+
+function row(name: string, s: Score, peer: Score): string {
+  const dp = s.psnr - peer.psnr;
+  const ds = s.ssim - peer.ssim;
+  return `| ${name} | ${s.psnr.toFixed(2)} | ${s.ssim.toFixed(4)} | ${dp >= 0 ? '+' : ''}${dp.toFixed(2)} | ${ds >= 0 ? '+' : ''}${ds.toFixed(4)} |`;
+}
+
+/** A crop of each picture side by side, each doubled (nearest) so that pixels can be seen. */
+async function sideBySide(file: string, pictures: Planar[], cx: number, cy: number, size: number): Promise<void> {
+  const tiles = await Promise.all(
+    pictures.map(async (p) => {
+      const left = Math.max(0, Math.min(p.width - size, Math.round(cx * p.width - size / 2)));
+      const top = Math.max(0, Math.min(p.height - size, Math.round(cy * p.height - size / 2)));
+      return toSharp(p).extract({ left, top, width: size, height: size }).resize(size * 2, size * 2, { kernel: 'nearest' }).png().toBuffer();
+    }),
+  );
+  const gap = 4;
+  await sharp({ create: { width: tiles.length * (2 * size + gap), height: 2 * size, channels: 3, background: '#ffffff' } })
+    .composite(tiles.map((input, i) => ({ input, left: i * (2 * size + gap), top: 0 })))
+    .png()
+    .toFile(file);
+}
+
+async function quality(models: Models): Promise<void> {
+  const { photos, note } = await benchPhotos();
+  console.log(`\n## Quality\n\nPhotos: ${note}.`);
+  mkdirSync(CROPS, { recursive: true });
+
+  for (const [label, damage] of [
+    ['halved, grain 10 (colour 3), JPEG q70; enlarged 2x back', HALVED],
+    ['the same with dust (5 specks of 1-2 px per 10,000 pixels)', HALVED_DUST],
+    ['same size, grain 10 (colour 3), JPEG q70', SAME_SIZE],
+    ['halved, clean, JPEG q95; enlarged 2x back', CLEAN_HALVED],
+  ] as const) {
+    const cleans = photos.map((p) => p.clean);
+    const degraded = await Promise.all(photos.map((p, i) => degrade(p.clean, damage, 1000 + i)));
+    const stagesOf = (s: readonly Stage[]) => (damage.halve ? s : withoutEnlargement(s));
+    const peerName = damage.halve ? 'centred lanczos 2x (peer)' : 'the photo as it came (peer)';
+    const peerOut = degraded.map((d) => (damage.halve ? resizeLanczos(d, d.width * 2, d.height * 2) : d));
+    const peer = await score(peerOut, cleans);
+    const results: [string, Planar[]][] = [];
+    for (const id of MODEL_IDS) results.push([`classic, kind ${id}`, await Promise.all(degraded.map((d) => runStages(d, stagesOf(CLASSIC[id]), null)))]);
+    for (const id of MODEL_IDS) {
+      const outs: Planar[] = [];
+      for (const d of degraded) outs.push(await runStages(d, stagesOf(LEARNED[id]), models));
+      results.push([`learned, kind ${id}`, outs]);
+    }
+    console.log(`\n### ${label}\n\n| pipeline | PSNR (dB) | SSIM | PSNR vs peer | SSIM vs peer |\n|---|---:|---:|---:|---:|`);
+    console.log(row(peerName, peer, peer));
+    for (const [name, outs] of results) console.log(row(name, await score(outs, cleans), peer));
+
+    if (damage === HALVED || damage === HALVED_DUST) {
+      // What chose each kind's stages: the kind-1 recipe with each denoiser, and without despeckle.
+      const variants: [string, Stage[]][] = [
+        ['noise1', [despeckle(64), denoise('noise1'), enlargeLearned()]],
+        ['noise2', [despeckle(64), denoise('noise2'), enlargeLearned()]],
+        ['noise3', [despeckle(64), denoise('noise3'), enlargeLearned()]],
+        ['noise2, no despeckle', [denoise('noise2'), enlargeLearned()]],
+        ['noise2, despeckle 32', [despeckle(32), denoise('noise2'), enlargeLearned()]],
+        ['noise2, despeckle 96', [despeckle(96), denoise('noise2'), enlargeLearned()]],
+        ['enlarger only', [enlargeLearned()]],
+      ];
+      console.log(`\nThe choices, on the same set:\n\n| variant | PSNR (dB) | SSIM | PSNR vs peer | SSIM vs peer |\n|---|---:|---:|---:|---:|`);
+      for (const [name, stages] of variants) {
+        const outs: Planar[] = [];
+        for (const d of degraded) outs.push(await runStages(d, stages, models));
+        console.log(row(name, await score(outs, cleans), peer));
+      }
+    }
+    if (damage === HALVED_DUST) {
+      // Clean | degraded | lanczos | classic 1 | learned 1, 2, 3.
+      for (let i = 0; i < photos.length; i++) {
+        const pics = [cleans[i], nearest2x(degraded[i]), peerOut[i], results[0][1][i], results[3][1][i], results[4][1][i], results[5][1][i]];
+        const focus = photos[i].name === 'astronaut.png' ? [0.5, 0.3] : [0.5, 0.5];
+        await sideBySide(join(CROPS, `${photos[i].name.replace(/\.\w+$/, '')}.png`), pics, focus[0], focus[1], 128);
+      }
+      console.log(`\nCrops (clean | degraded | lanczos | classic 1 | learned 1 | learned 2 | learned 3): ${CROPS}/`);
+    }
+  }
+}
+
+/** A photo of the given size cut from the large test photo, as the app would send it (JPEG q70). */
+async function sized(source: Buffer, width: number, height: number): Promise<Buffer> {
+  return sharp(source).resize(width, height, { fit: 'cover' }).jpeg({ quality: 70 }).toBuffer();
+}
+
+async function timing(): Promise<void> {
+  const config = configFromEnv();
+  setImageThreads(config.imageThreads);
+  const restorer = Restorer.forConfig(config, config.workerConcurrency, (l) => console.log(l));
+  const source = readFileSync(await largePhoto());
+  const sizes: [string, number, number][] = [
+    ['as the app sends it, 1920 x 2560', 1920, 2560],
+    ['1080p, 1920 x 1080', 1920, 1080],
+    ['1 MP enlarged 2x, 999 x 999', 999, 999],
+  ];
+  console.log(`\n## Time\n\nModel threads ${poolThreads({ threads: config.modelThreads, concurrency: config.workerConcurrency, memoryMb: config.workerMemoryMb })}, image threads ${config.imageThreads}, ${load()}; ${RUNS} runs, median.`);
+  console.log('\n| photo | pipeline | ms per photo | vs. sharp resize |\n|---|---|---:|---:|');
+  for (const [name, w, h] of sizes) {
+    const photo = await sized(source, w, h);
+    const scale = Math.max(w, h) < 1000 ? 2 : 1;
+    const times = async (fn: () => Promise<unknown>) => {
+      await fn();
+      const ms: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const t0 = performance.now();
+        await fn();
+        ms.push(performance.now() - t0);
+      }
+      return median(ms);
+    };
+    const floor = await times(() => sharp(photo).resize(w * scale, h * scale).jpeg({ quality: 90 }).toBuffer());
+    console.log(`| ${name} | sharp resize (peer) | ${floor.toFixed(0)} | 1.0x |`);
+    for (const id of MODEL_IDS) {
+      const ms = await times(() => restorer.restore(photo, id));
+      console.log(`| ${name} | kind ${id} (${restorer.mode}) | ${ms.toFixed(0)} | ${(ms / floor).toFixed(1)}x |`);
+    }
+    const job = await times(async () => {
+      const r = await restorer.restore(photo, '1');
+      await Promise.all([thumbnail(r.data), thumbnail(photo)]);
+    });
+    console.log(`| ${name} | worker job, kind 1 with both thumbnails | ${job.toFixed(0)} | ${(job / floor).toFixed(1)}x |`);
+  }
+  await restorer.close();
+  console.log(`\nAfter: ${load()}.`);
+}
+
+/** In a process of its own: the worst restorations of a worker, and its peak memory. */
+async function memoryChild(): Promise<void> {
+  const config = configFromEnv();
+  setImageThreads(config.imageThreads);
+  const restorer = Restorer.forConfig(config, config.workerConcurrency, () => undefined);
+  const source = readFileSync(await largePhoto());
+  for (const [w, h, id] of [[1920, 2560, '3'], [999, 999, '1'], [4000, 3000, '3']] as const) await restorer.restore(await sized(source, w, h), id as ModelId);
+  await restorer.close();
+  console.log(JSON.stringify({ maxRssMb: process.resourceUsage().maxRSS / 1024, mode: restorer.mode }));
+}
+
+async function memory(): Promise<void> {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', import.meta.filename, '--memory-child'], { cwd: root, encoding: 'utf8' });
+  const { maxRssMb } = JSON.parse(out.trim().split('\n').pop()!) as { maxRssMb: number };
+  const budget = configFromEnv().workerMemoryMb;
+  console.log(`\n## Memory\n\nA worker process restoring a 1920 x 2560 photo (kind 3), a 999 x 999 one (kind 1, enlarged) and a 12-megapixel one (kind 3, reduced to the working size): peak ${maxRssMb.toFixed(0)} MiB, budget ${budget} MiB (FOTIVRA_WORKER_MEMORY_MB).`);
 }
 
 async function main(): Promise<void> {
-  // The server's own setting (FOTIVRA_IMAGE_THREADS, by default the CPUs over FOTIVRA_WORKER_CONCURRENCY), for both sides.
-  setImageThreads(configFromEnv().imageThreads);
-  // 1633 x 1225: two megapixels with the 4:3 shape of a phone photo, as the app uploads it.
-  const photo = await sharp(readFileSync(await largePhoto())).resize(1633, 1225).jpeg({ quality: 90 }).toBuffer();
-  const meta = await sharp(photo).metadata();
-  console.log(`photo: ${meta.width} x ${meta.height} JPEG, ${(photo.length / 1024).toFixed(0)} KiB; ${RUNS} runs, median; libvips threads ${sharp.concurrency()}`);
-
-  const floorMs = await timeRuns(() => sharp(photo).resize(Math.round(meta.width! / 2)).jpeg({ quality: 90 }).toBuffer());
-  const rows: [string, number][] = [['sharp resize only (floor)', floorMs]];
-  for (const id of MODEL_IDS) rows.push([`restore, model ${id}`, await timeRuns(() => restorePhoto(photo, id))]);
-  rows.push([
-    'worker job, model 1 (restore + 2 thumbnails)',
-    await timeRuns(async () => {
-      const r = await restorePhoto(photo, '1');
-      await Promise.all([thumbnail(r.data), thumbnail(photo)]);
-    }),
-  ]);
-
-  console.log('\n| pipeline | ms per photo | photos per second | time vs. floor |');
-  console.log('|---|---:|---:|---:|');
-  for (const [name, ms] of rows) {
-    console.log(`| ${name} | ${ms.toFixed(1)} | ${(1000 / ms).toFixed(2)} | ${(ms / floorMs).toFixed(1)}x |`);
+  if (process.argv.includes('--memory-child')) return memoryChild();
+  console.log(`# Restoration benchmark\n\n${load()}.`);
+  const config = configFromEnv();
+  const { files } = loadModelFiles(config.modelsDir);
+  const pool = new ModelPool({ threads: poolThreads({ threads: config.modelThreads, concurrency: 1, memoryMb: config.workerMemoryMb }), tile: MODEL_TILE });
+  try {
+    if (!process.argv.includes('--time-only')) await quality({ pool, files });
+  } finally {
+    await pool.close();
   }
+  if (process.argv.includes('--quality-only')) return;
+  await timing();
+  await memory();
 }
 
 main().catch((err: unknown) => {
   console.error(err);
   process.exit(1);
 });
+

@@ -61,6 +61,21 @@ if (!process.env.FOTIVRA_TEST_DATABASE_URL) {
   }
 }
 
+// The learned models of the restoration worker (npm install prepares them): without them their
+// tests are skipped and said so, unless FOTIVRA_REQUIRE_MODELS=1 (as in CI), where that fails.
+let modelsNote = null;
+const models = spawnSync('npx', ['tsx', 'scripts/models.ts', '--check'], { encoding: 'utf8' });
+if (models.status !== 0) {
+  const why = (models.stdout || models.stderr || '').trim().split('\n').pop();
+  if (process.env.FOTIVRA_REQUIRE_MODELS === '1') {
+    failed++;
+    summary.push(`models: FAILED, required but ${why}`);
+  } else {
+    modelsNote = `models: SKIPPED, ${why}; the tests of the learned pipeline did not run (npm run models prepares them)`;
+    console.log(`\n${modelsNote}`);
+  }
+}
+
 step('typecheck', 'npm', ['run', '-s', 'typecheck']);
 step('lint', 'npm', ['run', '-s', 'lint']);
 
@@ -102,6 +117,7 @@ if (!process.argv.includes('--no-e2e')) {
 }
 
 if (postgresNote) summary.push(postgresNote);
+if (modelsNote) summary.push(modelsNote);
 console.log('\n' + summary.join('\n'));
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

@@ -12,6 +12,8 @@ describe('configuration from the environment', () => {
     expect(c.credentialTtlMs).toBe(15 * 60_000);
     expect(c.uploadLimitBytes).toBe(20 * 1024 * 1024);
     expect(c.dataDir).toMatch(/[/\\]\.data$/);
+    expect(c).toMatchObject({ restore: 'learned', workerMemoryMb: 2048 });
+    expect(c.modelsDir).toMatch(/[/\\]\.cache[/\\]models$/);
   });
 
   it.each([
@@ -38,6 +40,8 @@ describe('configuration from the environment', () => {
     const spy = vi.spyOn(os, 'availableParallelism').mockReturnValue(cpus);
     try {
       expect(configFromEnv(env).imageThreads).toBe(threads);
+      // The learned models' threads follow the same share unless set.
+      if (!('FOTIVRA_IMAGE_THREADS' in env)) expect(configFromEnv(env).modelThreads).toBe(threads);
     } finally {
       spy.mockRestore();
     }
@@ -72,6 +76,8 @@ describe('configuration from the environment', () => {
     ['FOTIVRA_UPLOAD_LIMIT_BYTES', '-1'],
     ['FOTIVRA_OSS_BUCKET', 'Not_A_Bucket'],
     ['FOTIVRA_OSS_ENDPOINT', 'https://oss.example.com/path'],
+    ['FOTIVRA_RESTORE', 'fast'],
+    ['FOTIVRA_WORKER_MEMORY_MB', '100'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(ConfigError);
   });

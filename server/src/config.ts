@@ -116,6 +116,11 @@ function list(env: Env, name: string): string[] {
     .filter((s) => s !== '');
 }
 
+/** Where the learned models are prepared and read: FOTIVRA_MODELS_DIR, by default .cache/models in the repository. */
+export function modelsDirFromEnv(env: Env = process.env): string {
+  return path.resolve(env.FOTIVRA_MODELS_DIR?.trim() || path.join(REPO_ROOT, '.cache', 'models'));
+}
+
 function restoreMode(raw: string | undefined): 'learned' | 'classic' {
   const v = (raw ?? '').trim() || 'learned';
   if (v !== 'learned' && v !== 'classic') throw new ConfigError(`FOTIVRA_RESTORE must be "learned" or "classic", got "${raw}"`);
@@ -167,7 +172,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     sweepIntervalMs: int(env, 'FOTIVRA_SWEEP_INTERVAL_SECONDS', 600, 1) * 1000,
     imageThreads: int(env, 'FOTIVRA_IMAGE_THREADS', defaultImageThreads(workerConcurrency), 1),
     restore: restoreMode(env.FOTIVRA_RESTORE),
-    modelsDir: path.resolve(env.FOTIVRA_MODELS_DIR ?? path.join(REPO_ROOT, '.cache', 'models')),
+    modelsDir: modelsDirFromEnv(env),
     modelThreads: int(env, 'FOTIVRA_MODEL_THREADS', defaultImageThreads(workerConcurrency), 1),
     workerMemoryMb: int(env, 'FOTIVRA_WORKER_MEMORY_MB', 2048, 512),
     logRequests: (env.FOTIVRA_LOG_REQUESTS ?? '1') !== '0',
@@ -215,9 +220,13 @@ export function checkConfig(config: ServerConfig): void {
   }
 }
 
-/** A configuration for tests and embedding: development defaults, no delays, overridable. */
+/**
+ * A configuration for tests and embedding: development defaults, no delays, overridable. It
+ * restores with the classic recipes, which take a fraction of a second; the learned ones are
+ * asked for where they are tested.
+ */
 export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  const base = configFromEnv({ FOTIVRA_MODE: 'development', PORT: '0', FOTIVRA_MIN_PROCESS_MS: '0', FOTIVRA_LOG_REQUESTS: '0' });
+  const base = configFromEnv({ FOTIVRA_MODE: 'development', PORT: '0', FOTIVRA_MIN_PROCESS_MS: '0', FOTIVRA_LOG_REQUESTS: '0', FOTIVRA_RESTORE: 'classic' });
   const config = { ...base, ...overrides };
   if (overrides.imageThreads === undefined) config.imageThreads = defaultImageThreads(config.workerConcurrency);
   if (overrides.modelThreads === undefined) config.modelThreads = defaultImageThreads(config.workerConcurrency);

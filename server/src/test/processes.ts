@@ -65,7 +65,8 @@ export class Proc {
 export function spawnEntry(entry: 'main' | 'worker_main', env: Record<string, string>): Proc {
   const child = spawn(process.execPath, ['--import', 'tsx', `src/${entry}.ts`], {
     cwd: serverDir,
-    env: { ...process.env, FOTIVRA_LOG_REQUESTS: '0', ...env },
+    // The classic recipes: these tests are about the queue, not the pixels.
+    env: { ...process.env, FOTIVRA_LOG_REQUESTS: '0', FOTIVRA_RESTORE: 'classic', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Proc(child);

@@ -1,7 +1,7 @@
 // The recipe of each restoration kind, learned and classic, and the run of a recipe's stages.
 import type { Planar } from './image';
 import type { ModelId } from './kinds';
-import { capPixels, denoise, despeckle, enlargeLanczos, enlargeLearned, fadeCorrection, median, sharpen, type Models, type Stage } from './stages';
+import { capPixels, denoise, despeckle, enlargeLanczos, enlargeLearned, fadeCorrection, median, sharpen, type Models, type Notes, type Stage } from './stages';
 
 /** Photos above this are reduced first: a photo as the app sends it (1920 x 2560) stays whole. */
 export const MAX_WORKING_PIXELS = 5_000_000;
@@ -10,12 +10,12 @@ export const MAX_WORKING_PIXELS = 5_000_000;
 // against a centred lanczos enlargement of the same photo (PSNR on luma / SSIM).
 export const LEARNED: Record<ModelId, Stage[]> = {
   // Whole photo: the milder denoiser.
-  '1': [capPixels(MAX_WORKING_PIXELS), despeckle(24), denoise('noise2'), enlargeLearned(), fadeCorrection()],
+  '1': [capPixels(MAX_WORKING_PIXELS), despeckle(64), denoise('noise2'), enlargeLearned(), fadeCorrection()],
   // Group photo: the milder denoiser, and specks only where they stand out further, so that the
   // eyes of small faces are not taken for dust.
-  '2': [capPixels(MAX_WORKING_PIXELS), despeckle(48), denoise('noise2'), enlargeLearned(), fadeCorrection()],
+  '2': [capPixels(MAX_WORKING_PIXELS), despeckle(96), denoise('noise2'), enlargeLearned(), fadeCorrection()],
   // Fine renovation: the strongest denoiser.
-  '3': [capPixels(MAX_WORKING_PIXELS), despeckle(24), denoise('noise3'), enlargeLearned(), fadeCorrection()],
+  '3': [capPixels(MAX_WORKING_PIXELS), despeckle(64), denoise('noise3'), enlargeLearned(), fadeCorrection()],
 };
 
 /** Without the models: median against grain, a centred lanczos, a gentle sharpening of edges. */
@@ -28,9 +28,10 @@ export const CLASSIC: Record<ModelId, Stage[]> = {
 /** Runs the stages in turn; `onStage` hears how long each took (for the benchmarks). */
 export async function runStages(img: Planar, stages: readonly Stage[], models: Models | null, onStage?: (name: string, ms: number) => void): Promise<Planar> {
   let x = img;
+  const notes: Notes = {};
   for (const stage of stages) {
     const t0 = performance.now();
-    x = await stage.run(x, models);
+    x = await stage.run(x, models, notes);
     onStage?.(stage.name, performance.now() - t0);
   }
   return x;

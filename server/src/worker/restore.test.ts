@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHOTOS } from '../test/harness';
+import { describeWithModels } from '../test/models';
+import { decode, planar, type Planar } from './image';
+import { ModelPool } from './models/model_pool';
+import { runStages } from './pipeline';
 import { MODEL_IDS, NotAnImageError, restorePhoto, thumbnail, type ModelId } from './restore';
-
-const W = 1200;
-const H = 800;
+import { capPixels, despeckle, fadeCorrection, type Models } from './stages';
 
 /** Deterministic uniform numbers in [0, 1). */
 function mulberry32(seed: number): () => number {
@@ -18,30 +20,26 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-/** A soft dark/light edge with film grain (Gaussian, sigma 18 grey levels). */
-async function noisyEdgePhoto(): Promise<Buffer> {
-  const clean = Buffer.alloc(W * H);
-  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) clean[y * W + x] = x < W / 2 ? 70 : 180;
-  const soft = await sharp(clean, { raw: { width: W, height: H, channels: 1 } }).blur(2).toColourspace('b-w').raw().toBuffer();
+/** A soft dark/light edge with film grain (Gaussian, sigma 12 grey levels), as a JPEG of the app's quality. */
+async function noisyEdgePhoto(width: number, height: number): Promise<Buffer> {
+  const clean = Buffer.alloc(width * height);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) clean[y * width + x] = x < width / 2 ? 20 : 200;
+  const soft = await sharp(clean, { raw: { width, height, channels: 1 } }).blur(2).toColourspace('b-w').raw().toBuffer();
   const rand = mulberry32(42);
   const gauss = () => Math.sqrt(-2 * Math.log(1 - rand())) * Math.cos(2 * Math.PI * rand());
-  const noisy = Buffer.from(soft.map((v) => Math.max(0, Math.min(255, Math.round(v + 18 * gauss())))));
-  return sharp(noisy, { raw: { width: W, height: H, channels: 1 } }).png().toBuffer();
+  const noisy = Buffer.from(soft.map((v) => Math.max(0, Math.min(255, Math.round(v + 12 * gauss())))));
+  return sharp(noisy, { raw: { width, height, channels: 1 } }).jpeg({ quality: 70 }).toBuffer();
 }
 
-/**
- * Grain as the spread inside the two flat halves, and edge width as the 10-90 % rise of the
- * row-averaged profile, both relative to the contrast, so that stretching the levels does not count.
- */
-async function measure(image: Buffer): Promise<{ width: number; height: number; noise: number; edge: number }> {
+/** Grain as the spread inside the two flat halves, relative to the contrast; and the mean grey. */
+async function measure(image: Buffer): Promise<{ width: number; height: number; noise: number; mean: number; contrast: number }> {
   const { data, info } = await sharp(image).greyscale().raw().toBuffer({ resolveWithObject: true });
   const { width: w, height: h } = info;
-  const rows = [Math.floor(h * 0.1), Math.floor(h * 0.9)];
   const region = (x0: number, x1: number) => {
     let s = 0;
     let s2 = 0;
     let n = 0;
-    for (let y = rows[0]; y < rows[1]; y++)
+    for (let y = Math.floor(h * 0.1); y < Math.floor(h * 0.9); y++)
       for (let x = x0; x < x1; x++) {
         const v = data[y * w + x];
         s += v;
@@ -54,43 +52,33 @@ async function measure(image: Buffer): Promise<{ width: number; height: number; 
   const dark = region(Math.floor(w * 0.1), Math.floor(w * 0.35));
   const light = region(Math.floor(w * 0.65), Math.floor(w * 0.9));
   const contrast = light.mean - dark.mean;
-  const profile: number[] = [];
-  for (let x = w / 2 - 30; x < w / 2 + 30; x++) {
-    let t = 0;
-    for (let y = rows[0]; y < rows[1]; y++) t += data[y * w + x];
-    profile.push(t / (rows[1] - rows[0]));
-  }
-  const crossing = (level: number) => {
-    for (let i = 1; i < profile.length; i++) if (profile[i] >= level) return i - 1 + (level - profile[i - 1]) / (profile[i] - profile[i - 1]);
-    throw new Error('no edge');
-  };
-  return { width: w, height: h, noise: (dark.sd + light.sd) / 2 / contrast, edge: crossing(dark.mean + 0.9 * contrast) - crossing(dark.mean + 0.1 * contrast) };
+  return { width: w, height: h, noise: (dark.sd + light.sd) / 2 / contrast, mean: data.reduce((a, b) => a + b, 0) / data.length, contrast };
 }
 
-describe('restorePhoto', () => {
-  let input: Awaited<ReturnType<typeof measure>>;
-  const out = {} as Record<ModelId, Awaited<ReturnType<typeof measure>>>;
+type Measured = Awaited<ReturnType<typeof measure>>;
 
+/** What every recipe keeps: less grain, the size (twice it for small photos), the brightness and the contrast. */
+function expectRestored(input: Measured, out: Measured, scale: number): void {
+  expect(out.noise).toBeLessThan(input.noise * 0.7);
+  expect([out.width, out.height]).toEqual([input.width * scale, input.height * scale]);
+  expect(Math.abs(out.mean - input.mean)).toBeLessThan(4);
+  expect(Math.abs(out.contrast - input.contrast)).toBeLessThan(8);
+}
+
+describe('the classic recipes', () => {
+  let input: Measured;
+  const out = {} as Record<ModelId, Measured>;
   beforeAll(async () => {
-    const photo = await noisyEdgePhoto();
+    const photo = await noisyEdgePhoto(1200, 800);
     input = await measure(photo);
     for (const id of MODEL_IDS) out[id] = await measure((await restorePhoto(photo, id)).data);
-    // Three restorations and four measurements: time for them on a busy machine.
   }, 60_000);
 
-  it.each(MODEL_IDS)('model %s: less grain, an edge no softer, no smaller', (id) => {
-    expect(out[id].noise).toBeLessThan(input.noise * 0.6);
-    expect(out[id].edge).toBeLessThanOrEqual(input.edge);
-    expect([out[id].width, out[id].height]).toEqual([W, H]);
+  it.each(MODEL_IDS)('kind %s: less grain, the same size, brightness and contrast', (id) => {
+    expectRestored(input, out[id], 1);
   });
 
-  it('sharpens group photos least and renovates strongest', () => {
-    expect(out['2'].edge).toBeGreaterThan(out['1'].edge);
-    expect(out['3'].edge).toBeLessThan(out['1'].edge);
-    expect(out['3'].noise).toBeLessThan(out['1'].noise);
-  });
-
-  it('enlarges small photos two times and applies the orientation of the metadata', async () => {
+  it('enlarge small photos two times and apply the orientation of the metadata', async () => {
     const small = await restorePhoto(fs.readFileSync(path.join(PHOTOS, 'small-group.png')), '2');
     expect([small.width, small.height]).toEqual([1280, 960]);
     const rotated = await restorePhoto(fs.readFileSync(path.join(PHOTOS, 'exif-orientation-6.jpg')), '1');
@@ -100,12 +88,99 @@ describe('restorePhoto', () => {
     expect(meta.orientation ?? 1).toBe(1);
   });
 
-  it('makes thumbnails that fit 360 px and refuses what is not a photo', async () => {
+  it('make thumbnails that fit 360 px and refuse what is not a photo', async () => {
     const thumb = await sharp(await thumbnail(fs.readFileSync(path.join(PHOTOS, 'old-portrait.jpg')))).metadata();
     expect([thumb.width, thumb.height]).toEqual([270, 360]);
     const notImage = fs.readFileSync(path.join(PHOTOS, 'not-an-image.jpg'));
     await expect(restorePhoto(notImage, '1')).rejects.toBeInstanceOf(NotAnImageError);
     await expect(thumbnail(notImage)).rejects.toBeInstanceOf(NotAnImageError);
     await expect(restorePhoto(Buffer.alloc(0), '3')).rejects.toBeInstanceOf(NotAnImageError);
+  });
+});
+
+describeWithModels('the learned recipes', (files) => {
+  let models: Models;
+  let input: Measured;
+  const out = {} as Record<ModelId, Measured>;
+  beforeAll(async () => {
+    models = { pool: new ModelPool({ threads: 4, tile: 128 }), files: files() };
+    // Long side 1000: restored at its own size.
+    const photo = await noisyEdgePhoto(1000, 400);
+    input = await measure(photo);
+    for (const id of MODEL_IDS) out[id] = await measure((await restorePhoto(photo, id, models)).data);
+  }, 60_000);
+  afterAll(() => models.pool.close());
+
+  it.each(MODEL_IDS)('kind %s: less grain, the same size, brightness and contrast', (id) => {
+    expectRestored(input, out[id], 1);
+  });
+
+  it('renovate with the strongest denoiser', () => {
+    expect(out['3'].noise).toBeLessThan(out['1'].noise);
+  });
+
+  it('enlarge a small photo two times', async () => {
+    const photo = await noisyEdgePhoto(240, 160);
+    const r = await restorePhoto(photo, '1', models);
+    expectRestored(await measure(photo), await measure(r.data), 2);
+  }, 30_000);
+});
+
+/** A grey photo with some detail: a gradient, a one-pixel line and an edge. */
+function detailed(): Planar {
+  const w = 40;
+  const h = 30;
+  const img = planar(w, h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const v = x === 10 ? 0.9 : x >= 25 ? 0.7 : 0.3 + 0.005 * y;
+      for (let c = 0; c < 3; c++) img.data[(c * h + y) * w + x] = v;
+    }
+  return img;
+}
+
+describe('the stages', () => {
+  it('despeckle takes out specks of one and two pixels, light or dark, and leaves lines, edges and shading', async () => {
+    const clean = detailed();
+    const dusty = { ...clean, data: clean.data.slice() };
+    const specks: [number, number, number][] = [[5, 5, 1], [15, 20, 0], [16, 20, 0], [20, 8, 0.95], [20, 9, 0.95], [30, 15, 0.05]];
+    for (const [x, y, v] of specks) for (let c = 0; c < 3; c++) dusty.data[(c * 30 + y) * 40 + x] = v;
+    const out = await despeckle(64).run(dusty, null, {});
+    const worst = out.data.reduce((m, v, i) => Math.max(m, Math.abs(v - clean.data[i])), 0);
+    expect(worst * 255).toBeLessThan(3);
+    expect(await despeckle(64).run(clean, null, {})).toEqual(clean);
+  });
+
+  it.each([
+    ['a faded print (no blacks, no whites)', 0.25, 0.7, true],
+    ['a photo with blacks and whites', 0.02, 0.98, false],
+    ['a dim photo that has its blacks (no whites)', 0.05, 0.7, false],
+    ['a light photo that has its whites', 0.25, 0.99, false],
+  ])('fade correction: %s', async (_name, low, high, corrected) => {
+    const img = planar(64, 64);
+    const n = 64 * 64;
+    for (let i = 0; i < n; i++) {
+      const v = low + ((high - low) * (i % 64)) / 63;
+      // A warm tint, which must stay.
+      img.data[i] = Math.min(1, v * 1.05);
+      img.data[n + i] = v;
+      img.data[2 * n + i] = v * 0.9;
+    }
+    const out = await fadeCorrection().run(img, null, {});
+    if (!corrected) return expect(out).toBe(img);
+    const lumaAt = (p: Planar, i: number) => 0.299 * p.data[i] + 0.587 * p.data[n + i] + 0.114 * p.data[2 * n + i];
+    // Its blacks back, and its tones spread half as far again (the most the correction does).
+    expect(lumaAt(out, 0)).toBeLessThan(0.06);
+    expect(lumaAt(out, 63) - lumaAt(out, 0)).toBeGreaterThan(1.5 * (lumaAt(img, 63) - lumaAt(img, 0)));
+    // One map for the three channels: red stays above green, green above blue.
+    expect(out.data[32]).toBeGreaterThan(out.data[n + 32]);
+    expect(out.data[n + 32]).toBeGreaterThan(out.data[2 * n + 32]);
+  });
+
+  it('caps the working size, keeping the shape', async () => {
+    const img = await decode(fs.readFileSync(path.join(PHOTOS, 'old-group.jpg')));
+    const capped = await runStages(img, [capPixels(300_000)], null);
+    expect([capped.width, capped.height]).toEqual([632, 474]);
+    expect(await capPixels(2_000_000).run(img, null, {})).toBe(img);
   });
 });

@@ -1,0 +1,67 @@
+// The real photographs of the quality benchmark: the sample photos that Debian's python3-skimage
+// package ships, each in the public domain or under CC0 (as the package's data module states).
+// The package is fetched with apt-get download and unpacked into .cache/ (git-ignored), never
+// installed; without apt-get the benchmark says so and uses our own drawn test photos.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { decode, type Planar } from '../../server/src/worker/image';
+
+const root = resolve(import.meta.dirname, '../..');
+const CACHE = join(root, '.cache/photos/skimage');
+const DATA = 'usr/lib/python3/dist-packages/skimage/data';
+
+/** File, what it shows, and its licence. */
+export const REAL_PHOTOS: readonly (readonly [string, string, string])[] = [
+  ['astronaut.png', 'a portrait (NASA)', 'public domain'],
+  ['camera.png', 'a man with a camera, grey', 'CC0 (Lav Varshney)'],
+  ['chelsea.png', 'a cat', 'CC0 (Stefan van der Walt)'],
+  ['coffee.png', 'a cup of coffee', 'CC0 (Rachel Michetti)'],
+  ['rocket.jpg', 'a rocket on its pad (SpaceX)', 'public domain'],
+];
+
+function fetchSkimage(): void {
+  const tmp = mkdtempSync(join(root, '.cache/photos/.skimage-'));
+  try {
+    execFileSync('apt-get', ['download', 'python3-skimage'], { cwd: tmp, stdio: 'ignore' });
+    const deb = readdirSync(tmp).find((f) => f.endsWith('.deb'));
+    if (!deb) throw new Error('apt-get download gave no package');
+    execFileSync('dpkg-deb', ['-x', deb, 'x'], { cwd: tmp, stdio: 'ignore' });
+    mkdirSync(CACHE, { recursive: true });
+    for (const [file] of REAL_PHOTOS) renameSync(join(tmp, 'x', DATA, file), join(CACHE, file));
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+export interface BenchPhoto {
+  name: string;
+  clean: Planar;
+}
+
+/** Even sizes, so that halving is exact. */
+function even(img: Planar): Planar {
+  const w = img.width & ~1;
+  const h = img.height & ~1;
+  if (w === img.width && h === img.height) return img;
+  const out = { width: w, height: h, data: new Float32Array(3 * w * h) };
+  for (let c = 0; c < 3; c++) for (let y = 0; y < h; y++) out.data.set(img.data.subarray((c * img.height + y) * img.width, (c * img.height + y) * img.width + w), (c * h + y) * w);
+  return out;
+}
+
+/** The real photographs, or our own drawings (with a note why) when they cannot be had. */
+export async function benchPhotos(): Promise<{ photos: BenchPhoto[]; note: string }> {
+  if (!REAL_PHOTOS.every(([f]) => existsSync(join(CACHE, f)))) {
+    try {
+      mkdirSync(join(root, '.cache/photos'), { recursive: true });
+      fetchSkimage();
+    } catch (err) {
+      const photos = await Promise.all(
+        ['old-portrait.jpg', 'old-group.jpg'].map(async (f) => ({ name: f, clean: even(await decode(readFileSync(join(root, 'test/photos', f)))) })),
+      );
+      return { photos, note: `our own drawn photos (the real ones could not be had: ${err instanceof Error ? err.message : String(err)})` };
+    }
+  }
+  const photos = await Promise.all(REAL_PHOTOS.map(async ([f]) => ({ name: f, clean: even(await decode(readFileSync(join(CACHE, f)))) })));
+  return { photos, note: `real photographs from Debian's python3-skimage: ${REAL_PHOTOS.map(([f, what, lic]) => `${f} (${what}, ${lic})`).join('; ')}` };
+}
