@@ -5,7 +5,7 @@
 // Run: npx tsx bench/restore.bench.ts          (BENCH_RUNS timed runs per size, default 3)
 //      taskset -c 0-7 npx tsx bench/restore.bench.ts --time-only   for the figures on 8 cores
 //      (--quality-only skips the time and memory)
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
@@ -192,11 +192,13 @@ async function timing(): Promise<void> {
 async function memoryChild(): Promise<void> {
   const config = configFromEnv();
   setImageThreads(config.imageThreads);
-  const restorer = Restorer.forConfig(config, config.workerConcurrency, () => undefined);
+  const restorer = Restorer.forConfig(config, config.workerConcurrency, (l) => console.error(l));
   const source = readFileSync(await largePhoto());
-  for (const [w, h, id] of [[1920, 2560, '3'], [999, 999, '1'], [4000, 3000, '3']] as const) await restorer.restore(await sized(source, w, h), id as ModelId);
+  const photos = [await sized(source, 1920, 2560), await sized(source, 999, 999), await sized(source, 4000, 3000)];
+  for (const [photo, id] of [[photos[0], '3'], [photos[1], '1'], [photos[2], '3']] as const) await restorer.restore(photo, id as ModelId);
+  const mode = restorer.mode;
   await restorer.close();
-  console.log(JSON.stringify({ maxRssMb: process.resourceUsage().maxRSS / 1024, mode: restorer.mode }));
+  console.log(JSON.stringify({ maxRssMb: process.resourceUsage().maxRSS / 1024, mode }));
 }
 
 async function memory(): Promise<void> {
@@ -207,6 +209,12 @@ async function memory(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // As the worker runs (server/package.json): glibc's malloc arenas, one per thread by default,
+  // would hold some 350 MiB more.
+  if (process.env.MALLOC_ARENA_MAX === undefined) {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename, ...process.argv.slice(2)], { stdio: 'inherit', env: { ...process.env, MALLOC_ARENA_MAX: '2' } });
+    process.exit(r.status ?? 1);
+  }
   if (process.argv.includes('--memory-child')) return memoryChild();
   console.log(`# Restoration benchmark\n\n${load()}.`);
   const config = configFromEnv();

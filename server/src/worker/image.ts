@@ -13,8 +13,9 @@ export class NotAnImageError extends Error {}
 // Refuse decompression bombs: a 20 MiB upload may not unpack into more than this.
 const MAX_INPUT_PIXELS = 64_000_000;
 
+/** Pixels in shared memory, which the model threads read without a copy. */
 export function planar(width: number, height: number): Planar {
-  return { width, height, data: new Float32Array(3 * width * height) };
+  return { width, height, data: new Float32Array(new SharedArrayBuffer(12 * width * height)) };
 }
 
 /** Opens an upload for reading, refusing what would unpack into too many pixels. */
@@ -22,15 +23,35 @@ export function openImage(input: Buffer): Sharp {
   return sharp(input, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS });
 }
 
-/** Decodes a photo: orientation applied, transparency on white, sRGB. */
-export async function decode(input: Buffer): Promise<Planar> {
+/**
+ * Decodes a photo: orientation applied, transparency on white, sRGB; reduced to `maxPixels` when it
+ * is larger, while decoding (sharp's reductions keep pixel centres within a few hundredths of a
+ * pixel, and a 12-megapixel photo never lies in memory as floats).
+ */
+export async function decode(input: Buffer, maxPixels = Infinity): Promise<Planar> {
   let raw: { data: Buffer; info: OutputInfo };
   try {
-    raw = await openImage(input).rotate().flatten({ background: '#ffffff' }).toColourspace('srgb').removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    let image = openImage(input).rotate().flatten({ background: '#ffffff' }).toColourspace('srgb').removeAlpha();
+    const meta = await openImage(input).metadata();
+    const turned = (meta.orientation ?? 1) >= 5;
+    const w = (turned ? meta.height : meta.width) ?? 0;
+    const h = (turned ? meta.width : meta.height) ?? 0;
+    if (w * h > maxPixels) {
+      const size = fitPixels(w, h, maxPixels);
+      image = image.resize(size.width, size.height, { fit: 'fill', kernel: 'lanczos3' });
+    }
+    raw = await image.raw().toBuffer({ resolveWithObject: true });
   } catch (err) {
     throw new NotAnImageError(err instanceof Error ? err.message : String(err));
   }
   return fromInterleaved(raw.data, raw.info.width, raw.info.height, raw.info.channels);
+}
+
+/** The largest size of the same shape within maxPixels (the photo itself when it fits). */
+export function fitPixels(width: number, height: number, maxPixels: number): { width: number; height: number } {
+  if (width * height <= maxPixels) return { width, height };
+  const f = Math.sqrt(maxPixels / (width * height));
+  return { width: Math.max(1, Math.floor(width * f)), height: Math.max(1, Math.floor(height * f)) };
 }
 
 export function fromInterleaved(data: Uint8Array, width: number, height: number, channels: number): Planar {

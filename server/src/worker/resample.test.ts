@@ -1,10 +1,10 @@
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { describeWithModels } from '../test/models';
-import { decode, planar, type Planar } from './image';
+import { decode, fitPixels, planar, type Planar } from './image';
 import { ModelPool } from './models/model_pool';
 import { runStages } from './pipeline';
-import { fitPixels, nearest2x, resizeLanczos } from './resample';
+import { nearest2x, resizeLanczos } from './resample';
 import { thumbnail } from './restore';
 import { enlargeLearned } from './stages';
 

@@ -108,10 +108,3 @@ export function nearest2x(img: Planar): Planar {
   }
   return out;
 }
-
-/** The largest size of the same shape within maxPixels (the photo itself when it fits). */
-export function fitPixels(width: number, height: number, maxPixels: number): { width: number; height: number } {
-  if (width * height <= maxPixels) return { width, height };
-  const f = Math.sqrt(maxPixels / (width * height));
-  return { width: Math.max(1, Math.floor(width * f)), height: Math.max(1, Math.floor(height * f)) };
-}

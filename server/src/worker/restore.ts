@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { decode, encodeJpeg, NotAnImageError, openImage } from './image';
 import type { ModelId } from './kinds';
-import { CLASSIC, LEARNED, runStages } from './pipeline';
+import { CLASSIC, LEARNED, MAX_WORKING_PIXELS, runStages } from './pipeline';
 import type { Models } from './stages';
 
 export { MODEL_IDS, isModelId, type ModelId } from './kinds';
@@ -26,7 +26,7 @@ export interface Restored {
  * classic one. Orientation applied; returns a JPEG.
  */
 export async function restorePhoto(input: Buffer, modelId: ModelId, models: Models | null = null, onStage?: (name: string, ms: number) => void): Promise<Restored> {
-  const img = await decode(input);
+  const img = await decode(input, MAX_WORKING_PIXELS);
   const out = await runStages(img, models ? LEARNED[modelId] : CLASSIC[modelId], models, onStage);
   return { data: await encodeJpeg(out, 90), width: out.width, height: out.height };
 }

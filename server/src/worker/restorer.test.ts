@@ -33,10 +33,11 @@ describe('a worker without the learned models', () => {
 
 describe('the model threads of a process', () => {
   it.each([
-    [{ threads: 15, concurrency: 1, memoryMb: 2048 }, 14],
+    [{ threads: 15, concurrency: 1, memoryMb: 2048 }, 10],
     [{ threads: 8, concurrency: 1, memoryMb: 2048 }, 8],
-    [{ threads: 4, concurrency: 2, memoryMb: 2048 }, 8],
-    [{ threads: 8, concurrency: 2, memoryMb: 2048 }, 9],
+    [{ threads: 2, concurrency: 2, memoryMb: 2048 }, 4],
+    [{ threads: 8, concurrency: 2, memoryMb: 2048 }, 5],
+    [{ threads: 15, concurrency: 1, memoryMb: 4096 }, 15],
     [{ threads: 4, concurrency: 1, memoryMb: 512 }, 1],
   ])('%j: %i threads', (options, threads) => {
     expect(poolThreads(options)).toBe(threads);

@@ -24,11 +24,12 @@ export interface RestorerOptions {
 
 /** Output tile side of the models: a fair share of speed (overlap) and memory. */
 export const MODEL_TILE = 128;
-// Measured on this worker (ONNX Runtime 1.31, one session per thread, 128 px tiles): each thread
-// adds about 85 MiB at its peak; the runtime itself, the service and the pixels of one restoration
-// of 5 megapixels in its stages take about 250 and 450 MiB.
+// Measured on this worker (bench/restore.bench.ts, ONNX Runtime 1.31, one session per thread, 128 px
+// tiles, MALLOC_ARENA_MAX=2): a worker process that restores photos of 5 megapixels one after the
+// other peaks at 0.8-1.1 GiB with one model thread, the runtime, the image library and the pixels
+// of the stages (not all collected yet) included; each further thread adds about 90 MiB.
 const THREAD_MB = 90;
-const BASE_MB = 250;
+const BASE_MB = 650;
 const TASK_MB = 450;
 
 /** The threads of the process's pool: the asked-for ones, fewer when they would not fit in memory. */

@@ -1,10 +1,10 @@
 // The stages a restoration is made of, each a function from pixels to pixels, so that a kind's
 // recipe reads as one line and a benchmark can time each stage on its own.
 import sharp from 'sharp';
-import { fromInterleaved, planar, toInterleaved, type Planar } from './image';
+import { fitPixels, fromInterleaved, planar, toInterleaved, type Planar } from './image';
 import type { ModelPool } from './models/model_pool';
 import { VGG7_CONTEXT } from './models/vgg7';
-import { fitPixels, nearest2x, resizeLanczos } from './resample';
+import { nearest2x, resizeLanczos } from './resample';
 
 /** The converted networks: same-size denoisers at three strengths and the 2x enlarger. */
 export type ModelName = 'noise1' | 'noise2' | 'noise3' | 'scale2x';

@@ -60,8 +60,9 @@ export class ModelPool {
   run(file: string, context: number, img: Planar, tile = this.options.tile): Promise<Planar> {
     if (this.closed) return Promise.reject(new Error('the model pool is closed'));
     const { width, height } = img;
-    const src = new SharedArrayBuffer(img.data.byteLength);
-    new Float32Array(src).set(img.data);
+    const shared = img.data.buffer instanceof SharedArrayBuffer && img.data.byteOffset === 0 && img.data.buffer.byteLength === img.data.byteLength;
+    const src = shared ? (img.data.buffer as SharedArrayBuffer) : new SharedArrayBuffer(img.data.byteLength);
+    if (!shared) new Float32Array(src).set(img.data);
     const dst = new SharedArrayBuffer(img.data.byteLength);
     const xs = tileStarts(width, tile);
     const ys = tileStarts(height, tile);
