@@ -152,15 +152,17 @@ async function timing(): Promise<void> {
   setImageThreads(config.imageThreads);
   const restorer = Restorer.forConfig(config, config.workerConcurrency, (l) => console.log(l));
   const source = readFileSync(await largePhoto());
-  const sizes: [string, number, number][] = [
-    ['as the app sends it, 1920 x 2560', 1920, 2560],
-    ['1080p, 1920 x 1080', 1920, 1080],
-    ['1 MP enlarged 2x, 999 x 999', 999, 999],
+  const sizes: [string, number, number, boolean][] = [
+    ['as the app sends it, 1920 x 2560', 1920, 2560, false],
+    ['1080p, 1920 x 1080', 1920, 1080, false],
+    ['1 MP grainy, enlarged 2x, 999 x 999', 999, 999, false],
+    // Without grain the learned enlarger runs: the slowest path.
+    ['1 MP clean, enlarged 2x, 999 x 999', 999, 999, true],
   ];
   console.log(`\n## Time\n\nModel threads ${poolThreads({ threads: config.modelThreads, concurrency: config.workerConcurrency, memoryMb: config.workerMemoryMb })}, image threads ${config.imageThreads}, ${load()}; ${RUNS} runs, median.`);
   console.log('\n| photo | pipeline | ms per photo | vs. sharp resize |\n|---|---|---:|---:|');
-  for (const [name, w, h] of sizes) {
-    const photo = await sized(source, w, h);
+  for (const [name, w, h, clean] of sizes) {
+    const photo = clean ? await sharp(await sized(source, w, h)).blur(1.5).jpeg({ quality: 92 }).toBuffer() : await sized(source, w, h);
     const scale = Math.max(w, h) < 1000 ? 2 : 1;
     const times = async (fn: () => Promise<unknown>) => {
       await fn();

@@ -23,7 +23,7 @@ describe('a worker without the learned models', () => {
       ids.push((await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId, rawUri } })).json().data as string);
       await srv.app.worker.whenIdle();
     }
-    for (const id of ids) expect((await srv.app.repo.getTask(id))?.status).toBe(3);
+    for (const id of ids) expect((await srv.app.repo.queue.getTask(id))?.status).toBe(3);
     const said = srv.logs.filter((l) => l.includes('classic pipeline'));
     expect(said).toHaveLength(1);
     expect(said[0]).toMatch(/^worker: the learned models are not prepared: no manifest\.json in .*; run "npm run models" to prepare them; restoring with the classic pipeline$/);

@@ -112,7 +112,8 @@ export async function greyDiff(model: Vgg7, onnx: Buffer, input: Planar): Promis
   const reference = vgg7Reference(model, input.data, input.width, input.height);
   const session = await ort.InferenceSession.create(onnx, { intraOpNumThreads: 1 });
   try {
-    const out = await session.run({ input: new ort.Tensor('float32', input.data, [1, 3, input.height, input.width]) });
+    // The runtime takes no shared memory: a copy.
+    const out = await session.run({ input: new ort.Tensor('float32', input.data.slice(), [1, 3, input.height, input.width]) });
     const got = out.output.data as Float32Array;
     if (got.length !== reference.length) throw new Error(`the ONNX file gives ${got.length} values, the reference ${reference.length}`);
     let max = 0;

@@ -57,7 +57,8 @@ async function crop(width: number, height: number): Promise<Planar> {
 async function both(model: Vgg7, onnx: Buffer | string, input: Planar): Promise<{ got: Float32Array; want: Float32Array }> {
   const session = await ort.InferenceSession.create(onnx as string, { intraOpNumThreads: 1 });
   try {
-    const out = await session.run({ input: new ort.Tensor('float32', input.data, [1, 3, input.height, input.width]) });
+    // The runtime takes no shared memory: a copy.
+    const out = await session.run({ input: new ort.Tensor('float32', input.data.slice(), [1, 3, input.height, input.width]) });
     expect(out.output.dims).toEqual([1, 3, input.height - 2 * VGG7_CONTEXT, input.width - 2 * VGG7_CONTEXT]);
     return { got: out.output.data as Float32Array, want: vgg7Reference(model, input.data, input.width, input.height) };
   } finally {
