@@ -14,7 +14,7 @@ export const PHOTOS_DIR = join(root, 'test/photos');
 export const LARGE_PHOTO = join(root, '.cache/photos/large-12mp.jpg');
 
 /** Small, fast, seeded generator (mulberry32): the same seed gives the same photo everywhere. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -2,6 +2,7 @@
 // degraded set: halved, grain, JPEG as the app sends it.
 import { decode, planar, toSharp, type Planar } from '../../server/src/worker/image';
 import { resizeLanczos } from '../../server/src/worker/resample';
+import { random } from '../../scripts/make-photos';
 
 /** Rec. 601 luma, 0-255. */
 export function lumaPlane(img: Planar): Float64Array {
@@ -65,17 +66,6 @@ export function ssim(got: Planar, clean: Planar): number {
     total += ((2 * ma[i] * mb[i] + c1) * (2 * cov + c2)) / ((ma[i] ** 2 + mb[i] ** 2 + c1) * (va + vb + c2));
   }
   return total / a.length;
-}
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 export interface Damage {
