@@ -6,15 +6,19 @@ import { capPixels, denoise, despeckle, enlargeLanczos, enlargeLearned, fadeCorr
 /** Photos above this are reduced first: a photo as the app sends it (1920 x 2560) stays whole. */
 export const MAX_WORKING_PIXELS = 5_000_000;
 
-// Figures from bench/restore.bench.ts on real photographs halved, with grain and JPEG artefacts,
-// against a centred lanczos enlargement of the same photo (PSNR on luma / SSIM).
+// Figures from bench/restore.bench.ts on five real photographs halved, with grain (10 grey levels)
+// and JPEG q70, against a centred lanczos enlargement of the same photo (PSNR of the luma / SSIM):
+// noise1 +0.27 dB / +0.03, noise2 +1.57 dB / +0.14, noise3 +1.69 dB / +0.15. On clean photos the
+// strongest costs detail: halved at JPEG q95, noise2 -0.05 dB / -0.015, noise3 -0.49 dB / -0.029.
+// The despeckle costs 0.03 dB without dust and gains 0.25 dB with some (5 specks per 10,000 pixels);
+// at a threshold of 32 it starts to take detail for dust (-0.18 dB).
 export const LEARNED: Record<ModelId, Stage[]> = {
-  // Whole photo: the milder denoiser.
+  // Whole photo: the milder denoiser (+1.57 dB, +0.14 SSIM).
   '1': [capPixels(MAX_WORKING_PIXELS), despeckle(64), denoise('noise2'), enlargeLearned(), fadeCorrection()],
   // Group photo: the milder denoiser, and specks only where they stand out further, so that the
-  // eyes of small faces are not taken for dust.
+  // eyes and catchlights of small faces are not taken for dust (+1.58 dB, +0.14 SSIM).
   '2': [capPixels(MAX_WORKING_PIXELS), despeckle(96), denoise('noise2'), enlargeLearned(), fadeCorrection()],
-  // Fine renovation: the strongest denoiser.
+  // Fine renovation: the strongest denoiser (+1.69 dB, +0.15 SSIM).
   '3': [capPixels(MAX_WORKING_PIXELS), despeckle(64), denoise('noise3'), enlargeLearned(), fadeCorrection()],
 };
 
