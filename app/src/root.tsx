@@ -20,7 +20,7 @@ export const appRoutes: RouteTable<AppRoutes> = {
   '/my': { build: () => <MyPage /> },
   '/intro': { build: (args) => <IntroPage fixerType={args?.fixerType ?? FixerType.pic} /> },
   '/webview': { build: ({ title, url }) => <CustomWebView title={title} url={url} /> },
-  '/fix': { build: ({ modelId, taskInfo }) => <FixPage modelId={modelId} taskInfo={taskInfo} /> },
+  '/fix': { build: ({ modelId, taskInfo, resume }) => <FixPage modelId={modelId} taskInfo={taskInfo} resume={resume} /> },
   '/login': { build: () => <LoginPage />, transition: 'bottom' },
   '/fallback': { build: () => <FallbackPage /> },
 };

@@ -12,8 +12,8 @@ export interface AppRoutes {
   /** The intro of one kind; by name alone, `FixerType.pic`. */
   '/intro': { readonly fixerType: FixerType } | void;
   '/webview': { readonly title: string; readonly url: string };
-  /** A new restoration of model `modelId`, or an existing task to show. */
-  '/fix': { readonly modelId?: string; readonly taskInfo?: FixHistoryItem };
+  /** A new restoration of model `modelId`, an existing task to show, or the pending upload to go on with. */
+  '/fix': { readonly modelId?: string; readonly taskInfo?: FixHistoryItem; readonly resume?: boolean };
   '/login': void;
   '/fallback': void;
 }

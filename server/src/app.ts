@@ -137,7 +137,7 @@ export async function createApp(options: CreateAppOptions = {}): Promise<Fotivra
   await fastify.register(userRoutes, { accounts });
   await fastify.register(pictureRoutes, { ctx, accounts, credentials, tasks });
   await fastify.register(feedbackRoutes, { ctx, accounts });
-  if (dev) await fastify.register(devRoutes, { accounts, ctx });
+  if (dev) await fastify.register(devRoutes, { accounts, ctx, emulator });
   await fastify.register(staticFilesPlugin, { dir: config.appDistDir });
 
   let listening = false;

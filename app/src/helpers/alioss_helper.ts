@@ -1,7 +1,7 @@
 // One set of upload credentials and the object-store client made from them.
 import { appConfig, isLoopbackHost } from '../config/app_config';
 import { credentialRecord } from '../services/oss.service';
-import { objectUrl, OssClient, type OssCredentials, type PutObjectOptions, type PutObjectResult } from '../services/oss_client';
+import { objectUrl, OssClient, type OssCredentials, type PutObjectOptions, type PutObjectResult, type UploadedPart } from '../services/oss_client';
 
 /** The upload options of every photo: public-read (the service reads the address), infrequent access. */
 const UPLOAD_HEADERS: Readonly<Record<string, string>> = {
@@ -71,6 +71,37 @@ export class OSSHelper {
     if (!this._oss) throw new Error('the object-store client is not initialised');
     const options: PutObjectOptions = { onProgress, signal, headers: UPLOAD_HEADERS };
     return this._oss.putObject(key, bytes, options);
+  }
+
+  /** The stored length of object `key`, or null when the store has none. */
+  async objectSize(key: string, signal?: AbortSignal): Promise<number | null> {
+    return this._client().objectSize(key, signal);
+  }
+
+  /** Starts an upload of `key` in parts, with the options of every photo; resolves with its id. */
+  async initiateUpload(key: string, signal?: AbortSignal): Promise<string> {
+    return this._client().initiateMultipartUpload(key, { headers: UPLOAD_HEADERS, signal });
+  }
+
+  async uploadPart(key: string, uploadId: string, partNumber: number, bytes: Uint8Array, onProgress: (sent: number, total: number) => void, signal?: AbortSignal): Promise<string> {
+    return this._client().uploadPart(key, uploadId, partNumber, bytes, { onProgress, signal });
+  }
+
+  async listParts(key: string, uploadId: string, signal?: AbortSignal): Promise<UploadedPart[]> {
+    return this._client().listParts(key, uploadId, signal);
+  }
+
+  async completeUpload(key: string, uploadId: string, parts: ReadonlyArray<Pick<UploadedPart, 'partNumber' | 'etag'>>, signal?: AbortSignal): Promise<PutObjectResult> {
+    return this._client().completeMultipartUpload(key, uploadId, parts, signal);
+  }
+
+  async abortUpload(key: string, uploadId: string): Promise<void> {
+    return this._client().abortMultipartUpload(key, uploadId);
+  }
+
+  private _client(): OssClient {
+    if (!this._oss) throw new Error('the object-store client is not initialised');
+    return this._oss;
   }
 
   /** The public address of object `key`, the key joined in as it is. */

@@ -17,10 +17,13 @@ export class RouteHelper {
     RouteHelper._push(context, '/intro', { fixerType });
   }
 
-  /** The fix screen: with `taskInfo` it shows that task (and ignores `modelId`), else a new restoration. */
-  static gotoFixPage(context: BuildContext, options: { modelId?: string; taskInfo?: FixHistoryItem }): void {
-    const { modelId, taskInfo } = options;
-    RouteHelper._push(context, '/fix', taskInfo ? { taskInfo } : { modelId });
+  /**
+   * The fix screen: with `taskInfo` it shows that task (and ignores `modelId`), with `resume` it goes
+   * on with the pending upload, else a new restoration.
+   */
+  static gotoFixPage(context: BuildContext, options: { modelId?: string; taskInfo?: FixHistoryItem; resume?: boolean }): void {
+    const { modelId, taskInfo, resume } = options;
+    RouteHelper._push(context, '/fix', taskInfo ? { taskInfo } : resume ? { resume } : { modelId });
   }
 
   /** The login screen slides up from the bottom; callers learn of a sign-in through the session holder. */

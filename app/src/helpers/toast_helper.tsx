@@ -6,6 +6,8 @@ const SUCCESS_COLOR = 'rgb(81, 204, 149)';
 const FAILURE_COLOR = 'rgb(211, 47, 47)';
 const MESSAGE_MS = 1000;
 const LOADING_MAX_MS = 4000;
+const NOTICE_MS = 3000;
+const NOTICE_WITH_ACTION_MS = 8000;
 
 function CheckMark() {
   return (
@@ -42,6 +44,33 @@ export class ToastHelper {
           {mark}
           <span className="toast__gap toast__gap--8" />
           <span className="toast__text">{message}</span>
+        </div>
+      ),
+    });
+  }
+
+  /**
+   * A message in the toolkit's own colour, with an optional action: the bar closes and `run` runs
+   * when it is tapped. Stays long enough to be read and acted on.
+   */
+  static notice(context: BuildContext, message: string, action?: { label: string; run: () => void }): void {
+    context.messenger.show({
+      durationMs: action ? NOTICE_WITH_ACTION_MS : NOTICE_MS,
+      content: (
+        <div className="toast toast--notice">
+          <span className="toast__text">{message}</span>
+          {action && (
+            <button
+              type="button"
+              className="toast__action"
+              onClick={() => {
+                context.messenger.hideCurrent();
+                action.run();
+              }}
+            >
+              {action.label}
+            </button>
+          )}
         </div>
       ),
     });

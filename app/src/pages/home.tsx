@@ -8,6 +8,7 @@ import { afterNextFrame } from '../lib/post_frame';
 import { platform } from '../platform';
 import { useHolders } from '../providers/holders';
 import { BannerStill } from './home_banner';
+import { usePendingUploadOffer } from './home_pending';
 import './home.css';
 
 const HomeCarousel = lazy(() => import('./home_carousel'));
@@ -42,6 +43,7 @@ function useCatalogueOnForeground(): void {
 export function HomePage() {
   usePrivacyDialog();
   useCatalogueOnForeground();
+  usePendingUploadOffer();
   // The first frame draws the stand-ins without suspending: fetching and running the carousel's
   // and the cards' code waits until that frame is on screen.
   const [drawn, setDrawn] = useState(false);

@@ -7,6 +7,8 @@ export interface CacheFilesPort {
   /** Downloads `url` into the file `path` with a plain HTTP client: no service address, no headers of ours. */
   download(url: string, path: string): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
+  /** Writes `bytes` as the whole of file `path`; a write cut short leaves the file as it was. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
   deleteFile(path: string): Promise<void>;
 }
 
@@ -33,6 +35,18 @@ export class OpfsCacheFiles implements CacheFilesPort {
   async readFile(path: string): Promise<Uint8Array> {
     const file = await (await this._file(path, false)).getFile();
     return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    // The page's file system swaps the new bytes in when the writer closes.
+    const writable = await (await this._file(path, true)).createWritable();
+    try {
+      await writable.write(bytes.slice());
+    } catch (e) {
+      await writable.abort().catch(() => undefined);
+      throw e;
+    }
+    await writable.close();
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -62,6 +76,12 @@ function base64ToBytes(data: string): Uint8Array {
   return bytes;
 }
 
+function bytesToBase64(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
 /** On the phone: the app's cache directory, the download by the native HTTP stack. */
 export class CapacitorCacheFiles implements CacheFilesPort {
   async cacheDirectory(): Promise<string> {
@@ -75,6 +95,10 @@ export class CapacitorCacheFiles implements CacheFilesPort {
   async readFile(path: string): Promise<Uint8Array> {
     const { data } = await Filesystem.readFile({ path });
     return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    await Filesystem.writeFile({ path, data: bytesToBase64(bytes) });
   }
 
   async deleteFile(path: string): Promise<void> {

@@ -14,6 +14,7 @@ import type { ImageCompressorPort } from './image_compressor';
 import type { ImagePickerPort } from './image_picker';
 import { CapacitorKeyboard, WebKeyboard, type KeyboardPort } from './keyboard';
 import { lazyPort } from './lazy_port';
+import { BrowserNetwork, type NetworkPort } from './network';
 import { AppOrientation, type OrientationPort } from './orientation';
 import { CapacitorPreferences, type PreferencesPort } from './preferences';
 import { CacheStoragePictures, fetchPicture, nativeDownload, type PicturesPort } from './pictures';
@@ -45,6 +46,8 @@ export interface Platform {
   appInfo: AppInfoPort;
   /** The system's back action: the phone's button, or the browser's. */
   backButton: BackButtonSource;
+  /** Whether there is a network, and when it comes back (an upload waiting for it). */
+  network: NetworkPort;
   /** Points the box store at `dir` with this platform's file adapter. */
   initBoxStore(dir: string): Promise<void>;
 }
@@ -88,6 +91,7 @@ export function defaultPlatform(native: boolean = Capacitor.isNativePlatform()):
     cacheFiles: lazyPort<CacheFilesPort>(() => import('./cache_files').then((m) => m.defaultCacheFiles(native))),
     appInfo: lazyPort<AppInfoPort>(() => import('./app_info').then((m) => (native ? new m.CapacitorAppInfo() : new m.WebAppInfo()))),
     backButton: defaultBackButtonSource(native),
+    network: new BrowserNetwork(),
     async initBoxStore(dir: string) {
       // The file adapter loads with the first box, after the first frame.
       boxStore.init(dir, () => import('../store/opfs_files').then((m) => m.opfsBoxFiles()));

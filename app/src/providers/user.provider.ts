@@ -109,6 +109,8 @@ export class UserProvider extends ChangeNotifier {
       throw e;
     }
     background(box.clear());
+    // A photo whose upload did not finish belongs to the session that picked it.
+    background(import('../helpers/pending_upload').then((m) => m.pendingUploads().discard()));
     this._clearFields();
   }
 

@@ -82,6 +82,40 @@ export function objectUrl(scheme: 'https' | 'http', bucket: string, endpoint: st
   return `${scheme}://${bucket}.${endpoint}/${key}`;
 }
 
+/** One part the store holds: its number, its ETag and its length. */
+export interface UploadedPart {
+  readonly partNumber: number;
+  readonly etag: string;
+  readonly size: number;
+}
+
+interface StoreCall {
+  readonly method: 'GET' | 'HEAD' | 'PUT' | 'POST' | 'DELETE';
+  readonly key: string;
+  /** Sub-resources, in the order they are sent; they are signed sorted by name. */
+  readonly query?: ReadonlyArray<readonly [string, string]>;
+  readonly contentType?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: Uint8Array | string;
+  readonly onProgress?: (sent: number, total: number) => void;
+  readonly signal?: AbortSignal;
+}
+
+interface StoreAnswer {
+  readonly status: number;
+  readonly text: string;
+  header(name: string): string | null;
+}
+
+function xmlText(xml: string, name: string): string | null {
+  const m = new RegExp(`<${name}>([^<]*)</${name}>`).exec(xml);
+  return m ? m[1].replace(/&(quot|amp|lt|gt|apos);/g, (_, e: string) => ({ quot: '"', amp: '&', lt: '<', gt: '>', apos: "'" })[e]!) : null;
+}
+
+function xmlEscape(s: string): string {
+  return s.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
+}
+
 export class OssClient {
   constructor(private readonly _options: OssClientOptions) {}
 
@@ -91,57 +125,131 @@ export class OssClient {
   }
 
   async putObject(key: string, bytes: Uint8Array, options: PutObjectOptions = {}): Promise<PutObjectResult> {
+    const answer = await this._call({ method: 'PUT', key, contentType: mimeTypeOfKey(key), headers: options.headers, body: bytes, onProgress: options.onProgress, signal: options.signal }, 'upload');
+    return { status: answer.status, etag: answer.header('etag'), requestId: answer.header('x-oss-request-id') };
+  }
+
+  /** The stored object's length, or null when there is none (a signed HEAD, so a missing key answers 404). */
+  async objectSize(key: string, signal?: AbortSignal): Promise<number | null> {
+    try {
+      const answer = await this._call({ method: 'HEAD', key, signal }, 'head');
+      return Number(answer.header('content-length') ?? '0');
+    } catch (e) {
+      if (e instanceof OssRequestError && e.status === 404) return null;
+      throw e;
+    }
+  }
+
+  /** Starts an upload in parts of object `key`; resolves with its upload id. */
+  async initiateMultipartUpload(key: string, options: { headers?: Readonly<Record<string, string>>; signal?: AbortSignal } = {}): Promise<string> {
+    const answer = await this._call({ method: 'POST', key, query: [['uploads', '']], contentType: mimeTypeOfKey(key), headers: options.headers, signal: options.signal }, 'initiate');
+    const id = xmlText(answer.text, 'UploadId');
+    if (!id) throw new OssRequestError('initiate answered without an upload id', answer.status, null);
+    return id;
+  }
+
+  /** Sends part `partNumber` (from 1); resolves with the ETag the store acknowledged it with. */
+  async uploadPart(key: string, uploadId: string, partNumber: number, bytes: Uint8Array, options: PutObjectOptions = {}): Promise<string> {
+    const answer = await this._call(
+      { method: 'PUT', key, query: [['partNumber', String(partNumber)], ['uploadId', uploadId]], body: bytes, onProgress: options.onProgress, signal: options.signal },
+      'part',
+    );
+    const etag = answer.header('etag');
+    if (!etag) throw new OssRequestError('a part was answered without its ETag', answer.status, null);
+    return etag;
+  }
+
+  /** The parts the store holds of the upload, by ascending number. */
+  async listParts(key: string, uploadId: string, signal?: AbortSignal): Promise<UploadedPart[]> {
+    const parts: UploadedPart[] = [];
+    let marker = 0;
+    for (let page = 0; page < 20; page++) {
+      const query: Array<[string, string]> = [['uploadId', uploadId]];
+      if (marker > 0) query.push(['part-number-marker', String(marker)]);
+      const answer = await this._call({ method: 'GET', key, query, signal }, 'list parts');
+      for (const m of answer.text.matchAll(/<Part>([\s\S]*?)<\/Part>/g)) {
+        const partNumber = Number(xmlText(m[1], 'PartNumber'));
+        const etag = xmlText(m[1], 'ETag');
+        const size = Number(xmlText(m[1], 'Size'));
+        if (Number.isInteger(partNumber) && partNumber > 0 && etag && Number.isFinite(size)) parts.push({ partNumber, etag, size });
+      }
+      if (xmlText(answer.text, 'IsTruncated') !== 'true') break;
+      marker = Number(xmlText(answer.text, 'NextPartNumberMarker'));
+    }
+    return parts;
+  }
+
+  /** Makes the object of the named parts, in ascending order. */
+  async completeMultipartUpload(key: string, uploadId: string, parts: ReadonlyArray<Pick<UploadedPart, 'partNumber' | 'etag'>>, signal?: AbortSignal): Promise<PutObjectResult> {
+    const body =
+      '<?xml version="1.0" encoding="UTF-8"?>\n<CompleteMultipartUpload>\n' +
+      parts.map((p) => `<Part><PartNumber>${p.partNumber}</PartNumber><ETag>${xmlEscape(p.etag)}</ETag></Part>\n`).join('') +
+      '</CompleteMultipartUpload>';
+    const answer = await this._call({ method: 'POST', key, query: [['uploadId', uploadId]], contentType: 'application/xml', body, signal }, 'complete');
+    return { status: answer.status, etag: xmlText(answer.text, 'ETag'), requestId: answer.header('x-oss-request-id') };
+  }
+
+  async abortMultipartUpload(key: string, uploadId: string): Promise<void> {
+    await this._call({ method: 'DELETE', key, query: [['uploadId', uploadId]] }, 'abort');
+  }
+
+  private async _call(call: StoreCall, what: string): Promise<StoreAnswer> {
     const creds = this._options.credentials();
-    const contentType = mimeTypeOfKey(key);
     // A browser sets Date itself and will not let a page set it: the time travels in x-oss-date,
     // which then takes the Date position of the signed text.
     const date = new Date().toUTCString();
     const headers: Record<string, string> = {
-      ...options.headers,
+      ...call.headers,
       'x-oss-date': date,
       'x-oss-security-token': creds.securityToken,
     };
-    const auth = await authorization(creds.accessKeyId, creds.accessKeySecret, {
-      method: 'PUT',
-      contentType,
-      date,
-      headers,
-      resource: `/${this._options.bucket}/${key}`,
-    });
-    options.signal?.throwIfAborted();
-    return xhrPut(this.objectUrl(key), { ...headers, 'content-type': contentType, authorization: auth }, bytes, options);
+    const query = call.query ?? [];
+    const signedQuery = [...query].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).filter(([name]) => SIGNED_SUB_RESOURCES.has(name));
+    const resource = `/${this._options.bucket}/${call.key}` + (signedQuery.length ? `?${signedQuery.map(([n, v]) => (v === '' ? n : `${n}=${v}`)).join('&')}` : '');
+    const auth = await authorization(creds.accessKeyId, creds.accessKeySecret, { method: call.method, contentType: call.contentType, date, headers, resource });
+    call.signal?.throwIfAborted();
+    const search = query.map(([n, v]) => (v === '' ? encodeURIComponent(n) : `${encodeURIComponent(n)}=${encodeURIComponent(v)}`)).join('&');
+    const url = this.objectUrl(call.key) + (search ? `?${search}` : '');
+    const sent: Record<string, string> = { ...headers, authorization: auth };
+    if (call.contentType !== undefined) sent['content-type'] = call.contentType;
+    return xhr(call.method, url, sent, call, what);
   }
 }
 
-function xhrPut(url: string, headers: Record<string, string>, bytes: Uint8Array, options: PutObjectOptions): Promise<PutObjectResult> {
+// The sub-resources this client sends; others in a query are not signed.
+const SIGNED_SUB_RESOURCES = new Set(['uploads', 'uploadId', 'partNumber']);
+
+function xhr(method: string, url: string, headers: Record<string, string>, call: StoreCall, what: string): Promise<StoreAnswer> {
   return new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    const onAbort = () => xhr.abort();
-    const done = () => options.signal?.removeEventListener('abort', onAbort);
-    xhr.open('PUT', url);
-    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    const request = new XMLHttpRequest();
+    const onAbort = () => request.abort();
+    const done = () => call.signal?.removeEventListener('abort', onAbort);
+    request.open(method, url);
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
     // The browser sets content-length from the body.
-    xhr.upload.onprogress = (e) => {
-      if (e.lengthComputable) options.onProgress?.(e.loaded, e.total);
+    request.upload.onprogress = (e) => {
+      if (e.lengthComputable) call.onProgress?.(e.loaded, e.total);
     };
-    xhr.onload = () => {
+    request.onload = () => {
       done();
-      if (xhr.status >= 200 && xhr.status <= 299) {
-        resolve({ status: xhr.status, etag: xhr.getResponseHeader('etag'), requestId: xhr.getResponseHeader('x-oss-request-id') });
+      const text = method === 'HEAD' ? '' : (request.responseText ?? '');
+      if (request.status >= 200 && request.status <= 299) {
+        resolve({ status: request.status, text, header: (name) => request.getResponseHeader(name) });
         return;
       }
-      const code = errorCode(xhr.responseText ?? '');
-      reject(new OssRequestError(`upload refused: HTTP ${xhr.status}${code ? ` ${code}` : ''}`, xhr.status, code));
+      const code = errorCode(text);
+      reject(new OssRequestError(`${what} refused: HTTP ${request.status}${code ? ` ${code}` : ''}`, request.status, code));
     };
-    xhr.onerror = () => {
+    request.onerror = () => {
       done();
-      reject(new OssRequestError('upload failed: no connection to the object store', 0, null));
+      reject(new OssRequestError(`${what} failed: no connection to the object store`, 0, null));
     };
-    xhr.onabort = () => {
+    request.onabort = () => {
       done();
-      reject(options.signal?.reason ?? new DOMException('The upload was aborted.', 'AbortError'));
+      reject(call.signal?.reason ?? new DOMException('The upload was aborted.', 'AbortError'));
     };
-    options.signal?.addEventListener('abort', onAbort, { once: true });
-    xhr.send(new Blob([bytes.slice()]));
+    call.signal?.addEventListener('abort', onAbort, { once: true });
+    const body = call.body;
+    request.send(body === undefined ? null : typeof body === 'string' ? body : new Blob([body.slice()]));
   });
 }

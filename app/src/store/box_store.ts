@@ -71,6 +71,18 @@ export class BoxStore {
     return loading;
   }
 
+  /** Removes the files of box `name`, closing it first when it is open: for a box that cannot be read. */
+  async deleteBox(name: string): Promise<void> {
+    if (this._dir === null || !this._files) throw new Error('The box store has no directory yet.');
+    const lower = lowerCaseBoxName(name);
+    if (lower === '' || lower === '.' || lower === '..' || /[/\\\0]/.test(lower)) throw new Error(`Invalid box name: "${name}".`);
+    const open = this._boxes.get(lower);
+    if (open) await open.then((b) => b.close(), () => {});
+    this._boxes.delete(lower);
+    const files = await this._filesReady(this._files);
+    for (const suffix of ['.bolk', '.bolkc', '.lock']) await files.delete(`${this._dir}/${lower}${suffix}`);
+  }
+
   /** Closes every open box (tools and tests; the app keeps its boxes open). */
   async closeAll(): Promise<void> {
     const boxes = [...this._boxes.values()];

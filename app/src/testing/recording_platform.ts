@@ -12,6 +12,7 @@ import { CanvasImageCompressor } from '../platform/image_compressor';
 import { WebImagePicker } from '../platform/image_picker';
 import { CacheStoragePictures } from '../platform/pictures';
 import { WebKeyboard } from '../platform/keyboard';
+import { BrowserNetwork } from '../platform/network';
 import { DevSocial } from '../platform/social';
 import { boxStore, opfsBoxFiles } from '../store';
 
@@ -84,6 +85,7 @@ export function recordingPlatform(consent: boolean | null | StoredPreferences, l
     cacheFiles: new OpfsCacheFiles(),
     appInfo: new WebAppInfo(),
     backButton: new HistoryBackButtonSource(),
+    network: new BrowserNetwork(),
     async initBoxStore(dir) {
       log.push(`box.init ${dir}`);
       boxStore.init(dir, opfsBoxFiles());

@@ -40,15 +40,50 @@ interface Caller {
 }
 
 /** The object-store protocol for what the app uses: signed PUT, GET and HEAD, DELETE, the multipart calls, CORS. */
+/** A user's store requests that go unanswered (development): once `partsLeft` more parts are stored. */
+interface AnswerGate {
+  partsLeft: number;
+  readonly held: Set<http.ServerResponse>;
+}
+
 export class OssEmulator {
   private readonly multipart: MultipartCalls;
+  private readonly gates = new Map<number, AnswerGate>();
 
   constructor(
     private readonly ctx: AppContext,
     private readonly credentials: Credentials,
     private readonly allowedOrigins: () => Set<string>,
   ) {
-    this.multipart = new MultipartCalls(ctx);
+    this.multipart = new MultipartCalls(ctx, (userId) => {
+      const gate = this.gates.get(userId);
+      if (gate && gate.partsLeft > 0) gate.partsLeft--;
+    });
+  }
+
+  /**
+   * Development only, for trying a cut upload: once `afterParts` more parts of the user's are stored,
+   * the store stops answering the user's requests (they are left open, unanswered) until `answerAgain`.
+   */
+  stopAnswers(userId: number, afterParts: number): void {
+    this.answerAgain(userId);
+    this.gates.set(userId, { partsLeft: afterParts, held: new Set() });
+  }
+
+  /** The user's requests are answered again; the ones left unanswered are cut off. */
+  answerAgain(userId: number): void {
+    const gate = this.gates.get(userId);
+    this.gates.delete(userId);
+    for (const res of gate?.held ?? []) res.destroy();
+  }
+
+  /** True when the request is to go unanswered; it is then kept until the gate opens. */
+  private holds(userId: number, res: http.ServerResponse): boolean {
+    const gate = this.gates.get(userId);
+    if (!gate || gate.partsLeft > 0) return false;
+    gate.held.add(res);
+    res.on('close', () => gate.held.delete(res));
+    return true;
   }
 
   handle(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -143,6 +178,7 @@ export class OssEmulator {
     const call = multipartCall(method, query);
 
     const caller = await this.authenticate(req, method, key, query);
+    if (caller && this.holds(caller.userId, res)) return;
     if (call !== null) {
       if (!caller) throw new OssError(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
       return this.multipart.handle(call, req, res, key, query, caller.userId);

@@ -84,7 +84,11 @@ function sendXml(res: http.ServerResponse, xml: string): void {
 }
 
 export class MultipartCalls {
-  constructor(private readonly ctx: AppContext) {}
+  constructor(
+    private readonly ctx: AppContext,
+    /** Told of each part stored, by its user. */
+    private readonly onPartStored: (userId: number) => void = () => {},
+  ) {}
 
   async handle(call: MultipartCall, req: http.IncomingMessage, res: http.ServerResponse, key: string, query: URLSearchParams, userId: number): Promise<void> {
     if (call === 'initiate') return this.initiate(req, res, key, userId);
@@ -169,6 +173,7 @@ export class MultipartCalls {
       throw noSuchUpload();
     }
     if (result.previous) await this.ctx.store.removePartFiles([result.previous]);
+    this.onPartStored(upload.ownerUserId);
     res.statusCode = 200;
     res.setHeader('etag', part.etag);
     res.setHeader('content-length', '0');

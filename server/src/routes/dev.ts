@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import type { OssEmulator } from '../oss/emulator';
 import { TaskStatus } from '../db/repository';
 import { Code, Refusal, badRequest } from '../http/envelope';
 import { authenticated, sessionOf } from '../http/plugins/session';
@@ -14,7 +15,7 @@ const MAX_COPIES = 100;
  * Stand-ins for the vendors, development mode only: the social sign-in page, and sinks that
  * record what the app sends to analytics and to sharing. Plain JSON, not the envelope.
  */
-export async function devRoutes(fastify: FastifyInstance, deps: { accounts: Accounts; ctx: AppContext }): Promise<void> {
+export async function devRoutes(fastify: FastifyInstance, deps: { accounts: Accounts; ctx: AppContext; emulator: OssEmulator }): Promise<void> {
   const analytics: unknown[] = [];
   const shares: unknown[] = [];
   const keep = (list: unknown[], record: unknown) => {
@@ -38,6 +39,19 @@ export async function devRoutes(fastify: FastifyInstance, deps: { accounts: Acco
   // apart before it, that the worker never sees.
   await fastify.register(
     authenticated(deps.accounts, async (scope) => {
+      // A cut upload on demand: the caller's store requests stop being answered after that many more parts.
+      scope.post('/dev/oss/stop', async (req) => {
+        const body = req.body;
+        const afterParts = isRecord(body) ? body.afterParts : undefined;
+        if (typeof afterParts !== 'number' || !Number.isInteger(afterParts) || afterParts < 0 || afterParts > 10_000) throw badRequest('afterParts must be 0 to 10000');
+        deps.emulator.stopAnswers(sessionOf(req).user.id, afterParts);
+        return { stopped: true };
+      });
+      scope.post('/dev/oss/answer', async (req) => {
+        deps.emulator.answerAgain(sessionOf(req).user.id);
+        return { answering: true };
+      });
+
       scope.post('/dev/tasks/copies', async (req) => {
         const session = sessionOf(req);
         const body = req.body;

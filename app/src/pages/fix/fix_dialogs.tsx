@@ -1,4 +1,5 @@
-// The fix screen's three dialogs: the confirmation of a picked photo, the size limit, a failed task.
+// The fix screen's dialogs: the confirmation of a picked photo, the size limit, a failed task, and the
+// offer to go on with a photo whose upload did not finish.
 import { useState } from 'react';
 import { BrokenPictureIcon } from '../../components/broken_picture_icon';
 import type { BuildContext } from '../../toolkit/build_context';
@@ -82,4 +83,27 @@ export async function showConfirmPicDialog(context: BuildContext, previewUrl: st
     ),
   });
   return answer === true;
+}
+
+/**
+ * A photo whose upload did not finish: "继续上传" (true) goes on with it, "放弃" (false) lets it go;
+ * a tap on the barrier (null) decides nothing and leaves it kept.
+ */
+export async function showResumeDialog(context: BuildContext): Promise<boolean | null> {
+  const answer = await showDialog<boolean>(context, {
+    label: '继续上传',
+    builder: (close) => (
+      <AlertDialog
+        title="继续上传"
+        content="上次选择的照片还没有上传完，是否接着上传？"
+        actions={
+          <>
+            <TextButton onClick={() => close(false)}>放弃</TextButton>
+            <TextButton onClick={() => close(true)}>继续上传</TextButton>
+          </>
+        }
+      />
+    ),
+  });
+  return answer ?? null;
 }

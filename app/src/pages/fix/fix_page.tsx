@@ -16,12 +16,14 @@ import './fix.css';
 export interface FixPageProps {
   modelId?: string;
   taskInfo?: FixHistoryItem;
+  /** Go on with the pending upload at once. */
+  resume?: boolean;
 }
 
-export function FixPage({ modelId, taskInfo }: FixPageProps) {
+export function FixPage({ modelId, taskInfo, resume }: FixPageProps) {
   const context = useBuildContext();
   const { user } = useHolders();
-  const [state] = useState(() => new _FixPageState(context, user, { modelId, taskInfo }, platform()));
+  const [state] = useState(() => new _FixPageState(context, user, { modelId, taskInfo, resume }, platform()));
   useListenable(state, (s) => s.screenVersion);
   useScreenLifecycle(state);
 

@@ -3,7 +3,8 @@
 // sequences run without the DOM; the screen rebuilds whenever it notifies.
 import { FixerState, FixStatus } from '../../config/fix_conf';
 import type { OSSHelper } from '../../helpers/alioss_helper';
-import { PhotoUploader } from '../../helpers/photo_uploader';
+import { PENDING_DROPPED_TEXT, pendingUploads, type PendingUpload, type PendingUploads } from '../../helpers/pending_upload';
+import { PhotoUploader, type UploadOptions } from '../../helpers/photo_uploader';
 import { ToastHelper } from '../../helpers/toast_helper';
 import { fireAndForget } from '../../lib/background';
 import { debugLog, debugValue } from '../../lib/debug_log';
@@ -16,15 +17,24 @@ import { FixService, type FixHistoryItem } from '../../services/fix.service';
 import type { BuildContext } from '../../toolkit/build_context';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { CLOSED, type ScreenLife } from '../../toolkit/screen_life';
-import { showConfirmPicDialog, showFailedTaskDialog, showSizeLimitDialog } from './fix_dialogs';
+import { showConfirmPicDialog, showFailedTaskDialog, showResumeDialog, showSizeLimitDialog } from './fix_dialogs';
 
 export interface FixPageArgs {
   readonly modelId?: string;
   readonly taskInfo?: FixHistoryItem;
+  /** Go on with the pending upload at once (the home screen's offer). */
+  readonly resume?: boolean;
 }
 
 /** The platform operations the screen uses. */
-export type FixPorts = Pick<Platform, 'imagePicker' | 'imageCompressor' | 'gallerySaver' | 'cacheFiles' | 'social'>;
+export type FixPorts = Pick<Platform, 'imagePicker' | 'imageCompressor' | 'gallerySaver' | 'cacheFiles' | 'social' | 'network'>;
+
+
+/** The photo of a pending upload, from the bytes kept in the cache. */
+function cachedPhoto(bytes: Uint8Array): PickedImage {
+  const url = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
+  return { name: 'pending-upload.jpg', previewUrl: url, readBytes: async () => bytes, release: () => URL.revokeObjectURL(url) };
+}
 
 export const MAX_POLLS = 20;
 export const POLL_DELAY_MS = 2000;
@@ -57,6 +67,8 @@ export class _FixPageState extends ChangeNotifier {
   rawUrl: string | null = null;
   fixedUrl: string | null = null;
   progress = 0;
+  /** A failed attempt of the upload waits for the network before it is tried again. */
+  waitingForNetwork = false;
   pollsLeft = MAX_POLLS;
   sharing = false;
 
@@ -66,6 +78,10 @@ export class _FixPageState extends ChangeNotifier {
   private _life: ScreenLife = CLOSED;
   private _started = false;
   private _screenVersion = 0;
+  private readonly _pendingStore: PendingUploads;
+  // The kept upload of the photo on screen, until its task exists.
+  private _pending: PendingUpload | null = null;
+  private readonly _resume: boolean;
 
   constructor(
     private readonly _context: BuildContext,
@@ -75,7 +91,9 @@ export class _FixPageState extends ChangeNotifier {
   ) {
     super();
     this.imagePicker = _ports.imagePicker;
-    this._uploads = new PhotoUploader(_ports.imageCompressor);
+    this._pendingStore = pendingUploads();
+    this._uploads = new PhotoUploader(_ports.imageCompressor, this._pendingStore, _ports.network);
+    this._resume = args.resume === true && !args.taskInfo;
     if (args.taskInfo) this._initFromTask(args.taskInfo);
     else this.modelId = args.modelId ?? null;
   }
@@ -129,7 +147,104 @@ export class _FixPageState extends ChangeNotifier {
       debugLog(`oss config error: ${describeError(e)}`);
       return;
     }
-    if (this.fixerState === FixerState.init) void this._pickImage();
+    if (this.fixerState !== FixerState.init) return;
+    if (await this._offerPending()) return;
+    void this._pickImage();
+  }
+
+  /** A photo whose upload did not finish is offered first; true when it is taken up. */
+  async _offerPending(): Promise<boolean> {
+    let found;
+    try {
+      found = await this._life.step(this._pendingStore.find(this._user.id));
+    } catch (e) {
+      debugLog(`pending upload: ${describeError(e)}`);
+      return false;
+    }
+    if (found.kind === 'expired') ToastHelper.notice(this._context, PENDING_DROPPED_TEXT);
+    if (found.kind !== 'pending') return false;
+    const go = this._resume || (await this._life.step(showResumeDialog(this._context)));
+    if (go === null) return true;
+    if (!go) {
+      await this._life.step(this._pendingStore.discard().catch(() => undefined));
+      return false;
+    }
+    void this._continueUpload(found.upload);
+    return true;
+  }
+
+  /** Goes on with a kept upload from where it stopped: the parts still missing, or the task. */
+  async _continueUpload(pending: PendingUpload): Promise<void> {
+    const life = this._life;
+    let file: PickedImage;
+    try {
+      file = cachedPhoto(await life.step(this._pendingStore.readBytes()));
+    } catch (e) {
+      debugLog(`pending upload dropped: ${describeError(e)}`);
+      await this._pendingStore.discard().catch(() => undefined);
+      void this._pickImage();
+      return;
+    }
+    life.onClose(() => file.release());
+    this.modelId = pending.modelId;
+    this._pending = pending;
+    this.pickedFile = file;
+    if (pending.stage !== 'uploading' && pending.url !== null) {
+      this.uploadedUrl = pending.url;
+      this.fixerState = FixerState.uploaded;
+      this._rebuild();
+      await this._fixImage();
+      return;
+    }
+    this.progress = pending.size > 0 ? pending.sent / pending.size : 0;
+    this.fixerState = FixerState.uploading;
+    this._rebuild();
+    try {
+      const upload = await life.step(this._uploads.resume(pending, this._uploadOptions(life)));
+      this._uploaded(upload.url, file);
+    } catch (e) {
+      this._uploadFailed(e);
+      return;
+    }
+    await this._fixImage();
+  }
+
+  private _uploadOptions(life: ScreenLife): UploadOptions {
+    return {
+      onProgress: (sent, total) => this.onUploadProgress(sent, total),
+      signal: life.signal,
+      preparing: () => {
+        const dismiss = ToastHelper.loading(this._context);
+        life.onClose(dismiss);
+        return dismiss;
+      },
+      onWaiting: (waiting) => {
+        if (waiting === this.waitingForNetwork) return;
+        this.waitingForNetwork = waiting;
+        this._rebuild();
+      },
+    };
+  }
+
+  private _uploaded(url: string, file: PickedImage): void {
+    this.uploadedUrl = url;
+    debugLog(this.uploadedUrl);
+    if (this.pickedFile !== file) this.pickedFile?.release();
+    this.pickedFile = file;
+    this.fixerState = FixerState.uploaded;
+    this.progress = 0;
+    this.waitingForNetwork = false;
+    this._rebuild();
+  }
+
+  private _uploadFailed(e: unknown): void {
+    // The road has emptied the cached credentials and dropped its helper.
+    debugLog(`upload error: ${describeError(e)}`);
+    ToastHelper.wrong(this._context, '上传失败');
+    this._pending = null;
+    this.fixerState = FixerState.init;
+    this.waitingForNetwork = false;
+    this._rebuild();
   }
 
   /** Upload credentials and a helper made from them; a refusal leaves the helper as it was. */
@@ -185,36 +300,17 @@ export class _FixPageState extends ChangeNotifier {
     this.fixerState = FixerState.uploading;
     this._rebuild();
     try {
-      const upload = await life.step(
-        this._uploads.upload(file, {
-          onProgress: (sent, total) => this.onUploadProgress(sent, total),
-          signal: life.signal,
-          preparing: () => {
-            const dismiss = ToastHelper.loading(this._context);
-            life.onClose(dismiss);
-            return dismiss;
-          },
-        }),
-      );
+      const upload = await life.step(this._uploads.upload(file, { modelId: this.modelId ?? '', user: this._user.id }, this._uploadOptions(life)));
       if (upload.kind === 'too-large') {
         void this._onFileExceedLimit();
         this.fixerState = FixerState.init;
         this._rebuild();
         return;
       }
-      this.uploadedUrl = upload.url;
-      debugLog(this.uploadedUrl);
-      if (this.pickedFile !== file) this.pickedFile?.release();
-      this.pickedFile = file;
-      this.fixerState = FixerState.uploaded;
-      this.progress = 0;
-      this._rebuild();
+      this._pending = upload.pending;
+      this._uploaded(upload.url, file);
     } catch (e) {
-      // The road has emptied the cached credentials and dropped its helper.
-      debugLog(`upload error: ${describeError(e)}`);
-      ToastHelper.wrong(this._context, '上传失败');
-      this.fixerState = FixerState.init;
-      this._rebuild();
+      this._uploadFailed(e);
       return;
     }
     await this._fixImage();
@@ -237,12 +333,28 @@ export class _FixPageState extends ChangeNotifier {
     this.fixerState = FixerState.fixing;
     this._rebuild();
     let id: unknown;
+    const pending = this._pending;
     try {
+      // A creation whose answer never came may have made the task: the history says.
+      const made = pending?.stage === 'creating' ? await this._life.step(this._taskOfPhoto(pending.key)) : null;
+      if (made !== null) {
+        await this._taskMade(made);
+        return;
+      }
+      if (pending) {
+        pending.stage = 'creating';
+        await this._life.step(this._pendingStore.save(pending).catch((e: unknown) => debugLog(`pending upload not kept: ${describeError(e)}`)));
+      }
       const res = await this._life.step(FixService.createTask(modelId, this.uploadedUrl ?? ''));
       debugLog(`fix res: ${debugValue(res)}`);
       id = res.data.id;
       if (!res.success || typeof id !== 'string') {
         debugLog(res.message || 'no task id came back');
+        // Refused: no task was made of it.
+        if (pending && !res.success) {
+          pending.stage = 'uploaded';
+          fireAndForget(() => this._pendingStore.save(pending));
+        }
         // The service's own reason (a limit, a photo it cannot take) says more than a fixed text.
         this._onFixRefused(res.success ? '' : res.message);
         return;
@@ -252,7 +364,14 @@ export class _FixPageState extends ChangeNotifier {
       this._onFixRefused('');
       return;
     }
+    await this._taskMade(id);
+  }
+
+  /** The task of the photo exists: the kept upload is done with, and the task is followed. */
+  private async _taskMade(id: string): Promise<void> {
     this.taskId = id;
+    this._pending = null;
+    fireAndForget(() => this._pendingStore.discard());
     try {
       await this._life.step(this._user.refreshUserInfo());
     } catch (e) {
@@ -262,6 +381,13 @@ export class _FixPageState extends ChangeNotifier {
     this.fixerState = FixerState.waiting;
     this._rebuild();
     void this._checkFixInfo();
+  }
+
+  /** The id of the task the service made of object `key`, looked for among the newest tasks; null when there is none. */
+  private async _taskOfPhoto(key: string): Promise<string | null> {
+    const res = await FixService.getFixHistory(1);
+    if (!res.success) return null;
+    return res.data.items.find((t) => t.rawUrl.endsWith(`/${key}`))?.taskID ?? null;
   }
 
   /**

@@ -10,6 +10,9 @@ import { FixedImageView } from './result_view';
 /** What the panel says once the polling has used up its attempts without a result. */
 export const GAVE_UP_TEXT = '修复时间较长，\n请稍后在历史中查看';
 
+/** Under the progress while a failed attempt waits for the network. */
+export const WAITING_FOR_NETWORK_TEXT = '等待网络...';
+
 /** "上传进度 37.50%" */
 export function progressText(progress: number): string {
   return `上传进度 ${(progress * 100).toFixed(2)}%`;
@@ -28,6 +31,7 @@ function UploadProgress({ state }: { state: _FixPageState }) {
   return (
     <div className="fix-panel__box" role="status">
       {progressText(state.progress)}
+      {state.waitingForNetwork && <span className="fix-panel__waiting">{WAITING_FOR_NETWORK_TEXT}</span>}
     </div>
   );
 }
