@@ -1,5 +1,5 @@
 // The upload under way, kept so that no photo is lost: the compressed bytes in the app's cache
-// directory and how far they got (object key, model, bytes the store acknowledged, times) in a box
+// directory (a file named after the object key) and how far they got (object key, model, bytes the store acknowledged, times) in a box
 // of its own, written before the first byte goes out. The box holds no credential. A box or a photo
 // that cannot be trusted is dropped with a debug line, never used.
 import { debugLog } from '../lib/debug_log';
@@ -14,7 +14,6 @@ export const PENDING_KEY = 'pending-upload';
 export const PENDING_DROPPED_TEXT = '上次未传完的照片已超过7天，已删除';
 /** A pending upload older than this is dropped. */
 export const PENDING_MAX_AGE_MS = 7 * 24 * 3_600_000;
-const CACHE_NAME = 'pending-upload.jpg';
 // The largest photo the road uploads (10 MiB).
 const MAX_BYTES = 10 * 1048576;
 const KEY_RE = /^fix-pic\/fix-pic-\d{1,16}-[0-9a-f]{32}\.png$/;
@@ -86,8 +85,9 @@ export class PendingUploads {
     private readonly _now: () => number = Date.now,
   ) {}
 
-  private async _path(): Promise<string> {
-    return `${await this._files().cacheDirectory()}/${CACHE_NAME}`;
+  /** The cached photo of the upload of `key`: a name of its own, so that no other upload's photo is taken for it. */
+  private async _path(key: string): Promise<string> {
+    return `${await this._files().cacheDirectory()}/pending-${key.slice(key.lastIndexOf('/') + 1, -'.png'.length)}.jpg`;
   }
 
   /** The pending upload of `user`; one that cannot be trusted, is another account's or is too old is dropped. */
@@ -98,7 +98,6 @@ export class PendingUploads {
     } catch (e) {
       debugLog(`pending upload dropped: the box cannot be read: ${describeError(e)}`);
       await boxStore.deleteBox(PENDING_BOX).catch((err: unknown) => debugLog(`pending upload: ${describeError(err)}`));
-      await this._deleteFile();
       return NONE;
     }
     if (stored === null || stored === undefined) return NONE;
@@ -112,7 +111,7 @@ export class PendingUploads {
     }
     let length: number;
     try {
-      length = (await this._files().readFile(await this._path())).length;
+      length = (await this._files().readFile(await this._path(upload.key))).length;
     } catch {
       return this._drop('the photo is gone from the cache');
     }
@@ -124,11 +123,10 @@ export class PendingUploads {
   async begin(init: { key: string; modelId: string; user: string; bytes: Uint8Array }): Promise<PendingUpload> {
     const now = this._now();
     const upload = newPending(init, now);
-    const box = await boxStore.openBox(PENDING_BOX);
-    // The old record goes first: the new photo then never stands under it.
-    await box.delete(PENDING_KEY);
-    await this._files().writeFile(await this._path(), init.bytes);
-    await box.put(PENDING_KEY, { ...upload });
+    // The old upload goes first, its photo with it.
+    await this.discard();
+    await this._files().writeFile(await this._path(upload.key), init.bytes);
+    await (await boxStore.openBox(PENDING_BOX)).put(PENDING_KEY, { ...upload });
     return upload;
   }
 
@@ -137,17 +135,17 @@ export class PendingUploads {
     await (await boxStore.openBox(PENDING_BOX)).put(PENDING_KEY, { ...upload });
   }
 
-  async readBytes(): Promise<Uint8Array> {
-    return this._files().readFile(await this._path());
+  async readBytes(upload: PendingUpload): Promise<Uint8Array> {
+    return this._files().readFile(await this._path(upload.key));
   }
 
   /** Forgets the pending upload, its photo included. */
   async discard(): Promise<void> {
-    try {
-      await (await boxStore.openBox(PENDING_BOX)).delete(PENDING_KEY);
-    } finally {
-      await this._deleteFile();
-    }
+    const box = await boxStore.openBox(PENDING_BOX);
+    const stored = entries(box.get(PENDING_KEY));
+    const key = stored?.key;
+    await box.delete(PENDING_KEY);
+    if (typeof key === 'string' && KEY_RE.test(key)) await this._deleteFile(key);
   }
 
   private async _drop(reason: string): Promise<PendingLookup> {
@@ -156,9 +154,9 @@ export class PendingUploads {
     return NONE;
   }
 
-  private async _deleteFile(): Promise<void> {
+  private async _deleteFile(key: string): Promise<void> {
     try {
-      await this._files().deleteFile(await this._path());
+      await this._files().deleteFile(await this._path(key));
     } catch {
       // Not there: nothing to forget.
     }

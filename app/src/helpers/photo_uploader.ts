@@ -153,7 +153,7 @@ export class PhotoUploader {
   async resume(pending: PendingUpload, options: UploadOptions): Promise<UploadResult & { kind: 'uploaded' }> {
     let bytes: Uint8Array;
     try {
-      bytes = await this._pending.readBytes();
+      bytes = await this._pending.readBytes(pending);
     } catch (e) {
       await this._pending.discard().catch(() => undefined);
       throw e;

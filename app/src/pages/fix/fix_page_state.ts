@@ -178,7 +178,7 @@ export class _FixPageState extends ChangeNotifier {
     const life = this._life;
     let file: PickedImage;
     try {
-      file = cachedPhoto(await life.step(this._pendingStore.readBytes()));
+      file = cachedPhoto(await life.step(this._pendingStore.readBytes(pending)));
     } catch (e) {
       debugLog(`pending upload dropped: ${describeError(e)}`);
       await this._pendingStore.discard().catch(() => undefined);

@@ -212,8 +212,10 @@ describe('a new restoration', { timeout: 60_000 }, () => {
     h.picker.queue.push(notAPicture(10_485_760));
     tapPanel(h);
     await confirmPhoto(h);
-    await until(async () => (await h!.requests('oss PUT')).length === 1, 'the upload');
-    const key = KEY.exec((await h.requests('oss PUT'))[0])![1];
+    // Above 1 MiB the photo goes in parts of 256 KiB: initiated, sent, completed.
+    await until(async () => (await h!.requests('oss POST')).length === 2, 'the upload in parts, completed');
+    expect(await h.requests('oss PUT')).toHaveLength(40);
+    const key = /^oss POST \/(\S+) 200$/.exec((await h.requests('oss POST'))[0])![1];
     const head = await fetch(`http://${h.backend.ossHost}/${key}`, { method: 'HEAD' });
     expect(head.headers.get('content-length')).toBe('10485760');
     expect(head.headers.get('content-type')).toBe('image/png');
