@@ -42,6 +42,13 @@ function storeCalls(page: Page): string[] {
 
 const partNumbers = (calls: string[]) => calls.filter((c) => c.startsWith('PUT ') && c.includes('partNumber=')).map((c) => Number(/partNumber=(\d+)/.exec(c)![1]));
 
+/** Until the store leaves one of the user's requests unanswered. */
+async function held(token: string): Promise<void> {
+  await expect
+    .poll(async () => ((await (await fetch(`${baseUrl()}/dev/oss/held`, { headers: { 'X-Token': token } })).json()) as { held: number }).held, { timeout: 30_000 })
+    .toBe(1);
+}
+
 async function dev(path: string, token: string, body: unknown = {}): Promise<void> {
   const res = await fetch(`${baseUrl()}${path}`, { method: 'POST', headers: { 'X-Token': token, 'content-type': 'application/json' }, body: JSON.stringify(body) });
   expect(res.status).toBe(200);
@@ -76,7 +83,8 @@ test('a store that stops answering half-way, the app reloaded: the upload goes o
   // The store takes four parts and then answers nothing more.
   await dev('/dev/oss/stop', token, { afterParts: 4 });
   await page.getByRole('dialog', { name: '确认修复这张照片' }).getByRole('button', { name: '确认修复' }).tap();
-  await expect.poll(() => partNumbers(calls).length, { timeout: 30_000 }).toBe(5);
+  await held(token);
+  expect(partNumbers(calls)).toEqual([1, 2, 3, 4, 5]);
   const progress = await page.getByRole('status').filter({ hasText: '上传进度' }).textContent();
   const total = Number(debugLines.filter((l) => l.startsWith('upload progress: ')).at(-1)!.split('/')[1]);
   expect(total).toBeGreaterThan(1024 * 1024);
@@ -115,7 +123,7 @@ test('the network switched off mid-upload: the app waits for it, and goes on by 
   const token = await startUpload(page, photo);
   await dev('/dev/oss/stop', token, { afterParts: 3 });
   await page.getByRole('dialog', { name: '确认修复这张照片' }).getByRole('button', { name: '确认修复' }).tap();
-  await expect.poll(() => partNumbers(calls).length, { timeout: 30_000 }).toBe(4);
+  await held(token);
 
   await context.setOffline(true);
   await dev('/dev/oss/answer', token);

@@ -99,7 +99,12 @@ interface StoreCall {
   readonly body?: Uint8Array | string;
   readonly onProgress?: (sent: number, total: number) => void;
   readonly signal?: AbortSignal;
+  /** Given up after this long without the answer; none for the single upload, whose time follows the photo. */
+  readonly timeoutMs?: number;
 }
+
+/** How long one of the small calls of an upload in parts may take: a part of 256 KiB on a slow line. */
+const CALL_TIMEOUT_MS = 60_000;
 
 interface StoreAnswer {
   readonly status: number;
@@ -132,7 +137,7 @@ export class OssClient {
   /** The stored object's length, or null when there is none (a signed HEAD, so a missing key answers 404). */
   async objectSize(key: string, signal?: AbortSignal): Promise<number | null> {
     try {
-      const answer = await this._call({ method: 'HEAD', key, signal }, 'head');
+      const answer = await this._call({ method: 'HEAD', key, signal, timeoutMs: CALL_TIMEOUT_MS }, 'head');
       return Number(answer.header('content-length') ?? '0');
     } catch (e) {
       if (e instanceof OssRequestError && e.status === 404) return null;
@@ -142,7 +147,7 @@ export class OssClient {
 
   /** Starts an upload in parts of object `key`; resolves with its upload id. */
   async initiateMultipartUpload(key: string, options: { headers?: Readonly<Record<string, string>>; signal?: AbortSignal } = {}): Promise<string> {
-    const answer = await this._call({ method: 'POST', key, query: [['uploads', '']], contentType: mimeTypeOfKey(key), headers: options.headers, signal: options.signal }, 'initiate');
+    const answer = await this._call({ method: 'POST', key, query: [['uploads', '']], contentType: mimeTypeOfKey(key), headers: options.headers, signal: options.signal, timeoutMs: CALL_TIMEOUT_MS }, 'initiate');
     const id = xmlText(answer.text, 'UploadId');
     if (!id) throw new OssRequestError('initiate answered without an upload id', answer.status, null);
     return id;
@@ -151,7 +156,7 @@ export class OssClient {
   /** Sends part `partNumber` (from 1); resolves with the ETag the store acknowledged it with. */
   async uploadPart(key: string, uploadId: string, partNumber: number, bytes: Uint8Array, options: PutObjectOptions = {}): Promise<string> {
     const answer = await this._call(
-      { method: 'PUT', key, query: [['partNumber', String(partNumber)], ['uploadId', uploadId]], body: bytes, onProgress: options.onProgress, signal: options.signal },
+      { method: 'PUT', key, query: [['partNumber', String(partNumber)], ['uploadId', uploadId]], body: bytes, onProgress: options.onProgress, signal: options.signal, timeoutMs: CALL_TIMEOUT_MS },
       'part',
     );
     const etag = answer.header('etag');
@@ -166,7 +171,7 @@ export class OssClient {
     for (let page = 0; page < 20; page++) {
       const query: Array<[string, string]> = [['uploadId', uploadId]];
       if (marker > 0) query.push(['part-number-marker', String(marker)]);
-      const answer = await this._call({ method: 'GET', key, query, signal }, 'list parts');
+      const answer = await this._call({ method: 'GET', key, query, signal, timeoutMs: CALL_TIMEOUT_MS }, 'list parts');
       for (const m of answer.text.matchAll(/<Part>([\s\S]*?)<\/Part>/g)) {
         const partNumber = Number(xmlText(m[1], 'PartNumber'));
         const etag = xmlText(m[1], 'ETag');
@@ -185,12 +190,12 @@ export class OssClient {
       '<?xml version="1.0" encoding="UTF-8"?>\n<CompleteMultipartUpload>\n' +
       parts.map((p) => `<Part><PartNumber>${p.partNumber}</PartNumber><ETag>${xmlEscape(p.etag)}</ETag></Part>\n`).join('') +
       '</CompleteMultipartUpload>';
-    const answer = await this._call({ method: 'POST', key, query: [['uploadId', uploadId]], contentType: 'application/xml', body, signal }, 'complete');
+    const answer = await this._call({ method: 'POST', key, query: [['uploadId', uploadId]], contentType: 'application/xml', body, signal, timeoutMs: CALL_TIMEOUT_MS }, 'complete');
     return { status: answer.status, etag: xmlText(answer.text, 'ETag'), requestId: answer.header('x-oss-request-id') };
   }
 
   async abortMultipartUpload(key: string, uploadId: string): Promise<void> {
-    await this._call({ method: 'DELETE', key, query: [['uploadId', uploadId]] }, 'abort');
+    await this._call({ method: 'DELETE', key, query: [['uploadId', uploadId]], timeoutMs: CALL_TIMEOUT_MS }, 'abort');
   }
 
   private async _call(call: StoreCall, what: string): Promise<StoreAnswer> {
@@ -243,6 +248,11 @@ function xhr(method: string, url: string, headers: Record<string, string>, call:
     request.onerror = () => {
       done();
       reject(new OssRequestError(`${what} failed: no connection to the object store`, 0, null));
+    };
+    if (call.timeoutMs !== undefined) request.timeout = call.timeoutMs;
+    request.ontimeout = () => {
+      done();
+      reject(new OssRequestError(`${what} failed: no answer from the object store in time`, 0, null));
     };
     request.onabort = () => {
       done();

@@ -70,11 +70,21 @@ export class OssEmulator {
     this.gates.set(userId, { partsLeft: afterParts, held: new Set() });
   }
 
-  /** The user's requests are answered again; the ones left unanswered are cut off. */
+  /** The user's requests are answered again; the ones left unanswered are told the store was unavailable. */
   answerAgain(userId: number): void {
     const gate = this.gates.get(userId);
     this.gates.delete(userId);
-    for (const res of gate?.held ?? []) res.destroy();
+    for (const res of gate?.held ?? []) {
+      if (res.destroyed || res.headersSent) continue;
+      const body = xmlError('ServiceUnavailable', 'Service is temporarily unavailable. Please try again.', String(res.getHeader('x-oss-request-id') ?? ''), this.ctx.ossHost());
+      res.writeHead(503, { 'content-type': 'application/xml', 'content-length': Buffer.byteLength(body), connection: 'close' });
+      res.end(body);
+    }
+  }
+
+  /** How many of the user's requests are being left unanswered now. */
+  heldRequests(userId: number): number {
+    return this.gates.get(userId)?.held.size ?? 0;
   }
 
   /** True when the request is to go unanswered; it is then kept until the gate opens. */

@@ -47,6 +47,7 @@ export async function devRoutes(fastify: FastifyInstance, deps: { accounts: Acco
         deps.emulator.stopAnswers(sessionOf(req).user.id, afterParts);
         return { stopped: true };
       });
+      scope.get('/dev/oss/held', async (req) => ({ held: deps.emulator.heldRequests(sessionOf(req).user.id) }));
       scope.post('/dev/oss/answer', async (req) => {
         deps.emulator.answerAgain(sessionOf(req).user.id);
         return { answering: true };

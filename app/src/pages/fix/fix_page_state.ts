@@ -30,6 +30,9 @@ export interface FixPageArgs {
 export type FixPorts = Pick<Platform, 'imagePicker' | 'imageCompressor' | 'gallerySaver' | 'cacheFiles' | 'social' | 'network'>;
 
 
+/** Said when the screen was opened to go on with a photo that is no longer kept. */
+export const NOTHING_PENDING_TEXT = '照片已上传完或已删除';
+
 /** The photo of a pending upload, from the bytes kept in the cache. */
 function cachedPhoto(bytes: Uint8Array): PickedImage {
   const url = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
@@ -162,7 +165,13 @@ export class _FixPageState extends ChangeNotifier {
       return false;
     }
     if (found.kind === 'expired') ToastHelper.notice(this._context, PENDING_DROPPED_TEXT);
-    if (found.kind !== 'pending') return false;
+    if (found.kind !== 'pending') {
+      if (!this._resume) return false;
+      // Opened to go on with a photo that is no longer kept: there is nothing to do here.
+      if (found.kind === 'none') ToastHelper.notice(this._context, NOTHING_PENDING_TEXT);
+      if (this._context.route) this._context.navigator.removeRoute(this._context.route);
+      return true;
+    }
     const go = this._resume || (await this._life.step(showResumeDialog(this._context)));
     if (go === null) return true;
     if (!go) {

@@ -1,0 +1,126 @@
+// The fix screen and a photo whose upload did not finish: the screen offers to go on with it before
+// it opens the gallery, goes on from the parts the store holds, and makes one task of it.
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFixScreen, until, type FixScreenHarness } from '../../testing/fix_screen_harness';
+import { accessibilityFaults } from '../../testing/accessibility';
+import { WAITING_FOR_NETWORK_TEXT } from './fix_panel';
+
+let h: FixScreenHarness | undefined;
+
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+});
+
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+async function dev(harness: FixScreenHarness, path: string, body: unknown = {}): Promise<void> {
+  const res = await fetch(`${harness.backend.origin}${path}`, {
+    method: 'POST',
+    headers: { 'X-Token': harness.holders.user.token!, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.status).toBe(200);
+}
+
+/** Until the store leaves one of the user's requests unanswered. */
+async function held(harness: FixScreenHarness): Promise<void> {
+  await until(async () => {
+    const res = await fetch(`${harness.backend.origin}/dev/oss/held`, { headers: { 'X-Token': harness.holders.user.token! } });
+    return ((await res.json()) as { held: number }).held === 1;
+  }, 'a request held');
+}
+
+/**
+ * A photo of noise, 2000 x 3000: the compressor keeps it at 1920 x 2880 and cannot make it small,
+ * so that it goes up in about ten parts.
+ */
+async function noisyPhoto(): Promise<File> {
+  const canvas = new OffscreenCanvas(2000, 3000);
+  const g = canvas.getContext('2d')!;
+  const image = g.createImageData(2000, 3000);
+  let seed = 99;
+  for (let i = 0; i < image.data.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    image.data[i] = i % 4 === 3 ? 255 : seed >>> 24;
+  }
+  g.putImageData(image, 0, 0);
+  return new File([await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 })], 'noise.jpg', { type: 'image/jpeg' });
+}
+
+/** The length of the photo the last upload sent, from its progress lines. */
+function uploadLength(harness: FixScreenHarness): number {
+  return Number(harness.lines.filter((l) => l.startsWith('upload progress: ')).at(-1)!.split('/')[1]);
+}
+
+/** A first fix screen that got two parts of a photo into the store and was then closed. */
+async function cutUpload(harness: FixScreenHarness): Promise<void> {
+  await dev(harness, '/dev/oss/stop', { afterParts: 2 });
+  harness.picker.queue.push(await noisyPhoto());
+  await harness.open({ modelId: '2' });
+  await until(() => harness.button('确认修复') !== null, 'the confirm dialog');
+  harness.button('确认修复')!.click();
+  await held(harness);
+  harness.navigator.pop();
+  await until(() => harness.query('.fix-page') === null, 'the first screen closed');
+  await dev(harness, '/dev/oss/answer');
+}
+
+describe('a photo whose upload did not finish', { timeout: 60_000 }, () => {
+  it('is offered before the gallery opens; "继续上传" sends the missing parts and makes one task', async () => {
+    h = await startFixScreen({ holdTasks: true });
+    await cutUpload(h);
+    const picks = h.picker.picks;
+    await h.open({ modelId: '1' });
+    await until(() => h!.button('继续上传') !== null, 'the offer');
+    expect(h.query('[role=dialog]')!.textContent).toContain('上次选择的照片还没有上传完');
+    expect(await accessibilityFaults(h.container)).toEqual([]);
+    expect(h.picker.picks).toBe(picks);
+    h.button('继续上传')!.click();
+    await until(() => h!.lines.some((l) => l.startsWith('fix res: ')), 'the task made');
+    await until(() => h!.query('.fix-panel__note') !== null, 'the task under way');
+    // Every part once: two before, the rest now; one completion; one task.
+    const parts = Math.ceil(uploadLength(h) / (256 * 1024));
+    expect(parts).toBeGreaterThan(4);
+    expect((await h.requests('oss PUT')).filter((r) => r.endsWith(' 200'))).toHaveLength(parts);
+    expect((await h.requests('oss POST')).filter((r) => r.endsWith(' 200'))).toHaveLength(2);
+    const creates = await h.requests('POST /pic/v1/pic/fix');
+    expect(creates).toHaveLength(1);
+    expect(h.lines.find((l) => l.startsWith('fix res: '))).toBeDefined();
+    expect(h.query('.fix-panel__photo')).not.toBeNull();
+  });
+
+  it('"放弃" lets it go and the gallery opens as usual', async () => {
+    h = await startFixScreen({ holdTasks: true });
+    await cutUpload(h);
+    await h.open({ modelId: '1' });
+    await until(() => h!.button('放弃') !== null, 'the offer');
+    const picks = h.picker.picks;
+    h.button('放弃')!.click();
+    await until(() => h!.picker.picks > picks, 'the gallery');
+    expect(h.lines).toContain('pick image');
+  });
+
+  it('a failed attempt waits under the progress and goes on by itself, sooner when the network is back', async () => {
+    h = await startFixScreen({ holdTasks: true });
+    await dev(h, '/dev/oss/stop', { afterParts: 1 });
+    h.picker.queue.push(await noisyPhoto());
+    await h.open({ modelId: '1' });
+    await until(() => h!.button('确认修复') !== null, 'the confirm dialog');
+    h.button('确认修复')!.click();
+    await held(h);
+    // The held part is answered "unavailable": the attempt fails as a store out of reach does.
+    await dev(h, '/dev/oss/answer');
+    await until(() => h!.query('.fix-panel__waiting')?.textContent === WAITING_FOR_NETWORK_TEXT, 'the wait for the network');
+    expect(h.query('.fix-panel__box')!.textContent).toMatch(/^上传进度 \d+\.\d{2}%等待网络\.\.\.$/);
+    window.dispatchEvent(new Event('online'));
+    await until(() => h!.lines.some((l) => l.startsWith('fix res: ')), 'the upload done and the task made');
+    // The part refused is sent again, every part is stored once.
+    const puts = await h.requests('oss PUT');
+    expect(puts.filter((r) => r.endsWith(' 503'))).toHaveLength(1);
+    expect(puts.filter((r) => r.endsWith(' 200'))).toHaveLength(Math.ceil(uploadLength(h) / (256 * 1024)));
+    expect(h.query('.fix-panel__waiting')).toBeNull();
+  });
+});
