@@ -45,7 +45,8 @@ function notAPicture(n: number, seed = 1): Uint8Array {
 
 const photo = (bytes: Uint8Array) => ({ readBytes: async () => bytes });
 const uploader = () => new PhotoUploader(new CanvasImageCompressor(), pendingUploads(), new BrowserNetwork());
-const count = async (match: string) => (await backend.requests()).filter((r) => r.startsWith(match)).length;
+/** Requests the backend answered as asked, by method. */
+const count = async (match: string) => (await backend.requests()).filter((r) => r.startsWith(match) && / 20\d$/.test(r)).length;
 const NEW = { modelId: '1', user: '' };
 
 async function dev(path: string, body: unknown = {}): Promise<void> {

@@ -175,6 +175,10 @@ export class _FixPageState extends ChangeNotifier {
     const go = this._resume || (await this._life.step(showResumeDialog(this._context)));
     if (go === null) return true;
     if (!go) {
+      const { key, uploadId } = found.upload;
+      const helper = this._uploads.helper;
+      // The store's parts go too, rather than waiting a day for its sweep.
+      if (helper && uploadId !== null) fireAndForget(() => helper.abortUpload(key, uploadId));
       await this._life.step(this._pendingStore.discard().catch(() => undefined));
       return false;
     }

@@ -101,6 +101,8 @@ describe('a photo whose upload did not finish', { timeout: 60_000 }, () => {
     h.button('放弃')!.click();
     await until(() => h!.picker.picks > picks, 'the gallery');
     expect(h.lines).toContain('pick image');
+    // The parts the store held are dropped with it.
+    await until(async () => (await h!.requests('oss DELETE')).some((r) => r.endsWith(' 204')), 'the upload aborted');
   });
 
   it('a failed attempt waits under the progress and goes on by itself, sooner when the network is back', async () => {
