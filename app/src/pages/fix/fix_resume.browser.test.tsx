@@ -1,7 +1,9 @@
 // The fix screen and a photo whose upload did not finish: the screen offers to go on with it before
 // it opens the gallery, goes on from the parts the store holds, and makes one task of it.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFixScreen, until, type FixScreenHarness } from '../../testing/fix_screen_harness';
+import { PENDING_BOX, PENDING_KEY, pendingUploads } from '../../helpers/pending_upload';
+import { boxStore } from '../../store/box_store';
+import { photoFile, startFixScreen, until, type FixScreenHarness } from '../../testing/fix_screen_harness';
 import { accessibilityFaults } from '../../testing/accessibility';
 import { WAITING_FOR_NETWORK_TEXT } from './fix_panel';
 
@@ -124,5 +126,33 @@ describe('a photo whose upload did not finish', { timeout: 60_000 }, () => {
     expect(puts.filter((r) => r.endsWith(' 503'))).toHaveLength(1);
     expect(puts.filter((r) => r.endsWith(' 200'))).toHaveLength(Math.ceil(uploadLength(h) / (256 * 1024)));
     expect(h.query('.fix-panel__waiting')).toBeNull();
+  });
+
+  it('a task asked for whose answer never came is found in the history, not made again', async () => {
+    h = await startFixScreen({ holdTasks: true });
+    h.picker.queue.push(await photoFile('old-portrait.jpg'));
+    await h.open({ modelId: '1' });
+    await until(() => h!.button('确认修复') !== null, 'the confirm dialog');
+    h.button('确认修复')!.click();
+    await until(() => h!.query('.fix-panel__note') !== null, 'the task under way');
+    const url = h.lines.find((l) => /^http:\/\/.*\/fix-pic\/fix-pic-\d+-[0-9a-f]{32}\.png$/.test(l))!;
+    const key = url.slice(url.indexOf('/fix-pic/') + 1);
+    h.navigator.pop();
+    await until(() => h!.query('.fix-page') === null, 'the screen closed');
+    // As if the app had died with the creation under way: the box says "creating", the photo is in the cache.
+    const bytes = new Uint8Array(2000);
+    const cache = await h.platform.cacheFiles.cacheDirectory();
+    await h.platform.cacheFiles.writeFile(`${cache}/pending-${key.slice('fix-pic/'.length, -'.png'.length)}.jpg`, bytes);
+    const now = Date.now();
+    await (await boxStore.openBox(PENDING_BOX)).put(PENDING_KEY, { key, modelId: '1', user: '', size: bytes.length, sent: bytes.length, uploadId: null, stage: 'creating', url, createdAt: now, updatedAt: now });
+
+    await h.open({ modelId: '1' });
+    await until(() => h!.button('继续上传') !== null, 'the offer');
+    h.button('继续上传')!.click();
+    await until(() => h!.query('.fix-panel__note') !== null, 'the task followed');
+    expect(await h.requests('POST /pic/v1/pic/fix')).toHaveLength(1);
+    // The history was asked, once, instead.
+    expect(await h.requests('GET /pic/v1/pic/task 200')).toHaveLength(1);
+    expect(await pendingUploads().find('')).toEqual({ kind: 'none' });
   });
 });
