@@ -88,6 +88,8 @@ async function main(): Promise<void> {
       { creds, tenMib: TEN_MIB, options: OPTIONS },
     );
 
+    // With a route in place every request of the page would pass through the driver, uploads too.
+    await page.unrouteAll();
     const files = { real: join(dataDir, 'real.jpg'), large: join(dataDir, 'large.bin') };
     writeFileSync(files.real, Buffer.from(real));
     writeFileSync(files.large, randomBytes(TEN_MIB));
