@@ -132,7 +132,7 @@ export async function createApp(options: CreateAppOptions = {}): Promise<Fotivra
   await fastify.register(jsonBodyPlugin);
   await fastify.register(corsPlugin, { allowedOrigins });
   await fastify.register(sessionPlugin);
-  await fastify.register(pageRoutes, { health: () => checkHealth(repo, worker, clock) });
+  await fastify.register(pageRoutes, { health: () => checkHealth(repo, worker, clock), retentionDays: tasks.retention().retentionDays });
   await fastify.register(accountRoutes, { accounts });
   await fastify.register(userRoutes, { accounts });
   await fastify.register(pictureRoutes, { ctx, accounts, credentials, tasks });

@@ -11,6 +11,8 @@ describe('configuration from the environment', () => {
     expect(c.tokenTtlMs).toBe(30 * 86_400_000);
     expect(c.credentialTtlMs).toBe(15 * 60_000);
     expect(c.uploadLimitBytes).toBe(20 * 1024 * 1024);
+    expect(c.taskRetentionMs).toBe(30 * 86_400_000);
+    expect(configFromEnv({ FOTIVRA_TASK_RETENTION_DAYS: '0' }).taskRetentionMs).toBe(0);
     expect(c.dataDir).toMatch(/[/\\]\.data$/);
     expect(c).toMatchObject({ restore: 'learned', workerMemoryMb: 2048 });
     expect(c.modelsDir).toMatch(/[/\\]\.cache[/\\]models$/);

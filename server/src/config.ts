@@ -54,6 +54,8 @@ export interface ServerConfig {
   sweepIntervalMs: number;
   /** Tasks an account may have waiting or under way; its next create is refused. */
   maxOpenTasks: number;
+  /** A task is removed with its photo, result and thumbnails once this old; 0 keeps it until its user deletes it. */
+  taskRetentionMs: number;
   /** Threads of the image library per operation; by default the CPUs divided by the worker concurrency. */
   imageThreads: number;
   /** "learned" restores with the learned models when they are prepared (else classic, logged once); "classic" never uses them. */
@@ -168,6 +170,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     jobLeaseMs: int(env, 'FOTIVRA_JOB_LEASE_SECONDS', 30, 1) * 1000,
     jobMaxTries: int(env, 'FOTIVRA_JOB_MAX_TRIES', 3, 1),
     maxOpenTasks: int(env, 'FOTIVRA_MAX_OPEN_TASKS', 5, 1),
+    taskRetentionMs: int(env, 'FOTIVRA_TASK_RETENTION_DAYS', 30) * 86_400_000,
     sweepAgeMs: int(env, 'FOTIVRA_SWEEP_AGE_SECONDS', 120, 1) * 1000,
     sweepIntervalMs: int(env, 'FOTIVRA_SWEEP_INTERVAL_SECONDS', 600, 1) * 1000,
     imageThreads: int(env, 'FOTIVRA_IMAGE_THREADS', defaultImageThreads(workerConcurrency), 1),

@@ -221,6 +221,15 @@ export interface TaskQueue {
   /** Newest first. */
   listTasks(userId: number, offset: number, limit: number): Promise<TaskRecord[]>;
   countTasks(userId: number): Promise<number>;
+  /**
+   * Removes the user's task and, of the objects under its photo, its result, its thumbnails and the
+   * other `keys` given, those of the user that no other task names; resolves with the removed
+   * objects so that their files can be deleted. An unknown task, or another user's, removes nothing.
+   * A worker that holds the task can record nothing afterwards.
+   */
+  deleteTask(req: { id: string; userId: number; keys: readonly string[] }): Promise<ObjectRecord[]>;
+  /** Up to `limit` tasks created before `before` that no worker holds, oldest first. */
+  listExpiredTasks(req: { before: number; limit: number }): Promise<TaskRecord[]>;
 
   // Tasks as jobs, shared by any number of workers. A worker holds a task under a lease that it
   // renews; a task whose lease ran out (its worker died) is taken again, up to maxTries takes.

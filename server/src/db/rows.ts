@@ -153,3 +153,9 @@ export function outcomeColumns(outcome: TaskOutcome): {
       return { status: TaskStatus.waiting, fix_key: null, fix_thumb_key: null, raw_thumb_key: null, error: outcome.error, run_after: outcome.runAfter, updated_at: outcome.updatedAt };
   }
 }
+
+/** The keys of a task's objects (its photo, result and thumbnails) and the others given, each once. */
+export function taskKeys(task: TaskRecord, others: readonly string[]): string[] {
+  const keys = [task.rawKey, task.rawThumbKey, task.fixKey, task.fixThumbKey, ...others];
+  return [...new Set(keys.filter((k): k is string => k !== null))];
+}

@@ -52,7 +52,16 @@ export const USER_AGREEMENT_HTML = page(
 <p>如您对本协议有任何疑问，可通过本应用“我的”页面中的“意见反馈”或客服 QQ 与我们联系。</p>`,
 );
 
-export const PRIVACY_POLICY_HTML = page(
+/** What the policy says of keeping photos: the retention in days, or null for none. */
+function photoRetention(days: number | null): string {
+  const kept =
+    days === null
+      ? '您上传的照片、修复结果及缩略图保存在您的修复记录中，直到您删除该记录或注销账号为止'
+      : `您上传的照片、修复结果及缩略图保存在您的修复记录中，自提交修复起保存${days}天，到期自动删除`;
+  return `${kept}；您可以随时删除任意一条修复记录，我们会立即删除它的照片、修复结果和缩略图；注销账号时我们会立即删除您的账号、登录凭证、修复记录和全部照片。`;
+}
+
+export const privacyPolicyHtml = (retentionDays: number | null): string => page(
   '隐私协议',
   `<h1>Fotivra 隐私政策</h1>
 <p class="date">生效日期：2026年1月1日</p>
@@ -70,7 +79,7 @@ export const PRIVACY_POLICY_HTML = page(
 <p>上述信息仅用于提供照片修复服务、账号登录、问题处理和产品改进。我们不会将您的照片和个人信息出售给任何第三方，也不会用于与本服务无关的用途。</p>
 <h2>三、信息的保存期限</h2>
 <ul>
-  <li>您上传的照片、修复结果及缩略图保存在您的修复记录中，直到您注销账号为止；注销账号时我们会立即删除您的账号、登录凭证、修复记录和全部照片。</li>
+  <li>${photoRetention(retentionDays)}</li>
   <li>短信验证码在5分钟内有效，使用一次即失效。</li>
   <li>登录凭证在30天后过期，退出登录时立即失效。</li>
   <li>意见反馈在处理完毕后保留，注销账号时一并删除。</li>
@@ -80,6 +89,7 @@ export const PRIVACY_POLICY_HTML = page(
 <h2>五、您的权利</h2>
 <ul>
   <li>您可以随时退出登录。</li>
+  <li>您可以在“历史”页面长按一条修复记录，或在修复结果页点击“删除”，立即删除这条记录和它的照片。</li>
   <li>您可以在“我的”页面注销账号，注销后您的全部数据将被删除。</li>
   <li>您可以拒绝本政策，此时本应用将退出，不会收集任何信息。</li>
 </ul>

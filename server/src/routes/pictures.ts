@@ -39,6 +39,9 @@ export async function pictureRoutes(
     );
   });
 
+  // The same for everyone, and asked before sign-in: no session.
+  fastify.get('/pic/v1/pic/task/retention', async () => ok(tasks.retention()));
+
   await fastify.register(
     authenticated(accounts, async (scope) => {
       scope.get('/pic/v1/pic/upload', async (req) => ok(await credentials.issue(sessionOf(req).user.id)));
@@ -46,6 +49,11 @@ export async function pictureRoutes(
       scope.post('/pic/v1/pic/fix', async (req) => ok(await tasks.create(sessionOf(req), req.body), '修复任务已创建'));
 
       scope.get('/pic/v1/pic/task/info', async (req) => ok(await tasks.info(sessionOf(req), req.query)));
+
+      scope.post('/pic/v1/pic/task/delete', async (req) => {
+        await tasks.remove(sessionOf(req), req.body);
+        return ok(null, '已删除');
+      });
 
       scope.get('/pic/v1/pic/task', async (req) => {
         const s = sessionOf(req);

@@ -7,6 +7,7 @@ import { isModelId } from '../worker/restore';
 import type { Session } from './accounts';
 import { isoUtc } from './credentials';
 import { PhotoRefused, readPhotoHeader } from './photo_header';
+import { removeTask } from './task_removal';
 import { isRecord, positiveInt, text } from './validate';
 
 export const DEFAULT_PAGE_SIZE = 30;
@@ -98,6 +99,21 @@ export class Tasks {
     const task = await this.ctx.repo.queue.getTask(id);
     if (!task || task.userId !== session.user.id) throw new Refusal(Code.notFound, '任务不存在');
     return this.toWire(task);
+  }
+
+  /**
+   * Deletes the caller's task with its photo, result and thumbnails. Another user's task and an
+   * unknown one answer alike, as deleted, so a repeated request succeeds too.
+   */
+  async remove(session: Session, body: unknown): Promise<void> {
+    const id = text(isRecord(body) ? body : {}, 'taskID', { max: 64 });
+    await removeTask(this.ctx, id, session.user.id);
+  }
+
+  /** How long tasks are kept: days, or null until their user deletes them. */
+  retention(): { retentionDays: number | null } {
+    const ms = this.ctx.config.taskRetentionMs;
+    return { retentionDays: ms > 0 ? Math.max(1, Math.round(ms / 86_400_000)) : null };
   }
 
   async list(session: Session, query: unknown): Promise<{ data: WireTask[]; pageInfo: { pageNo: number; total: number } }> {

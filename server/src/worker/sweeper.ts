@@ -1,3 +1,4 @@
+import { removeExpiredTasks } from '../services/task_removal';
 import type { WorkerContext } from './worker';
 import { OUTPUT_KINDS, isOutputKey, outputKey } from './outputs';
 
@@ -13,8 +14,9 @@ const BATCH = 500;
 const OUTPUT_PREFIXES = ['fix-pic/fix-thumb-', 'fix-pic/raw-thumb-', ...'0123456789'.split('').map((d) => `fix-pic/fix-${d}`)];
 
 /**
- * Removes what no row names: the outputs of tries that died between writing them and recording them
- * (or between recording and removing an earlier try's), and blobs whose row went away before them.
+ * Removes the tasks past their retention, and what no row names: the outputs of tries that died
+ * between writing them and recording them (or between recording and removing an earlier try's),
+ * and blobs whose row went away before them.
  * Every worker sweeps at start and on a schedule; sweeps at once in several processes do no harm.
  */
 export class Sweeper {
@@ -47,6 +49,9 @@ export class Sweeper {
 
   async sweep(): Promise<{ objects: number; blobs: number }> {
     const { repo, store, clock, config } = this.ctx;
+    // Tasks past their retention go with their objects.
+    const expired = await removeExpiredTasks(this.ctx, clock());
+    if (expired > 0) this.ctx.log(`sweep: removed ${expired} tasks past their retention`);
     // The tries under way first: an output that one of them records after the look below is theirs.
     const current = new Set<string>();
     for (const task of await repo.queue.listTasksInProgress()) {

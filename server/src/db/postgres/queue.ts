@@ -1,6 +1,6 @@
 import pg from 'pg';
-import { type NewTask, type TaskOutcome, type TaskQueue, TaskStatus } from '../repository';
-import { outcomeColumns, taskFrom } from '../rows';
+import { type NewTask, type ObjectRecord, type TaskOutcome, type TaskQueue, TaskStatus } from '../repository';
+import { objectFrom, outcomeColumns, taskFrom, taskKeys } from '../rows';
 import { CONNECT_TIMEOUT_MS, type PgConnection, TYPES, describe } from './connection';
 
 type Log = (line: string) => void;
@@ -60,6 +60,40 @@ export class PgTaskQueue implements TaskQueue {
 
   async countTasks(userId: number) {
     return Number((await this.db.q('SELECT COUNT(*) AS n FROM tasks WHERE user_id = $1', [userId]))[0].n);
+  }
+
+  async deleteTask(req: { id: string; userId: number; keys: readonly string[] }) {
+    return this.db.tx(async (c) => {
+      // The user's row is the lock of its deletions: of two tasks that share a photo deleted at once,
+      // the second sees the first gone and removes the photo.
+      await this.db.q('SELECT id FROM users WHERE id = $1 FOR UPDATE', [req.userId], c);
+      const row = (await this.db.q('DELETE FROM tasks WHERE id = $1 AND user_id = $2 RETURNING *', [req.id, req.userId], c))[0];
+      if (!row) return [];
+      const removed: ObjectRecord[] = [];
+      // Copies of a task, and tasks made from one upload, share objects: those stay while any names them.
+      for (const key of taskKeys(taskFrom(row), req.keys)) {
+        const r = (
+          await this.db.q(
+            `DELETE FROM objects WHERE key = $1 AND owner_user_id = $2
+               AND NOT EXISTS (SELECT 1 FROM tasks WHERE raw_key = $1)
+               AND NOT EXISTS (SELECT 1 FROM tasks WHERE raw_thumb_key = $1)
+               AND NOT EXISTS (SELECT 1 FROM tasks WHERE fix_key = $1)
+               AND NOT EXISTS (SELECT 1 FROM tasks WHERE fix_thumb_key = $1)
+             RETURNING *`,
+            [key, req.userId],
+            c,
+          )
+        )[0];
+        if (r) removed.push(objectFrom(r)!);
+      }
+      return removed;
+    });
+  }
+
+  async listExpiredTasks(req: { before: number; limit: number }) {
+    return (
+      await this.db.q(`SELECT * FROM tasks WHERE created_at < $1 AND status IN (${TaskStatus.waiting}, ${TaskStatus.success}, ${TaskStatus.failed}) ORDER BY created_at, seq LIMIT $2`, [req.before, req.limit])
+    ).map(taskFrom);
   }
 
   async claimTask(req: { worker: string; now: number; leaseMs: number; maxTries: number }) {

@@ -1,7 +1,7 @@
 import type { EventEmitter } from 'node:events';
 import type Database from 'better-sqlite3';
-import { type NewTask, type TaskOutcome, type TaskQueue, type TaskRecord, TaskStatus } from '../repository';
-import { type Row, outcomeColumns, taskFrom } from '../rows';
+import { type NewTask, type ObjectRecord, type TaskOutcome, type TaskQueue, type TaskRecord, TaskStatus } from '../repository';
+import { type Row, objectFrom, outcomeColumns, taskFrom, taskKeys } from '../rows';
 
 /**
  * Tasks as jobs that workers lease. Only this process hears of queued tasks; workers elsewhere find
@@ -53,6 +53,37 @@ export class SqliteTaskQueue implements TaskQueue {
 
   async countTasks(userId: number) {
     return (this.db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE user_id = ?').get(userId) as { n: number }).n;
+  }
+
+  async deleteTask(req: { id: string; userId: number; keys: readonly string[] }) {
+    return this.db
+      .transaction((): ObjectRecord[] => {
+        const row = this.db.prepare('DELETE FROM tasks WHERE id = ? AND user_id = ? RETURNING *').get(req.id, req.userId) as Row | undefined;
+        if (!row) return [];
+        const task = taskFrom(row);
+        // Copies of a task, and tasks made from one upload, share objects: those stay while any names them.
+        const remove = this.db.prepare(
+          `DELETE FROM objects WHERE key = @key AND owner_user_id = @user
+             AND NOT EXISTS (SELECT 1 FROM tasks WHERE raw_key = @key)
+             AND NOT EXISTS (SELECT 1 FROM tasks WHERE raw_thumb_key = @key)
+             AND NOT EXISTS (SELECT 1 FROM tasks WHERE fix_key = @key)
+             AND NOT EXISTS (SELECT 1 FROM tasks WHERE fix_thumb_key = @key)
+           RETURNING *`,
+        );
+        const removed: ObjectRecord[] = [];
+        for (const key of taskKeys(task, req.keys)) {
+          const r = remove.get({ key, user: req.userId }) as Row | undefined;
+          if (r) removed.push(objectFrom(r)!);
+        }
+        return removed;
+      })
+      .immediate();
+  }
+
+  async listExpiredTasks(req: { before: number; limit: number }) {
+    return (
+      this.db.prepare(`SELECT * FROM tasks WHERE created_at < ? AND status IN (${TaskStatus.waiting}, ${TaskStatus.success}, ${TaskStatus.failed}) ORDER BY created_at, rowid LIMIT ?`).all(req.before, req.limit) as Row[]
+    ).map(taskFrom);
   }
 
   async claimTask(req: { worker: string; now: number; leaseMs: number; maxTries: number }) {
