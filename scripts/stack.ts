@@ -2,7 +2,6 @@
 // fresh data folder. Used by the end-to-end tests and the benchmarks.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -16,20 +15,36 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      s.close(() => (typeof addr === 'object' && addr ? ok(addr.port) : fail(new Error('no port'))));
-    });
-  });
-}
-
 export function buildApp(): void {
   const build = spawnSync('npm', ['run', '-s', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('app build failed');
+}
+
+/**
+ * The port the server says it bound. The server picks it itself: a port found free here and handed
+ * over could be taken meanwhile by another stack on the machine, whose answers would then pass for ours.
+ */
+function boundPort(child: ChildProcess, ms: number): Promise<number> {
+  return new Promise((resolvePort, fail) => {
+    let seen = '';
+    const timer = setTimeout(() => done(new Error(`the server did not say where it listens within ${ms} ms`)), ms);
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString('utf8');
+      const m = /Fotivra is running at http:\/\/localhost:(\d+)\//.exec(seen);
+      if (m) done(null, Number(m[1]));
+      else if (seen.length > 65_536) seen = seen.slice(-1024);
+    };
+    const onExit = (code: number | null) => done(new Error(`server exited with ${code}`));
+    const done = (err: Error | null, port?: number) => {
+      clearTimeout(timer);
+      child.stdout!.off('data', onData);
+      child.off('exit', onExit);
+      if (err) fail(err);
+      else resolvePort(port!);
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', onExit);
+  });
 }
 
 async function waitForHealth(url: string, child: ChildProcess, ms: number): Promise<void> {
@@ -48,7 +63,6 @@ async function waitForHealth(url: string, child: ChildProcess, ms: number): Prom
 }
 
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'fotivra-stack-'));
   const logFile = join(dataDir, 'server.log');
   const log = createWriteStream(logFile);
@@ -56,7 +70,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     cwd: join(repoRoot, 'server'),
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: '0',
       FOTIVRA_DATA_DIR: dataDir,
       FOTIVRA_MODE: 'development',
       ...env,
@@ -65,8 +79,16 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   });
   child.stdout!.pipe(log);
   child.stderr!.pipe(log);
+  let port: number;
+  try {
+    port = await boundPort(child, 30_000);
+    await waitForHealth(`http://localhost:${port}`, child, 30_000);
+  } catch (e) {
+    child.kill('SIGKILL');
+    log.end();
+    throw e;
+  }
   const baseUrl = `http://localhost:${port}`;
-  await waitForHealth(baseUrl, child, 30_000);
   return {
     baseUrl,
     port,
