@@ -291,3 +291,77 @@ describe('catalogue', () => {
     expect(p.getModelFromId(FixerType.pic)?.id).toBe('1');
   });
 });
+
+describe('deleting a task', () => {
+  const deletes = () => server.requests.filter((r) => r.path === '/pic/v1/pic/task/delete').map((r) => JSON.parse(r.body).taskID);
+  const pagesAsked = () => server.requests.filter((r) => r.path === '/pic/v1/pic/task').map((r) => Number(r.query.get('pageNo')));
+
+  it('drops the task once the service confirms, and never twice at once; a refusal keeps it', async () => {
+    const p = new FixProvider();
+    pages['1'] = page([task('a'), task('b'), task('c')], 1, 3);
+    await p.refreshHistory();
+    server.on('POST /pic/v1/pic/task/delete', { delayMs: 80, body: { code: 0, message: '已删除', data: null } });
+    const removing = p.removeTask('b');
+    expect([p.isDeleting('b'), p.isDeleting('a'), ids(p)]).toEqual([true, false, ['a', 'b', 'c']]);
+    expect(await p.removeTask('b')).toBeNull();
+    expect((await removing)?.success).toBe(true);
+    expect([ids(p), p.total, p.isDeleting('b'), deletes()]).toEqual([['a', 'c'], 2, false, ['b']]);
+
+    server.on('POST /pic/v1/pic/task/delete', { body: { code: 10001, message: '请求参数错误', data: null } });
+    expect(await p.removeTask('a')).toMatchObject({ success: false, message: '请求参数错误' });
+    expect([ids(p), p.total, p.deleteSupported]).toEqual([['a', 'c'], 2, true]);
+  });
+
+  it("an older service's 404 fails the deletion, keeps the task and turns deleting off", async () => {
+    const p = new FixProvider();
+    pages['1'] = page([task('a')], 1, 1);
+    await p.refreshHistory();
+    server.on('POST /pic/v1/pic/task/delete', { status: 404, body: 'not found' });
+    await expect(p.removeTask('a')).rejects.toMatchObject({ status: 404 });
+    expect([ids(p), p.deleteSupported, p.isDeleting('a')]).toEqual([['a'], false, false]);
+  });
+
+  it('asks for the next page where the deletions moved it, so that no task is skipped', async () => {
+    const p = new FixProvider();
+    const all = Array.from({ length: 45 }, (_, i) => task(`t${i}`));
+    pages['1'] = page(all.slice(0, 30), 1, 45);
+    await p.refreshHistory();
+    server.on('POST /pic/v1/pic/task/delete', { body: { code: 0, message: '', data: null } });
+    await p.removeTask('t3');
+    // The service's page 1 now ends with t30, its page 2 begins with t31.
+    const left = all.filter((t) => t.taskID !== 't3');
+    pages['1'] = page(left.slice(0, 30), 1, 44);
+    pages['2'] = page(left.slice(30), 2, 44);
+    await p.loadMore();
+    await p.loadMore();
+    expect(await p.loadMore()).toBeNull();
+    expect(pagesAsked()).toEqual([1, 1, 2]);
+    expect(ids(p)).toEqual(left.map((t) => t.taskID));
+  });
+});
+
+describe('retention', () => {
+  it('asks once it has an answer, and again after a failure', async () => {
+    const p = new FixProvider();
+    expect(p.retentionDays).toBeUndefined();
+    server.on('GET /pic/v1/pic/task/retention', { drop: true });
+    await p.loadRetention();
+    expect([p.retentionDays, p.deleteSupported]).toEqual([undefined, true]);
+    server.on('GET /pic/v1/pic/task/retention', { body: { code: 0, message: '成功', data: { retentionDays: 30 } } });
+    await p.loadRetention();
+    await p.loadRetention();
+    expect(p.retentionDays).toBe(30);
+    expect(server.requests.filter((r) => r.path === '/pic/v1/pic/task/retention')).toHaveLength(2);
+  });
+
+  it.each([
+    ['no limit', { body: { code: 0, data: { retentionDays: null } } }, null, true],
+    ['an older service', { status: 404, body: 'not found' }, undefined, false],
+    ['a malformed answer', { body: { code: 0, data: { retentionDays: '30' } } }, undefined, true],
+  ] as const)('%s', async (_name, reply, days, supported) => {
+    const p = new FixProvider();
+    server.on('GET /pic/v1/pic/task/retention', reply);
+    await p.loadRetention();
+    expect([p.retentionDays, p.deleteSupported]).toEqual([days, supported]);
+  });
+});

@@ -4,7 +4,7 @@ import { dayText, localMidnight } from '../lib/date_time';
 import { debugLog } from '../lib/debug_log';
 import { FIX_HISTORY_PAGE_SIZE } from '../services/api_paths';
 import type { FixHistoryItem, FixHistoryPage, FixModel } from '../services/fix.service';
-import { decodingError, type ServiceResponse } from '../services/service_response';
+import { decodingError, ServiceError, type ServiceResponse } from '../services/service_response';
 
 const KIND_BY_MODEL_ID: Readonly<Record<string, FixerType>> = {
   '1': FixerType.pic,
@@ -46,6 +46,12 @@ export class FixProvider extends ChangeNotifier {
   // Grows at every clear: an answer to a request started before it belongs to a session that has
   // ended (logout, HTTP 401) and must not bring that user's tasks back.
   private _generation = 0;
+  // Loaded tasks deleted since the last page came: the service's later pages have moved up by as many.
+  private _removed = 0;
+  private readonly _deleting = new Set<string>();
+  private _deleteSupported = true;
+  private _retention: { readonly days: number | null } | null = null;
+  private _retentionLoading = false;
 
   get models(): readonly FixModel[] {
     return this._models;
@@ -158,16 +164,19 @@ export class FixProvider extends ChangeNotifier {
   /** The next page, unless one is loading or everything is loaded; null when no request was made. */
   async loadMore(): Promise<ServiceResponse<FixHistoryPage> | null> {
     if (this._loading) return null;
-    if (this._page * this.pageSize >= this._total) return null;
+    // After deletions the next task not yet loaded may stand on a page already loaded.
+    const loaded = this._page * this.pageSize - this._removed;
+    if (loaded >= this._total) return null;
     this._loading = true;
     const generation = this._generation;
     try {
       const { FixService } = await import('../services/fix.service');
-      const res = await FixService.getFixHistory(this._page + 1);
+      const res = await FixService.getFixHistory(Math.floor(loaded / this.pageSize) + 1);
       if (res.success && generation === this._generation) {
         this._history = this.uniqueHistory([...this._history, ...res.data.items]);
         this._total = pagingValue(res.data.total, 'total');
         this._page = pagingValue(res.data.pageNo, 'pageNo');
+        this._removed = 0;
       }
       return res;
     } finally {
@@ -206,6 +215,76 @@ export class FixProvider extends ChangeNotifier {
   clear(): void {
     this._generation++;
     this._history = [];
+    this._removed = 0;
     this.notifyListeners();
+  }
+
+  /** False once the service answered 404 to deleting or to its retention: an older service, without them. */
+  get deleteSupported(): boolean {
+    return this._deleteSupported;
+  }
+
+  /** True while the task's deletion waits for the service. */
+  isDeleting(taskID: string): boolean {
+    return this._deleting.has(taskID);
+  }
+
+  /**
+   * Deletes the task at the service and, once it confirms, drops it from the history. Resolves with
+   * the response, or null when its deletion is already under way; a failure goes to the caller.
+   */
+  async removeTask(taskID: string): Promise<ServiceResponse<null> | null> {
+    if (this._deleting.has(taskID)) return null;
+    this._deleting.add(taskID);
+    this.notifyListeners();
+    const generation = this._generation;
+    try {
+      const { FixService } = await import('../services/fix.service');
+      const res = await FixService.deleteTask(taskID);
+      if (res.success && generation === this._generation) {
+        const kept = this._history.filter((t) => t.taskID !== taskID);
+        if (kept.length < this._history.length) {
+          this._history = kept;
+          this._total = Math.max(0, this._total - 1);
+          this._removed++;
+        }
+      }
+      return res;
+    } catch (e) {
+      this._sawMissingEndpoint(e);
+      throw e;
+    } finally {
+      this._deleting.delete(taskID);
+      this.notifyListeners();
+    }
+  }
+
+  /** How long the service keeps tasks: days, null for no limit, undefined while not known. */
+  get retentionDays(): number | null | undefined {
+    return this._retention === null ? undefined : this._retention.days;
+  }
+
+  /**
+   * Asks the service for its retention once it has answered it; an older service's 404 also tells
+   * that it cannot delete. Failures go to the debug log, and the next call asks again.
+   */
+  async loadRetention(): Promise<void> {
+    if (this._retention !== null || this._retentionLoading || !this._deleteSupported) return;
+    this._retentionLoading = true;
+    try {
+      const { FixService } = await import('../services/fix.service');
+      const res = await FixService.getTaskRetention();
+      if (res.success && res.data) this._retention = { days: res.data.retentionDays };
+    } catch (e) {
+      this._sawMissingEndpoint(e);
+      debugLog(`task retention error: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      this._retentionLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  private _sawMissingEndpoint(e: unknown): void {
+    if (e instanceof ServiceError && e.status === 404) this._deleteSupported = false;
   }
 }

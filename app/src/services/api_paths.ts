@@ -4,6 +4,9 @@ export const ApiPaths = {
   createTask: '/pic/v1/pic/fix',
   taskInfo: '/pic/v1/pic/task/info',
   taskList: '/pic/v1/pic/task',
+  // Beyond the original contract: an older service answers them 404.
+  deleteTask: '/pic/v1/pic/task/delete',
+  taskRetention: '/pic/v1/pic/task/retention',
   ossUpload: '/pic/v1/pic/upload',
   captcha: '/pic/v1/account/code',
   login: '/pic/v1/account/login',

@@ -103,6 +103,11 @@ export function decodeTask(value: unknown): FixHistoryItem {
   });
 }
 
+/** How long the service keeps tasks: days, or none until their user deletes them. */
+export interface TaskRetention {
+  readonly retentionDays: number | null;
+}
+
 export class FixService {
   static async getAllModels(): Promise<ServiceResponse<{ models: FixModel[] }>> {
     const env = decodeEnvelope(await serviceGet(ApiPaths.models));
@@ -125,6 +130,25 @@ export class FixService {
     // Decoded whatever "code" says: a refusal without a task is a failure too.
     const item = decodeTask(env.body.data);
     return new ServiceResponse({ data: item, message: env.message, success: env.success });
+  }
+
+  /** Deletes the task with its photos at the service; an older service fails it with HTTP 404. */
+  static async deleteTask(taskID: string): Promise<ServiceResponse<null>> {
+    const env = decodeEnvelope(await servicePost(ApiPaths.deleteTask, { taskID }));
+    return new ServiceResponse({ data: null, message: env.message, success: env.success });
+  }
+
+  /** The service's retention of tasks; an older service fails it with HTTP 404. */
+  static async getTaskRetention(): Promise<ServiceResponse<TaskRetention | null>> {
+    const env = decodeEnvelope(await serviceGet(ApiPaths.taskRetention));
+    if (!env.success) return new ServiceResponse({ data: null, message: env.message, success: false });
+    const data = env.body.data;
+    if (!isObject(data)) throw decodingError('retention "data" is not an object');
+    const days = data.retentionDays;
+    if (days !== null && !(typeof days === 'number' && Number.isInteger(days) && days > 0)) {
+      throw decodingError('retention "retentionDays" is not a positive integer or null');
+    }
+    return new ServiceResponse({ data: Object.freeze({ retentionDays: days }), message: env.message, success: true });
   }
 
   static async getFixHistory(pageNo: number): Promise<ServiceResponse<FixHistoryPage>> {
