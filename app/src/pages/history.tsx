@@ -14,8 +14,10 @@ import type { FixHistoryGroup, FixProvider } from '../providers/fix.provider';
 import { useFixProvider, useHolders, type Holders } from '../providers/holders';
 import type { FixHistoryItem } from '../services/fix.service';
 import { useBuildContext, type BuildContext } from '../toolkit/build_context';
+import { useLongPress } from '../toolkit/long_press';
 import { RefreshList, type ScrollMetrics } from '../toolkit/refresh_list';
 import { CELL_SIZE, HistoryLayout, NO_SECTIONS, PICTURE_SCREENS, sameRange, type SectionRange } from './history_layout';
+import { deleteTaskAsked } from './task_deletion';
 import './history.css';
 
 export { FixHistoryGroup } from '../providers/fix.provider';
@@ -59,6 +61,7 @@ export class _HistoryPage {
   /** The pull-to-refresh handler; the indicator stays until it completes. */
   async _refresh(): Promise<void> {
     if (!this._holders.user.token) return;
+    void this._fix.loadRetention();
     try {
       const res = await this._fix.refreshHistory();
       if (res.success) return;
@@ -80,6 +83,12 @@ export class _HistoryPage {
     RouteHelper.gotoFixPage(this._context, { taskInfo: item });
   }
 
+  /** A long press on a cell, or its "删除" for assistive technology: asks, then deletes the task. */
+  async _deleteTask(item: FixHistoryItem): Promise<void> {
+    const thumb = <NetworkImage src={item[HISTORY_STATUS[item.status].thumb]} cacheKey={thumbnailCacheKey(item)} displayHeight={CELL_SIZE} alt="将删除的修复记录" error={<BrokenPictureIcon size={24} />} />;
+    await deleteTaskAsked(this._context, this._fix, item.taskID, thumb);
+  }
+
   _gotoHomePage(): void {
     this._holders.conf.switchTab(TabIndex.home);
   }
@@ -91,26 +100,49 @@ interface ItemViewProps {
   onTap: (item: FixHistoryItem) => void;
   /** Whether the cell holds its thumbnail: only near the visible area, so far-off cells cost no pixels. */
   picture?: boolean;
+  /** A long press asks to delete the task; none where the service cannot delete. */
+  onDelete?: (item: FixHistoryItem) => void;
+  /** Its deletion waits for the service. */
+  deleting?: boolean;
 }
 
-/** The cell of one task: its thumbnail on black with the status in the corner; a tap opens it. */
-export const FixHistoryItemView = memo(function FixHistoryItemView({ item, day, onTap, picture = true }: ItemViewProps) {
+/**
+ * The cell of one task: its thumbnail on black with the status in the corner; a tap opens it, a
+ * long press asks to delete it. Its "删除" button, shown only when focused, is the long press for
+ * assistive technology and the keyboard.
+ */
+export const FixHistoryItemView = memo(function FixHistoryItemView({ item, day, onTap, picture = true, onDelete, deleting = false }: ItemViewProps) {
   const status = HISTORY_STATUS[item.status];
+  const longPress = useLongPress(() => onDelete?.(item));
+  const deletable = onDelete !== undefined && !deleting;
   return (
-    <button type="button" className="history-cell" aria-label={`${day} ${status.label}，打开任务`} onClick={() => onTap(item)}>
-      {picture && (
-        <NetworkImage
-          src={item[status.thumb]}
-          cacheKey={thumbnailCacheKey(item)}
-          displayHeight={CELL_SIZE}
-          className="history-cell__thumb"
-          error={<BrokenPictureIcon size={32} className="history-cell__error" />}
-        />
+    <div className="history-cell-slot" aria-busy={deleting || undefined}>
+      <button type="button" className="history-cell" aria-label={`${day} ${status.label}，打开任务`} disabled={deleting} onClick={() => onTap(item)} {...(deletable ? longPress : {})}>
+        {picture && (
+          <NetworkImage
+            src={item[status.thumb]}
+            cacheKey={thumbnailCacheKey(item)}
+            displayHeight={CELL_SIZE}
+            className="history-cell__thumb"
+            error={<BrokenPictureIcon size={32} className="history-cell__error" />}
+          />
+        )}
+        <span className="history-cell__label" aria-hidden="true">
+          {status.label}
+        </span>
+      </button>
+      {deletable && (
+        <button type="button" className="history-cell__delete" aria-label={`删除${day}${status.label}的修复记录`} onClick={() => onDelete(item)}>
+          删除
+        </button>
       )}
-      <span className="history-cell__label" aria-hidden="true">
-        {status.label}
-      </span>
-    </button>
+      {deleting && (
+        <span className="history-cell__deleting" role="status">
+          <span className="history-cell__spinner" aria-hidden="true" />
+          删除中
+        </span>
+      )}
+    </div>
   );
 });
 
@@ -122,14 +154,17 @@ interface SectionProps {
   /** The cells (by their index in the day) that hold their thumbnails. */
   picturesFirst: number;
   picturesLast: number;
+  canDelete: boolean;
+  deleting: ReadonlySet<string>;
 }
 
 /**
  * The section of one day; its cells are built only while `built`, its height is always its own.
  * Scrolling rebuilds only the sections that come or go, or whose cells take or let go of pictures.
  */
-const HistorySection = memo(function HistorySection({ state, group, height, built, picturesFirst, picturesLast }: SectionProps) {
+const HistorySection = memo(function HistorySection({ state, group, height, built, picturesFirst, picturesLast, canDelete, deleting }: SectionProps) {
   const open = useCallback((item: FixHistoryItem) => state._gotoFixPage(item), [state]);
+  const remove = useCallback((item: FixHistoryItem) => void state._deleteTask(item), [state]);
   return (
     <section className="history-section" style={{ height }} aria-label={group.title} data-built={built}>
       {built && (
@@ -137,7 +172,15 @@ const HistorySection = memo(function HistorySection({ state, group, height, buil
           <h2 className="history-section__title">{group.title}</h2>
           <div className="history-section__cells">
             {group.items.map((item, i) => (
-              <FixHistoryItemView key={item.taskID} item={item} day={group.title} onTap={open} picture={i >= picturesFirst && i <= picturesLast} />
+              <FixHistoryItemView
+                key={item.taskID}
+                item={item}
+                day={group.title}
+                onTap={open}
+                picture={i >= picturesFirst && i <= picturesLast}
+                onDelete={canDelete ? remove : undefined}
+                deleting={deleting.has(item.taskID)}
+              />
             ))}
           </div>
           <div className="history-section__separator" />
@@ -147,8 +190,20 @@ const HistorySection = memo(function HistorySection({ state, group, height, buil
   );
 });
 
-function _itemView(state: _HistoryPage, group: FixHistoryGroup, height: number, built: boolean, pictures: SectionRange) {
-  return <HistorySection key={group.title} state={state} group={group} height={height} built={built} picturesFirst={pictures.first} picturesLast={pictures.last} />;
+function _itemView(state: _HistoryPage, group: FixHistoryGroup, height: number, built: boolean, pictures: SectionRange, fix: FixProvider) {
+  return (
+    <HistorySection
+      key={group.title}
+      state={state}
+      group={group}
+      height={height}
+      built={built}
+      picturesFirst={pictures.first}
+      picturesLast={pictures.last}
+      canDelete={fix.deleteSupported}
+      deleting={fix.deletingTasks}
+    />
+  );
 }
 
 /** The sections built, and for each of them the cells that hold their pictures. */
@@ -218,6 +273,11 @@ export function HistoryPage({ storageKey }: { storageKey?: string }) {
     setPlaced((current) => (samePlacement(current, next) ? current : next));
   }, [layout]);
 
+  // Whether the service can delete, and how long it keeps tasks: asked once, at the tab frame's start.
+  useEffect(() => {
+    void holders.fix.loadRetention();
+  }, [holders]);
+
   // Before the first paint of every layout, so sections in view are never drawn empty.
   useLayoutEffect(place, [place]);
 
@@ -250,7 +310,7 @@ export function HistoryPage({ storageKey }: { storageKey?: string }) {
             <>
               {groups.map((g, i) => {
                 const built = i >= placed.sections.first && i <= placed.sections.last;
-                return _itemView(state, g, layout.height(i), built, built ? (placed.pictures[i - placed.sections.first] ?? NO_SECTIONS) : NO_SECTIONS);
+                return _itemView(state, g, layout.height(i), built, built ? (placed.pictures[i - placed.sections.first] ?? NO_SECTIONS) : NO_SECTIONS, fix);
               })}
               <div className="history-list__end" />
             </>

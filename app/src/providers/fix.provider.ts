@@ -48,7 +48,8 @@ export class FixProvider extends ChangeNotifier {
   private _generation = 0;
   // Loaded tasks deleted since the last page came: the service's later pages have moved up by as many.
   private _removed = 0;
-  private readonly _deleting = new Set<string>();
+  // Replaced at each change, so that a screen can tell a new set from the old.
+  private _deleting: ReadonlySet<string> = new Set();
   private _deleteSupported = true;
   private _retention: { readonly days: number | null } | null = null;
   private _retentionLoading = false;
@@ -229,13 +230,18 @@ export class FixProvider extends ChangeNotifier {
     return this._deleting.has(taskID);
   }
 
+  /** The tasks whose deletion waits for the service. */
+  get deletingTasks(): ReadonlySet<string> {
+    return this._deleting;
+  }
+
   /**
    * Deletes the task at the service and, once it confirms, drops it from the history. Resolves with
    * the response, or null when its deletion is already under way; a failure goes to the caller.
    */
   async removeTask(taskID: string): Promise<ServiceResponse<null> | null> {
     if (this._deleting.has(taskID)) return null;
-    this._deleting.add(taskID);
+    this._deleting = new Set([...this._deleting, taskID]);
     this.notifyListeners();
     const generation = this._generation;
     try {
@@ -254,7 +260,7 @@ export class FixProvider extends ChangeNotifier {
       this._sawMissingEndpoint(e);
       throw e;
     } finally {
-      this._deleting.delete(taskID);
+      this._deleting = new Set([...this._deleting].filter((id) => id !== taskID));
       this.notifyListeners();
     }
   }

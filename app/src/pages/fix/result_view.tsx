@@ -1,6 +1,10 @@
 // The result of a finished task: the photo before and after, and the row to share or save it.
 import { ImageCompare } from '../../components/image_compare';
 import { NetworkImage } from '../../components/network_image';
+import { FixerState } from '../../config/fix_conf';
+import { useFixProvider, useHolders } from '../../providers/holders';
+import { useBuildContext } from '../../toolkit/build_context';
+import { deleteTaskAsked } from '../task_deletion';
 import type { _FixPageState } from './fix_page_state';
 
 /** A photo of the task through the picture cache, its address as the key; nothing for no address. */
@@ -21,14 +25,48 @@ export function FixedImageView({ state }: { state: _FixPageState }) {
 export function ActionRow({ state }: { state: _FixPageState }) {
   const enabled = state._canShare;
   return (
-    <div className="fix-actions">
-      <button type="button" className="fix-actions__button fix-actions__share" disabled={!enabled} onClick={() => void state._onShare()}>
-        分享
-      </button>
-      <button type="button" className="fix-actions__button fix-actions__save" disabled={!enabled} onClick={() => void state._onSave()}>
-        保存
-      </button>
-    </div>
+    <>
+      <div className="fix-actions">
+        <button type="button" className="fix-actions__button fix-actions__share" disabled={!enabled} onClick={() => void state._onShare()}>
+          分享
+        </button>
+        <button type="button" className="fix-actions__button fix-actions__save" disabled={!enabled} onClick={() => void state._onSave()}>
+          保存
+        </button>
+      </div>
+      {state.fixerState === FixerState.completed && state.taskId !== null && <DeleteTaskAction taskId={state.taskId} fixedUrl={state.fixedUrl} />}
+    </>
+  );
+}
+
+function TrashMark() {
+  return (
+    <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+      <path fill="currentColor" d="M6 19a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z" />
+    </svg>
+  );
+}
+
+/**
+ * "删除" under the row: the task and its photos off the server after a confirmation, and then the
+ * screen closes. Not offered by a service that cannot delete.
+ */
+function DeleteTaskAction({ taskId, fixedUrl }: { taskId: string; fixedUrl: string | null }) {
+  const context = useBuildContext();
+  const { fix: holder } = useHolders();
+  const fix = useFixProvider();
+  if (!fix.deleteSupported) return null;
+  const deleting = fix.isDeleting(taskId);
+  const onDelete = async () => {
+    const picture = fixedUrl ? <NetworkImage src={fixedUrl} cacheKey={fixedUrl} alt="将删除的修复结果" /> : undefined;
+    const deleted = await deleteTaskAsked(context, holder, taskId, picture);
+    if (deleted && context.mounted && context.route) context.navigator.removeRoute(context.route);
+  };
+  return (
+    <button type="button" className="fix-delete" disabled={deleting} aria-busy={deleting || undefined} onClick={() => void onDelete()}>
+      {deleting ? <span className="fix-delete__spinner" aria-hidden="true" /> : <TrashMark />}
+      <span>{deleting ? '删除中...' : '删除'}</span>
+    </button>
   );
 }
 
