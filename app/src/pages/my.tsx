@@ -5,6 +5,7 @@ import { NetworkImage } from '../components/network_image';
 import { appConfig } from '../config/app_config';
 import { Assets } from '../gen/assets.gen';
 import { platform } from '../platform';
+import type { FixProvider } from '../providers/fix.provider';
 import { useHolders, useUserProvider } from '../providers/holders';
 import type { UserProvider } from '../providers/user.provider';
 import { useBuildContext, useScreenLifecycle } from '../toolkit/build_context';
@@ -73,6 +74,7 @@ export function MyPage() {
                 </button>
               </div>
             </div>
+            <RetentionNote fix={holders.fix} />
             {signedIn && (
               <button type="button" className="my__logout" onClick={() => void state._logout()}>
                 退出登录
@@ -82,6 +84,28 @@ export function MyPage() {
         </RefreshList>
       </div>
     </CommonPageContainer>
+  );
+}
+
+/** How long the service keeps restorations, and that they may go sooner; "" until it has said. */
+function retentionText(fix: FixProvider): string {
+  const days = fix.retentionDays;
+  if (days === undefined) return '';
+  const kept = days === null ? '修复记录会一直保留' : `修复记录保留${days}天后自动删除`;
+  return fix.deleteSupported ? `${kept}，在“历史”中长按可随时删除` : kept;
+}
+
+function RetentionNote({ fix }: { fix: FixProvider }) {
+  useListenable(fix, retentionText);
+  const text = retentionText(fix);
+  if (!text) return null;
+  return (
+    <p className="my__retention" role="note">
+      <svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">
+        <path fill="currentColor" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 5v5.4l3.6 2.1-.8 1.3L11 13V7h2z" />
+      </svg>
+      <span>{text}</span>
+    </p>
   );
 }
 
