@@ -121,3 +121,33 @@ export async function createTask(token: string, modelId: string, rawUri: string)
   if (env.code !== 0) throw new Error(`task refused: ${env.message}`);
   return env.data;
 }
+
+/** The status the object store answers the owner's signed GET of an address: 404 once it is gone. */
+export async function ownerGetStatus(token: string, url: string): Promise<number> {
+  const c = await uploadCredentials(token);
+  const u = new URL(url);
+  const date = new Date().toUTCString();
+  const key = decodeURIComponent(u.pathname.slice(1));
+  const toSign = ['GET', '', '', date, `x-oss-date:${date}\nx-oss-security-token:${c.SecurityToken}\n/${c.Bucket}/${key}`].join('\n');
+  const sig = createHmac('sha1', c.AccessKeySecret).update(toSign).digest('base64');
+  const headers = { host: u.host, 'x-oss-date': date, 'x-oss-security-token': c.SecurityToken, authorization: `OSS ${c.AccessKeyId}:${sig}` };
+  return new Promise((ok, fail) => {
+    const req = request({ host: '127.0.0.1', port: Number(u.port), method: 'GET', path: u.pathname, headers }, (res) => {
+      res.resume();
+      res.on('end', () => ok(res.statusCode ?? 0));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+/** The task as the service answers it (its four addresses and status). */
+export async function taskInfo(token: string, taskID: string): Promise<{ taskID: string; status: number; rawUrl: string; fixUrl: string; rawUrlThumb: string; fixUrlThumb: string }> {
+  const { env } = await call<{ taskID: string; status: number; rawUrl: string; fixUrl: string; rawUrlThumb: string; fixUrlThumb: string }>(
+    'GET',
+    `/pic/v1/pic/task/info?taskID=${encodeURIComponent(taskID)}`,
+    token,
+  );
+  if (env.code !== 0) throw new Error(`task info refused: ${env.message}`);
+  return env.data;
+}
