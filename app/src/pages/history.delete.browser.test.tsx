@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '../styles.css';
 import { setAppConfig } from '../config/app_config';
+import { accessibilityFaults } from '../testing/accessibility';
 import { installPlatform } from '../platform';
 import { Holders, HoldersScope } from '../providers/holders';
 import { appRoutes } from '../root';
@@ -70,6 +71,7 @@ describe('deleting from the history', { timeout: 30_000 }, () => {
     await longPress(0);
     const dialog = page.getByRole('dialog', { name: '删除这条修复记录？' });
     await expect.element(dialog).toHaveTextContent('原照片、修复后的照片和缩略图将立即从服务器删除，无法恢复。');
+    expect(await accessibilityFaults(dialog.element())).toEqual([]);
     // The press did not also open the task.
     expect(app!.navigator.top.name).not.toBe('/fix');
     await userEvent.click(dialog.getByRole('button', { name: '取消' }));
@@ -98,6 +100,7 @@ describe('deleting from the history', { timeout: 30_000 }, () => {
     expect(remove.element().getBoundingClientRect().width).toBeLessThanOrEqual(1);
     await act(async () => (remove.element() as HTMLElement).focus());
     expect(remove.element().getBoundingClientRect().width).toBeGreaterThan(24);
+    expect(await accessibilityFaults(app!.container)).toEqual([]);
     await server.on('POST /pic/v1/pic/task/delete', { status: 500, headers: CORS, body: '{}' });
     await userEvent.keyboard('{Enter}');
     await userEvent.click(page.getByRole('dialog', { name: '删除这条修复记录？' }).getByRole('button', { name: '删除' }));
