@@ -1,4 +1,4 @@
-// Test-only: axe-core over what a screen draws. The colours that a screen's specification fixes are
+// Test-only: axe-core over what a screen draws. The colours that a screen's design fixes are
 // kept as they are even where they fall short of 4.5:1 (3:1 for large text); they are listed here,
 // in one place, by the elements they colour. Everything else must pass.
 import axe from 'axe-core';
