@@ -2,10 +2,12 @@
 // Chromium at 360 x 780 (mobile, touch) with 4x CPU throttling. The peer is a bare Vite + React page
 // with a similar bottom bar (bench/peer), built here with the app's own Vite and React and served
 // by the same development backend, so the ratio says what the app adds on top of React itself.
-// App and peer load in turn, alternating which goes first; the figure is the median of the ratios
-// of those pairs, with their spread.
+// App and peer load in turn, alternating which goes first; the figures are the medians of the ratios
+// of those pairs, with their spread. Two figures per load: the wall time to the mark, and the CPU
+// time the renderer's main thread spent from navigation to the mark (from a trace). On a busy
+// machine the wall time also holds the waits for a core; the CPU time holds only the page's work.
 // Run: npx tsx bench/startup.bench.ts   (builds the app first unless BENCH_SKIP_BUILD is set)
-// Knobs: BENCH_BATCHES (default 3), BENCH_RUNS per batch (default 7).
+// Knobs: BENCH_BATCHES (default 5), BENCH_RUNS per batch (default 8).
 import { chromium, type Browser } from 'playwright';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -14,11 +16,12 @@ import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { appDir, buildWithAppVite } from './app_vite';
-import { MachineLoad, median, pairedRatio, positive } from './stats';
+import { MachineLoad, pairedRatio, positive, spread } from './stats';
 import { buildApp, startStack, type Stack } from '../scripts/stack';
+import { MAIN_THREAD_CATEGORIES, mainThreadCpuMs, type TraceEvent } from './trace_cpu';
 
-const BATCHES = positive('BENCH_BATCHES', 3);
-const RUNS = positive('BENCH_RUNS', 7);
+const BATCHES = positive('BENCH_BATCHES', 5);
+const RUNS = positive('BENCH_RUNS', 8);
 const MARK_TIMEOUT_MS = 30_000;
 
 const peerDir = join(import.meta.dirname, 'peer');
@@ -80,8 +83,15 @@ function firstScript(dist: string): FirstScript {
 }
 
 
-/** One cold load in a fresh context: ms from navigation to the mark, then a check that the bar is there. */
-async function loadOnce(browser: Browser, url: string): Promise<number> {
+interface Load {
+  /** ms from navigation to the mark. */
+  shown: number;
+  /** CPU ms of the renderer's main thread in that time. */
+  cpu: number;
+}
+
+/** One cold load in a fresh context: the figures to the mark, then a check that the bar is there. */
+async function loadOnce(browser: Browser, url: string): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   try {
     // Every start but the first: consent given, so no privacy dialog covers the bar.
@@ -89,6 +99,9 @@ async function loadOnce(browser: Browser, url: string): Promise<number> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+    await cdp.send('Tracing.start', { traceConfig: { includedCategories: MAIN_THREAD_CATEGORIES }, transferMode: 'ReportEvents' });
     await page.goto(url, { waitUntil: 'commit' });
     let timer: NodeJS.Timeout | undefined;
     const shown = await Promise.race([
@@ -97,18 +110,34 @@ async function loadOnce(browser: Browser, url: string): Promise<number> {
         timer = setTimeout(() => fail(new Error(`${url}: no "tab-frame-shown" mark within ${MARK_TIMEOUT_MS} ms`)), MARK_TIMEOUT_MS);
       }),
     ]).finally(() => clearTimeout(timer));
-    // Only now, with the figure taken, look at the page through Playwright.
+    const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+    await cdp.send('Tracing.end');
+    await complete;
+    // Only now, with the figures taken, look at the page through Playwright.
     if (!(await page.getByRole('tab', { name: '首页' }).isVisible())) throw new Error(`${url}: the bottom bar is not on screen`);
-    return shown.result.value as number;
+    return { shown: shown.result.value as number, cpu: mainThreadCpuMs(events, 'tab-frame-shown') };
   } finally {
     await context.close();
   }
 }
 
 const kib = (n: number): string => `${(n / 1024).toFixed(1)} KiB`;
-const ms = (n: number): string => `${n.toFixed(0)} ms`;
 const ratio = (n: number): string => `${n.toFixed(2)}x`;
-const spread = (xs: number[]): string => `${ms(median(xs))} (${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)})`;
+
+type Side = 'app' | 'peer';
+type Figure = keyof Load;
+const FIGURES: readonly { key: Figure; label: string }[] = [
+  { key: 'shown', label: 'wall ms to the mark' },
+  { key: 'cpu', label: 'main-thread CPU ms' },
+];
+
+function report(title: string, loads: Record<Side, Load[]>): void {
+  for (const { key, label } of FIGURES) {
+    const app = loads.app.map((l) => l[key]);
+    const peer = loads.peer.map((l) => l[key]);
+    console.log(`  ${title}, ${label}: app ${spread(app)}, peer ${spread(peer)}, app / peer ${pairedRatio(app, peer)}`);
+  }
+}
 
 async function main(): Promise<void> {
   if (!process.env.BENCH_SKIP_BUILD) buildApp();
@@ -138,11 +167,11 @@ async function main(): Promise<void> {
     await loadOnce(browser, urls.app);
     await loadOnce(browser, urls.peer);
 
-    console.log(`tab frame shown, ms from navigation, median (min-max) (Chromium 360 x 780 mobile, 4x CPU throttling; ${BATCHES} batch(es) x ${RUNS} run(s), app and peer interleaved):`);
+    console.log(`tab frame shown, median (min-max) (Chromium 360 x 780 mobile, 4x CPU throttling; ${BATCHES} batch(es) x ${RUNS} run(s), app and peer interleaved):`);
     const load = new MachineLoad();
-    const all = { app: [] as number[], peer: [] as number[] };
+    const all: Record<Side, Load[]> = { app: [], peer: [] };
     for (let b = 0; b < BATCHES; b++) {
-      const batch = { app: [] as number[], peer: [] as number[] };
+      const batch: Record<Side, Load[]> = { app: [], peer: [] };
       for (let r = 0; r < RUNS; r++) {
         // Alternate who goes first so neither always follows the other's context teardown.
         const order = (b * RUNS + r) % 2 === 0 ? (['app', 'peer'] as const) : (['peer', 'app'] as const);
@@ -150,10 +179,10 @@ async function main(): Promise<void> {
       }
       all.app.push(...batch.app);
       all.peer.push(...batch.peer);
-      console.log(`  batch ${b + 1}: app ${spread(batch.app)}, peer ${spread(batch.peer)}, app / peer ${pairedRatio(batch.app, batch.peer)}`);
+      report(`batch ${b + 1}`, batch);
     }
     // Each app run against the peer run beside it: the machine's moment is shared within a pair.
-    console.log(`  all ${all.app.length} pairs: app ${spread(all.app)}, peer ${spread(all.peer)}, app / peer, median of the pairs' ratios: ${pairedRatio(all.app, all.peer)}`);
+    report(`all ${all.app.length} pairs`, all);
     // Other work on the machine widens the spread: say how busy it was.
     console.log(load.toString());
   } finally {
