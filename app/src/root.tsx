@@ -4,6 +4,7 @@ import { FixerType } from './config/fix_conf';
 import { HomePage } from './pages/home';
 import { CustomWebView, FallbackPage, FixPage, HistoryPage, IntroPage, LoginPage, MyPage } from './pages/lazy_screens';
 import { MyHomePage } from './pages/tab_frame';
+import { whenIdle } from './lib/idle';
 import { platform } from './platform';
 import { routeObserver, type AppRoutes } from './routes';
 import { applyTheme } from './theme';
@@ -28,15 +29,6 @@ export const appRoutes: RouteTable<AppRoutes> = {
 /** Fetches the code of every screen outside the first script; a failed fetch is tried again on opening. */
 export async function preloadScreens(): Promise<void> {
   await Promise.allSettled(LAZY_SCREENS.map((screen) => screen.preload()));
-}
-
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(run, 200);
-  return () => clearTimeout(timer);
 }
 
 /** The application root. */

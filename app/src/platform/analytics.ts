@@ -1,4 +1,5 @@
 import { debugLog } from '../lib/debug_log';
+import { whenIdle } from '../lib/idle';
 
 /** The analytics SDK (Umeng on the phone). Events before `init` go nowhere, as with the vendor's SDK. */
 export interface AnalyticsPort {
@@ -14,14 +15,20 @@ export type AnalyticsCall =
  * Development stand-in for the vendor SDK: records every call the app makes, and, once
  * initialised, writes it to the debug log and, when given a sink address, sends it to the
  * development backend so end-to-end runs can see it. Until then nothing leaves the device:
- * analytics starts only after the user has consented.
+ * analytics starts only after the user has consented. Calls reach the sink one at a time, in the
+ * order they were made, each once the page is idle: the start-up call does not hold the first frame.
  */
 export class DevAnalytics implements AnalyticsPort {
   /** Every call the app made, delivered or not. */
   readonly calls: AnalyticsCall[] = [];
   private _initialised = false;
 
-  constructor(private readonly sinkUrl: string | null = null) {}
+  private _delivered: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly sinkUrl: string | null = null,
+    private readonly _whenIdle: (run: () => void) => void = whenIdle,
+  ) {}
 
   get initialised(): boolean {
     return this._initialised;
@@ -45,8 +52,17 @@ export class DevAnalytics implements AnalyticsPort {
   private async _record(call: AnalyticsCall): Promise<void> {
     this.calls.push(call);
     debugLog(call.kind === 'init' ? `[analytics] init channel=${call.channel}` : `[analytics] event ${call.id}`);
-    if (this.sinkUrl) {
-      await fetch(this.sinkUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(call) });
-    }
+    if (this.sinkUrl) await this._deliver(this.sinkUrl, call);
+  }
+
+  private _deliver(sinkUrl: string, call: AnalyticsCall): Promise<void> {
+    const body = JSON.stringify(call);
+    const sent = this._delivered
+      .then(() => new Promise<void>((idle) => this._whenIdle(idle)))
+      .then(() => fetch(sinkUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body }))
+      .then(() => undefined);
+    // A failed delivery fails its own call only; the next one goes all the same.
+    this._delivered = sent.catch(() => undefined);
+    return sent;
   }
 }
