@@ -1,11 +1,15 @@
-// Start-up: the first script's size and the time from navigation to the tab frame being shown, in
-// Chromium at 360 x 780 (mobile, touch) with 4x CPU throttling. The peer is a bare Vite + React page
-// with a similar bottom bar (bench/peer), built here with the app's own Vite and React and served
-// by the same development backend, so the ratio says what the app adds on top of React itself.
-// App and peer load in turn, alternating which goes first; the figures are the medians of the ratios
-// of those pairs, with their spread. Two figures per load: the wall time to the mark, and the CPU
-// time the renderer's main thread spent from navigation to the mark (from a trace). On a busy
-// machine the wall time also holds the waits for a core; the CPU time holds only the page's work.
+// Start-up: the first script's size and the first frame of the tab frame, in Chromium at 360 x 780
+// (mobile, touch) with 4x CPU throttling. The peer is a bare Vite + React page with a similar bottom
+// bar (bench/peer), built here with the app's own Vite and React and served by the same development
+// backend, so the ratio says what the app adds on top of React itself. Both mark the moment their
+// bar is in the document; each load is traced, and its first frame is the task that paints next.
+// Figures per load: the time from navigation to the end of that frame, the CPU time of the
+// renderer's main thread in it, and that CPU time again in a load without throttling. On a busy
+// machine the time also holds the waits for a core, and the throttled CPU time some of them (the
+// throttle spins for a share of the time the thread ran, preemption included); the unthrottled CPU
+// time holds only the page's own work, and is the steadiest of the three.
+// App and peer load in turn, alternating which goes first; each figure is the median of the ratios
+// of those pairs, with their spread.
 // Run: npx tsx bench/startup.bench.ts   (builds the app first unless BENCH_SKIP_BUILD is set)
 // Knobs: BENCH_BATCHES (default 5), BENCH_RUNS per batch (default 8).
 import { chromium, type Browser } from 'playwright';
@@ -18,7 +22,7 @@ import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { appDir, buildWithAppVite } from './app_vite';
 import { MachineLoad, pairedRatio, positive, spread } from './stats';
 import { buildApp, startStack, type Stack } from '../scripts/stack';
-import { MAIN_THREAD_CATEGORIES, mainThreadCpuMs, type TraceEvent } from './trace_cpu';
+import { FIRST_FRAME_CATEGORIES, firstFrameAfter, type FirstFrame, type TraceEvent } from './trace_cpu';
 
 const BATCHES = positive('BENCH_BATCHES', 5);
 const RUNS = positive('BENCH_RUNS', 8);
@@ -26,14 +30,20 @@ const MARK_TIMEOUT_MS = 30_000;
 
 const peerDir = join(import.meta.dirname, 'peer');
 
+const MARK = 'tab-frame-committed';
 
-// Resolves with the tab frame's mark. Sent over the devtools protocol: Playwright's own waiting
-// (locators, waitForFunction) runs its scripts on the page's throttled main thread and slows the
-// very start-up it measures.
-const TAB_FRAME_SHOWN = `new Promise((resolve) => {
-  const find = () => performance.getEntriesByName('tab-frame-shown')[0]?.startTime;
-  if (find() !== undefined) return resolve(find());
-  new PerformanceObserver(() => { if (find() !== undefined) resolve(find()); }).observe({ type: 'mark', buffered: true });
+// Resolves once the tab frame is in the document and a frame has been drawn after that. Sent over
+// the devtools protocol: Playwright's own waiting (locators, waitForFunction) runs its scripts on
+// the page's throttled main thread and slows the very start-up it measures. The figures come from
+// the trace, not from this.
+const FRAME_AFTER_MARK = `new Promise((resolve) => {
+  const after = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+  if (performance.getEntriesByName('${MARK}').length > 0) return after();
+  new PerformanceObserver((list, observer) => {
+    if (list.getEntriesByName('${MARK}').length === 0) return;
+    observer.disconnect();
+    after();
+  }).observe({ type: 'mark', buffered: true });
 })`;
 
 /** The package folder a module name resolves to from a given folder. */
@@ -84,30 +94,32 @@ function firstScript(dist: string): FirstScript {
 
 
 interface Load {
-  /** ms from navigation to the mark. */
+  /** ms from navigation to the end of the first frame that shows the tab frame, throttled. */
   shown: number;
   /** CPU ms of the renderer's main thread in that time. */
   cpu: number;
+  /** The same CPU ms in a second load without throttling. */
+  cpu1: number;
 }
 
-/** One cold load in a fresh context: the figures to the mark, then a check that the bar is there. */
-async function loadOnce(browser: Browser, url: string): Promise<Load> {
+/** One cold load in a fresh context, traced; then a check that the bar is there. */
+async function loadOnce(browser: Browser, url: string, rate: number): Promise<FirstFrame> {
   const context = await browser.newContext({ viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   try {
     // Every start but the first: consent given, so no privacy dialog covers the bar.
     await context.addInitScript(() => localStorage.setItem('CapacitorStorage.show-privacy', 'true'));
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const events: TraceEvent[] = [];
     cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
-    await cdp.send('Tracing.start', { traceConfig: { includedCategories: MAIN_THREAD_CATEGORIES }, transferMode: 'ReportEvents' });
+    await cdp.send('Tracing.start', { traceConfig: { includedCategories: FIRST_FRAME_CATEGORIES }, transferMode: 'ReportEvents' });
     await page.goto(url, { waitUntil: 'commit' });
     let timer: NodeJS.Timeout | undefined;
-    const shown = await Promise.race([
-      cdp.send('Runtime.evaluate', { expression: TAB_FRAME_SHOWN, awaitPromise: true, returnByValue: true }),
+    await Promise.race([
+      cdp.send('Runtime.evaluate', { expression: FRAME_AFTER_MARK, awaitPromise: true }),
       new Promise<never>((_, fail) => {
-        timer = setTimeout(() => fail(new Error(`${url}: no "tab-frame-shown" mark within ${MARK_TIMEOUT_MS} ms`)), MARK_TIMEOUT_MS);
+        timer = setTimeout(() => fail(new Error(`${url}: no "${MARK}" mark and frame within ${MARK_TIMEOUT_MS} ms`)), MARK_TIMEOUT_MS);
       }),
     ]).finally(() => clearTimeout(timer));
     const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
@@ -115,10 +127,17 @@ async function loadOnce(browser: Browser, url: string): Promise<Load> {
     await complete;
     // Only now, with the figures taken, look at the page through Playwright.
     if (!(await page.getByRole('tab', { name: '首页' }).isVisible())) throw new Error(`${url}: the bottom bar is not on screen`);
-    return { shown: shown.result.value as number, cpu: mainThreadCpuMs(events, 'tab-frame-shown') };
+    return firstFrameAfter(events, MARK);
   } finally {
     await context.close();
   }
+}
+
+/** The pair's figures: a throttled load for the time and its CPU, an unthrottled one for CPU alone. */
+async function measure(browser: Browser, url: string): Promise<Load> {
+  const throttled = await loadOnce(browser, url, 4);
+  const unthrottled = await loadOnce(browser, url, 1);
+  return { shown: throttled.shownMs, cpu: throttled.cpuMs, cpu1: unthrottled.cpuMs };
 }
 
 const kib = (n: number): string => `${(n / 1024).toFixed(1)} KiB`;
@@ -127,8 +146,9 @@ const ratio = (n: number): string => `${n.toFixed(2)}x`;
 type Side = 'app' | 'peer';
 type Figure = keyof Load;
 const FIGURES: readonly { key: Figure; label: string }[] = [
-  { key: 'shown', label: 'wall ms to the mark' },
+  { key: 'shown', label: 'ms to the first frame' },
   { key: 'cpu', label: 'main-thread CPU ms' },
+  { key: 'cpu1', label: 'main-thread CPU ms, unthrottled' },
 ];
 
 function report(title: string, loads: Record<Side, Load[]>): void {
@@ -164,10 +184,10 @@ async function main(): Promise<void> {
     console.log(`  app / peer gzipped: ${ratio(sizes.app.gzip / sizes.peer.gzip)}`);
 
     // One unrecorded pair first: the servers' and the browser's first requests are slower than any after.
-    await loadOnce(browser, urls.app);
-    await loadOnce(browser, urls.peer);
+    await measure(browser, urls.app);
+    await measure(browser, urls.peer);
 
-    console.log(`tab frame shown, median (min-max) (Chromium 360 x 780 mobile, 4x CPU throttling; ${BATCHES} batch(es) x ${RUNS} run(s), app and peer interleaved):`);
+    console.log(`first frame of the tab frame, median (min-max) (Chromium 360 x 780 mobile, 4x CPU throttling unless said; ${BATCHES} batch(es) x ${RUNS} run(s), app and peer interleaved):`);
     const load = new MachineLoad();
     const all: Record<Side, Load[]> = { app: [], peer: [] };
     for (let b = 0; b < BATCHES; b++) {
@@ -175,7 +195,7 @@ async function main(): Promise<void> {
       for (let r = 0; r < RUNS; r++) {
         // Alternate who goes first so neither always follows the other's context teardown.
         const order = (b * RUNS + r) % 2 === 0 ? (['app', 'peer'] as const) : (['peer', 'app'] as const);
-        for (const kind of order) batch[kind].push(await loadOnce(browser, urls[kind]));
+        for (const kind of order) batch[kind].push(await measure(browser, urls[kind]));
       }
       all.app.push(...batch.app);
       all.peer.push(...batch.peer);

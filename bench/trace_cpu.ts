@@ -1,5 +1,7 @@
-// The CPU time of a page's main thread, read from a Chromium trace: unlike wall time, it leaves out
-// the time the thread waited for a core, which on a busy machine is most of the spread.
+// The first frame of a page, read from a Chromium trace: when its main thread finished drawing the
+// first frame after a mark, and how much CPU time that thread spent from the navigation to then.
+// Unlike wall time, CPU time leaves out the waits for a core, which on a busy machine are most of
+// the spread.
 
 /** The fields of a trace event that are read here. */
 export interface TraceEvent {
@@ -16,34 +18,50 @@ export interface TraceEvent {
   tdur?: number;
 }
 
-/** The scheduler's tasks with their thread time, and the navigation and the page's marks. */
-export const MAIN_THREAD_CATEGORIES = ['toplevel', 'blink.user_timing'];
+/** The scheduler's tasks with their thread time, the navigation and the page's marks, and paints. */
+export const FIRST_FRAME_CATEGORIES = ['toplevel', 'blink.user_timing', 'devtools.timeline'];
+
+export interface FirstFrame {
+  /** ms from the navigation to the end of the task that drew the first frame after the mark. */
+  shownMs: number;
+  /** CPU ms of the page's main thread in that time. */
+  cpuMs: number;
+}
+
+const hasCategory = (e: TraceEvent, cat: string) => e.cat.split(',').includes(cat);
 
 /**
- * CPU ms of the thread that set the mark `markName` (the renderer's main thread) from the page's
- * last navigation before it to the mark: the thread time of its outermost tasks, a task cut by
- * either end counted in the share of its wall time that lies inside.
+ * The first frame after `markName` (set once the content is in the document) on the thread that
+ * set it, the renderer's main thread: from the page's last navigation before the mark to the end of
+ * the task that painted it. CPU time is the thread time of the thread's outermost tasks, a task
+ * cut by either end counted in the share of its wall time that lies inside.
  */
-export function mainThreadCpuMs(events: readonly TraceEvent[], markName: string): number {
+export function firstFrameAfter(events: readonly TraceEvent[], markName: string): FirstFrame {
   const mark = events.find((e) => e.name === markName);
   if (!mark) throw new Error(`the trace holds no "${markName}" mark`);
   const starts = events.filter((e) => e.name === 'navigationStart' && e.pid === mark.pid && e.ts <= mark.ts).map((e) => e.ts);
   if (starts.length === 0) throw new Error(`the trace holds no navigation before "${markName}"`);
   const from = Math.max(...starts);
-  const tasks = events
-    .filter((e) => e.ph === 'X' && e.pid === mark.pid && e.tid === mark.tid && e.cat.split(',').includes('toplevel'))
-    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-  let cpu = 0;
-  let outerEnd = -Infinity;
+  const onThread = events.filter((e) => e.ph === 'X' && e.pid === mark.pid && e.tid === mark.tid);
+  const tasks = onThread.filter((e) => hasCategory(e, 'toplevel')).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const outer: TraceEvent[] = [];
   for (const task of tasks) {
+    const last = outer[outer.length - 1];
+    // A task run inside another (a nested run loop, or the same task traced twice) is in its time.
+    if (last && task.ts < last.ts + (last.dur ?? 0)) continue;
+    outer.push(task);
+  }
+  const paint = onThread.filter((e) => e.name === 'Paint' && hasCategory(e, 'devtools.timeline') && e.ts >= mark.ts).sort((a, b) => a.ts - b.ts)[0];
+  if (!paint) throw new Error(`the trace holds no paint after "${markName}"`);
+  const frameTask = outer.find((t) => t.ts <= paint.ts && paint.ts < t.ts + (t.dur ?? 0));
+  const to = frameTask ? frameTask.ts + (frameTask.dur ?? 0) : paint.ts + (paint.dur ?? 0);
+  let cpu = 0;
+  for (const task of outer) {
     const wall = task.dur ?? 0;
     const end = task.ts + wall;
-    // A task run inside another (a nested run loop, or the same task traced twice) is in its time.
-    if (task.ts < outerEnd) continue;
-    outerEnd = end;
-    if (end <= from || task.ts >= mark.ts) continue;
-    const inside = Math.min(end, mark.ts) - Math.max(task.ts, from);
+    if (end <= from || task.ts >= to) continue;
+    const inside = Math.min(end, to) - Math.max(task.ts, from);
     cpu += (task.tdur ?? 0) * (wall > 0 ? inside / wall : 1);
   }
-  return cpu / 1000;
+  return { shownMs: (to - from) / 1000, cpuMs: cpu / 1000 };
 }

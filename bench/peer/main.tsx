@@ -1,5 +1,5 @@
 // The start-up benchmark's peer: React rendering a bottom bar like the app's and nothing else.
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './peer.css';
 
@@ -13,9 +13,9 @@ const TABS = [
 
 function Frame() {
   const [current, setCurrent] = useState(0);
-  // The moment the app marks too: in an effect, once the bar is committed.
-  useEffect(() => {
-    performance.mark('tab-frame-shown');
+  // The moment the app marks too: the bar is in the document, and the next frame drawn shows it.
+  useLayoutEffect(() => {
+    performance.mark('tab-frame-committed');
   }, []);
   return (
     <div className="frame">

@@ -1,7 +1,7 @@
 // The tab frame: three live tab screens under the bottom bar, and the load sequence of its first show.
 // Its first frame holds the bar and the home screen only: the history and My screens, the box store
 // and the services are loaded by import() and come right after it.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Assets } from '../gen/assets.gen';
 import { fireAndForget } from '../lib/background';
 import { describeError } from '../lib/describe_error';
@@ -107,11 +107,16 @@ export function MyHomePage() {
     };
   }, []);
 
+  // The bar and the home screen are in the document: the next frame drawn shows them (the start-up
+  // benchmark measures to that frame).
+  useLayoutEffect(() => {
+    performance.mark?.('tab-frame-committed');
+  }, []);
+
   useEffect(() => {
     if (shown.current) return;
     shown.current = true;
-    // The frame is on screen now; what follows only starts work that comes after it.
-    performance.mark?.('tab-frame-shown');
+    // The frame is on screen or about to be; what follows only starts work that comes after it.
     const { user, fix } = holders;
     void _load(user, fix);
     _sendStartEvent();
