@@ -7,7 +7,6 @@ import { MyHomePage } from './pages/tab_frame';
 import { whenIdle } from './lib/idle';
 import { platform } from './platform';
 import { routeObserver, type AppRoutes } from './routes';
-import { applyTheme } from './theme';
 import type { RouteTable } from './toolkit/navigator';
 import { ToolkitRoot } from './toolkit/toolkit_root';
 
@@ -33,11 +32,11 @@ export async function preloadScreens(): Promise<void> {
 
 /** The application root. */
 export function MyApp() {
-  // Before the first paint, so the first frame is drawn in the theme's colours once.
+  // The page says the same; set here too for a root mounted elsewhere. The theme's colours are in
+  // the page from the build.
   useLayoutEffect(() => {
     document.title = 'Fotivra';
     document.documentElement.lang = 'zh-CN';
-    applyTheme();
   }, []);
   // Fetched ahead, a screen's page slides in drawn instead of blank.
   useEffect(() => whenIdle(() => void preloadScreens()), []);

@@ -1,4 +1,5 @@
-// One theme, generated from a single seed colour: a small tonal palette as CSS variables.
+// One theme, generated from a single seed colour: a small tonal palette as CSS variables, which the
+// build writes into the page (vite.config.ts).
 
 export const SEED_COLOUR = '#2F6FEB';
 
@@ -36,8 +37,4 @@ export function themeVariables(seed: string = SEED_COLOUR): Record<string, strin
     '--color-on-surface-variant': hsl(h, 8, 42),
     '--color-outline': hsl(h, 10, 82),
   };
-}
-
-export function applyTheme(root: HTMLElement = document.documentElement, seed: string = SEED_COLOUR): void {
-  for (const [k, v] of Object.entries(themeVariables(seed))) root.style.setProperty(k, v);
 }
