@@ -44,16 +44,28 @@ export function HomePage() {
   usePrivacyDialog();
   useCatalogueOnForeground();
   usePendingUploadOffer();
-  // The first frame draws the stand-ins without suspending: fetching and running the carousel's
-  // and the cards' code waits until that frame is on screen.
+  // The first frame draws the stand-ins: the carousel's and the cards' code is fetched and run
+  // once that frame is on screen, and the stand-ins keep their places until it is in.
   const [drawn, setDrawn] = useState(false);
   useEffect(() => afterNextFrame(() => setDrawn(true)), []);
   const still = <BannerStill />;
   return (
     <CommonPageContainer title="Fotivra">
       <div className="home">
-        <Suspense fallback={still}>{drawn ? <HomeCarousel banners={HOME_BANNERS} /> : still}</Suspense>
-        <Suspense fallback={<CardsPending />}>{drawn ? <HomeCards /> : <CardsPending />}</Suspense>
+        {drawn ? (
+          <Suspense fallback={still}>
+            <HomeCarousel banners={HOME_BANNERS} />
+          </Suspense>
+        ) : (
+          still
+        )}
+        {drawn ? (
+          <Suspense fallback={<CardsPending />}>
+            <HomeCards />
+          </Suspense>
+        ) : (
+          <CardsPending />
+        )}
         <p className="home__note">视频修复功能建设中，敬请期待...</p>
       </div>
     </CommonPageContainer>

@@ -1,13 +1,7 @@
 /**
  * The carousel's frame in the first frame, until the carousel's code is in: the first banner's
- * colours drawn by CSS, so that the first frame decodes no picture.
+ * colours drawn by CSS on the frame itself, so that the first frame decodes no picture.
  */
 export function BannerStill() {
-  return (
-    <div className="home-carousel" role="region" aria-roledescription="carousel" aria-label="活动横幅">
-      <div className="home-carousel__track">
-        <div className="home-carousel__slide home-carousel__still" />
-      </div>
-    </div>
-  );
+  return <div className="home-carousel home-carousel--still" role="region" aria-roledescription="carousel" aria-label="活动横幅" />;
 }
