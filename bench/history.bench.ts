@@ -11,17 +11,17 @@
 // Knobs: BENCH_RUNS pairs (default 3), BENCH_SCROLL_SPEED px/s (default 4000), BENCH_CPU_THROTTLE (default 4),
 // BENCH_SCREENSHOTS (a folder for screenshots of both sides), BENCH_PROFILE (where the main thread's time went).
 import { chromium, type Browser } from 'playwright';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { PHOTOS_DIR } from '../scripts/make-photos';
 import { thumbnail } from '../server/src/worker/restore';
 import { appDir, buildWithAppVite } from './app_vite';
+import { serveBuiltPage } from './built_page';
 import { watchRenderer } from './chromium_memory';
 import { interleaved, MachineLoad, median, pairedRatio, positive, spread } from './stats';
 
@@ -61,8 +61,6 @@ function historyAnswer(origin: string): string {
   return JSON.stringify({ code: 0, message: 'ok', data, pageInfo: { pageNo: DAYS, total: TASKS } });
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.jpg': 'image/jpeg', '.webp': 'image/webp', '.svg': 'image/svg+xml' };
-
 interface Served {
   server: Server;
   origin: string;
@@ -75,16 +73,15 @@ async function serve(dist: string, pictures: Buffer[]): Promise<Served> {
   let history = '';
   let origin = '';
   let thumbRequests = { sent: new Map<string, number>(), abandoned: 0 };
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
+  const { server, origin: served } = await serveBuiltPage(dist, (path, res) => {
     if (path === '/pic/v1/pic/task') {
       res.writeHead(200, { 'content-type': 'application/json' }).end(history);
-      return;
+      return true;
     }
     if (path === '/pic/v1/pic/model') {
       const models = ['1', '2', '3'].map((id) => ({ id, mode: Number(id), title: `模型${id}`, subTitle: '', url: `${origin}/thumb/${id}-model.jpg` }));
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 0, message: 'ok', data: models }));
-      return;
+      return true;
     }
     const thumb = /^\/thumb\/(\d+)-[a-z-]+\.jpg$/.exec(path);
     if (thumb) {
@@ -95,17 +92,11 @@ async function serve(dist: string, pictures: Buffer[]): Promise<Served> {
       });
       // As an object store answers for a public object: cacheable, with CORS for the app's reads.
       res.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'max-age=86400', 'access-control-allow-origin': '*' }).end(pictures[Number(thumb[1]) % pictures.length]);
-      return;
+      return true;
     }
-    const file = normalize(join(dist, path === '/' ? 'index.html' : decodeURIComponent(path)));
-    if (!file.startsWith(dist) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+    return false;
   });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = served;
   history = historyAnswer(origin);
   return {
     server,

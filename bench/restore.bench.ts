@@ -2,7 +2,7 @@
 // luma and SSIM against the clean photo) beside a centred lanczos enlargement and the classic
 // recipes; time per photo size against a plain sharp resize of the same photo; the peak memory of
 // a worker process. Side-by-side crops go to .cache/bench/restore/ (git-ignored).
-// Run: npx tsx bench/restore.bench.ts          (BENCH_RUNS timed runs per size, default 3)
+// Run: npx tsx bench/restore.bench.ts          (BENCH_RUNS interleaved rounds per size, default 3)
 //      taskset -c 0-7 npx tsx bench/restore.bench.ts --time-only   for the figures on 8 cores
 //      (--quality-only skips the time and memory)
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -23,7 +23,7 @@ import { MODEL_TILE, Restorer, poolThreads } from '../server/src/worker/restorer
 import { denoise, despeckle, enlargeLearned, type Models, type Stage } from '../server/src/worker/stages';
 import { benchPhotos } from './restore/photos';
 import { degrade, psnr, ssim, type Damage } from './restore/quality';
-import { median, positive } from './stats';
+import { interleaved, MachineLoad, median, pairedRatio, positive } from './stats';
 
 const RUNS = positive('BENCH_RUNS', 3);
 const root = resolve(import.meta.dirname, '..');
@@ -159,35 +159,35 @@ async function timing(): Promise<void> {
     // Without grain the learned enlarger runs: the slowest path.
     ['1 MP clean, enlarged 2x, 999 x 999', 999, 999, true],
   ];
-  console.log(`\n## Time\n\nModel threads ${poolThreads({ threads: config.modelThreads, concurrency: config.workerConcurrency, memoryMb: config.workerMemoryMb })}, image threads ${config.imageThreads}, ${load()}; ${RUNS} runs, median.`);
-  console.log('\n| photo | pipeline | ms per photo | vs. sharp resize |\n|---|---|---:|---:|');
+  const machine = new MachineLoad();
+  console.log(`\n## Time\n\nModel threads ${poolThreads({ threads: config.modelThreads, concurrency: config.workerConcurrency, memoryMb: config.workerMemoryMb })}, image threads ${config.imageThreads}, ${load()}; ${RUNS} rounds, each running the peer and every pipeline in turn (the order reversed every other round); the median time, and the median of each round's ratio to the peer of the same round with its spread.`);
+  console.log('\n| photo | pipeline | ms per photo | vs. sharp resize, paired |\n|---|---|---:|---:|');
+  type Side = 'peer' | ModelId | 'job';
+  const sides: Side[] = ['peer', ...MODEL_IDS, 'job'];
   for (const [name, w, h, clean] of sizes) {
     const photo = clean ? await sharp(await sized(source, w, h)).blur(1.5).jpeg({ quality: 92 }).toBuffer() : await sized(source, w, h);
     const scale = Math.max(w, h) < 1000 ? 2 : 1;
-    const times = async (fn: () => Promise<unknown>) => {
-      await fn();
-      const ms: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const t0 = performance.now();
-        await fn();
-        ms.push(performance.now() - t0);
-      }
-      return median(ms);
+    const run: Record<Side, () => Promise<unknown>> = {
+      peer: () => sharp(photo).resize(w * scale, h * scale).jpeg({ quality: 90 }).toBuffer(),
+      ...(Object.fromEntries(MODEL_IDS.map((id) => [id, () => restorer.restore(photo, id)])) as Record<ModelId, () => Promise<unknown>>),
+      job: async () => {
+        const r = await restorer.restore(photo, '1');
+        await Promise.all([thumbnail(r.data), thumbnail(photo)]);
+      },
     };
-    const floor = await times(() => sharp(photo).resize(w * scale, h * scale).jpeg({ quality: 90 }).toBuffer());
-    console.log(`| ${name} | sharp resize (peer) | ${floor.toFixed(0)} | 1.0x |`);
-    for (const id of MODEL_IDS) {
-      const ms = await times(() => restorer.restore(photo, id));
-      console.log(`| ${name} | kind ${id} (${restorer.mode}) | ${ms.toFixed(0)} | ${(ms / floor).toFixed(1)}x |`);
-    }
-    const job = await times(async () => {
-      const r = await restorer.restore(photo, '1');
-      await Promise.all([thumbnail(r.data), thumbnail(photo)]);
+    // One untimed round: the model sessions and the image caches warm.
+    for (const side of sides) await run[side]();
+    const ms = await interleaved(sides, RUNS, async (side) => {
+      const t0 = performance.now();
+      await run[side]();
+      return performance.now() - t0;
     });
-    console.log(`| ${name} | worker job, kind 1 with both thumbnails | ${job.toFixed(0)} | ${(job / floor).toFixed(1)}x |`);
+    console.log(`| ${name} | sharp resize (peer) | ${median(ms.peer).toFixed(0)} | 1.0x |`);
+    for (const id of MODEL_IDS) console.log(`| ${name} | kind ${id} (${restorer.mode}) | ${median(ms[id]).toFixed(0)} | ${pairedRatio(ms[id], ms.peer, 1)} |`);
+    console.log(`| ${name} | worker job, kind 1 with both thumbnails | ${median(ms.job).toFixed(0)} | ${pairedRatio(ms.job, ms.peer, 1)} |`);
   }
   await restorer.close();
-  console.log(`\nAfter: ${load()}.`);
+  console.log(`\n${machine}.`);
 }
 
 /** In a process of its own: the worst restorations of a worker, and its peak memory. */

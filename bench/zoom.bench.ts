@@ -9,16 +9,16 @@
 // Run: npx tsx bench/zoom.bench.ts
 // Knobs: BENCH_RUNS pairs (default 7), BENCH_PINCH_SECONDS (default 3), BENCH_CPU_THROTTLE (default 4).
 import { chromium, type Browser, type CDPSession } from 'playwright';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { largePhoto } from '../scripts/make-photos';
 import { appDir, buildWithAppVite } from './app_vite';
-import { median, positive } from './stats';
+import { serveBuiltPage } from './built_page';
+import { median, positive, spread } from './stats';
 
 const RUNS = positive('BENCH_RUNS', 7);
 const PINCH_SECONDS = positive('BENCH_PINCH_SECONDS', 3);
@@ -40,25 +40,13 @@ async function photos(): Promise<{ before: Buffer; after: Buffer }> {
   return { before, after };
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
-
-async function serve(dist: string, pictures: { before: Buffer; after: Buffer }): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
+function serve(dist: string, pictures: { before: Buffer; after: Buffer }): Promise<{ server: Server; origin: string }> {
+  return serveBuiltPage(dist, (path, res) => {
     const photo = /^\/photos\/(before|after)\.jpg$/.exec(path);
-    if (photo) {
-      res.writeHead(200, { 'content-type': 'image/jpeg' }).end(pictures[photo[1] as 'before' | 'after']);
-      return;
-    }
-    const file = normalize(join(dist, path === '/' ? 'index.html' : decodeURIComponent(path)));
-    if (!file.startsWith(dist) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+    if (!photo) return false;
+    res.writeHead(200, { 'content-type': 'image/jpeg' }).end(pictures[photo[1] as 'before' | 'after']);
+    return true;
   });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
 type Variant = 'app' | 'peer';
@@ -158,8 +146,6 @@ async function runOnce(browser: Browser, origin: string, variant: Variant): Prom
   }
 }
 
-const spread = (xs: number[], digits = 1): string => `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)})`;
-
 async function main(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'fotivra-zoom-bench-'));
   let browser: Browser | undefined;
@@ -191,7 +177,7 @@ async function main(): Promise<void> {
     for (const v of ['app', 'peer'] as const) {
       const f = all[v];
       console.log(
-        `  ${v.padEnd(4)} ${spread(f.map((x) => x.fps))} fps, new zoom in ${spread(f.map((x) => x.updates))} frames/s, ` +
+        `  ${v.padEnd(4)} ${spread(f.map((x) => x.fps), 1)} fps, new zoom in ${spread(f.map((x) => x.updates), 1)} frames/s, ` +
           `frames over 50 ms ${spread(f.map((x) => x.longFrames), 0)}, worst frame ${spread(f.map((x) => x.worstFrameMs), 0)} ms, finger moves ${spread(f.map((x) => x.moves), 0)}`,
       );
     }
