@@ -4,7 +4,10 @@
 import { commands } from 'vitest/browser';
 
 export interface DevBackendOptions {
-  /** Restorations wait until this task-info request (counted from 1). */
+  /**
+   * Restorations wait until the task-info request before this one (counted from 1) has been
+   * answered; this one finds them done (wait for `idle()` before sending it).
+   */
   succeedAtPoll?: number;
   /** Restorations never run. */
   holdTasks?: boolean;
@@ -28,6 +31,7 @@ declare module 'vitest/browser' {
     backendStart(options: DevBackendOptions & { pageOrigin: string }): Promise<BackendInfo>;
     backendSignIn(id: string, phone?: string): Promise<string>;
     backendRequests(id: string): Promise<string[]>;
+    backendIdle(id: string): Promise<void>;
     backendUpdate(id: string, options: DevBackendOptions): Promise<void>;
     backendStop(id: string): Promise<void>;
   }
@@ -39,6 +43,8 @@ export interface DevBackend {
   signIn(phone?: string): Promise<string>;
   /** "METHOD /path STATUS" of every request answered so far; the store's start with "oss ". */
   requests(): Promise<string[]>;
+  /** Resolves once no restoration is under way or may start (one that is held back may not). */
+  idle(): Promise<void>;
   update(options: DevBackendOptions): Promise<void>;
   stop(): Promise<void>;
 }
@@ -50,6 +56,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     ossHost: info.ossHost,
     signIn: (phone) => commands.backendSignIn(info.id, phone),
     requests: () => commands.backendRequests(info.id),
+    idle: () => commands.backendIdle(info.id),
     update: (o) => commands.backendUpdate(info.id, o),
     stop: () => commands.backendStop(info.id),
   };

@@ -12,7 +12,10 @@ import { SqliteRepository } from '../db/sqlite_repository';
 export interface BrowserBackendOptions {
   /** The test page's origin, allowed to call the service and to upload. */
   pageOrigin: string;
-  /** Restorations wait until this task-info request (counted from 1); 0 lets them run at once. */
+  /**
+   * Restorations wait until the task-info request before this one (counted from 1) has been
+   * answered, and this one is answered once they are done; 0 lets them run at once.
+   */
   succeedAtPoll?: number;
   /** Restorations never run. */
   holdTasks?: boolean;
@@ -75,6 +78,10 @@ export async function startBrowserBackend(options: BrowserBackendOptions): Promi
     taskInfoRequests: 0,
     held: Boolean(options.holdTasks) || (options.succeedAtPoll ?? 0) > 0,
   };
+  const release = () => {
+    self.held = false;
+    self.app.worker.wake();
+  };
   const repository = holdingRepository(new SqliteRepository(path.join(dataDir, 'fotivra.db')), () => self.held);
   const app = await createApp({
     // The screens' tests follow a task, not how well it is restored: the classic stages keep a
@@ -99,11 +106,16 @@ export async function startBrowserBackend(options: BrowserBackendOptions): Promi
       self.taskInfoRequests++;
       const at = self.options.succeedAtPoll ?? 0;
       if (at > 0 && self.taskInfoRequests === at) {
-        self.held = false;
-        app.worker.wake();
+        release();
         await app.worker.whenIdle();
       }
     }
+  });
+  // The restoration runs between the answer before and the request that finds it done: a test that
+  // waits for `idle` meanwhile sends that request only once it can be answered at once, so that the
+  // time the restoration takes on a busy machine never runs against the client's own time-outs.
+  app.fastify.addHook('onResponse', async (req) => {
+    if (req.method === 'GET' && req.url.split('?')[0] === '/pic/v1/pic/task/info' && self.taskInfoRequests === (self.options.succeedAtPoll ?? 0) - 1) release();
   });
   await app.listen();
   const id = String(nextId++);
@@ -133,6 +145,11 @@ export function browserBackendRequests(id: string): string[] {
   });
 }
 
+/** Resolves once the worker has no restoration under way and none that it may start. */
+export async function browserBackendIdle(id: string): Promise<void> {
+  await get(id).app.worker.whenIdle();
+}
+
 export function browserBackendUpdate(id: string, options: Partial<Omit<BrowserBackendOptions, 'pageOrigin'>>): void {
   const self = get(id);
   self.options = { ...self.options, ...options };
@@ -156,6 +173,7 @@ export const browserBackendCommands = {
   backendStart: (_ctx: unknown, options: BrowserBackendOptions) => startBrowserBackend(options),
   backendSignIn: (_ctx: unknown, id: string, phone?: string) => browserBackendSignIn(id, phone),
   backendRequests: (_ctx: unknown, id: string) => browserBackendRequests(id),
+  backendIdle: (_ctx: unknown, id: string) => browserBackendIdle(id),
   backendUpdate: (_ctx: unknown, id: string, options: Partial<Omit<BrowserBackendOptions, 'pageOrigin'>>) => browserBackendUpdate(id, options),
   backendStop: (_ctx: unknown, id: string) => stopBrowserBackend(id),
 };

@@ -47,9 +47,13 @@ async function queuedTask(): Promise<FixHistoryItem> {
   return (await FixService.getTaskInfoById(created.data.id as string)).data;
 }
 
-/** The screen's poll `n`: once it waits, its 2 seconds run and its request is answered. */
+/**
+ * The screen's poll `n`: once it waits (and a restoration let run by the answer before has been
+ * done), its 2 seconds run and its request is answered.
+ */
 async function poll(harness: FixScreenHarness, n: number): Promise<void> {
   await until(() => harness.lines.filter((l) => l.startsWith('call check fix id ')).length === n, `poll ${n} announced`);
+  await harness.backend.idle();
   await vi.advanceTimersByTimeAsync(2000);
   await until(async () => (await harness.requests('GET /pic/v1/pic/task/info')).length === n + 1, `poll ${n}`);
 }

@@ -51,8 +51,12 @@ function polls(harness: FixScreenHarness): number {
   return harness.lines.filter((l) => l.startsWith('call check fix id ')).length;
 }
 
-/** Runs the 2-second wait of the next poll and waits until its answer has been handled. */
+/**
+ * Runs the 2-second wait of the next poll and waits until its answer has been handled. A
+ * restoration let run by the answer before is waited for first: the poll then finds it done.
+ */
 async function nextPoll(harness: FixScreenHarness, answered: number): Promise<void> {
+  await harness.backend.idle();
   await vi.advanceTimersByTimeAsync(2000);
   await until(async () => (await harness.requests('GET /pic/v1/pic/task/info')).length >= answered, `poll ${answered}`);
   // The answer is handled once the next attempt is announced, or the polling has ended.
@@ -132,6 +136,7 @@ describe('a new restoration', { timeout: 60_000 }, () => {
     await confirmPhoto(h);
     await until(() => h!.query('.fix-panel__note') !== null, 'the waiting note');
     await nextPoll(h, 1);
+    await h.backend.idle();
     await vi.advanceTimersByTimeAsync(2000);
     await until(() => h!.query('[role=dialog]')?.textContent === '提示修复失败，请重新上传返回', 'the failed-task dialog');
     expect(h.query('.fix-panel, .fix-actions')).toBeNull();
