@@ -96,7 +96,7 @@ describe('ToastHelper message bars', () => {
     expect(barText()).toBeNull();
   });
 
-  it('a dismiss that comes after the 4 s hides the next bar instead', () => {
+  it('a dismiss after the 4 s leaves the next bar its full second; a second dismiss changes nothing', () => {
     let dismiss = () => {};
     run(() => {
       dismiss = ToastHelper.loading(app.context);
@@ -105,11 +105,30 @@ describe('ToastHelper message bars', () => {
     advance(4000);
     expect(barText()).toBe('修复失败');
     run(dismiss);
-    expect(barText()).toBeNull();
-    // With nothing on screen, a dismiss changes nothing.
     run(dismiss);
-    run(() => ToastHelper.right(app.context, 'later'));
-    expect(barText()).toBe('later');
+    advance(999);
+    expect(barText()).toBe('修复失败');
+    advance(1);
+    expect(barText()).toBeNull();
+  });
+
+  it('a loading bar dismissed while it waits behind another is never shown, and the other keeps its time', () => {
+    let dismiss = () => {};
+    run(() => {
+      ToastHelper.right(app.context, '登录成功');
+      dismiss = ToastHelper.loading(app.context);
+      ToastHelper.wrong(app.context, '上传失败');
+    });
+    advance(500);
+    run(dismiss);
+    expect(barText()).toBe('登录成功');
+    advance(499);
+    expect(barText()).toBe('登录成功');
+    advance(1);
+    expect(barText()).toBe('上传失败');
+    advance(1000);
+    expect(barText()).toBeNull();
+    expect(app.container.textContent).not.toContain('加载中...');
   });
 
   it('keeps a bar on screen when the page that asked for it closes', () => {

@@ -77,11 +77,11 @@ export class ToastHelper {
   }
 
   /**
-   * Shows "加载中..." for at most 4 seconds. The returned function hides whatever bar is on screen
-   * when it is called, so call it exactly once, when the work is over.
+   * Shows "加载中..." for at most 4 seconds. The returned function, called once the work is over,
+   * hides this bar, or drops it while it still waits behind another; any other bar stays.
    */
   static loading(context: BuildContext): () => void {
-    context.messenger.show({
+    const bar = context.messenger.show({
       durationMs: LOADING_MAX_MS,
       content: (
         <div className="toast toast--loading">
@@ -91,6 +91,6 @@ export class ToastHelper {
         </div>
       ),
     });
-    return () => context.messenger.hideCurrent();
+    return () => context.messenger.hide(bar);
   }
 }

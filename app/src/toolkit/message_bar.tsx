@@ -62,6 +62,18 @@ export class MessengerState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Hides `bar` if it is on screen, or drops it if it still waits; a bar gone already changes nothing. */
+  hide(bar: MessageBar): void {
+    if (this._queue[0] === bar) {
+      this.hideCurrent();
+      return;
+    }
+    const at = this._queue.indexOf(bar);
+    if (at < 0) return;
+    this._queue.splice(at, 1);
+    this.notifyListeners();
+  }
+
   /** Drops every bar, shown or waiting. */
   clear(): void {
     this._queue = [];
