@@ -62,6 +62,15 @@ async function settled(state: 'loaded' | 'error'): Promise<HTMLElement> {
   return container.querySelector<HTMLElement>('.network-image')!;
 }
 
+/**
+ * The download kept under `key`, once it is on disk: an image element's file is kept by the
+ * picture worker after the picture is shown, not before.
+ */
+async function keptFile(key: string): Promise<Blob> {
+  await expect.poll(() => port.cached(key)).not.toBeNull();
+  return (await port.cached(key))!;
+}
+
 function gets(requests: { method: string; path: string }[], path: string): number {
   return requests.filter((r) => r.method === 'GET' && r.path === path).length;
 }
@@ -75,7 +84,7 @@ describe('NetworkImage', () => {
     expect(img.className).toBe('network-image network-image--loaded thumb');
     expect(img.naturalWidth).toBe(30);
     // The decoded pixels and the file's bytes the element is shown from.
-    const file = (await port.cached('task-1'))!;
+    const file = await keptFile('task-1');
     expect(imageCache.currentSizeBytes).toBe(30 * 20 * 4 + file.size);
     // The app's budget of decoded pictures: 100 MiB and 120 pictures.
     expect([imageCache.maximumSizeBytes, imageCache.maximumSize]).toEqual([104_857_600, 120]);
@@ -120,12 +129,14 @@ describe('NetworkImage', () => {
   });
 
   it('a load left by everyone waiting for it decodes nothing; its download, once asked for, is kept for the next', async () => {
-    await server.on('GET /slow.png', { headers: CORS, bodyBase64: await png(4, 4, '#888'), delayMs: 300 });
+    // The answer waits until the load has been given up on.
+    await server.on('GET /slow.png', { headers: CORS, bodyBase64: await png(4, 4, '#888'), hold: true });
     const live = CachedPicture.live;
     await show({ src: `${server.origin}/slow.png`, cacheKey: 'slow', displayHeight: 4 });
     await expect.poll(async () => gets(await server.requests(), '/slow.png')).toBe(1);
     act(() => root!.unmount());
     root = null;
+    expect(await server.release('GET /slow.png')).toBe(1);
     await expect.poll(() => port.cached('slow'), { timeout: 10_000 }).not.toBeNull();
     expect([imageCache.count, CachedPicture.live - live]).toEqual([0, 0]);
 
@@ -136,12 +147,13 @@ describe('NetworkImage', () => {
   });
 
   it('a load of a picture whose download is under way for a load given up on takes that download', async () => {
-    await server.on('GET /shared.png', { headers: CORS, bodyBase64: await png(4, 4, '#888'), delayMs: 300 });
+    await server.on('GET /shared.png', { headers: CORS, bodyBase64: await png(4, 4, '#888'), hold: true });
     await show({ src: `${server.origin}/shared.png`, cacheKey: 'shared', displayHeight: 4 });
     await expect.poll(async () => gets(await server.requests(), '/shared.png')).toBe(1);
     act(() => root!.unmount());
     root = null;
     await show({ src: `${server.origin}/shared.png`, cacheKey: 'shared', displayHeight: 4 });
+    expect(await server.release('GET /shared.png')).toBe(1);
     await settled('loaded');
     expect(gets(await server.requests(), '/shared.png')).toBe(1);
   });
@@ -153,6 +165,7 @@ describe('NetworkImage', () => {
     await settled('loaded');
     await show({ src: `${server.origin}/fixed.png`, cacheKey: 'task-2' });
     await settled('loaded');
+    await keptFile('task-2');
     imageCache.clear();
     const fromDisk = await new NetworkPictures(port).load(`${server.origin}/fixed.png`, 'task-2');
     expect(fromDisk.picture.width).toBe(8);
