@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import './styles.css';
+import { FILE_DOCUMENTS } from './testing/file_storage';
 import { recordingPlatform } from './testing/recording_platform';
 import { useStartHarness } from './testing/start_app';
 
 const app = useStartHarness();
 
-const STEPS_WITHOUT_CONSENT = ['splash.keep', 'documents', 'prefs.get show-privacy', 'social.register', 'box.init /', 'splash.remove', 'orientation.lock'];
+const STEPS_WITHOUT_CONSENT = ['splash.keep', 'documents', 'prefs.get show-privacy', 'social.register', `box.init ${FILE_DOCUMENTS}`, 'splash.remove', 'orientation.lock'];
 
 describe('start-up', () => {
   it.each([
@@ -23,7 +24,7 @@ describe('start-up', () => {
     const p = await app.start(true);
     const steps = app.log.filter((l) => !l.startsWith('debug:') || l === 'debug: init umeng skd');
     expect(steps.slice(0, 9)).toEqual([
-      'splash.keep', 'documents', 'prefs.get show-privacy', 'debug: init umeng skd', 'analytics.init', 'social.register', 'box.init /', 'splash.remove', 'orientation.lock',
+      'splash.keep', 'documents', 'prefs.get show-privacy', 'debug: init umeng skd', 'analytics.init', 'social.register', `box.init ${FILE_DOCUMENTS}`, 'splash.remove', 'orientation.lock',
     ]);
     expect(p.analytics.calls[0]).toEqual({ kind: 'init', appKey: '000000000000000000000000', secondKey: '111111111111111111111111', channel: 'Umeng', fourth: null });
   });

@@ -8,15 +8,12 @@ import { useStartHarness } from '../testing/start_app';
 
 const server = useLoopbackServer();
 const app = useStartHarness();
-// A session left in box "user" by another test sends its token, which asks the browser's permission.
-const PREFLIGHT = { status: 204, headers: { ...CORS, 'access-control-allow-headers': 'x-token, content-type' } };
 
 it('keeps the history list where it was scrolled across tab switches', async () => {
   const tasks = Array.from({ length: 60 }, (_, n) => {
     const url = `${server.origin}/none/${n}.png`;
     return { taskID: `k${n}`, status: 3, taskTime: `2024-04-${String(30 - Math.floor(n / 3)).padStart(2, '0')}T08:00:00`, rawUrl: url, fixUrl: url, rawUrlThumb: url, fixUrlThumb: url };
   });
-  for (const path of ['/pic/v1/pic/model', '/pic/v1/pic/task', '/pic/v1/user/info']) await server.on(`OPTIONS ${path}`, PREFLIGHT);
   await server.on('GET /pic/v1/pic/model', { headers: CORS, body: JSON.stringify({ code: 0, message: 'ok', data: [] }) });
   await server.on('GET /pic/v1/pic/task', { headers: CORS, body: JSON.stringify({ code: 0, message: 'ok', data: tasks, pageInfo: { pageNo: 1, total: 60 } }) });
   // The harness's short time-outs are for an address where nothing answers; this one answers.

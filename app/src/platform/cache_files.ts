@@ -16,8 +16,10 @@ const CACHE_DIR = 'cache';
 
 /** On the web: a "cache" folder of the page's private file system. */
 export class OpfsCacheFiles implements CacheFilesPort {
+  constructor(private readonly _folder = CACHE_DIR) {}
+
   async cacheDirectory(): Promise<string> {
-    return `/${CACHE_DIR}`;
+    return `/${this._folder}`;
   }
 
   async download(url: string, path: string): Promise<void> {

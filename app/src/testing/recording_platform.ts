@@ -10,11 +10,12 @@ import { OpfsCacheFiles } from '../platform/cache_files';
 import { WebGallerySaver } from '../platform/gallery_saver';
 import { CanvasImageCompressor } from '../platform/image_compressor';
 import { WebImagePicker } from '../platform/image_picker';
-import { CacheStoragePictures } from '../platform/pictures';
+import { CacheStoragePictures, fetchPicture } from '../platform/pictures';
 import { WebKeyboard } from '../platform/keyboard';
 import { BrowserNetwork } from '../platform/network';
 import { DevSocial } from '../platform/social';
 import { boxStore, opfsBoxFiles } from '../store';
+import { FILE_CACHE_FOLDER, FILE_DOCUMENTS, FILE_PICTURES } from './file_storage';
 
 export type RecordingPlatform = Platform & { analytics: DevAnalytics; social: DevSocial };
 
@@ -23,7 +24,8 @@ export type StoredPreferences = Map<string, boolean>;
 
 /**
  * `consent` is what the preference "show-privacy" holds at start, or a store that outlives this
- * platform (to restart on what the last run wrote); every step is pushed onto `log`.
+ * platform (to restart on what the last run wrote); every step is pushed onto `log`. The documents
+ * directory, the cache directory and the kept pictures are the test file's own.
  */
 export function recordingPlatform(consent: boolean | null | StoredPreferences, log: string[]): RecordingPlatform {
   const prefs: StoredPreferences = consent instanceof Map ? consent : new Map(consent === null ? [] : [['show-privacy', consent]]);
@@ -40,7 +42,8 @@ export function recordingPlatform(consent: boolean | null | StoredPreferences, l
     documents: {
       documentsDirectory: async () => {
         log.push('documents');
-        return documents.documentsDirectory();
+        await documents.documentsDirectory();
+        return FILE_DOCUMENTS;
       },
     },
     preferences: {
@@ -70,7 +73,7 @@ export function recordingPlatform(consent: boolean | null | StoredPreferences, l
         log.push('orientation.lock');
       },
     },
-    pictures: new CacheStoragePictures(),
+    pictures: new CacheStoragePictures(fetchPicture, FILE_PICTURES),
     appExit: {
       exitApp: async () => {
         log.push('app.exit');
@@ -82,7 +85,7 @@ export function recordingPlatform(consent: boolean | null | StoredPreferences, l
     imagePicker: new WebImagePicker(),
     imageCompressor: new CanvasImageCompressor(),
     gallerySaver: new WebGallerySaver(),
-    cacheFiles: new OpfsCacheFiles(),
+    cacheFiles: new OpfsCacheFiles(FILE_CACHE_FOLDER),
     appInfo: new WebAppInfo(),
     backButton: new HistoryBackButtonSource(),
     network: new BrowserNetwork(),

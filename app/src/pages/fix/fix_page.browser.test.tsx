@@ -170,7 +170,7 @@ describe('the result view', { timeout: 30_000 }, () => {
     expect(share!.thumbnail).toEqual(photo);
     expect(s.lines).toEqual(expect.arrayContaining([`_fixedImage ${FIXED}`, 'ext .png']));
     // The temporary file is gone again.
-    const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
+    const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle((await s.platform.cacheFiles.cacheDirectory()).slice(1));
     await expect(cache.getFileHandle('fixed.png')).rejects.toMatchObject({ name: 'NotFoundError' });
   });
 
