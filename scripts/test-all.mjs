@@ -79,19 +79,18 @@ if (models.status !== 0) {
 step('typecheck', 'npm', ['run', '-s', 'typecheck']);
 step('lint', 'npm', ['run', '-s', 'lint']);
 
-const vitestFile = `${out}/vitest.json`;
-const vitestOk = run('vitest (node + chromium)', 'npx', [
-  'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestFile}`,
-]);
-const v = readJson(vitestFile);
+const tallyFile = resolve(out, 'vitest-tally.json');
+const vitestOk = run('vitest (node + chromium)', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=./scripts/vitest-tally.mjs'], {
+  FOTIVRA_VITEST_TALLY: tallyFile,
+});
+const v = readJson(tallyFile);
 if (v) {
-  passed += v.numPassedTests;
-  failed += v.numFailedTests;
-  // A suite that failed to load has no tests to count: count it as one failure.
-  const brokenSuites = (v.testResults ?? []).filter((s) => s.status === 'failed' && (s.assertionResults ?? []).length === 0).length;
-  failed += brokenSuites;
-  summary.push(`vitest: ${v.numPassedTests} passed, ${v.numFailedTests + brokenSuites} failed`);
-  if (!vitestOk && v.numFailedTests + brokenSuites === 0) { failed++; summary.push('vitest exited non-zero'); }
+  const bad = v.failedTests + v.otherErrors;
+  passed += v.passed;
+  failed += bad;
+  const errors = v.otherErrors > 0 ? ` (${v.failedTests} tests, ${v.otherErrors} errors outside a test)` : '';
+  summary.push(`vitest: ${v.passed} passed, ${bad} failed${errors}`);
+  if (!vitestOk && bad === 0) { failed++; summary.push('vitest exited non-zero'); }
 } else {
   failed++;
   summary.push('vitest: no report');
@@ -104,11 +103,13 @@ if (!process.argv.includes('--no-e2e')) {
   });
   const p = existsSync(pwFile) ? readJson(pwFile) : null;
   if (p?.stats) {
-    const ok = p.stats.expected + (p.stats.flaky ?? 0);
-    const bad = p.stats.unexpected + (p.errors?.length ?? 0);
+    // A test that passed only when tried again failed once: it counts as failed.
+    const flaky = p.stats.flaky ?? 0;
+    const ok = p.stats.expected;
+    const bad = p.stats.unexpected + flaky + (p.errors?.length ?? 0);
     passed += ok;
     failed += bad;
-    summary.push(`playwright: ${ok} passed, ${bad} failed`);
+    summary.push(`playwright: ${ok} passed, ${bad} failed${flaky > 0 ? ` (${flaky} flaky)` : ''}`);
     if (!pwOk && bad === 0) { failed++; summary.push('playwright exited non-zero'); }
   } else {
     failed++;
