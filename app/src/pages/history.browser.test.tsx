@@ -228,11 +228,12 @@ describe('history screen', { timeout: 30_000 }, () => {
     const list = await showHistory();
     await refreshWith(listReply(tasks(2, 2), 1, 2));
     holders.user.setToken('token-1');
-    await server.on(TASKS, { ...reply, delayMs: 200 });
+    await server.on(TASKS, { ...reply, hold: true });
     const before = (await taskRequests()).length;
     await touchDrag({ x: 180, y: list.getBoundingClientRect().top + 20 }, 0, 200);
     // The indicator stays while the request runs, and goes with its answer.
     await expect.element(page.getByRole('progressbar', { name: '正在刷新' })).toBeVisible();
+    await expect.poll(() => server.release(TASKS)).toBe(1);
     await expect.element(page.getByRole('status'), { timeout: 10_000 }).toHaveTextContent(message);
     await expect.element(page.getByRole('progressbar', { name: '正在刷新' })).not.toBeInTheDocument();
     expect((await taskRequests()).length).toBe(before + 1);

@@ -206,11 +206,12 @@ describe('HomePage without a catalogue', { timeout: 30_000 }, () => {
     await expect.poll(paths).toEqual([CATALOGUE, CATALOGUE]);
     await expect.poll(() => root.querySelector<HTMLButtonElement>('.home__retry')?.disabled).toBe(false);
 
-    await service.on(CATALOGUE, { ...catalogue, delayMs: 300 });
+    await service.on(CATALOGUE, { ...catalogue, hold: true });
     await act(async () => root.querySelector<HTMLButtonElement>('.home__retry')!.click());
     // While it loads, the button says so and takes no second tap.
     expect(root.querySelector<HTMLButtonElement>('.home__retry')!.textContent).toBe('加载中...');
     expect(root.querySelector<HTMLButtonElement>('.home__retry')!.disabled).toBe(true);
+    await expect.poll(() => service.release(CATALOGUE)).toBe(1);
     await expect.poll(() => cards(root), { timeout: 15_000 }).toEqual(['home-card--pic', 'home-card--group', 'home-card--renovate']);
     expect(root.querySelector('.home__failed')).toBeNull();
     await expect.poll(paths).toEqual([CATALOGUE, CATALOGUE, CATALOGUE, HISTORY]);

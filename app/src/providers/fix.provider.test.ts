@@ -36,6 +36,11 @@ const page = (data: unknown[], pageNo: number, total: number, code = 0): Scripte
 });
 
 const asked = () => server.requests.map((r) => Number(r.query.get('pageNo')));
+
+/** Answers the one page request held back, once it has arrived. */
+async function answerHeld(): Promise<void> {
+  await expect.poll(() => server.release('GET /pic/v1/pic/task')).toBe(1);
+}
 const ids = (p: FixProvider) => p.history.map((t) => t.taskID);
 
 function counting(p: FixProvider) {
@@ -198,11 +203,12 @@ describe('refusals and failures', () => {
 describe('loading', () => {
   it('turns on silently, and loadMore returns at once while a refresh runs', async () => {
     const p = new FixProvider();
-    pages['1'] = { delayMs: 80, ...page([task('a')], 1, 45) };
+    pages['1'] = { hold: true, ...page([task('a')], 1, 45) };
     const seen = counting(p);
     const refresh = p.refreshHistory();
     expect([p.loading, seen.count]).toEqual([true, 0]);
     expect(await p.loadMore()).toBeNull();
+    await answerHeld();
     await refresh;
     expect([p.loading, seen.count]).toEqual([false, 1]);
     expect(asked()).toEqual([1]);
@@ -212,11 +218,12 @@ describe('loading', () => {
     const p = new FixProvider();
     pages['1'] = page([task('a')], 1, 45);
     await p.refreshHistory();
-    pages['2'] = { delayMs: 80, ...page([task('b')], 2, 45) };
+    pages['2'] = { hold: true, ...page([task('b')], 2, 45) };
     pages['1'] = page([task('c'), task('a')], 1, 46);
     const more = p.loadMore();
     await p.refreshHistory();
     expect(p.loading).toBe(false);
+    await answerHeld();
     await more;
     expect(ids(p)).toEqual(['c', 'a', 'b']);
     expect([p.page, p.total]).toEqual([2, 45]);

@@ -129,11 +129,12 @@ describe('session across restarts', () => {
   });
 
   it('a user-info answer that arrives after a logout is dropped', async () => {
-    server.on('POST /pic/v1/user/info', { delayMs: 80, body: { code: 0, data: { name: 'n', userID: 'i', headImage: 'h' } } });
+    server.on('POST /pic/v1/user/info', { hold: true, body: { code: 0, data: { name: 'n', userID: 'i', headImage: 'h' } } });
     const { user } = provider();
     user.setToken('t');
     const refresh = user.refreshUserInfo();
     await user.logout();
+    await expect.poll(() => server.release('POST /pic/v1/user/info')).toBe(1);
     await expect(refresh).rejects.toThrow('signed out while the user information was loading');
     expect(fields(user)).toEqual({ name: '', id: '', avatar: '', token: null });
     expect((await openUserBox(store)).length).toBe(0);

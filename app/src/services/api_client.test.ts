@@ -152,7 +152,7 @@ describe('answers', () => {
   it('a slow server times out', async () => {
     hooks(null);
     setAppConfig({ connectTimeoutMs: 150, receiveTimeoutMs: 150 });
-    server.on('GET /pic/v1/slow', { delayMs: 1_000, ...ok });
+    server.on('GET /pic/v1/slow', { hold: true, ...ok });
     try {
       await expect(serviceGet('/pic/v1/slow')).rejects.toMatchObject({ kind: 'transport', message: 'request timed out' });
     } finally {

@@ -14,6 +14,8 @@ export interface ScriptedService {
   /** The last request received. */
   last(): SeenRequest;
   on(route: string, reply: ScriptedReply | ReplyFn): void;
+  /** Sends the held answers of `route`; returns how many. */
+  release(route: string): number;
   /** Debug lines written during the current test (kept off the console). */
   readonly lines: string[];
 }
@@ -58,6 +60,9 @@ export function useScriptServer(): ScriptedService {
     },
     on(route, reply) {
       started().on(route, reply);
+    },
+    release(route) {
+      return started().release(route);
     },
     get lines() {
       return lines;
