@@ -85,7 +85,7 @@ export async function startBrowserBackend(options: BrowserBackendOptions): Promi
   const repository = holdingRepository(new SqliteRepository(path.join(dataDir, 'fotivra.db')), () => self.held);
   const app = await createApp({
     // The screens' tests follow a task, not how well it is restored: the classic stages keep a
-    // restoration, which a scripted poll waits for inside its request, short on a busy machine.
+    // restoration short, and light on the test runner's process, which it shares.
     config: { dataDir, corsOrigins: [options.pageOrigin], logRequests: true, minProcessMs: 0, restore: 'classic' },
     repository,
     log: (line) => self.logs.push(line),
