@@ -18,7 +18,8 @@ const files: Record<string, string> = {
 };
 
 describe('the vitest tally of npm test', () => {
-  it('counts a failed hook, a file that does not load and an error outside a test as failures beside the failed tests', () => {
+  // A whole Vitest run of its own, a few seconds on a quiet machine and several times that on a busy one.
+  it('counts a failed hook, a file that does not load and an error outside a test as failures beside the failed tests', { timeout: 90_000 }, () => {
     for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
     writeFileSync(join(dir, 'package.json'), '{"type":"module"}');
     const tally = join(dir, 'tally.json');
