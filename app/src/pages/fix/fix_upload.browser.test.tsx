@@ -197,7 +197,7 @@ describe('a new restoration', { timeout: 60_000 }, () => {
     expect(await h.requests('GET /pic/v1/pic/task/info')).toHaveLength(1);
   });
 
-  it('10,485,761 bytes bring up the size dialog; 10,485,760 bytes (not a picture: sent as they are) upload', async () => {
+  it('10,485,761 bytes bring up the size dialog; 10,485,760 bytes (not a picture: sent as they are) upload', { timeout: 120_000 }, async () => {
     h = await startFixScreen({ holdTasks: true });
     h.picker.queue.push(notAPicture(10_485_761));
     await h.open({ modelId: '1' });
@@ -218,7 +218,9 @@ describe('a new restoration', { timeout: 60_000 }, () => {
     tapPanel(h);
     await confirmPhoto(h);
     // Above 1 MiB the photo goes in parts of 256 KiB: initiated, sent, completed.
-    await until(async () => (await h!.requests('oss POST')).length === 2, 'the upload in parts, completed');
+    // 10 MiB in 40 requests to the store, which runs in the test runner's own busy process: it
+    // takes several times as long on a loaded machine as on a quiet one.
+    await until(async () => (await h!.requests('oss POST')).length === 2, 'the upload in parts, completed', 90_000);
     expect(await h.requests('oss PUT')).toHaveLength(40);
     const key = /^oss POST \/(\S+) 200$/.exec((await h.requests('oss POST'))[0])![1];
     const head = await fetch(`http://${h.backend.ossHost}/${key}`, { method: 'HEAD' });
