@@ -1,0 +1,285 @@
+// Every screen at the phone's largest font size (text zoom 200 %, FOTIVRA_TEXT_ZOOM to change it):
+// on each, no text spills out of its box, is cut off or lies over other text, and every control can
+// be brought on screen and tapped. FOTIVRA_SCREENSHOTS=<folder> keeps a picture of each screen.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
+import { createTask, freshPhone, signInBySms, uploadPhoto } from './api';
+import { baseUrl, expect, openApp, smsCodeFor, test } from './fixtures';
+import { layoutFaults } from './layout_check';
+import { installTextZoom, TEXT_ZOOM, textZoomArgs } from './text_zoom';
+
+const PORTRAIT = resolve(import.meta.dirname, '../test/photos/old-portrait.jpg');
+const GROUP = resolve(import.meta.dirname, '../test/photos/small-group.png');
+const SHOTS = process.env.FOTIVRA_SCREENSHOTS;
+if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+
+test.use({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, ...textZoomArgs()] } });
+test.beforeEach(async ({ context }) => installTextZoom(context));
+
+/** Until nothing moves: page and dialog transitions over, pictures decoded. */
+async function settle(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity) &&
+          [...document.images].every((i) => i.complete),
+      ),
+    )
+    .toBe(true);
+}
+
+/**
+ * Looks at the screen as it is: its picture when asked for, and its faults, each screen's kept for
+ * the end of the test. Message bars come and go: unless `bar`, the look waits until none is up.
+ */
+async function look(page: Page, screen: string, { bar = false, frame }: { bar?: boolean; frame?: string } = {}): Promise<void> {
+  if (!bar) await expect(page.locator('.tk-message-bar')).toHaveCount(0, { timeout: 10_000 });
+  await settle(page);
+  if (SHOTS) await page.screenshot({ path: resolve(SHOTS, `${screen}-${Math.round(TEXT_ZOOM * 100)}.png`) });
+  const faults = await layoutFaults(page);
+  if (frame) {
+    const inner = page.frames().find((f) => f.url().includes(frame));
+    expect(inner, `the page at ${frame}`).toBeTruthy();
+    await inner!.waitForLoadState();
+    faults.push(...(await layoutFaults(inner!)).map((f) => `in the page: ${f}`));
+  }
+  expect.soft(faults, `${screen} at ${Math.round(TEXT_ZOOM * 100)} %:\n${faults.join('\n')}`).toEqual([]);
+}
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+
+async function signInAs(page: Page, phone: string): Promise<void> {
+  await page.getByRole('textbox', { name: '输入手机号' }).fill(phone);
+  await page.getByRole('button', { name: '获取验证码' }).tap();
+  await page.getByRole('textbox', { name: '输入验证码' }).fill(await smsCodeFor(phone));
+  await page.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私协议' }).tap();
+  await page.getByRole('button', { name: '登录', exact: true }).tap();
+  await expect(page.getByRole('textbox', { name: '输入手机号' })).toBeHidden();
+}
+
+test('the text is drawn at the zoom and the boxes keep their size', async ({ page }) => {
+  await openApp(page);
+  const note = page.getByText('视频修复功能建设中，敬请期待...');
+  await expect(note).toBeVisible();
+  // The note is 12 px in the style sheet; the bottom bar's height is not text.
+  expect(await note.evaluate((e) => getComputedStyle(e).fontSize)).toBe(`${12 * TEXT_ZOOM}px`);
+  const carousel = (await page.getByRole('region', { name: '活动横幅' }).boundingBox())!;
+  expect(Math.round(carousel.width)).toBe(360 - 2 * 12 - 2 * 16);
+});
+
+test('first start and signed out: privacy dialog, agreement page, home, the intros, history, My, login', async ({ page }) => {
+  test.setTimeout(180_000);
+  await openApp(page, { consented: false });
+  const privacy = page.getByRole('dialog', { name: '隐私政策及用户协议提示' });
+  await expect(privacy).toBeVisible();
+  await look(page, 'privacy-dialog');
+  await privacy.getByRole('link', { name: '《用户协议》' }).tap();
+  await expect(page.getByRole('heading', { level: 1, name: '用户协议' })).toBeVisible();
+  await look(page, 'agreement-page', { frame: '/pic/user_aggrement' });
+  await page.getByRole('button', { name: '返回', exact: true }).tap();
+  await privacy.getByRole('button', { name: '确定' }).tap();
+
+  await expect(page.getByRole('button', { name: /照片修复/ })).toBeVisible();
+  await look(page, 'home');
+  for (const [i, kind] of ['照片修复', '合照修复', '精细翻新'].entries()) {
+    await page.getByRole('button', { name: new RegExp(kind) }).first().tap();
+    await expect(page.getByRole('heading', { level: 1, name: kind })).toBeVisible();
+    await look(page, `intro-${i + 1}`);
+    await page.getByRole('button', { name: '返回', exact: true }).tap();
+    await expect(page.getByRole('heading', { level: 1, name: kind })).toBeHidden();
+  }
+
+  await tab(page, '历史').tap();
+  await expect(page.getByText('暂时没有修复记录')).toBeVisible();
+  await look(page, 'history-empty');
+  await tab(page, '我的').tap();
+  await expect(page.getByRole('button', { name: /点击登录/ })).toBeVisible();
+  await look(page, 'my-signed-out');
+
+  await page.getByRole('button', { name: /点击登录/ }).tap();
+  const phoneField = page.getByRole('textbox', { name: '输入手机号' });
+  await expect(phoneField).toBeVisible();
+  await look(page, 'login-empty');
+  await phoneField.fill('12345678');
+  await page.getByRole('textbox', { name: '输入验证码' }).fill('1');
+  await page.getByRole('button', { name: '登录', exact: true }).tap();
+  await expect(page.getByText('请输入有效的手机号码')).toBeVisible();
+  await look(page, 'login-invalid-number');
+  const phone = freshPhone();
+  await phoneField.fill(phone);
+  await page.getByRole('button', { name: '获取验证码' }).tap();
+  await expect(page.getByRole('button', { name: /^\d+秒$/ })).toBeVisible();
+  await look(page, 'login-code-sent');
+  await page.getByRole('textbox', { name: '输入验证码' }).fill(await smsCodeFor(phone));
+  await page.getByRole('button', { name: '登录', exact: true }).tap();
+  const agreement = page.getByRole('dialog', { name: '注意' });
+  await expect(agreement).toBeVisible();
+  await look(page, 'login-agreement-dialog');
+  await agreement.getByRole('button', { name: '同意' }).tap();
+  await page.getByRole('button', { name: '登录', exact: true }).tap();
+  await expect(phoneField).toBeHidden();
+
+  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
+  await look(page, 'my-signed-in');
+  await page.getByRole('button', { name: '注销账号' }).tap();
+  const deletion = page.getByRole('dialog', { name: '警告' });
+  await expect(deletion).toBeVisible();
+  await look(page, 'my-deletion-dialog');
+  await deletion.getByRole('button', { name: '取消' }).tap();
+  await expect(deletion).toBeHidden();
+
+  await page.getByRole('button', { name: '意见反馈' }).tap();
+  await expect(page.getByRole('heading', { level: 1, name: '意见反馈' })).toBeVisible();
+  await look(page, 'feedback');
+  await page.getByRole('button', { name: '提交' }).tap();
+  await expect(page.getByText('请输入您的问题')).toBeVisible();
+  await look(page, 'feedback-invalid');
+  await page.getByRole('button', { name: '返回', exact: true }).tap();
+  await page.getByRole('button', { name: '隐私协议' }).tap();
+  await expect(page.getByRole('heading', { level: 1, name: '隐私协议' })).toBeVisible();
+  await look(page, 'web-page', { frame: '/pic/privacy' });
+});
+
+test('a restoration: the panel, the confirmation, the wait for the network, the offer to go on, processing, giving up, the result', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(180_000);
+  // Time runs as usual; the polling's waits are skipped below.
+  await page.clock.install();
+  const phone = freshPhone();
+  const { token } = await signInBySms(phone);
+  const dev = async (path: string, body: unknown = {}) => {
+    const res = await fetch(`${baseUrl()}${path}`, { method: 'POST', headers: { 'X-Token': token, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect(res.status).toBe(200);
+  };
+  /** Until the store leaves the upload unanswered: the photo is kept by then. */
+  const held = () =>
+    expect
+      .poll(async () => ((await (await fetch(`${baseUrl()}/dev/oss/held`, { headers: { 'X-Token': token } })).json()) as { held: number }).held, { timeout: 30_000 })
+      .toBe(1);
+  await openApp(page);
+  await page.getByRole('button', { name: /照片修复/ }).first().tap();
+  await page.getByRole('button', { name: '立即使用' }).tap();
+  await signInAs(page, phone);
+
+  // The gallery opens with the screen; the user closes it without a photo.
+  let chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '立即使用' }).tap();
+  await chooser;
+  await page.evaluate(() => document.querySelector('input[type=file]')!.dispatchEvent(new Event('cancel')));
+  await expect(page.getByRole('heading', { level: 1, name: '修复' })).toBeVisible();
+  await look(page, 'fix-panel');
+
+  chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '选择照片' }).tap();
+  await (await chooser).setFiles(PORTRAIT);
+  const confirm = page.getByRole('dialog', { name: '确认修复这张照片' });
+  await expect(confirm.getByRole('img', { name: '已选择的照片' })).toBeVisible();
+  await look(page, 'fix-confirm-dialog');
+
+  // The store stops answering, then the network goes.
+  await dev('/dev/oss/stop', { afterParts: 0 });
+  await confirm.getByRole('button', { name: '确认修复' }).tap();
+  const progress = page.getByRole('status').filter({ hasText: '上传进度' });
+  await held();
+  await context.setOffline(true);
+  await dev('/dev/oss/answer');
+  await expect(progress).toContainText('等待网络...', { timeout: 30_000 });
+  await look(page, 'fix-uploading-waiting-for-network');
+
+  // Back online the store holds the upload again; the app is closed and opened.
+  await dev('/dev/oss/stop', { afterParts: 0 });
+  await context.setOffline(false);
+  await held();
+  await page.reload();
+  await dev('/dev/oss/answer');
+  const offer = page.getByRole('button', { name: '继续上传' });
+  await expect(offer).toBeVisible({ timeout: 15_000 });
+  await look(page, 'home-continue-upload', { bar: true });
+
+  // The task stays under way for the app, whatever the service says, until the polling gives up.
+  await page.route('**/pic/v1/pic/task/info*', async (route) => {
+    const answer = await route.fetch();
+    const body = (await answer.json()) as { data?: { status?: number } };
+    if (body.data) body.data.status = 2;
+    await route.fulfill({ response: answer, json: body });
+  });
+  await offer.tap();
+  const note = page.getByRole('button', { name: '返回首页' });
+  await expect(note).toBeVisible({ timeout: 30_000 });
+  await look(page, 'fix-processing');
+  const gaveUp = page.getByText('请稍后在历史中查看');
+  await expect
+    .poll(
+      async () => {
+        await page.clock.fastForward(2500);
+        return gaveUp.isVisible();
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(true);
+  await look(page, 'fix-gave-up');
+
+  await page.unroute('**/pic/v1/pic/task/info*');
+  // The restoration is done by now; the history shows it from the next start on.
+  await page.reload();
+  await tab(page, '历史').tap();
+  await page.getByRole('button', { name: /已修复，打开任务$/ }).first().tap();
+  await expect(page.getByRole('slider', { name: '分界线' })).toBeVisible({ timeout: 30_000 });
+  await look(page, 'fix-result');
+});
+
+test('the history filled, a failed task, and the screens beside it', async ({ page }) => {
+  test.setTimeout(180_000);
+  const phone = freshPhone();
+  const { token } = await signInBySms(phone);
+  for (const photo of [PORTRAIT, GROUP, PORTRAIT]) await createTask(token, '1', await uploadPhoto(token, photo));
+  // A whole PNG header over bytes no decoder takes: the service takes it, the restoration worker fails it.
+  const broken = join(mkdtempSync(join(tmpdir(), 'fotivra-e2e-')), 'broken.png');
+  writeFileSync(broken, Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452000000640000006408020000000000000000', 'hex'), Buffer.alloc(2000, 0x61)]));
+  await createTask(token, '1', await uploadPhoto(token, broken, 'image/png'));
+  // Signed in once all four have come to an end, so that the history's first load shows them so.
+  await expect
+    .poll(async () => {
+      const res = await fetch(`${baseUrl()}/pic/v1/pic/task?pageNo=1&pageSize=30`, { headers: { 'X-Token': token } });
+      return ((await res.json()) as { data: Array<{ status: number }> }).data.map((t) => t.status).sort();
+    }, { timeout: 90_000 })
+    .toEqual([3, 3, 3, 4]);
+  await openApp(page);
+  await tab(page, '我的').tap();
+  await page.getByRole('button', { name: /点击登录/ }).tap();
+  await signInAs(page, phone);
+  await tab(page, '历史').tap();
+  await expect(page.getByRole('button', { name: /修复失败，打开任务$/ })).toBeVisible({ timeout: 60_000 });
+  await look(page, 'history-filled');
+  await page.getByRole('button', { name: /修复失败，打开任务$/ }).first().tap();
+  const failed = page.getByRole('dialog', { name: '提示' });
+  await expect(failed).toBeVisible();
+  await look(page, 'fix-failed-task');
+  await failed.getByRole('button', { name: '返回' }).tap();
+  await expect(failed).toBeHidden();
+});
+
+test('the catalogue that could not be loaded, and the start-up failure', async ({ page, browser }) => {
+  await page.route('**/pic/v1/pic/model', (route) => route.fulfill({ status: 500, body: '' }));
+  await openApp(page);
+  await expect(page.getByRole('button', { name: '重试' })).toBeVisible({ timeout: 15_000 });
+  await look(page, 'home-catalogue-failed');
+
+  // Without its files the app cannot start; it says so.
+  const other = await browser.newContext({ viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  await installTextZoom(other);
+  await other.addInitScript(() => {
+    Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });
+  });
+  const failing = await other.newPage();
+  await failing.goto(baseUrl() + '/');
+  await expect(failing.getByRole('alert')).toHaveText('应用启动失败，请关闭后重新打开');
+  await look(failing, 'startup-failure');
+  await other.close();
+});
