@@ -65,10 +65,12 @@ test('the text is drawn at the zoom and the boxes keep their size', async ({ pag
   await openApp(page);
   const note = page.getByText('视频修复功能建设中，敬请期待...');
   await expect(note).toBeVisible();
-  // The note is 12 px in the style sheet; the bottom bar's height is not text.
+  // The note is 12 px in the style sheet.
   expect(await note.evaluate((e) => getComputedStyle(e).fontSize)).toBe(`${12 * TEXT_ZOOM}px`);
-  const carousel = (await page.getByRole('region', { name: '活动横幅' }).boundingBox())!;
-  expect(Math.round(carousel.width)).toBe(360 - 2 * 12 - 2 * 16);
+  // The banner's frame holds no text: it keeps the width the padding leaves it (its still is
+  // replaced by the carousel meanwhile).
+  const carousel = page.getByRole('region', { name: '活动横幅' });
+  await expect.poll(() => carousel.evaluate((e) => Math.round(e.getBoundingClientRect().width))).toBe(360 - 2 * 12 - 2 * 16);
 });
 
 test('first start and signed out: privacy dialog, agreement page, home, the intros, history, My, login', async ({ page }) => {

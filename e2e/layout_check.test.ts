@@ -29,7 +29,15 @@ const CASES: Array<{ name: string; html: string; faults: RegExp[] }> = [
   {
     name: 'two captions drawn over each other',
     html: page(`<div style="position: relative; height: 50px"><span style="position: absolute; left: 0">处理前的照片</span><span style="position: absolute; left: 40px">处理后</span></div>`),
-    faults: [/^text "处理前的照片" overlaps text "处理后"/],
+    faults: [/^text "处理前的照片" is covered by div > span/, /^text "处理前的照片" overlaps text "处理后"/],
+  },
+  {
+    name: 'a title squeezed under the picture beside it, and a picture laid over a title',
+    html: page(
+      `<div style="display: flex; width: 120px"><span style="white-space: nowrap; min-width: 0">精细翻新的标题</span><img style="width: 60px; height: 30px; flex: none" alt=""></div>
+       <p style="position: relative">合照修复<span style="position: absolute; left: 0; top: 0; width: 40px; height: 20px; background: #000"></span></p>`,
+    ),
+    faults: [/^text "精细翻新的标题" spills out of div > span/, /^text "合照修复" is covered by p > span/],
   },
   {
     name: 'a button below the end of a screen that does not scroll, and one under another box',
@@ -37,7 +45,7 @@ const CASES: Array<{ name: string; html: string; faults: RegExp[] }> = [
       `<div style="height: 900px"></div><button>保存</button>
        <button style="position: fixed; top: 0; left: 0">分享</button><div style="position: fixed; top: 0; left: 0; width: 200px; height: 60px; background: red"></div>`,
     ),
-    faults: [/^text "保存" cut off by body/, /^control button "保存" is reached only by scrolling html/, /^control button "分享" is covered by div/],
+    faults: [/^text "保存" cut off by body/, /^text "分享" is covered by div/, /^control button "保存" is reached only by scrolling html/, /^control button "分享" is covered by div/],
   },
   {
     name: 'content centred in a scrolling box that is too small for it: its top cannot be reached',

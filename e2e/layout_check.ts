@@ -179,7 +179,21 @@ function findLayoutFaults(): string[] {
         else fault = cutOff(r, parent, true);
       }
       const seen = shown(r, parent);
-      if (!empty(seen)) lines.push({ node, layer: layerOf(parent), at: seen });
+      if (empty(seen)) continue;
+      lines.push({ node, layer: layerOf(parent), at: seen });
+      // Nothing of the page is drawn over the line (a caption over a photo is on top, as it should be).
+      if (!fault && css(parent).pointerEvents !== 'none') {
+        const y = (seen.top + seen.bottom) / 2;
+        for (const f of [0.2, 0.5, 0.8]) {
+          // What is drawn there: a transparent box over the text (a native check box) hides nothing.
+          const hit = document.elementsFromPoint(seen.left + f * (seen.right - seen.left), y).find((e) => !unseen(e));
+          // A message bar or a dialog is laid over the page on purpose.
+          if (hit && !hit.contains(node) && layerOf(hit) === layerOf(parent)) {
+            fault = `is covered by ${name(hit)}`;
+            break;
+          }
+        }
+      }
     }
     if (fault) faults.push(`text ${quote(node.data)} ${fault}`);
   }
