@@ -97,18 +97,19 @@ export function LoginPage() {
             <div className="login__gap-20" />
             {!state.keyboardVisible && <AgreementRow state={state} />}
           </form>
+          {/* At the panel's foot, after the form: text that grows pushes it down instead of under it. */}
+          {!state.keyboardVisible && (
+            <div className="login__social">
+              <button type="button" className="login__wechat" onClick={() => void state._loginByWechat()}>
+                <span className="login__wechat-circle">
+                  <img src={Assets.iconsWechatIcon} width={32} height={32} alt="" />
+                </span>
+                <span className="login__wechat-label">微信登录</span>
+              </button>
+            </div>
+          )}
         </main>
       </div>
-      {!state.keyboardVisible && (
-        <div className="login__social">
-          <button type="button" className="login__wechat" onClick={() => void state._loginByWechat()}>
-            <span className="login__wechat-circle">
-              <img src={Assets.iconsWechatIcon} width={32} height={32} alt="" />
-            </span>
-            <span className="login__wechat-label">微信登录</span>
-          </button>
-        </div>
-      )}
       {state.loading && (
         <div className="login__loading-layer">
           <div className="login__loading" role="status" aria-label="加载中">
