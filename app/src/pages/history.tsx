@@ -16,7 +16,7 @@ import type { FixHistoryItem } from '../services/fix.service';
 import { useBuildContext, type BuildContext } from '../toolkit/build_context';
 import { useLongPress } from '../toolkit/long_press';
 import { RefreshList, type ScrollMetrics } from '../toolkit/refresh_list';
-import { CELL_SIZE, HistoryLayout, NO_SECTIONS, PICTURE_SCREENS, sameRange, type SectionRange } from './history_layout';
+import { CELL_SIZE, HistoryLayout, NO_SECTIONS, PICTURE_SCREENS, sameRange, TITLE_HEIGHT, type SectionRange } from './history_layout';
 import { deleteTaskAsked } from './task_deletion';
 import './history.css';
 
@@ -246,6 +246,12 @@ function viewportOf(list: HTMLElement): { width: number; height: number } {
   return { width, height: list.clientHeight };
 }
 
+/** A day's title as drawn, with its space below: taller than its 24 px line when the text is larger. */
+function titleSpaceOf(probe: HTMLElement | null): number {
+  if (!probe) return TITLE_HEIGHT;
+  return Math.ceil(probe.getBoundingClientRect().height + parseFloat(getComputedStyle(probe).marginBottom));
+}
+
 /** The second tab: past restorations by day. */
 export function HistoryPage({ storageKey }: { storageKey?: string }) {
   const context = useBuildContext();
@@ -253,12 +259,14 @@ export function HistoryPage({ storageKey }: { storageKey?: string }) {
   const fix = useFixProvider();
   const [state] = useState(() => new _HistoryPage(context, holders));
   const list = useRef<HTMLDivElement>(null);
+  const titleProbe = useRef<HTMLHeadingElement>(null);
   const [width, setWidth] = useState(() => Math.max(0, innerWidth - 24));
+  const [titleSpace, setTitleSpace] = useState(TITLE_HEIGHT);
   const [placed, setPlaced] = useState<Placement>(NOTHING_PLACED);
 
   const history = fix.history;
   const groups = useMemo(() => fix.historyGroups, [fix, history]);
-  const layout = useMemo(() => new HistoryLayout(groups.map((g) => g.items.length), width), [groups, width]);
+  const layout = useMemo(() => new HistoryLayout(groups.map((g) => g.items.length), width, titleSpace), [groups, width, titleSpace]);
 
   // At every rebuild that FixProvider asks for (scrolling rebuilds sections only, and writes nothing).
   const version = fix.version;
@@ -287,11 +295,14 @@ export function HistoryPage({ storageKey }: { storageKey?: string }) {
     const measure = () => {
       const { width: w } = viewportOf(el);
       setWidth((current) => (current === w ? current : w));
+      const t = titleSpaceOf(titleProbe.current);
+      setTitleSpace((current) => (current === t ? current : t));
       place();
     };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
+    if (titleProbe.current) observer.observe(titleProbe.current);
     return () => observer.disconnect();
   }, [place]);
 
@@ -304,6 +315,10 @@ export function HistoryPage({ storageKey }: { storageKey?: string }) {
     <CommonPageContainer title="历史">
       <RefreshList className="history-list" scrollRef={list} onRefresh={() => state._refresh()} onScroll={onScroll}>
         <div className="history-list__content" data-storage-key={storageKey}>
+          {/* Measured, never seen: how tall a day's title is drawn at the phone's font size. */}
+          <h2 className="history-section__title history-list__title-probe" ref={titleProbe} aria-hidden="true">
+            0000-00-00
+          </h2>
           {history.length === 0 ? (
             _emptyView(state)
           ) : (

@@ -23,6 +23,15 @@ describe('history layout', () => {
     expect(sectionHeight(tasks, 336)).toBe(height);
   });
 
+  it('places the cells under the title as it is drawn: larger text makes a taller title', () => {
+    // Text at twice its size: the 24 px title line is 48 high, 60 with its space below.
+    const layout = new HistoryLayout([1, 4], 336, 60);
+    expect(layout.tops).toEqual([0, 60 + 96 + 36, 2 * (60 + 36) + 96 + 20 + 2 * 96]);
+    expect(layout.cellsWithin(0, 0, 60)).toEqual({ first: 0, last: -1 });
+    expect(layout.cellsWithin(0, 0, 61)).toEqual({ first: 0, last: 2 });
+    expect(layout.cellsWithin(1, layout.top(1) + 60 + 96 + 20, 5000)).toEqual({ first: 3, last: 5 });
+  });
+
   it('finds the sections within 10 pixels of the visible area', () => {
     // Three sections of 168 each: 0-168, 168-336, 336-504.
     const layout = new HistoryLayout([1, 2, 3], 336);

@@ -3,7 +3,7 @@
 
 export const CELL_SIZE = 96;
 export const CELL_GAP = 20;
-/** The day's title line and the space below it. */
+/** The day's title line and the space below it, at the text's own size: larger text makes it taller. */
 export const TITLE_HEIGHT = 36;
 /** The separator bar below the cells, with its space above and below. */
 export const SEPARATOR_SPACE = 12;
@@ -21,9 +21,9 @@ export function cellsPerRow(width: number): number {
   return Math.max(1, Math.floor((width + CELL_GAP) / (CELL_SIZE + CELL_GAP)));
 }
 
-export function sectionHeight(tasks: number, width: number): number {
+export function sectionHeight(tasks: number, width: number, titleHeight = TITLE_HEIGHT): number {
   const rows = Math.max(1, Math.ceil(tasks / cellsPerRow(width)));
-  return TITLE_HEIGHT + rows * CELL_SIZE + (rows - 1) * CELL_GAP + 2 * SEPARATOR_SPACE + SEPARATOR_HEIGHT;
+  return titleHeight + rows * CELL_SIZE + (rows - 1) * CELL_GAP + 2 * SEPARATOR_SPACE + SEPARATOR_HEIGHT;
 }
 
 /** The sections from `first` to `last`, both included; empty when `last` < `first`. */
@@ -41,11 +41,16 @@ export class HistoryLayout {
   private readonly _perRow: number;
   private readonly _rows: readonly number[];
 
-  constructor(taskCounts: readonly number[], width: number) {
+  /** `titleHeight`: the day's title with its space below, as drawn. */
+  constructor(
+    taskCounts: readonly number[],
+    width: number,
+    private readonly _titleHeight = TITLE_HEIGHT,
+  ) {
     this._perRow = cellsPerRow(width);
     this._rows = taskCounts.map((n) => Math.max(1, Math.ceil(n / this._perRow)));
     const tops = [0];
-    for (const count of taskCounts) tops.push(tops[tops.length - 1] + sectionHeight(count, width));
+    for (const count of taskCounts) tops.push(tops[tops.length - 1] + sectionHeight(count, width, _titleHeight));
     this.tops = tops;
   }
 
@@ -76,7 +81,7 @@ export class HistoryLayout {
 
   /** The cells of section i (by their index in the day) whose rows reach into (from, to). */
   cellsWithin(i: number, from: number, to: number): SectionRange {
-    const cellsTop = this.tops[i] + TITLE_HEIGHT;
+    const cellsTop = this.tops[i] + this._titleHeight;
     const pitch = CELL_SIZE + CELL_GAP;
     // Row r covers [cellsTop + r * pitch, cellsTop + r * pitch + CELL_SIZE].
     const firstRow = Math.max(0, Math.floor((from - cellsTop - CELL_SIZE) / pitch) + 1);

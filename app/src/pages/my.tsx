@@ -40,46 +40,49 @@ export function MyPage() {
   return (
     <CommonPageContainer backgroundColor="rgb(245, 245, 245)">
       <div className="my">
-        <footer className="my__footer">
-          {footer.map((line, i) => (
-            <p key={i}>{line}</p>
-          ))}
-        </footer>
         <RefreshList className="my__list" onRefresh={() => state._refresh()}>
-          <div className="my__column">
-            <UserRow user={user} signedIn={signedIn} onTap={() => state.gotoLogin()} />
-            <div className="my__card my__functions">
-              {entries.map((entry) => (
-                <button key={entry.title} type="button" className="my__function" onClick={entry.action}>
-                  <img src={entry.icon} width={32} height={32} alt="" />
-                  <span>{entry.title}</span>
+          {/* The footer ends the list: at its bottom edge, or under the column when large text makes it taller. */}
+          <div className="my__scroll">
+            <div className="my__column">
+              <UserRow user={user} signedIn={signedIn} onTap={() => state.gotoLogin()} />
+              <div className="my__card my__functions">
+                {entries.map((entry) => (
+                  <button key={entry.title} type="button" className="my__function" onClick={entry.action}>
+                    <img src={entry.icon} width={32} height={32} alt="" />
+                    <span>{entry.title}</span>
+                  </button>
+                ))}
+                {!signedIn && (
+                  <>
+                    <span className="my__function my__function--empty" aria-hidden="true" />
+                    <span className="my__function my__function--empty" aria-hidden="true" />
+                  </>
+                )}
+              </div>
+              <div className="my__card my__service">
+                <div className="my__service-start">
+                  <img src={Assets.myCustomerIcon} width={32} alt="" />
+                  <span>客服中心</span>
+                </div>
+                <div className="my__service-end">
+                  <span>QQ:{appConfig().qqNumber}</span>
+                  <button type="button" className="my__copy" onClick={() => void state._copyCustomerQQ()}>
+                    复制
+                  </button>
+                </div>
+              </div>
+              <RetentionNote fix={holders.fix} />
+              {signedIn && (
+                <button type="button" className="my__logout" onClick={() => void state._logout()}>
+                  退出登录
                 </button>
-              ))}
-              {!signedIn && (
-                <>
-                  <span className="my__function my__function--empty" aria-hidden="true" />
-                  <span className="my__function my__function--empty" aria-hidden="true" />
-                </>
               )}
             </div>
-            <div className="my__card my__service">
-              <div className="my__service-start">
-                <img src={Assets.myCustomerIcon} width={32} alt="" />
-                <span>客服中心</span>
-              </div>
-              <div className="my__service-end">
-                <span>QQ:{appConfig().qqNumber}</span>
-                <button type="button" className="my__copy" onClick={() => void state._copyCustomerQQ()}>
-                  复制
-                </button>
-              </div>
-            </div>
-            <RetentionNote fix={holders.fix} />
-            {signedIn && (
-              <button type="button" className="my__logout" onClick={() => void state._logout()}>
-                退出登录
-              </button>
-            )}
+            <footer className="my__footer">
+              {footer.map((line, i) => (
+                <p key={i}>{line}</p>
+              ))}
+            </footer>
           </div>
         </RefreshList>
       </div>
