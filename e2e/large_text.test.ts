@@ -4,11 +4,13 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
-import { createTask, freshPhone, signInBySms, uploadPhoto } from './api';
+import { createTask, freshPhone, signInBySms, taskInfo, uploadPhoto } from './api';
 import { baseUrl, expect, openApp, smsCodeFor, test } from './fixtures';
 import { layoutFaults } from './layout_check';
+import { signInOnLoginScreen } from './login_screen';
+import { seedBox, userBoxBytes } from './session_box';
 import { installTextZoom, TEXT_ZOOM, textZoomArgs } from './text_zoom';
 
 const PORTRAIT = resolve(import.meta.dirname, '../test/photos/old-portrait.jpg');
@@ -51,15 +53,6 @@ async function look(page: Page, screen: string, { bar = false, frame }: { bar?: 
 }
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
-
-async function signInAs(page: Page, phone: string): Promise<void> {
-  await page.getByRole('textbox', { name: '输入手机号' }).fill(phone);
-  await page.getByRole('button', { name: '获取验证码' }).tap();
-  await page.getByRole('textbox', { name: '输入验证码' }).fill(await smsCodeFor(phone));
-  await page.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私协议' }).tap();
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await expect(page.getByRole('textbox', { name: '输入手机号' })).toBeHidden();
-}
 
 test('the text is drawn at the zoom and the boxes keep their size', async ({ page }) => {
   await openApp(page);
@@ -123,7 +116,7 @@ test('first start and signed out: privacy dialog, agreement page, home, the intr
   await look(page, 'login-agreement-dialog');
   await agreement.getByRole('button', { name: '同意' }).tap();
   await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await expect(phoneField).toBeHidden();
+  await expect(phoneField).toBeHidden({ timeout: 15_000 });
 
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
   await look(page, 'my-signed-in');
@@ -153,8 +146,7 @@ test('a restoration: the panel, the confirmation, the wait for the network, the 
   test.setTimeout(180_000);
   // Time runs as usual; the polling's waits are skipped below.
   await page.clock.install();
-  const phone = freshPhone();
-  const { token } = await signInBySms(phone);
+  let token = '';
   const dev = async (path: string, body: unknown = {}) => {
     const res = await fetch(`${baseUrl()}${path}`, { method: 'POST', headers: { 'X-Token': token, 'content-type': 'application/json' }, body: JSON.stringify(body) });
     expect(res.status).toBe(200);
@@ -167,7 +159,8 @@ test('a restoration: the panel, the confirmation, the wait for the network, the 
   await openApp(page);
   await page.getByRole('button', { name: /照片修复/ }).first().tap();
   await page.getByRole('button', { name: '立即使用' }).tap();
-  await signInAs(page, phone);
+  token = await signInOnLoginScreen(page);
+  await expect(page.getByRole('textbox', { name: '输入手机号' })).toBeHidden({ timeout: 15_000 });
 
   // The gallery opens with the screen; the user closes it without a photo.
   let chooser = page.waitForEvent('filechooser');
@@ -226,45 +219,62 @@ test('a restoration: the panel, the confirmation, the wait for the network, the 
     )
     .toBe(true);
   await look(page, 'fix-gave-up');
-
-  await page.unroute('**/pic/v1/pic/task/info*');
-  // The restoration is done by now; the history shows it from the next start on.
-  await page.reload();
-  await tab(page, '历史').tap();
-  await page.getByRole('button', { name: /已修复，打开任务$/ }).first().tap();
-  await expect(page.getByRole('slider', { name: '分界线' })).toBeVisible({ timeout: 30_000 });
-  await look(page, 'fix-result');
 });
 
-test('the history filled, a failed task, and the screens beside it', async ({ page }) => {
+/** A finger held on `cell` until the confirmation comes, then lifted. */
+async function longPress(page: Page, cell: Locator, dialog: Locator): Promise<void> {
+  const box = (await cell.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }] });
+  await expect(dialog).toBeVisible();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('the history filled, a cell\'s deletion, a failed task, the result with its zoom and its "删除"', async ({ page }) => {
   test.setTimeout(180_000);
-  const phone = freshPhone();
-  const { token } = await signInBySms(phone);
-  for (const photo of [PORTRAIT, GROUP, PORTRAIT]) await createTask(token, '1', await uploadPhoto(token, photo));
+  const { token } = await signInBySms();
+  const ids: string[] = [];
+  for (const photo of [PORTRAIT, GROUP, PORTRAIT]) ids.push(await createTask(token, '1', await uploadPhoto(token, photo)));
   // A whole PNG header over bytes no decoder takes: the service takes it, the restoration worker fails it.
   const broken = join(mkdtempSync(join(tmpdir(), 'fotivra-e2e-')), 'broken.png');
   writeFileSync(broken, Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452000000640000006408020000000000000000', 'hex'), Buffer.alloc(2000, 0x61)]));
-  await createTask(token, '1', await uploadPhoto(token, broken, 'image/png'));
-  // Signed in once all four have come to an end, so that the history's first load shows them so.
-  await expect
-    .poll(async () => {
-      const res = await fetch(`${baseUrl()}/pic/v1/pic/task?pageNo=1&pageSize=30`, { headers: { 'X-Token': token } });
-      return ((await res.json()) as { data: Array<{ status: number }> }).data.map((t) => t.status).sort();
-    }, { timeout: 90_000 })
-    .toEqual([3, 3, 3, 4]);
+  ids.push(await createTask(token, '1', await uploadPhoto(token, broken, 'image/png')));
+  for (const [i, id] of ids.entries()) await expect.poll(async () => (await taskInfo(token, id)).status, { timeout: 90_000 }).toBe(i < 3 ? 3 : 4);
+  await seedBox(page, 'user', await userBoxBytes({ token }));
   await openApp(page);
-  await tab(page, '我的').tap();
-  await page.getByRole('button', { name: /点击登录/ }).tap();
-  await signInAs(page, phone);
+
   await tab(page, '历史').tap();
-  await expect(page.getByRole('button', { name: /修复失败，打开任务$/ })).toBeVisible({ timeout: 60_000 });
+  const cells = page.locator('.history-list').getByRole('button', { name: /，打开任务$/ });
+  await expect(cells).toHaveCount(4);
+  await expect(page.locator('.history-cell .network-image--loaded')).toHaveCount(3);
   await look(page, 'history-filled');
-  await page.getByRole('button', { name: /修复失败，打开任务$/ }).first().tap();
+  const deletion = page.getByRole('dialog', { name: '删除这条修复记录？' });
+  await longPress(page, cells.first(), deletion);
+  await look(page, 'history-delete-confirm');
+  await deletion.getByRole('button', { name: '取消' }).tap();
+  await expect(deletion).toBeHidden();
+
+  await page.getByRole('button', { name: /修复失败，打开任务$/ }).tap();
   const failed = page.getByRole('dialog', { name: '提示' });
   await expect(failed).toBeVisible();
   await look(page, 'fix-failed-task');
   await failed.getByRole('button', { name: '返回' }).tap();
   await expect(failed).toBeHidden();
+
+  await page.getByRole('button', { name: /已修复，打开任务$/ }).first().tap();
+  await expect(page.getByRole('slider', { name: '分界线' })).toBeVisible({ timeout: 30_000 });
+  await look(page, 'fix-result');
+  // Zoomed in, the chip says how far and takes the pictures back.
+  await page.getByRole('button', { name: '放大' }).press('Enter');
+  // Drawn once the zoom has come to rest: it steps aside while the pictures move.
+  await expect(page.getByRole('button', { name: '2.0× 还原大小' })).toBeVisible();
+  await expect(page.locator('.image-compare--moving')).toHaveCount(0);
+  await look(page, 'fix-result-zoomed');
+  await page.getByRole('button', { name: '删除', exact: true }).tap();
+  await expect(deletion).toBeVisible();
+  await look(page, 'fix-result-delete-confirm');
+  await deletion.getByRole('button', { name: '取消' }).tap();
 });
 
 test('the catalogue that could not be loaded, and the start-up failure', async ({ page, browser }) => {

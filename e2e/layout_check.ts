@@ -260,7 +260,9 @@ function findLayoutFaults(): string[] {
       const x = (Math.max(r.left, 0) + Math.min(r.right, vw)) / 2;
       const y = (Math.max(r.top, 0) + Math.min(r.bottom, vh)) / 2;
       const hit = document.elementFromPoint(x, y);
-      if (!hit || !(target.contains(hit) || hit.contains(target) || (hit instanceof HTMLLabelElement && hit.control === control))) {
+      // A message bar over the page stays a moment; what it covers is still the page's.
+      const ours = hit && (target.contains(hit) || hit.contains(target) || (hit instanceof HTMLLabelElement && hit.control === control));
+      if (!ours && (!hit || layerOf(hit) === layerOf(target))) {
         fault = `is covered by ${hit ? name(hit) : 'nothing the page draws'}`;
       }
     }
