@@ -115,6 +115,14 @@ test('first start and signed out: privacy dialog, agreement page, home, the intr
   await expect(agreement).toBeVisible();
   await look(page, 'login-agreement-dialog');
   await agreement.getByRole('button', { name: '同意' }).tap();
+  await expect(agreement).toBeHidden();
+  // The social login's consent: the development stand-in for the vendor's sheet.
+  await page.getByRole('button', { name: '微信登录' }).tap();
+  const consent = page.getByRole('dialog', { name: '微信授权（开发模拟）' });
+  await expect(consent).toBeVisible();
+  await look(page, 'login-social-consent');
+  await consent.getByRole('button', { name: '拒绝' }).tap();
+  await expect(consent).toBeHidden();
   await page.getByRole('button', { name: '登录', exact: true }).tap();
   await expect(phoneField).toBeHidden({ timeout: 15_000 });
 
@@ -137,6 +145,11 @@ test('first start and signed out: privacy dialog, agreement page, home, the intr
   await page.getByRole('button', { name: '隐私协议' }).tap();
   await expect(page.getByRole('heading', { level: 1, name: '隐私协议' })).toBeVisible();
   await look(page, 'web-page', { frame: '/pic/privacy' });
+  await page.getByRole('button', { name: '返回', exact: true }).tap();
+
+  await page.getByRole('button', { name: '退出登录' }).tap();
+  await expect(page.getByText('退出登录成功')).toBeVisible();
+  await look(page, 'my-signed-out-message', { bar: true });
 });
 
 test('a restoration: the panel, the confirmation, the wait for the network, the offer to go on, processing, giving up, the result', async ({

@@ -40,6 +40,13 @@ const CASES: Array<{ name: string; html: string; faults: RegExp[] }> = [
     faults: [/^text "精细翻新的标题" spills out of div > span/, /^text "合照修复" is covered by p > span/],
   },
   {
+    name: 'a note wider than the card that clips it: its text in view, its box cut at the side',
+    html: page(
+      `<div style="width: 200px; height: 100px; overflow: hidden; display: grid"><p style="width: max-content; margin: 0; padding: 0 30px; background: #222; color: #fff">本次照片修复时间较长</p></div>`,
+    ),
+    faults: [/^the box div > p around text "本次照片修复时间较长" is cut off at the side by div/],
+  },
+  {
     name: 'a button below the end of a screen that does not scroll, and one under another box',
     html: page(
       `<div style="height: 900px"></div><button>保存</button>

@@ -149,6 +149,23 @@ function findLayoutFaults(): string[] {
 
   const layerOf = (el: Element): Element => el.closest('.tk-dialog-layer, .tk-message-bar, .tk-page') ?? document.body;
 
+  /** Its own background or border is drawn: a box the user sees around its text. */
+  const painted = (el: Element): boolean => {
+    const s = css(el);
+    const alpha = /^rgba\(.*,\s*([\d.]+)\)$/.exec(s.backgroundColor);
+    return (alpha ? Number(alpha[1]) > 0 : s.backgroundColor !== 'transparent') || s.backgroundImage !== 'none' || parseFloat(s.borderTopWidth) > 0;
+  };
+  /** The box drawn around the text of `holder`: it or the nearest painted box above it that nothing clips in between. */
+  const frameOf = (holder: Element): Element | null => {
+    for (let e: Element | null = holder; e && e !== document.body; e = e.parentElement) {
+      if (painted(e)) return e;
+      const s = css(e);
+      if (kind(s.overflowX) || kind(s.overflowY)) return null;
+    }
+    return null;
+  };
+  const framesCut = new Set<Element>();
+
   // Text: each line inside its box and on screen; no line over another text's line.
   const lines: Array<{ node: Text; layer: Element; at: Box }> = [];
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -196,6 +213,15 @@ function findLayoutFaults(): string[] {
       }
     }
     if (fault) faults.push(`text ${quote(node.data)} ${fault}`);
+    // Its text in view, the box drawn around it may still be cut (a note wider than its card).
+    const frame = frameOf(holder);
+    if (!fault && frame && !framesCut.has(frame)) {
+      const cut = cutOff(box(frame.getBoundingClientRect()), frame, false);
+      if (cut) {
+        framesCut.add(frame);
+        faults.push(`the box ${name(frame)} around text ${quote(node.data)} is ${cut}`);
+      }
+    }
   }
   for (let i = 0; i < lines.length; i++) {
     for (let j = i + 1; j < lines.length; j++) {
