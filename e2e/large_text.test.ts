@@ -267,6 +267,23 @@ test('the history filled, a cell\'s deletion, a failed task, the result with its
   await look(page, 'history-delete-confirm');
   await deletion.getByRole('button', { name: '取消' }).tap();
   await expect(deletion).toBeHidden();
+  // The keyboard's way to the same: the cell's "删除", shown while focused.
+  const cellDelete = page.getByRole('button', { name: /^删除.*已修复的修复记录$/ }).first();
+  await cellDelete.focus();
+  await look(page, 'history-cell-delete-focused');
+  // A deletion under way: the service holds its answer until the screen has been looked at.
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  await page.route('**/pic/v1/pic/task/delete', async (route) => {
+    await answered;
+    await route.continue();
+  });
+  await cellDelete.press('Enter');
+  await deletion.getByRole('button', { name: '删除', exact: true }).tap();
+  await expect(page.getByRole('status').filter({ hasText: '删除中' })).toBeVisible();
+  await look(page, 'history-deleting');
+  answer();
+  await expect(cells).toHaveCount(3);
 
   await page.getByRole('button', { name: /修复失败，打开任务$/ }).tap();
   const failed = page.getByRole('dialog', { name: '提示' });
