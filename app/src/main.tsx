@@ -4,7 +4,8 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { appConfig, type AppConfig } from './config/app_config';
 import { SHOW_PRIVACY_KEY } from './config/privacy';
-import { debugLog } from './lib/debug_log';
+import { debugLog, holdConsoleLines } from './lib/debug_log';
+import { afterNextFrame } from './lib/post_frame';
 import { fireAndForget } from './lib/background';
 import { installPlatform, type Platform } from './platform';
 import { AppSplash } from './platform/splash';
@@ -77,6 +78,20 @@ function startRoot(container: HTMLElement): StartedApp {
  * too, rather than behind a splash that never goes away.
  */
 export async function main(platformOrFactory: Platform | (() => Platform), container: HTMLElement): Promise<StartedApp | null> {
+  // Start-up's debug lines reach the console right after the first frame, which they would hold up.
+  const writeLines = holdConsoleLines();
+  try {
+    const started = await start(platformOrFactory, container);
+    if (started) afterNextFrame(writeLines);
+    else writeLines();
+    return started;
+  } catch (e) {
+    writeLines();
+    throw e;
+  }
+}
+
+async function start(platformOrFactory: Platform | (() => Platform), container: HTMLElement): Promise<StartedApp | null> {
   let p: Platform;
   try {
     p = typeof platformOrFactory === 'function' ? platformOrFactory() : platformOrFactory;

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { DEBUG_VALUE_MAX_DEPTH, DEBUG_VALUE_MAX_LENGTH, debugLog, debugValue, setDebugSink } from './debug_log';
+import { describe, expect, it, vi } from 'vitest';
+import { DEBUG_VALUE_MAX_DEPTH, DEBUG_VALUE_MAX_LENGTH, debugLog, debugValue, holdConsoleLines, setDebugSink } from './debug_log';
 
 function nested(depth: number): unknown {
   let value: unknown = 'bottom';
@@ -51,4 +51,21 @@ it('a sink that throws loses the line and nothing else', () => {
   } finally {
     restore();
   }
+});
+
+describe('holdConsoleLines', () => {
+  it('keeps the console lines until released, then writes them in order and later ones at once', () => {
+    const console = vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
+    try {
+      const release = holdConsoleLines();
+      debugLog('first');
+      debugLog('second');
+      expect(console).not.toHaveBeenCalled();
+      release();
+      debugLog('third');
+      expect(console.mock.calls.map(([line]) => line)).toEqual(['first', 'second', 'third']);
+    } finally {
+      console.mockRestore();
+    }
+  });
 });

@@ -2,7 +2,15 @@
 // fails the work it describes: writing one does not throw, and values go through `debugValue`.
 export type DebugSink = (line: string) => void;
 
-let sink: DebugSink = (line) => console.log(line);
+// Lines for the console while it is held, in order; null when they are written at once.
+let held: string[] | null = null;
+
+const consoleSink: DebugSink = (line) => {
+  if (held) held.push(line);
+  else console.log(line);
+};
+
+let sink: DebugSink = consoleSink;
 
 export function debugLog(line: string): void {
   try {
@@ -18,6 +26,20 @@ export function setDebugSink(next: DebugSink): () => void {
   sink = next;
   return () => {
     sink = previous;
+  };
+}
+
+/**
+ * Holds the console's lines until the returned function is called, which writes them in order and
+ * writes later lines at once again: start-up's lines then cost its first frame no console calls.
+ * Lines for a sink set by `setDebugSink` are not held.
+ */
+export function holdConsoleLines(): () => void {
+  held ??= [];
+  return () => {
+    const lines = held ?? [];
+    held = null;
+    for (const line of lines) consoleSink(line);
   };
 }
 

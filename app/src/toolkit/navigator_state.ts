@@ -90,13 +90,14 @@ export class NavigatorState extends ChangeNotifier {
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _routes: RouteTable;
   private readonly _observers: readonly NavigatorObserver[];
-  private readonly _exitDelayMs: number;
+  private _exitDelayMs: number | undefined;
 
   constructor(options: NavigatorOptions) {
     super();
     this._routes = options.routes ?? {};
     this._observers = options.observers ?? [];
-    this._exitDelayMs = options.exitDelayMs ?? (prefersReducedMotion() ? 0 : TRANSITION_MS);
+    // Reduced motion is looked up at the first pop: a media query in the first frame costs a style pass.
+    this._exitDelayMs = options.exitDelayMs;
     const home = new NavRoute('page', '/', 'right');
     home.node = options.home;
     this._entries.push(home);
@@ -229,6 +230,7 @@ export class NavigatorState extends ChangeNotifier {
       this._entries = this._entries.filter((r) => r !== route);
       this.notifyListeners();
     };
+    this._exitDelayMs ??= prefersReducedMotion() ? 0 : TRANSITION_MS;
     if (this._exitDelayMs <= 0) {
       remove();
       return;
