@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Frame, Locator, Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { createTask, freshPhone, signInBySms, taskInfo, uploadPhoto } from './api';
 import { baseUrl, expect, openApp, smsCodeFor, test } from './fixtures';
@@ -21,6 +21,9 @@ if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, ...textZoomArgs()] } });
 test.beforeEach(async ({ context }) => installTextZoom(context));
 
+/** For what waits on the service, its pictures or a page's load: slow on a busy machine. */
+const SERVICE = { timeout: 15_000 };
+
 /** Until nothing moves: page and dialog transitions over, pictures decoded. */
 async function settle(page: Page): Promise<void> {
   await expect
@@ -30,22 +33,30 @@ async function settle(page: Page): Promise<void> {
           document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity) &&
           [...document.images].every((i) => i.complete),
       ),
+      SERVICE,
     )
     .toBe(true);
 }
 
 /**
  * Looks at the screen as it is: its picture when asked for, and its faults, each screen's kept for
- * the end of the test. Message bars come and go: unless `bar`, the look waits until none is up.
+ * the end of the test. Message bars come and go: unless `bar`, the look is of the screen with none
+ * up, taken again when one comes up meanwhile (a message that follows its step a moment later).
  */
 async function look(page: Page, screen: string, { bar = false, frame }: { bar?: boolean; frame?: string } = {}): Promise<void> {
-  if (!bar) await expect(page.locator('.tk-message-bar')).toHaveCount(0, { timeout: 10_000 });
-  await settle(page);
-  if (SHOTS) await page.screenshot({ path: resolve(SHOTS, `${screen}-${Math.round(TEXT_ZOOM * 100)}.png`) });
-  const faults = await layoutFaults(page);
+  const bars = page.locator('.tk-message-bar');
+  let faults: string[];
+  for (;;) {
+    if (!bar) await expect(bars).toHaveCount(0, { timeout: 10_000 });
+    await settle(page);
+    if (SHOTS) await page.screenshot({ path: resolve(SHOTS, `${screen}-${Math.round(TEXT_ZOOM * 100)}.png`) });
+    faults = await layoutFaults(page);
+    if (bar || (await bars.count()) === 0) break;
+  }
   if (frame) {
-    const inner = page.frames().find((f) => f.url().includes(frame));
-    expect(inner, `the page at ${frame}`).toBeTruthy();
+    // The frame is there with the screen; its address, once the page's navigation has begun.
+    let inner: Frame | undefined;
+    await expect.poll(() => (inner = page.frames().find((f) => f.url().includes(frame))) !== undefined, { ...SERVICE, message: `the page at ${frame}` }).toBe(true);
     await inner!.waitForLoadState();
     faults.push(...(await layoutFaults(inner!)).map((f) => `in the page: ${f}`));
   }
@@ -63,7 +74,7 @@ test('the text is drawn at the zoom and the boxes keep their size', async ({ pag
   // The banner's frame holds no text: it keeps the width the padding leaves it (its still is
   // replaced by the carousel meanwhile).
   const carousel = page.getByRole('region', { name: '活动横幅' });
-  await expect.poll(() => carousel.evaluate((e) => Math.round(e.getBoundingClientRect().width))).toBe(360 - 2 * 12 - 2 * 16);
+  await expect.poll(() => carousel.evaluate((e) => Math.round(e.getBoundingClientRect().width)), SERVICE).toBe(360 - 2 * 12 - 2 * 16);
 });
 
 test('first start and signed out: privacy dialog, agreement page, home, the intros, history, My, login', async ({ page }) => {
@@ -78,7 +89,7 @@ test('first start and signed out: privacy dialog, agreement page, home, the intr
   await page.getByRole('button', { name: '返回', exact: true }).tap();
   await privacy.getByRole('button', { name: '确定' }).tap();
 
-  await expect(page.getByRole('button', { name: /照片修复/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /照片修复/ })).toBeVisible(SERVICE);
   await look(page, 'home');
   for (const [i, kind] of ['照片修复', '合照修复', '精细翻新'].entries()) {
     await page.getByRole('button', { name: new RegExp(kind) }).first().tap();
@@ -89,7 +100,7 @@ test('first start and signed out: privacy dialog, agreement page, home, the intr
   }
 
   await tab(page, '历史').tap();
-  await expect(page.getByText('暂时没有修复记录')).toBeVisible();
+  await expect(page.getByText('暂时没有修复记录')).toBeVisible(SERVICE);
   await look(page, 'history-empty');
   await tab(page, '我的').tap();
   await expect(page.getByRole('button', { name: /点击登录/ })).toBeVisible();
@@ -107,7 +118,7 @@ test('first start and signed out: privacy dialog, agreement page, home, the intr
   const phone = freshPhone();
   await phoneField.fill(phone);
   await page.getByRole('button', { name: '获取验证码' }).tap();
-  await expect(page.getByRole('button', { name: /^\d+秒$/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^\d+秒$/ })).toBeVisible(SERVICE);
   await look(page, 'login-code-sent');
   await page.getByRole('textbox', { name: '输入验证码' }).fill(await smsCodeFor(phone));
   await page.getByRole('button', { name: '登录', exact: true }).tap();
@@ -126,7 +137,7 @@ test('first start and signed out: privacy dialog, agreement page, home, the intr
   await page.getByRole('button', { name: '登录', exact: true }).tap();
   await expect(phoneField).toBeHidden({ timeout: 15_000 });
 
-  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible(SERVICE);
   await look(page, 'my-signed-in');
   await page.getByRole('button', { name: '注销账号' }).tap();
   const deletion = page.getByRole('dialog', { name: '警告' });
@@ -148,7 +159,7 @@ test('first start and signed out: privacy dialog, agreement page, home, the intr
   await page.getByRole('button', { name: '返回', exact: true }).tap();
 
   await page.getByRole('button', { name: '退出登录' }).tap();
-  await expect(page.getByText('退出登录成功')).toBeVisible();
+  await expect(page.getByText('退出登录成功')).toBeVisible(SERVICE);
   await look(page, 'my-signed-out-message', { bar: true });
 });
 
@@ -187,7 +198,7 @@ test('a restoration: the panel, the confirmation, the wait for the network, the 
   await page.getByRole('button', { name: '选择照片' }).tap();
   await (await chooser).setFiles(PORTRAIT);
   const confirm = page.getByRole('dialog', { name: '确认修复这张照片' });
-  await expect(confirm.getByRole('img', { name: '已选择的照片' })).toBeVisible();
+  await expect(confirm.getByRole('img', { name: '已选择的照片' })).toBeVisible(SERVICE);
   await look(page, 'fix-confirm-dialog');
 
   // The store stops answering, then the network goes.
@@ -259,8 +270,8 @@ test('the history filled, a cell\'s deletion, a failed task, the result with its
 
   await tab(page, '历史').tap();
   const cells = page.locator('.history-list').getByRole('button', { name: /，打开任务$/ });
-  await expect(cells).toHaveCount(4);
-  await expect(page.locator('.history-cell .network-image--loaded')).toHaveCount(3);
+  await expect(cells).toHaveCount(4, SERVICE);
+  await expect(page.locator('.history-cell .network-image--loaded')).toHaveCount(3, SERVICE);
   await look(page, 'history-filled');
   const deletion = page.getByRole('dialog', { name: '删除这条修复记录？' });
   await longPress(page, cells.first(), deletion);
@@ -283,11 +294,11 @@ test('the history filled, a cell\'s deletion, a failed task, the result with its
   await expect(page.getByRole('status').filter({ hasText: '删除中' })).toBeVisible();
   await look(page, 'history-deleting');
   answer();
-  await expect(cells).toHaveCount(3);
+  await expect(cells).toHaveCount(3, SERVICE);
 
   await page.getByRole('button', { name: /修复失败，打开任务$/ }).tap();
   const failed = page.getByRole('dialog', { name: '提示' });
-  await expect(failed).toBeVisible();
+  await expect(failed).toBeVisible(SERVICE);
   await look(page, 'fix-failed-task');
   await failed.getByRole('button', { name: '返回' }).tap();
   await expect(failed).toBeHidden();
@@ -298,7 +309,7 @@ test('the history filled, a cell\'s deletion, a failed task, the result with its
   // Zoomed in, the chip says how far and takes the pictures back.
   await page.getByRole('button', { name: '放大' }).press('Enter');
   // Drawn once the zoom has come to rest: it steps aside while the pictures move.
-  await expect(page.getByRole('button', { name: '2.0× 还原大小' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '2.0× 还原大小' })).toBeVisible(SERVICE);
   await expect(page.locator('.image-compare--moving')).toHaveCount(0);
   await look(page, 'fix-result-zoomed');
   await page.getByRole('button', { name: '删除', exact: true }).tap();
