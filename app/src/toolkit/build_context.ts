@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { MessengerState } from './message_bar';
 import type { NavigatorState, NavRoute } from './navigator_state';
 import { afterNextFrame } from '../lib/post_frame';
@@ -89,10 +89,12 @@ export interface ScreenLifecycle {
 /**
  * Opens `state` when the calling screen is shown and closes it when its page is popped (a popped
  * page stays rendered while it slides out) or the screen goes away, whichever comes first.
+ * Opened in the commit that puts the screen in the document: an effect may run only after the
+ * screen has been drawn, and a tap meanwhile would meet a closed state that drops what it does.
  */
 export function useScreenLifecycle(state: ScreenLifecycle): void {
   const context = useBuildContext();
-  useEffect(() => {
+  useLayoutEffect(() => {
     const life = new ScreenLifeController(afterNextFrame);
     const close = () => {
       if (life.closed) return;

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, useState } from 'react';
+import { act, useLayoutEffect, useState, type ReactNode } from 'react';
 import { HistoryBackButtonSource } from '../platform/back_button';
-import { useBuildContext, useIsCurrentPage, useRouteAware } from './build_context';
+import { useBuildContext, useIsCurrentPage, useRouteAware, useScreenLifecycle, type ScreenLifecycle } from './build_context';
 import type { RouteTable } from './navigator_state';
 import { RouteObserver } from './route_observer';
+import type { ScreenLife } from './screen_life';
 import { mountRoot, run, type Mounted } from '../testing/toolkit_support';
 
 let app: Mounted | undefined;
@@ -259,5 +260,30 @@ describe('back action', () => {
     run(() => void nav.push({ build: () => <p>again</p> }));
     await settle(() => history.back());
     expect(nav.routes).toHaveLength(1);
+  });
+});
+
+describe('screen life', () => {
+  it('a screen is open by the end of the commit that puts it in the document, and closed when it goes', async () => {
+    // Its effects may run only once it has been drawn: a tap before them must not meet a closed state.
+    let life: ScreenLife | undefined;
+    let openInCommit: boolean | undefined;
+    const state: ScreenLifecycle = { open: (l) => (life = l) };
+    function Screen() {
+      useScreenLifecycle(state);
+      return <p>screen</p>;
+    }
+    // The last code of the commit: its parent's layout effect.
+    function Parent({ children }: { children: ReactNode }) {
+      useLayoutEffect(() => {
+        openInCommit = life?.closed === false;
+      }, []);
+      return children;
+    }
+    app = await mountRoot({ home: <Parent><Screen /></Parent> });
+    expect(openInCommit).toBe(true);
+    app.unmount();
+    app = undefined;
+    expect(life!.closed).toBe(true);
   });
 });
