@@ -58,6 +58,12 @@ async function poll(harness: FixScreenHarness, n: number): Promise<void> {
   await until(async () => (await harness.requests('GET /pic/v1/pic/task/info')).length === n + 1, `poll ${n}`);
 }
 
+/** The photo's length and SHA-256: a byte-wise deep equality of 160 kB takes seconds on a busy machine. */
+async function digest(bytes: Uint8Array): Promise<string> {
+  const sum = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes.slice()));
+  return `${bytes.length} ${[...sum].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
 function routeNames(harness: FixScreenHarness): (string | undefined)[] {
   return harness.navigator.routes.map((r) => r.name);
 }
@@ -164,10 +170,9 @@ describe('the result view', { timeout: 30_000 }, () => {
     const shares = social.calls.filter((c) => c.kind === 'share');
     expect(shares).toHaveLength(1);
     const share = shares[0]!.kind === 'share' ? shares[0]!.request : null;
-    const photo = new Uint8Array(await (await fetch(FIXED)).arrayBuffer());
+    const photo = await digest(new Uint8Array(await (await fetch(FIXED)).arrayBuffer()));
     expect(share).toMatchObject({ fileSuffix: '.jpeg', title: 'Fotivra', description: '查收已修复的照片影像', scene: 0 });
-    expect(share!.image).toEqual(photo);
-    expect(share!.thumbnail).toEqual(photo);
+    expect([await digest(share!.image), await digest(share!.thumbnail)]).toEqual([photo, photo]);
     expect(s.lines).toEqual(expect.arrayContaining([`_fixedImage ${FIXED}`, 'ext .png']));
     // The temporary file is gone again.
     const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle((await s.platform.cacheFiles.cacheDirectory()).slice(1));
