@@ -157,7 +157,9 @@ describe('the agreement', () => {
 
   it('toggles from anywhere on the row; the links open their page and leave the box alone', async () => {
     await openLogin();
-    await userEvent.click(page.getByText('我已阅读并同意'));
+    // On its first characters: at 360 px the line wraps, and its middle lies on the lower edge of
+    // the link "《用户协议》".
+    await userEvent.click(page.getByText('我已阅读并同意'), { position: { x: 6, y: 9 } });
     await expect.element(agreement()).toHaveAttribute('aria-checked', 'true');
     await userEvent.click(agreement());
     await expect.element(agreement()).toHaveAttribute('aria-checked', 'false');
