@@ -6,8 +6,11 @@ import { repoRoot } from '../scripts/stack';
 
 export const appDir = join(repoRoot, 'app');
 
-/** A production build of the page at `root` into `outDir`; `publicDir` false copies no public files. */
-export async function buildWithAppVite(root: string, outDir: string, publicDir: string | false): Promise<void> {
+/**
+ * A production build of the page at `root` into `outDir`; `publicDir` false copies no public files.
+ * `readable` keeps the code unminified, so that a profile names its functions.
+ */
+export async function buildWithAppVite(root: string, outDir: string, publicDir: string | false, readable = false): Promise<void> {
   const appRequire = createRequire(join(appDir, 'package.json'));
   const vite = (await import(pathToFileURL(appRequire.resolve('vite')).href)) as typeof import('vite');
   const react = (await import(pathToFileURL(appRequire.resolve('@vitejs/plugin-react')).href)) as typeof import('@vitejs/plugin-react');
@@ -19,6 +22,6 @@ export async function buildWithAppVite(root: string, outDir: string, publicDir: 
     logLevel: 'warn',
     publicDir,
     plugins: [react.default()],
-    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
+    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false, minify: !readable },
   });
 }

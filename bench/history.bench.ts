@@ -30,7 +30,7 @@ const SCROLL_SPEED = positive('BENCH_SCROLL_SPEED', 4000);
 const CPU_THROTTLE = positive('BENCH_CPU_THROTTLE', 4);
 /** A folder to save each side's screen into, at the top and at the end, to hold them side by side. */
 const SHOTS = process.env.BENCH_SCREENSHOTS;
-/** Set: print where each side's main thread spent its time while scrolling down. */
+/** Set: print where each side's main thread spent its time while scrolling down (the page built unminified). */
 const PROFILE = Boolean(process.env.BENCH_PROFILE);
 const TASKS = 3000;
 const DAYS = 100;
@@ -244,7 +244,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   let served: Served | undefined;
   try {
-    await buildWithAppVite(pageDir, dist, join(appDir, 'public'));
+    await buildWithAppVite(pageDir, dist, join(appDir, 'public'), PROFILE);
     served = await serve(dist, await thumbnails());
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
     // One unrecorded pair first: the first loads of a browser are slower than any after.

@@ -71,6 +71,13 @@ async function keptFile(key: string): Promise<Blob> {
   return (await port.cached(key))!;
 }
 
+/** The colour at (x, y) of what a canvas shows, whatever its context. */
+function pixelAt(canvas: HTMLCanvasElement, x: number, y: number): number[] {
+  const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!;
+  copy.drawImage(canvas, 0, 0);
+  return [...copy.getImageData(x, y, 1, 1).data];
+}
+
 function gets(requests: { method: string; path: string }[], path: string): number {
   return requests.filter((r) => r.method === 'GET' && r.path === path).length;
 }
@@ -109,13 +116,13 @@ describe('NetworkImage', () => {
     expect(requests[0].headers.cookie).toBeUndefined();
   });
 
-  it('shown at a known height, a taller picture is kept as bare pixels at that height and drawn into a canvas', async () => {
+  it('shown at a known height, a taller picture is kept as bare pixels at that height and shown by a canvas', async () => {
     await server.on('GET /tall.png', { headers: CORS, bodyBase64: await png(40, 80, '#0c0') });
     await show({ src: `${server.origin}/tall.png`, cacheKey: 'tall', displayHeight: 20 });
     const canvas = (await settled('loaded')) as HTMLCanvasElement;
     const height = Math.ceil(20 * devicePixelRatio);
     expect([canvas.tagName, canvas.width, canvas.height]).toEqual(['CANVAS', height / 2, height]);
-    expect([...canvas.getContext('2d')!.getImageData(height / 4, height / 2, 1, 1).data]).toEqual([0, 204, 0, 255]);
+    expect(pixelAt(canvas, height / 4, height / 2)).toEqual([0, 204, 0, 255]);
     expect(imageCache.currentSizeBytes).toBe((height / 2) * height * 4);
     const live = CachedPicture.live;
 
@@ -123,9 +130,34 @@ describe('NetworkImage', () => {
     await show({ src: `${server.origin}/tall.png`, cacheKey: 'tall' });
     expect(((await settled('loaded')) as HTMLImageElement).naturalHeight).toBe(80);
     expect(CachedPicture.live).toBe(live + 1);
-    // The canvas left the page and gave its pixels back.
-    expect([canvas.width, canvas.height]).toEqual([0, 0]);
+    expect(canvas.isConnected).toBe(false);
     expect(gets(await server.requests(), '/tall.png')).toBe(1);
+    // Off the page the canvas holds the cached pixels, and gives them back with them.
+    imageCache.clear();
+    expect([canvas.width, canvas.height]).toEqual([0, 0]);
+    expect(CachedPicture.live).toBe(live);
+  });
+
+  it('the same picture at a known height shown twice at once is on the page twice', async () => {
+    await server.on('GET /twice.png', { headers: CORS, bodyBase64: await png(10, 20, '#00c') });
+    const props = { src: `${server.origin}/twice.png`, cacheKey: 'twice', displayHeight: 20 };
+    root ??= createRoot(container);
+    await act(async () => root!.render(<NetworkImage {...props} />));
+    const first = (await settled('loaded')) as HTMLCanvasElement;
+    // A second one (a dialog over the cell, say) while the first stays.
+    await act(async () =>
+      root!.render(
+        <>
+          <NetworkImage {...props} />
+          <NetworkImage {...props} />
+        </>,
+      ),
+    );
+    const shown = [...container.querySelectorAll<HTMLCanvasElement>('canvas.network-image--loaded')];
+    expect(shown).toHaveLength(2);
+    expect(shown).toContain(first);
+    for (const canvas of shown) expect(pixelAt(canvas, canvas.width / 2, canvas.height / 2)).toEqual([0, 0, 204, 255]);
+    expect(gets(await server.requests(), '/twice.png')).toBe(1);
   });
 
   it('a load left by everyone waiting for it decodes nothing; its download, once asked for, is kept for the next', async () => {

@@ -27,22 +27,48 @@ function memoryHeight(displayHeight: number | undefined): number | undefined {
   return displayHeight === undefined ? undefined : Math.max(1, Math.ceil(displayHeight * (globalThis.devicePixelRatio || 1)));
 }
 
-/** A decoded picture drawn once into a canvas, whose pixels go when it leaves the page. */
+/**
+ * A decoded picture on the page. A picture that has a canvas of its own (bare pixels) is shown by
+ * that very canvas, with nothing drawn; shown twice at once (a dialog over its cell), or with no
+ * canvas of its own, it is drawn once into a canvas whose pixels go when it leaves the page.
+ */
 function PictureCanvas({ picture, className, style, alt }: { picture: CachedPicture; className: string; style?: CSSProperties; alt: string }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const slot = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
-    const el = canvas.current!;
-    el.width = picture.width;
-    el.height = picture.height;
-    el.getContext('2d')?.drawImage(picture.image, 0, 0);
+    const own = picture.image instanceof HTMLCanvasElement && !picture.image.isConnected ? picture.image : null;
+    const canvas = own ?? document.createElement('canvas');
+    if (!own) {
+      canvas.width = picture.width;
+      canvas.height = picture.height;
+      canvas.getContext('2d')?.drawImage(picture.image, 0, 0);
+    }
+    canvas.className = className;
+    canvas.removeAttribute('style');
+    // Values as CSS text: no caller of a picture at a known height passes lengths as numbers.
+    Object.assign(canvas.style, style);
+    if (alt) {
+      canvas.setAttribute('role', 'img');
+      canvas.setAttribute('aria-label', alt);
+      canvas.removeAttribute('aria-hidden');
+    } else {
+      canvas.removeAttribute('role');
+      canvas.removeAttribute('aria-label');
+      canvas.setAttribute('aria-hidden', 'true');
+    }
+    slot.current!.append(canvas);
     return () => {
+      canvas.remove();
+      if (own) return;
       // Now rather than when the element is collected.
-      el.width = 0;
-      el.height = 0;
+      canvas.width = 0;
+      canvas.height = 0;
     };
-  }, [picture]);
-  return <canvas ref={canvas} className={className} style={style} role={alt ? 'img' : undefined} aria-label={alt || undefined} aria-hidden={alt ? undefined : true} />;
+  }, [picture, className, style, alt]);
+  // Not a box of its own: the canvas is laid out as the element it stands for.
+  return <span ref={slot} className="network-image__slot" style={SLOT_STYLE} />;
 }
+
+const SLOT_STYLE: CSSProperties = { display: 'contents' };
 
 /**
  * A network picture through the app's one loader. While loading it is an empty element, and when

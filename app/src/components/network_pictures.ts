@@ -7,7 +7,7 @@
 import { debugLog } from '../lib/debug_log';
 import { platform, type Platform } from '../platform';
 import { CacheStoragePictures, type PicturesPort } from '../platform/pictures';
-import type { PictureReply, PictureRequest } from './network_pictures_protocol';
+import type { PictureReplies, PictureReply, PictureRequest, PictureRequests } from './network_pictures_protocol';
 import { CachedPicture, imageCache, type ImageCache } from '../toolkit/image_cache';
 
 /** A loaded picture and the function that lets go of it. */
@@ -47,8 +47,25 @@ async function decodeElement(bytes: Blob): Promise<CachedPicture> {
   return new CachedPicture(image, image.naturalWidth, image.naturalHeight, release, src, bytes.size);
 }
 
+/**
+ * Bare pixels, handed to a canvas of their own: a cell that shows the picture puts that canvas on
+ * the page, with nothing to draw, and the pixels are the picture's only copy. Where no canvas can
+ * take them, the bitmap itself, for a canvas to draw.
+ */
 function bitmapPicture(bitmap: ImageBitmap): CachedPicture {
-  return new CachedPicture(bitmap, bitmap.width, bitmap.height, () => bitmap.close());
+  const { width, height } = bitmap;
+  const canvas = typeof document === 'undefined' ? null : document.createElement('canvas');
+  const renderer = canvas?.getContext('bitmaprenderer');
+  if (!canvas || !renderer) return new CachedPicture(bitmap, width, height, () => bitmap.close());
+  canvas.width = width;
+  canvas.height = height;
+  renderer.transferFromImageBitmap(bitmap);
+  return new CachedPicture(canvas, width, height, () => {
+    canvas.remove();
+    renderer.transferFromImageBitmap(null);
+    canvas.width = 0;
+    canvas.height = 0;
+  });
 }
 
 async function decode(bytes: Blob, height: number | undefined): Promise<CachedPicture> {
@@ -80,14 +97,17 @@ class PictureWorker {
   private readonly _worker: Worker;
   private readonly _waiting = new Map<number, (reply: PictureReply) => void>();
   private _next = 1;
+  private _outbox: PictureRequest[] = [];
   broken = false;
 
   constructor() {
     this._worker = new Worker(new URL('./network_pictures.worker.ts', import.meta.url), { type: 'module' });
-    this._worker.onmessage = (e: MessageEvent<PictureReply>) => {
-      const answer = this._waiting.get(e.data.id);
-      this._waiting.delete(e.data.id);
-      answer?.(e.data);
+    this._worker.onmessage = (e: MessageEvent<PictureReplies>) => {
+      for (const reply of e.data) {
+        const answer = this._waiting.get(reply.id);
+        this._waiting.delete(reply.id);
+        answer?.(reply);
+      }
     };
     this._worker.onerror = () => {
       // A worker that cannot start leaves the work to the page.
@@ -100,18 +120,30 @@ class PictureWorker {
   load(request: Load, signal: AbortSignal): Promise<PictureReply> {
     const id = this._next++;
     return new Promise((ok) => {
-      const onAbort = () => this._worker.postMessage({ type: 'cancel', id } satisfies PictureRequest);
+      const onAbort = () => this._send({ type: 'cancel', id });
       this._waiting.set(id, (reply) => {
         signal.removeEventListener('abort', onAbort);
         ok(reply);
       });
       signal.addEventListener('abort', onAbort, { once: true });
-      this._worker.postMessage({ ...request, id } satisfies PictureRequest);
+      this._send({ ...request, id });
     });
   }
 
   post(request: Exclude<PictureRequest, { type: 'load' | 'cancel' }>): void {
-    this._worker.postMessage(request);
+    this._send(request);
+  }
+
+  /** Queued, to go with the others of this task as one message. */
+  private _send(request: PictureRequest): void {
+    if (this._outbox.length === 0) queueMicrotask(() => this._flush());
+    this._outbox.push(request);
+  }
+
+  private _flush(): void {
+    const requests = this._outbox;
+    this._outbox = [];
+    this._worker.postMessage(requests satisfies PictureRequests);
   }
 }
 

@@ -2,7 +2,7 @@
 // The network-picture loader's work off the page's thread: reading the pictures kept in Cache
 // Storage, downloading, decoding at the height a picture is shown at, and keeping what decoded.
 // The page sends one request per picture and gets back pixels (or the file, for an image element).
-import type { PictureReply, PictureRequest } from './network_pictures_protocol';
+import type { PictureReplies, PictureReply, PictureRequest, PictureRequests } from './network_pictures_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -119,8 +119,29 @@ async function load(req: Extract<PictureRequest, { type: 'load' }>, signal: Abor
   return { id: req.id, kind: 'pixels', bitmap };
 }
 
-self.onmessage = (event: MessageEvent<PictureRequest>) => {
-  const req = event.data;
+/** How long replies wait for others to go with them while loads are running: about a frame. */
+const REPLY_BATCH_MS = 16;
+let outbox: PictureReply[] = [];
+let flushTimer: ReturnType<typeof setTimeout> | null = null;
+
+function flush(): void {
+  if (flushTimer !== null) clearTimeout(flushTimer);
+  flushTimer = null;
+  const replies = outbox;
+  outbox = [];
+  if (replies.length === 0) return;
+  const bitmaps = replies.flatMap((r) => (r.kind === 'pixels' ? [r.bitmap] : []));
+  self.postMessage(replies satisfies PictureReplies, bitmaps);
+}
+
+/** A reply goes at once when nothing else is running, else with those that follow within a frame. */
+function reply(answer: PictureReply): void {
+  outbox.push(answer);
+  if (running.size === 0) flush();
+  else flushTimer ??= setTimeout(flush, REPLY_BATCH_MS);
+}
+
+function handle(req: PictureRequest): void {
   if (req.type === 'cancel') {
     running.get(req.id)?.abort();
     return;
@@ -137,9 +158,12 @@ self.onmessage = (event: MessageEvent<PictureRequest>) => {
   running.set(req.id, controller);
   load(req, controller.signal)
     .catch((e: unknown): PictureReply => (controller.signal.aborted ? { id: req.id, kind: 'aborted' } : { id: req.id, kind: 'failed', message: e instanceof Error ? e.message : String(e) }))
-    .then((reply) => {
+    .then((answer) => {
       running.delete(req.id);
-      if (reply.kind === 'pixels') self.postMessage(reply, [reply.bitmap]);
-      else self.postMessage(reply);
+      reply(answer);
     });
+}
+
+self.onmessage = (event: MessageEvent<PictureRequests>) => {
+  for (const req of event.data) handle(req);
 };

@@ -1,4 +1,5 @@
-// What the page and the picture worker say to each other.
+// What the page and the picture worker say to each other. Each message carries a batch: what one
+// of them has to say within a task (or, from the worker, within a frame) goes as one message.
 
 interface Entry {
   /** The Cache Storage of the kept pictures, and how many it keeps. */
@@ -30,3 +31,6 @@ export type PictureReply =
   | { readonly id: number; readonly kind: 'needs-bytes' }
   | { readonly id: number; readonly kind: 'failed'; readonly message: string }
   | { readonly id: number; readonly kind: 'aborted' };
+
+export type PictureRequests = readonly PictureRequest[];
+export type PictureReplies = readonly PictureReply[];
