@@ -91,22 +91,26 @@ export function NetworkImage({ src, cacheKey, displayHeight, fit, alt = '', clas
   useEffect(() => {
     const stop = new AbortController();
     let release: (() => void) | undefined;
+    let settled = false;
     networkPictures()
       .load(src, key, { height, signal: stop.signal })
       .then(
         (held) => {
+          settled = true;
           if (stop.signal.aborted) return held.release();
           release = held.release;
           setShown({ key: shownKey, picture: held.picture });
         },
         (e: unknown) => {
+          settled = true;
           if (stop.signal.aborted) return;
           debugLog(`picture failed: ${e instanceof Error ? e.message : String(e)}`);
           setShown({ key: shownKey, failed: true });
         },
       );
     return () => {
-      stop.abort();
+      // A load that has ended has nothing to stop: a cell scrolled away only lets go of its picture.
+      if (!settled) stop.abort();
       release?.();
     };
   }, [src, key, height, shownKey]);
