@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type http from 'node:http';
 import type { AppContext } from '../context';
 import type { MultipartUploadRecord, PartRecord } from '../db/repository';
+import { PeriodicJob } from '../periodic';
 import { randomHex } from '../security';
 import { isOutputKey } from '../worker/outputs';
 import { StoreError } from './object_store';
@@ -307,30 +308,26 @@ export async function sweepAbandonedUploads(ctx: Pick<AppContext, 'repo' | 'stor
 
 /** Sweeps abandoned multipart uploads at start and every hour, in the process that serves the store. */
 export class AbandonedUploadSweeper {
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<unknown> | null = null;
+  private readonly periodic: PeriodicJob;
 
-  constructor(
-    private readonly ctx: Pick<AppContext, 'repo' | 'store' | 'clock' | 'log'>,
-    private readonly intervalMs = 3_600_000,
-  ) {}
-
-  start(): void {
-    const run = () => {
-      this.running ??= sweepAbandonedUploads(this.ctx)
-        .then((n) => {
-          if (n > 0) this.ctx.log(`oss: dropped ${n} multipart uploads left unfinished for a day`);
-        })
-        .catch((err: unknown) => this.ctx.log(`oss: multipart sweep: ${err instanceof Error ? err.message : String(err)}`))
-        .finally(() => (this.running = null));
-    };
-    run();
-    this.timer = setInterval(run, this.intervalMs);
-    this.timer.unref();
+  constructor(ctx: Pick<AppContext, 'repo' | 'store' | 'clock' | 'log'>, intervalMs = 3_600_000) {
+    this.periodic = new PeriodicJob(
+      () =>
+        sweepAbandonedUploads(ctx).then(
+          (n) => {
+            if (n > 0) ctx.log(`oss: dropped ${n} multipart uploads left unfinished for a day`);
+          },
+          (err: unknown) => ctx.log(`oss: multipart sweep: ${err instanceof Error ? err.message : String(err)}`),
+        ),
+      intervalMs,
+    );
   }
 
-  async stop(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    await this.running;
+  start(): void {
+    this.periodic.start();
+  }
+
+  stop(): Promise<void> {
+    return this.periodic.stop();
   }
 }

@@ -1,3 +1,4 @@
+import { PeriodicJob } from '../periodic';
 import { removeExpiredTasks } from '../services/task_removal';
 import type { WorkerContext } from './worker';
 import { OUTPUT_KINDS, isOutputKey, outputKey } from './outputs';
@@ -20,31 +21,30 @@ const OUTPUT_PREFIXES = ['fix-pic/fix-thumb-', 'fix-pic/raw-thumb-', ...'0123456
  * Every worker sweeps at start and on a schedule; sweeps at once in several processes do no harm.
  */
 export class Sweeper {
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<unknown> | null = null;
+  private readonly periodic: PeriodicJob;
 
   constructor(
     private readonly ctx: WorkerContext,
     private readonly options: SweepOptions,
-  ) {}
-
-  start(): void {
-    const run = () => {
-      this.running ??= this.sweep()
-        .then(({ objects, blobs }) => {
-          if (objects + blobs > 0) this.ctx.log(`sweep: removed ${objects} objects and ${blobs} files that nothing names`);
-        })
-        .catch((err: unknown) => this.ctx.log(`sweep: ${err instanceof Error ? err.message : String(err)}`))
-        .finally(() => (this.running = null));
-    };
-    run();
-    this.timer = setInterval(run, this.options.intervalMs);
-    this.timer.unref();
+  ) {
+    this.periodic = new PeriodicJob(
+      () =>
+        this.sweep().then(
+          ({ objects, blobs }) => {
+            if (objects + blobs > 0) this.ctx.log(`sweep: removed ${objects} objects and ${blobs} files that nothing names`);
+          },
+          (err: unknown) => this.ctx.log(`sweep: ${err instanceof Error ? err.message : String(err)}`),
+        ),
+      options.intervalMs,
+    );
   }
 
-  async stop(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    await this.running;
+  start(): void {
+    this.periodic.start();
+  }
+
+  stop(): Promise<void> {
+    return this.periodic.stop();
   }
 
   async sweep(): Promise<{ objects: number; blobs: number }> {
