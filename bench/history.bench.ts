@@ -9,7 +9,8 @@
 // goes first, and each figure is given as the median of the pairs' ratios.
 // Run: npx tsx bench/history.bench.ts
 // Knobs: BENCH_RUNS pairs (default 3), BENCH_SCROLL_SPEED px/s (default 4000), BENCH_CPU_THROTTLE (default 4),
-// BENCH_SCREENSHOTS (a folder for screenshots of both sides), BENCH_PROFILE (where the main thread's time went).
+// BENCH_SCREENSHOTS (a folder for screenshots of both sides), BENCH_PROFILE (where the main thread's time went),
+// BENCH_TRACE (the same by the browser's own trace events: style, layout, paint, script).
 import { chromium, type Browser } from 'playwright';
 import type { Server } from 'node:http';
 import { createRequire } from 'node:module';
@@ -23,6 +24,7 @@ import { thumbnail } from '../server/src/worker/restore';
 import { appDir, buildWithAppVite } from './app_vite';
 import { serveBuiltPage } from './built_page';
 import { watchRenderer } from './chromium_memory';
+import { mainThreadSelfTimes, type TraceEvent } from './trace_cpu';
 import { interleaved, MachineLoad, median, pairedRatio, positive, spread } from './stats';
 
 const RUNS = positive('BENCH_RUNS', 3);
@@ -32,6 +34,9 @@ const CPU_THROTTLE = positive('BENCH_CPU_THROTTLE', 4);
 const SHOTS = process.env.BENCH_SCREENSHOTS;
 /** Set: print where each side's main thread spent its time while scrolling down (the page built unminified). */
 const PROFILE = Boolean(process.env.BENCH_PROFILE);
+/** Set: print where each side's main thread spent its time while scrolling down, read from a trace. */
+const TRACE = Boolean(process.env.BENCH_TRACE);
+const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'];
 const TASKS = 3000;
 const DAYS = 100;
 const MIB = 1048576;
@@ -176,7 +181,21 @@ async function runOnce(browser: Browser, served: Served, variant: Variant): Prom
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
+    const events: TraceEvent[] = [];
+    if (TRACE) {
+      cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+      await cdp.send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES }, transferMode: 'ReportEvents' });
+    }
     const down = await page.evaluate((speed) => (window as unknown as { __bench: Bench }).__bench.scrollToEnd(speed), SCROLL_SPEED);
+    if (TRACE) {
+      const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+      await cdp.send('Tracing.end');
+      await complete;
+      const times = mainThreadSelfTimes(events);
+      const total = times.reduce((a, t) => a + t.ms, 0);
+      console.log(`  ${variant}: traced main thread while scrolling down, ${total.toFixed(0)} ms in events; most self time:`);
+      for (const t of times.slice(0, 18)) console.log(`    ${t.ms.toFixed(0).padStart(6)} ms  ${t.name}`);
+    }
     if (PROFILE) printProfile(variant, ((await cdp.send('Profiler.stop')) as { profile: Profile }).profile);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, `${variant}-end.png`) });
     // Both lay out the same rows: 100 days of 10 rows of cells each.

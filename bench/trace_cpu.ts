@@ -16,6 +16,7 @@ export interface TraceEvent {
   dur?: number;
   /** Thread (CPU) duration of a complete event, in µs. */
   tdur?: number;
+  args?: { name?: string };
 }
 
 /** The scheduler's tasks with their thread time, the navigation and the page's marks, and paints. */
@@ -64,4 +65,38 @@ export function firstFrameAfter(events: readonly TraceEvent[], markName: string)
     cpu += (task.tdur ?? 0) * (wall > 0 ? inside / wall : 1);
   }
   return { shownMs: (to - from) / 1000, cpuMs: cpu / 1000 };
+}
+
+/**
+ * Where the busiest renderer main thread spent its time: each event's own wall time (its duration
+ * less that of the events nested in it), summed by name, largest first.
+ */
+export function mainThreadSelfTimes(events: readonly TraceEvent[]): { name: string; ms: number }[] {
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}/${e.tid}`));
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const e of events) {
+    const at = `${e.pid}/${e.tid}`;
+    if (e.ph !== 'X' || !mains.has(at)) continue;
+    let list = byThread.get(at);
+    if (!list) byThread.set(at, (list = []));
+    list.push(e);
+  }
+  const busiest = [...byThread.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+  busiest.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const self = new Map<string, number>();
+  const open: { event: TraceEvent; end: number; children: number }[] = [];
+  const close = (until: number) => {
+    while (open.length > 0 && open[open.length - 1]!.end <= until) {
+      const done = open.pop()!;
+      const own = (done.event.dur ?? 0) - done.children;
+      self.set(done.event.name, (self.get(done.event.name) ?? 0) + own);
+      if (open.length > 0) open[open.length - 1]!.children += done.event.dur ?? 0;
+    }
+  };
+  for (const e of busiest) {
+    close(e.ts);
+    open.push({ event: e, end: e.ts + (e.dur ?? 0), children: 0 });
+  }
+  close(Infinity);
+  return [...self].map(([name, us]) => ({ name, ms: us / 1000 })).sort((a, b) => b.ms - a.ms);
 }

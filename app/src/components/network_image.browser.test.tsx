@@ -71,11 +71,18 @@ async function keptFile(key: string): Promise<Blob> {
   return (await port.cached(key))!;
 }
 
-/** The colour at (x, y) of what a canvas shows, whatever its context. */
-function pixelAt(canvas: HTMLCanvasElement, x: number, y: number): number[] {
-  const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!;
-  copy.drawImage(canvas, 0, 0);
+/** The colour at (x, y) of what an image element shows. */
+async function pixelAt(img: HTMLImageElement, x: number, y: number): Promise<number[]> {
+  await img.decode();
+  const copy = new OffscreenCanvas(img.naturalWidth, img.naturalHeight).getContext('2d')!;
+  copy.drawImage(img, 0, 0);
   return [...copy.getImageData(x, y, 1, 1).data];
+}
+
+/** Within a JPEG's few levels of an opaque colour. */
+function expectColour(pixel: number[], rgb: [number, number, number]): void {
+  expect(pixel[3]).toBe(255);
+  for (let i = 0; i < 3; i++) expect(Math.abs(pixel[i]! - rgb[i]!), `channel ${i} of ${pixel.join(',')}`).toBeLessThanOrEqual(6);
 }
 
 function gets(requests: { method: string; path: string }[], path: string): number {
@@ -116,25 +123,27 @@ describe('NetworkImage', () => {
     expect(requests[0].headers.cookie).toBeUndefined();
   });
 
-  it('shown at a known height, a taller picture is kept as bare pixels at that height and shown by a canvas', async () => {
+  it('shown at a known height, a taller picture is kept as a small picture of that height', async () => {
     await server.on('GET /tall.png', { headers: CORS, bodyBase64: await png(40, 80, '#0c0') });
     await show({ src: `${server.origin}/tall.png`, cacheKey: 'tall', displayHeight: 20 });
-    const canvas = (await settled('loaded')) as HTMLCanvasElement;
+    const img = (await settled('loaded')) as HTMLImageElement;
     const height = Math.ceil(20 * devicePixelRatio);
-    expect([canvas.tagName, canvas.width, canvas.height]).toEqual(['CANVAS', height / 2, height]);
-    expect(pixelAt(canvas, height / 4, height / 2)).toEqual([0, 204, 0, 255]);
-    expect(imageCache.currentSizeBytes).toBe((height / 2) * height * 4);
+    expect(img.tagName).toBe('IMG');
+    // Its own address, not the download's: nothing to fetch again, nothing to revoke.
+    expect(img.src).toMatch(/^data:image\/jpeg;base64,/);
+    expectColour(await pixelAt(img, height / 4, height / 2), [0, 204, 0]);
+    expect([img.naturalWidth, img.naturalHeight]).toEqual([height / 2, height]);
+    // Its pixels at that size, and the address they are drawn from.
+    expect(imageCache.currentSizeBytes).toBe((height / 2) * height * 4 + img.src.length);
     const live = CachedPicture.live;
 
     // At its own size the same key is another picture in memory, but not another download.
     await show({ src: `${server.origin}/tall.png`, cacheKey: 'tall' });
     expect(((await settled('loaded')) as HTMLImageElement).naturalHeight).toBe(80);
     expect(CachedPicture.live).toBe(live + 1);
-    expect(canvas.isConnected).toBe(false);
     expect(gets(await server.requests(), '/tall.png')).toBe(1);
-    // Off the page the canvas holds the cached pixels, and gives them back with them.
+    // The one no longer shown goes with the cache; the one shown stays.
     imageCache.clear();
-    expect([canvas.width, canvas.height]).toEqual([0, 0]);
     expect(CachedPicture.live).toBe(live);
   });
 
@@ -143,7 +152,7 @@ describe('NetworkImage', () => {
     const props = { src: `${server.origin}/twice.png`, cacheKey: 'twice', displayHeight: 20 };
     root ??= createRoot(container);
     await act(async () => root!.render(<NetworkImage {...props} />));
-    const first = (await settled('loaded')) as HTMLCanvasElement;
+    const first = (await settled('loaded')) as HTMLImageElement;
     // A second one (a dialog over the cell, say) while the first stays.
     await act(async () =>
       root!.render(
@@ -153,10 +162,10 @@ describe('NetworkImage', () => {
         </>,
       ),
     );
-    const shown = [...container.querySelectorAll<HTMLCanvasElement>('canvas.network-image--loaded')];
+    const shown = [...container.querySelectorAll<HTMLImageElement>('img.network-image--loaded')];
     expect(shown).toHaveLength(2);
     expect(shown).toContain(first);
-    for (const canvas of shown) expect(pixelAt(canvas, canvas.width / 2, canvas.height / 2)).toEqual([0, 0, 204, 255]);
+    for (const img of shown) expectColour(await pixelAt(img, img.naturalWidth / 2, img.naturalHeight / 2), [0, 0, 204]);
     expect(gets(await server.requests(), '/twice.png')).toBe(1);
   });
 

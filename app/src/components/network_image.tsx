@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { debugLog } from '../lib/debug_log';
 import type { CachedPicture } from '../toolkit/image_cache';
 import { networkPictures } from './network_pictures';
@@ -28,54 +28,11 @@ function memoryHeight(displayHeight: number | undefined): number | undefined {
 }
 
 /**
- * A decoded picture on the page. A picture that has a canvas of its own (bare pixels) is shown by
- * that very canvas, with nothing drawn; shown twice at once (a dialog over its cell), or with no
- * canvas of its own, it is drawn once into a canvas whose pixels go when it leaves the page.
- */
-function PictureCanvas({ picture, className, style, alt }: { picture: CachedPicture; className: string; style?: CSSProperties; alt: string }) {
-  const slot = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
-    const own = picture.image instanceof HTMLCanvasElement && !picture.image.isConnected ? picture.image : null;
-    const canvas = own ?? document.createElement('canvas');
-    if (!own) {
-      canvas.width = picture.width;
-      canvas.height = picture.height;
-      canvas.getContext('2d')?.drawImage(picture.image, 0, 0);
-    }
-    canvas.className = className;
-    canvas.removeAttribute('style');
-    // Values as CSS text: no caller of a picture at a known height passes lengths as numbers.
-    Object.assign(canvas.style, style);
-    if (alt) {
-      canvas.setAttribute('role', 'img');
-      canvas.setAttribute('aria-label', alt);
-      canvas.removeAttribute('aria-hidden');
-    } else {
-      canvas.removeAttribute('role');
-      canvas.removeAttribute('aria-label');
-      canvas.setAttribute('aria-hidden', 'true');
-    }
-    slot.current!.append(canvas);
-    return () => {
-      canvas.remove();
-      if (own) return;
-      // Now rather than when the element is collected.
-      canvas.width = 0;
-      canvas.height = 0;
-    };
-  }, [picture, className, style, alt]);
-  // Not a box of its own: the canvas is laid out as the element it stands for.
-  return <span ref={slot} className="network-image__slot" style={SLOT_STYLE} />;
-}
-
-const SLOT_STYLE: CSSProperties = { display: 'contents' };
-
-/**
  * A network picture through the app's one loader. While loading it is an empty element, and when
  * the picture cannot be loaded it holds `error`; both carry `network-image--loading` or
  * `network-image--error` beside the caller's class, so callers can size or style those states.
- * Loaded (`network-image--loaded`) it is an image, or, given `displayHeight`, a canvas at the
- * picture's kept size, which CSS sizes like an image; leaving the page lets go of the picture.
+ * Loaded (`network-image--loaded`) it is an image; given `displayHeight`, one of the picture at
+ * its kept size. Leaving the page lets go of the picture.
  */
 export function NetworkImage({ src, cacheKey, displayHeight, fit, alt = '', className, style, error }: NetworkImageProps) {
   const key = cacheKey ?? src;
@@ -120,9 +77,7 @@ export function NetworkImage({ src, cacheKey, displayHeight, fit, alt = '', clas
   // Drawn only while held: a picture peeked from memory may be gone before the effect holds it.
   if (current && 'picture' in current && !current.picture.disposed) {
     const shownStyle = fit ? { objectFit: fit, ...style } : style;
-    const { picture } = current;
-    if (picture.src === null) return <PictureCanvas picture={picture} className={classes('loaded')} alt={alt} style={shownStyle} />;
-    return <img className={classes('loaded')} src={picture.src} alt={alt} style={shownStyle} draggable={false} onError={() => setShown({ key: shownKey, failed: true })} />;
+    return <img className={classes('loaded')} src={current.picture.src} alt={alt} style={shownStyle} draggable={false} onError={() => setShown({ key: shownKey, failed: true })} />;
   }
   const failed = current !== null && 'failed' in current;
   return (

@@ -1,14 +1,15 @@
 // The one loader of network pictures: memory first, then the pictures kept on disk, then the
 // network. Only pictures that decode are kept, so a failed download is tried again next time.
-// A picture shown at a known height (the history's thumbnails) is decoded into a bitmap at that
-// height, off the main thread and with no address of its own, so that what the memory cache counts
-// is what it costs and closing it gives its pixels back at once. Any other is an image element over
-// its file's bytes, for the browser to scale as it is laid out (the cache counts both).
+// A picture shown at a known height (the history's thumbnails) is decoded and scaled to that
+// height off the main thread, and kept as a small picture of that size, so that what the memory
+// cache counts is what it costs. Any other is an image element over its file's bytes, for the
+// browser to scale as it is laid out (the cache counts both).
 import { debugLog } from '../lib/debug_log';
 import { platform, type Platform } from '../platform';
 import { CacheStoragePictures, type PicturesPort } from '../platform/pictures';
 import type { PictureReplies, PictureReply, PictureRequest, PictureRequests } from './network_pictures_protocol';
 import { CachedPicture, imageCache, type ImageCache } from '../toolkit/image_cache';
+import { shownPicture, type ShownPicture } from './shown_picture';
 
 /** A loaded picture and the function that lets go of it. */
 export interface HeldPicture {
@@ -44,47 +45,16 @@ async function decodeElement(bytes: Blob): Promise<CachedPicture> {
     image.removeAttribute('src');
     URL.revokeObjectURL(src);
   };
-  return new CachedPicture(image, image.naturalWidth, image.naturalHeight, release, src, bytes.size);
+  return new CachedPicture(src, image.naturalWidth, image.naturalHeight, release, bytes.size);
 }
 
-/**
- * Bare pixels, handed to a canvas of their own: a cell that shows the picture puts that canvas on
- * the page, with nothing to draw, and the pixels are the picture's only copy. Where no canvas can
- * take them, the bitmap itself, for a canvas to draw.
- */
-function bitmapPicture(bitmap: ImageBitmap): CachedPicture {
-  const { width, height } = bitmap;
-  const canvas = typeof document === 'undefined' ? null : document.createElement('canvas');
-  const renderer = canvas?.getContext('bitmaprenderer');
-  if (!canvas || !renderer) return new CachedPicture(bitmap, width, height, () => bitmap.close());
-  canvas.width = width;
-  canvas.height = height;
-  renderer.transferFromImageBitmap(bitmap);
-  return new CachedPicture(canvas, width, height, () => {
-    canvas.remove();
-    renderer.transferFromImageBitmap(null);
-    canvas.width = 0;
-    canvas.height = 0;
-  });
+/** A picture at the height it is shown at: its pixels are the browser's to decode and let go of. */
+function shownEntry({ src, width, height }: ShownPicture): CachedPicture {
+  return new CachedPicture(src, width, height, () => undefined, src.length);
 }
 
 async function decode(bytes: Blob, height: number | undefined): Promise<CachedPicture> {
-  if (height === undefined) return decodeElement(bytes);
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(bytes, { imageOrientation: 'from-image' });
-  } catch {
-    throw new Error('picture cannot be decoded');
-  }
-  if (bitmap.height > height) {
-    const full = bitmap;
-    try {
-      bitmap = await createImageBitmap(full, { resizeWidth: Math.max(1, Math.round((full.width * height) / full.height)), resizeHeight: height, resizeQuality: 'high' });
-    } finally {
-      full.close();
-    }
-  }
-  return bitmapPicture(bitmap);
+  return height === undefined ? decodeElement(bytes) : shownEntry(await shownPicture(bytes, height));
 }
 
 type Load = Omit<Extract<PictureRequest, { type: 'load' }>, 'id'>;
@@ -300,8 +270,8 @@ export class NetworkPictures {
     // The phone downloads through its own HTTP stack, which only the page can reach.
     if (reply.kind === 'needs-bytes') reply = await ask(await port.download(url, signal));
     switch (reply.kind) {
-      case 'pixels':
-        return bitmapPicture(reply.bitmap);
+      case 'picture':
+        return shownEntry(reply);
       case 'file':
         try {
           const picture = await decodeElement(reply.bytes);

@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
 // The network-picture loader's work off the page's thread: reading the pictures kept in Cache
 // Storage, downloading, decoding at the height a picture is shown at, and keeping what decoded.
-// The page sends one request per picture and gets back pixels (or the file, for an image element).
+// The page sends one request per picture and gets back the picture at its height (or the file).
 import type { PictureReplies, PictureReply, PictureRequest, PictureRequests } from './network_pictures_protocol';
+import { shownPicture } from './shown_picture';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -50,21 +51,6 @@ async function forget(req: { cacheName: string; address: string }): Promise<void
   await cache.delete(req.address);
 }
 
-async function decode(bytes: Blob, height: number): Promise<ImageBitmap> {
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(bytes, { imageOrientation: 'from-image' });
-  } catch {
-    throw new Error('picture cannot be decoded');
-  }
-  if (bitmap.height <= height) return bitmap;
-  try {
-    return await createImageBitmap(bitmap, { resizeWidth: Math.max(1, Math.round((bitmap.width * height) / bitmap.height)), resizeHeight: height, resizeQuality: 'high' });
-  } finally {
-    bitmap.close();
-  }
-}
-
 async function fetchBytes(url: string): Promise<Blob> {
   const answer = await fetch(url, { credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer' });
   if (answer.status < 200 || answer.status > 299) throw new Error(`picture download answered HTTP ${answer.status}`);
@@ -98,7 +84,7 @@ async function load(req: Extract<PictureRequest, { type: 'load' }>, signal: Abor
     if (kept) {
       if (req.height === null) return { id: req.id, kind: 'file', bytes: kept, fresh: false };
       try {
-        return { id: req.id, kind: 'pixels', bitmap: await decode(kept, req.height) };
+        return { id: req.id, kind: 'picture', ...(await shownPicture(kept, req.height)) };
       } catch {
         await forget(req);
       }
@@ -114,9 +100,9 @@ async function load(req: Extract<PictureRequest, { type: 'load' }>, signal: Abor
     }
   }
   if (req.height === null) return { id: req.id, kind: 'file', bytes, fresh: true };
-  const bitmap = await decode(bytes, req.height);
+  const shown = await shownPicture(bytes, req.height);
   await keep(req, bytes).catch(() => undefined);
-  return { id: req.id, kind: 'pixels', bitmap };
+  return { id: req.id, kind: 'picture', ...shown };
 }
 
 /** How long replies wait for others to go with them while loads are running: about a frame. */
@@ -130,8 +116,7 @@ function flush(): void {
   const replies = outbox;
   outbox = [];
   if (replies.length === 0) return;
-  const bitmaps = replies.flatMap((r) => (r.kind === 'pixels' ? [r.bitmap] : []));
-  self.postMessage(replies satisfies PictureReplies, bitmaps);
+  self.postMessage(replies satisfies PictureReplies);
 }
 
 /** A reply goes at once when nothing else is running, else with those that follow within a frame. */

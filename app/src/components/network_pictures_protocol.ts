@@ -1,5 +1,6 @@
 // What the page and the picture worker say to each other. Each message carries a batch: what one
 // of them has to say within a task (or, from the worker, within a frame) goes as one message.
+import type { ShownPicture } from './shown_picture';
 
 interface Entry {
   /** The Cache Storage of the kept pictures, and how many it keeps. */
@@ -26,7 +27,7 @@ export type PictureRequest =
   | { readonly type: 'cancel'; readonly id: number };
 
 export type PictureReply =
-  | { readonly id: number; readonly kind: 'pixels'; readonly bitmap: ImageBitmap }
+  | ({ readonly id: number; readonly kind: 'picture' } & ShownPicture)
   | { readonly id: number; readonly kind: 'file'; readonly bytes: Blob; readonly fresh: boolean }
   | { readonly id: number; readonly kind: 'needs-bytes' }
   | { readonly id: number; readonly kind: 'failed'; readonly message: string }

@@ -323,7 +323,7 @@ describe('history screen', { timeout: 30_000 }, () => {
           const r = cell.getBoundingClientRect();
           const near = r.bottom > view.top - screen && r.top < view.bottom + screen;
           const far = r.bottom < view.top - screen - 96 || r.top > view.bottom + screen + 96;
-          if (near) expect(cell.querySelector('canvas.network-image--loaded'), cell.getAttribute('aria-label')!).not.toBeNull();
+          if (near) expect(cell.querySelector('img.network-image--loaded'), cell.getAttribute('aria-label')!).not.toBeNull();
           if (far) expect(cell.querySelector('.network-image'), cell.getAttribute('aria-label')!).toBeNull();
         }
         mostAlive = Math.max(mostAlive, CachedPicture.live);

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { CachedPicture, ImageCache } from './image_cache';
 
-// The cache never draws: any object stands in for the pixels.
+// The cache never draws: a name stands in for the address.
 function picture(name: string, width: number, height: number, disposed: string[]): CachedPicture {
-  return new CachedPicture({ name } as unknown as CanvasImageSource, width, height, () => disposed.push(name));
+  return new CachedPicture(name, width, height, () => disposed.push(name));
 }
 
-const nameOf = (p: CachedPicture | undefined) => (p?.image as unknown as { name: string } | undefined)?.name;
+const nameOf = (p: CachedPicture | undefined) => p?.src;
 
 describe('ImageCache', () => {
   it('counts four bytes a pixel and drops the least recently used to stay within its budget', () => {

@@ -21,14 +21,12 @@ export class CachedPicture {
   }
 
   constructor(
-    /** The decoded pixels, as a canvas draws them. */
-    readonly image: CanvasImageSource,
+    /** The address an `<img>` shows it by. */
+    readonly src: string,
     readonly width: number,
     readonly height: number,
     private readonly _dispose: () => void = () => undefined,
-    /** The address an `<img>` shows it by, for a picture kept with its file's bytes; none for bare pixels. */
-    readonly src: string | null = null,
-    /** Bytes kept beside the pixels (the file behind `src`). */
+    /** Bytes kept beside the pixels: the file behind `src`. */
     private readonly _extraBytes = 0,
   ) {
     CachedPicture._live++;
