@@ -1,7 +1,8 @@
 // History screen: 3,000 tasks over 100 days, with thumbnails as the worker makes them (up to 360 px,
 // JPEG), each task its own addresses. Measured in Chromium at 360 x 780 (mobile, touch) with 4x CPU
 // throttling: time from mounting the screen (history already loaded) to its first painted frame;
-// frames per second while the whole list is scrolled to its end at a steady speed; then, back at the
+// frames per second while the whole list is scrolled to its end at a steady speed, and the share of
+// the cells in view on the way that show their thumbnail; then, back at the
 // top and after a garbage collection, the JavaScript heap and the renderer's proportional set size
 // (PSS, read from /proc); and how often each thumbnail was requested. The peer is the list a
 // developer would pick: react-window rows of the same cells in the same page frame, with plain
@@ -24,7 +25,7 @@ import { thumbnail } from '../server/src/worker/restore';
 import { appDir, buildWithAppVite } from './app_vite';
 import { serveBuiltPage } from './built_page';
 import { watchRenderer } from './chromium_memory';
-import { mainThreadSelfTimes, type TraceEvent } from './trace_cpu';
+import { threadSelfTimes, type TraceEvent } from './trace_cpu';
 import { interleaved, MachineLoad, median, pairedRatio, positive, spread } from './stats';
 
 const RUNS = positive('BENCH_RUNS', 3);
@@ -141,6 +142,8 @@ interface Figures {
   fps: number;
   longFrames: number;
   worstFrameMs: number;
+  /** Of the cells in view while scrolling down, the share that showed their thumbnail. */
+  picturesShown: number;
   heapBytes: number;
   pssBytes: number;
   /** Thumbnails downloaded, how many of them more than once, and downloads given up on. */
@@ -155,7 +158,7 @@ interface Bench {
   firstRenderMs: number;
   cells(): number;
   shown(): number;
-  scrollToEnd(speed: number): Promise<{ fps: number; longFrames: number; worstFrameMs: number; distancePx: number }>;
+  scrollToEnd(speed: number): Promise<{ fps: number; longFrames: number; worstFrameMs: number; distancePx: number; picturesShown: number }>;
   scrollToTop(speed: number): Promise<unknown>;
 }
 
@@ -191,10 +194,12 @@ async function runOnce(browser: Browser, served: Served, variant: Variant): Prom
       const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
       await cdp.send('Tracing.end');
       await complete;
-      const times = mainThreadSelfTimes(events);
-      const total = times.reduce((a, t) => a + t.ms, 0);
-      console.log(`  ${variant}: traced main thread while scrolling down, ${total.toFixed(0)} ms in events; most self time:`);
-      for (const t of times.slice(0, 18)) console.log(`    ${t.ms.toFixed(0).padStart(6)} ms  ${t.name}`);
+      for (const [thread, label] of [['CrRendererMain', 'main thread'], ['DedicatedWorker thread', 'worker']] as const) {
+        const times = threadSelfTimes(events, thread);
+        const total = times.reduce((a, t) => a + t.ms, 0);
+        console.log(`  ${variant}: traced ${label} while scrolling down, ${total.toFixed(0)} ms in events; most self time:`);
+        for (const t of times.slice(0, thread === 'CrRendererMain' ? 18 : 8)) console.log(`    ${t.ms.toFixed(0).padStart(6)} ms  ${t.name}`);
+      }
     }
     if (PROFILE) printProfile(variant, ((await cdp.send('Profiler.stop')) as { profile: Profile }).profile);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, `${variant}-end.png`) });
@@ -215,6 +220,7 @@ async function runOnce(browser: Browser, served: Served, variant: Variant): Prom
       fps: down.fps,
       longFrames: down.longFrames,
       worstFrameMs: down.worstFrameMs,
+      picturesShown: down.picturesShown,
       heapBytes: usedSize,
       pssBytes,
       thumbs: requests.length,
@@ -281,7 +287,8 @@ async function main(): Promise<void> {
       const f = all[v];
       console.log(
         `  ${v.padEnd(4)} first render ${spread(f.map((x) => x.firstRenderMs))} ms; whole list at ${SCROLL_SPEED} px/s: ${spread(f.map((x) => x.fps), 1)} fps, ` +
-          `frames over 50 ms ${spread(f.map((x) => x.longFrames))}, worst ${spread(f.map((x) => x.worstFrameMs))} ms; back at the top: ` +
+          `frames over 50 ms ${spread(f.map((x) => x.longFrames))}, worst ${spread(f.map((x) => x.worstFrameMs))} ms, ` +
+          `cells in view with their thumbnail ${spread(f.map((x) => x.picturesShown * 100))} %; back at the top: ` +
           `JS heap ${spread(f.map((x) => x.heapBytes / MIB), 1)} MiB, renderer PSS ${spread(f.map((x) => x.pssBytes / MIB))} MiB; ` +
           `thumbnails downloaded ${median(f.map((x) => x.thumbs))}, of them more than once ${median(f.map((x) => x.thumbsTwice))}, downloads given up ${median(f.map((x) => x.abandoned))}`,
       );

@@ -68,11 +68,12 @@ export function firstFrameAfter(events: readonly TraceEvent[], markName: string)
 }
 
 /**
- * Where the busiest renderer main thread spent its time: each event's own wall time (its duration
- * less that of the events nested in it), summed by name, largest first.
+ * Where the busiest thread of a name (by default a renderer's main thread) spent its time: each
+ * event's own wall time (its duration less that of the events nested in it), summed by name,
+ * largest first.
  */
-export function mainThreadSelfTimes(events: readonly TraceEvent[]): { name: string; ms: number }[] {
-  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}/${e.tid}`));
+export function threadSelfTimes(events: readonly TraceEvent[], threadName = 'CrRendererMain'): { name: string; ms: number }[] {
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === threadName).map((e) => `${e.pid}/${e.tid}`));
   const byThread = new Map<string, TraceEvent[]>();
   for (const e of events) {
     const at = `${e.pid}/${e.tid}`;

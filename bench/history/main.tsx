@@ -125,6 +125,27 @@ interface ScrollFigures {
   longFrames: number;
   worstFrameMs: number;
   distancePx: number;
+  /** Of the cells in view at sampled frames, the share that showed their thumbnail. */
+  picturesShown: number;
+}
+
+/** Every how many frames the cells in view are looked at: often enough, and little work. */
+const SAMPLE_EVERY = 8;
+
+/** Cells within the list's visible area, and how many of them show a loaded thumbnail. */
+function cellsInView(list: HTMLElement): { seen: number; shown: number } {
+  const view = list.getBoundingClientRect();
+  let seen = 0;
+  let shown = 0;
+  for (const cell of list.querySelectorAll('.history-cell')) {
+    const r = cell.getBoundingClientRect();
+    if (r.bottom <= view.top || r.top >= view.bottom) continue;
+    seen++;
+    // An image once its file is in; a canvas (bare pixels) as soon as it is there.
+    const picture = cell.querySelector('.network-image--loaded');
+    if (picture instanceof HTMLImageElement ? picture.complete && picture.naturalWidth > 0 : picture !== null) shown++;
+  }
+  return { seen, shown };
 }
 
 /**
@@ -140,6 +161,8 @@ function scroll(list: HTMLElement, toEnd: boolean, speed: number): Promise<Scrol
     let frames = 0;
     let longFrames = 0;
     let worst = 0;
+    let seen = 0;
+    let shown = 0;
     const step = (now: number) => {
       const gap = now - last;
       if (frames > 0) {
@@ -152,8 +175,13 @@ function scroll(list: HTMLElement, toEnd: boolean, speed: number): Promise<Scrol
       const target = toEnd ? list.scrollHeight - list.clientHeight : 0;
       const next = from + direction * speed * elapsed;
       list.scrollTop = toEnd ? Math.min(target, next) : Math.max(target, next);
+      if (frames % SAMPLE_EVERY === 0) {
+        const cells = cellsInView(list);
+        seen += cells.seen;
+        shown += cells.shown;
+      }
       if (Math.abs(list.scrollTop - target) > 1) requestAnimationFrame(step);
-      else ok({ frames, seconds: elapsed, fps: frames / elapsed, longFrames, worstFrameMs: worst, distancePx: Math.abs(list.scrollTop - from) });
+      else ok({ frames, seconds: elapsed, fps: frames / elapsed, longFrames, worstFrameMs: worst, distancePx: Math.abs(list.scrollTop - from), picturesShown: seen > 0 ? shown / seen : 0 });
     };
     requestAnimationFrame(step);
   });

@@ -12,11 +12,17 @@ import { NetworkPictures } from './network_pictures';
 
 const server = useLoopbackServer();
 
-async function png(width: number, height: number, colour: string): Promise<string> {
+/** A PNG of one colour, or with `noise` of random pixels, which no compression makes small. */
+async function png(width: number, height: number, colour: string, noise = false): Promise<string> {
   const canvas = new OffscreenCanvas(width, height);
   const g = canvas.getContext('2d')!;
   g.fillStyle = colour;
   g.fillRect(0, 0, width, height);
+  if (noise) {
+    const pixels = g.getImageData(0, 0, width, height);
+    for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
+    g.putImageData(pixels, 0, 0);
+  }
   return blobToBase64(await canvas.convertToBlob({ type: 'image/png' }));
 }
 
@@ -123,23 +129,27 @@ describe('NetworkImage', () => {
     expect(requests[0].headers.cookie).toBeUndefined();
   });
 
-  it('shown at a known height, a taller picture is kept as a small picture of that height', async () => {
-    await server.on('GET /tall.png', { headers: CORS, bodyBase64: await png(40, 80, '#0c0') });
+  it.each([
+    ['a small file goes as it is', 40, 80, /^data:image\/png;base64,/, false],
+    ['a large one is scaled to that height first', 300, 600, /^data:image\/jpeg;base64,/, true],
+  ])('shown at a known height, a taller picture: %s, and is counted at that height', async (_name, width, tall, address, scaled) => {
+    await server.on('GET /tall.png', { headers: CORS, bodyBase64: await png(width, tall, '#0c0', scaled) });
     await show({ src: `${server.origin}/tall.png`, cacheKey: 'tall', displayHeight: 20 });
     const img = (await settled('loaded')) as HTMLImageElement;
     const height = Math.ceil(20 * devicePixelRatio);
     expect(img.tagName).toBe('IMG');
-    // Its own address, not the download's: nothing to fetch again, nothing to revoke.
-    expect(img.src).toMatch(/^data:image\/jpeg;base64,/);
-    expectColour(await pixelAt(img, height / 4, height / 2), [0, 204, 0]);
-    expect([img.naturalWidth, img.naturalHeight]).toEqual([height / 2, height]);
-    // Its pixels at that size, and the address they are drawn from.
+    // An address of its own, not the download's: nothing to fetch again, nothing to revoke.
+    expect(img.src).toMatch(address);
+    await img.decode();
+    expect([img.naturalWidth, img.naturalHeight]).toEqual(scaled ? [height / 2, height] : [width, tall]);
+    if (!scaled) expectColour(await pixelAt(img, width / 2, tall / 2), [0, 204, 0]);
+    // Its pixels at the height it is drawn, and the address they are drawn from.
     expect(imageCache.currentSizeBytes).toBe((height / 2) * height * 4 + img.src.length);
     const live = CachedPicture.live;
 
     // At its own size the same key is another picture in memory, but not another download.
     await show({ src: `${server.origin}/tall.png`, cacheKey: 'tall' });
-    expect(((await settled('loaded')) as HTMLImageElement).naturalHeight).toBe(80);
+    expect(((await settled('loaded')) as HTMLImageElement).naturalHeight).toBe(tall);
     expect(CachedPicture.live).toBe(live + 1);
     expect(gets(await server.requests(), '/tall.png')).toBe(1);
     // The one no longer shown goes with the cache; the one shown stays.
@@ -216,27 +226,33 @@ describe('NetworkImage', () => {
   });
 
   it.each([
-    ['an answer outside 200-299', { status: 404, headers: CORS, body: 'gone' }],
-    ['bytes that are not a picture', { headers: { ...CORS, 'content-type': 'image/png' }, body: 'not a picture' }],
-    ['a refused cross-origin read', { bodyBase64: 'iVBORw0KGgo=' }],
-  ])('%s shows the error state, keeps nothing and is tried again next time', async (_name, reply) => {
-    await server.on('GET /bad.png', reply);
-    await show({ src: `${server.origin}/bad.png`, cacheKey: 'bad', error: <i data-testid="error-icon" /> });
-    const failed = await settled('error');
-    expect(failed.tagName).toBe('SPAN');
-    expect(failed.querySelector('[data-testid="error-icon"]')).not.toBeNull();
-    expect(await port.cached('bad')).toBeNull();
-    expect(imageCache.count).toBe(0);
+    ['an answer outside 200-299', async () => ({ status: 404, headers: CORS, body: 'gone' })],
+    ['bytes that are not a picture', async () => ({ headers: { ...CORS, 'content-type': 'image/png' }, body: 'not a picture' })],
+    ['a picture\'s header over bytes that do not decode', async () => ({ headers: CORS, bodyBase64: btoa(atob(await png(8, 8, '#c00')).slice(0, 33) + 'x'.repeat(64)) })],
+    ['a refused cross-origin read', async () => ({ bodyBase64: 'iVBORw0KGgo=' })],
+  ])('%s shows the error state, keeps nothing and is tried again next time', async (_name, answer) => {
+    await server.on('GET /bad.png', await answer());
+    // As an image element of the file, and as a picture at a known height.
+    for (const [round, displayHeight] of [undefined, 20].entries()) {
+      await show({ src: `${server.origin}/bad.png`, cacheKey: 'bad', displayHeight, error: <i data-testid="error-icon" /> });
+      const failed = await settled('error');
+      expect(failed.tagName).toBe('SPAN');
+      expect(failed.querySelector('[data-testid="error-icon"]')).not.toBeNull();
+      await expect.poll(() => port.cached('bad')).toBeNull();
+      expect(imageCache.count).toBe(0);
 
-    act(() => root!.unmount());
-    root = null;
-    await show({ src: `${server.origin}/bad.png`, cacheKey: 'bad' });
-    const again = await settled('error');
-    // Without an error view the place stays empty.
-    expect(again.childElementCount).toBe(0);
-    expect(gets(await server.requests(), '/bad.png')).toBe(2);
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/^picture failed: /);
+      act(() => root!.unmount());
+      root = null;
+      await show({ src: `${server.origin}/bad.png`, cacheKey: 'bad', displayHeight });
+      const again = await settled('error');
+      // Without an error view the place stays empty.
+      expect(again.childElementCount).toBe(0);
+      expect(gets(await server.requests(), '/bad.png')).toBe(2 * (round + 1));
+      expect(lines).toHaveLength(2 * (round + 1));
+      expect(lines.every((l) => l.startsWith('picture failed: '))).toBe(true);
+      act(() => root!.unmount());
+      root = null;
+    }
   });
 
   it('an empty address with nothing kept under its key fails without a request', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { debugLog } from '../lib/debug_log';
 import type { CachedPicture } from '../toolkit/image_cache';
 import { networkPictures } from './network_pictures';
@@ -22,6 +22,52 @@ export interface NetworkImageProps {
 }
 
 type Shown = { key: string; picture: CachedPicture } | { key: string; failed: true } | null;
+
+/** A picture to have in memory before it is shown. */
+export interface PictureAhead {
+  readonly src: string;
+  readonly cacheKey: string;
+}
+
+/**
+ * Loads and holds `pictures`, to be shown at `displayHeight`, for as long as they are asked for:
+ * an image shown later finds its picture in memory and draws it in its first frame. Failures are
+ * left to the image that shows the picture.
+ */
+export function usePicturesAhead(pictures: readonly PictureAhead[], displayHeight: number): void {
+  const held = useRef(new Map<string, () => void>());
+  const height = memoryHeight(displayHeight);
+  useEffect(() => {
+    const wanted = new Set(pictures.map((p) => p.cacheKey));
+    for (const [key, letGo] of held.current) {
+      if (wanted.has(key)) continue;
+      letGo();
+      held.current.delete(key);
+    }
+    for (const { src, cacheKey } of pictures) {
+      if (held.current.has(cacheKey)) continue;
+      const stop = new AbortController();
+      let release: (() => void) | null = null;
+      networkPictures()
+        .load(src, cacheKey, { height, signal: stop.signal })
+        .then((picture) => {
+          if (stop.signal.aborted) picture.release();
+          else release = picture.release;
+        }, () => undefined);
+      held.current.set(cacheKey, () => {
+        if (release) release();
+        else stop.abort();
+      });
+    }
+  }, [pictures, height]);
+  useEffect(() => {
+    const all = held.current;
+    return () => {
+      for (const letGo of all.values()) letGo();
+      all.clear();
+    };
+  }, []);
+}
 
 function memoryHeight(displayHeight: number | undefined): number | undefined {
   return displayHeight === undefined ? undefined : Math.max(1, Math.ceil(displayHeight * (globalThis.devicePixelRatio || 1)));
@@ -77,7 +123,21 @@ export function NetworkImage({ src, cacheKey, displayHeight, fit, alt = '', clas
   // Drawn only while held: a picture peeked from memory may be gone before the effect holds it.
   if (current && 'picture' in current && !current.picture.disposed) {
     const shownStyle = fit ? { objectFit: fit, ...style } : style;
-    return <img className={classes('loaded')} src={current.picture.src} alt={alt} style={shownStyle} draggable={false} onError={() => setShown({ key: shownKey, failed: true })} />;
+    return (
+      <img
+        className={classes('loaded')}
+        src={current.picture.src}
+        alt={alt}
+        style={shownStyle}
+        draggable={false}
+        onError={() => {
+          // A file kept but not drawn: gone from memory and disk, so that the next load downloads it again.
+          debugLog('picture failed: picture cannot be decoded');
+          networkPictures().forgetBroken(key, height);
+          setShown({ key: shownKey, failed: true });
+        }}
+      />
+    );
   }
   const failed = current !== null && 'failed' in current;
   return (

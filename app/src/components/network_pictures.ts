@@ -201,6 +201,18 @@ export class NetworkPictures {
   }
 
   /**
+   * A picture its image element could not draw: out of memory, and its kept file with it, so that
+   * the next load downloads it again.
+   */
+  forgetBroken(cacheKey: string, height?: number): void {
+    this._cache.evict(memoryKey(cacheKey, height));
+    const port = this._port;
+    const off = port instanceof CacheStoragePictures ? pictureWorker() : null;
+    if (off && port instanceof CacheStoragePictures) off.post({ type: 'forget', ...port.entry(cacheKey) });
+    else void port.forget(cacheKey).catch(() => undefined);
+  }
+
+  /**
    * The picture of `url`, kept under `cacheKey` (the address itself by default): what is kept
    * under the key is shown even when the address has changed since. Callers of one key at the
    * same time share one load.

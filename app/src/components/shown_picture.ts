@@ -1,20 +1,26 @@
-// A picture decoded at the height it is shown at, made into a small JPEG of its own behind a data:
-// address, for an image element. The browser decodes that while drawing, off the page's thread
-// and within its own budget for decoded images. A canvas per picture would hold the same pixels,
-// but each one is a layer the compositor handles at every frame of a scroll.
+// A picture for an image element at the height it is shown at, behind a data: address of its own.
+// A small file (a thumbnail) goes as it is: the browser decodes it while drawing, at the size it is
+// drawn, off the page's thread and within its own budget for decoded images, as it does for any
+// image element. A larger one is decoded and scaled here first, and made into a small JPEG. (A
+// canvas per picture would hold the pixels too, but each one is a layer that the compositor
+// handles at every frame of a scroll.)
+import { pictureSize } from './picture_size';
 
-/** The re-encoded picture's JPEG quality: no loss to be seen at a thumbnail's size. */
+/** Files up to this size go to the image element as they are. */
+export const SMALL_PICTURE_BYTES = 64 * 1024;
+/** The JPEG quality of a picture scaled here: no loss to be seen at a thumbnail's size. */
 export const SHOWN_PICTURE_QUALITY = 0.92;
 
 export interface ShownPicture {
-  /** A data: address of the JPEG. */
+  /** A data: address of the picture's file. */
   readonly src: string;
+  /** The size it is drawn at, in device pixels, when shown at its height. */
   readonly width: number;
   readonly height: number;
 }
 
 /** The picture upright, scaled down to `height` device pixels when it is taller. */
-export async function decodeAtHeight(bytes: Blob, height: number): Promise<ImageBitmap> {
+async function decodeAtHeight(bytes: Blob, height: number): Promise<ImageBitmap> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(bytes, { imageOrientation: 'from-image' });
@@ -29,21 +35,27 @@ export async function decodeAtHeight(bytes: Blob, height: number): Promise<Image
   }
 }
 
-function dataAddress(blob: Blob): Promise<string> {
-  return new Promise((ok, fail) => {
-    const reader = new FileReader();
-    reader.onload = () => ok(reader.result as string);
-    reader.onerror = () => fail(reader.error ?? new Error('picture cannot be read'));
-    reader.readAsDataURL(blob);
-  });
+function dataAddress(type: string, bytes: Uint8Array): string {
+  let text = '';
+  // In pieces: an argument list as long as the file would overflow the stack.
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return `data:${type};base64,${btoa(text)}`;
 }
 
 export async function shownPicture(bytes: Blob, height: number): Promise<ShownPicture> {
+  if (bytes.size <= SMALL_PICTURE_BYTES) {
+    const file = new Uint8Array(await bytes.arrayBuffer());
+    const size = pictureSize(file);
+    if (size && size.width > 0 && size.height > 0) {
+      const shown = Math.min(height, size.height);
+      return { src: dataAddress(size.type, file), width: Math.max(1, Math.round((size.width * shown) / size.height)), height: shown };
+    }
+  }
   const bitmap = await decodeAtHeight(bytes, height);
-  const { width, height: shownHeight } = bitmap;
+  const { width, height: shown } = bitmap;
   let jpeg: Blob;
   try {
-    const canvas = new OffscreenCanvas(width, shownHeight);
+    const canvas = new OffscreenCanvas(width, shown);
     const g = canvas.getContext('2d');
     if (!g) throw new Error('picture cannot be drawn');
     g.drawImage(bitmap, 0, 0);
@@ -52,5 +64,5 @@ export async function shownPicture(bytes: Blob, height: number): Promise<ShownPi
   } finally {
     bitmap.close();
   }
-  return { src: await dataAddress(jpeg), width, height: shownHeight };
+  return { src: dataAddress('image/jpeg', new Uint8Array(await jpeg.arrayBuffer())), width, height: shown };
 }

@@ -300,6 +300,27 @@ describe('history screen', { timeout: 30_000 }, () => {
     expect(list.querySelector('.history-section')!.getBoundingClientRect().top).toBe(list.getBoundingClientRect().top);
   });
 
+  it('a day scrolled into view shows its thumbnails in the frame it is built: they were loaded a screen ahead', async () => {
+    const near = tasks(60, 3).map((t) => ({ ...t, taskID: `ahead-${t.taskID}` }));
+    for (const t of near) await server.on(`GET /pictures/${t.taskID}-fix-thumb.png`, { headers: { ...CORS, 'content-type': 'image/png' }, bodyBase64: png });
+    const list = await showHistory();
+    await refreshWith(listReply(near, 1, 60));
+    const screen = list.clientHeight;
+    const inView = () => {
+      const view = list.getBoundingClientRect();
+      return [...list.querySelectorAll('.history-cell')].filter((cell) => {
+        const r = cell.getBoundingClientRect();
+        return r.bottom > view.top && r.top < view.bottom;
+      });
+    };
+    for (const top of [0, screen / 2, screen, (3 * screen) / 2]) {
+      // Right after the scroll, before any load could answer: only pictures already in memory are drawn.
+      if (top > 0) await scrollList(list, top);
+      if (top > 0) for (const cell of inView()) expect(cell.querySelector('img.network-image--loaded'), cell.getAttribute('aria-label')!).not.toBeNull();
+      await expect.poll(() => list.querySelectorAll('.history-cell .network-image--loading').length, { timeout: 10_000 }).toBe(0);
+    }
+  });
+
   it('scrolling a long history keeps pictures near the screen only, each downloaded once', { timeout: 90_000 }, async () => {
     // Ids of its own: downloads that earlier tests left running may still reach the server.
     const all = tasks(150, 3).map((t) => ({ ...t, taskID: `long-${t.taskID}` }));

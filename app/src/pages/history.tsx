@@ -3,7 +3,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { BrokenPictureIcon } from '../components/broken_picture_icon';
 import { CommonPageContainer } from '../components/page_container';
-import { NetworkImage } from '../components/network_image';
+import { NetworkImage, usePicturesAhead, type PictureAhead } from '../components/network_image';
 import { FixStatus } from '../config/fix_conf';
 import { Assets } from '../gen/assets.gen';
 import { RouteHelper } from '../helpers/route_helper';
@@ -206,25 +206,44 @@ function _itemView(state: _HistoryPage, group: FixHistoryGroup, height: number, 
   );
 }
 
-/** The sections built, and for each of them the cells that hold their pictures. */
+/**
+ * The sections built; the sections near the visible area (the built ones among them), and for each
+ * of these the cells whose pictures are held, built or not yet.
+ */
 interface Placement {
   readonly sections: SectionRange;
+  readonly near: SectionRange;
   readonly pictures: readonly SectionRange[];
 }
 
-const NOTHING_PLACED: Placement = { sections: NO_SECTIONS, pictures: [] };
+const NOTHING_PLACED: Placement = { sections: NO_SECTIONS, near: NO_SECTIONS, pictures: [] };
 
 function samePlacement(a: Placement, b: Placement): boolean {
-  return sameRange(a.sections, b.sections) && a.pictures.length === b.pictures.length && a.pictures.every((r, i) => sameRange(r, b.pictures[i]));
+  return sameRange(a.sections, b.sections) && sameRange(a.near, b.near) && a.pictures.length === b.pictures.length && a.pictures.every((r, i) => sameRange(r, b.pictures[i]));
 }
 
 function placementOf(layout: HistoryLayout, offset: number, viewport: number): Placement {
   const sections = layout.visible(offset, viewport);
   const from = offset - PICTURE_SCREENS * viewport;
   const to = offset + viewport + PICTURE_SCREENS * viewport;
+  const near = layout.visible(from, to - from);
   const pictures: SectionRange[] = [];
-  for (let i = sections.first; i <= sections.last; i++) pictures.push(layout.cellsWithin(i, from, to));
-  return { sections, pictures };
+  for (let i = near.first; i <= near.last; i++) pictures.push(layout.cellsWithin(i, from, to));
+  return { sections, near, pictures };
+}
+
+/** The thumbnails of the cells near the visible area: loaded before their sections are built. */
+function picturesNear(groups: readonly FixHistoryGroup[], placed: Placement): PictureAhead[] {
+  const ahead: PictureAhead[] = [];
+  for (let i = placed.near.first; i <= placed.near.last; i++) {
+    const items = groups[i]?.items ?? [];
+    const cells = placed.pictures[i - placed.near.first] ?? NO_SECTIONS;
+    for (let c = cells.first; c <= Math.min(cells.last, items.length - 1); c++) {
+      const item = items[c]!;
+      ahead.push({ src: item[HISTORY_STATUS[item.status].thumb], cacheKey: thumbnailCacheKey(item) });
+    }
+  }
+  return ahead;
 }
 
 function _emptyView(state: _HistoryPage) {
@@ -306,6 +325,10 @@ export function HistoryPage({ storageKey }: { storageKey?: string }) {
     return () => observer.disconnect();
   }, [place]);
 
+  // At speed, a section's first rows come into view as it is built: their pictures are on the way by then.
+  const ahead = useMemo(() => picturesNear(groups, placed), [groups, placed]);
+  usePicturesAhead(ahead, CELL_SIZE);
+
   const onScroll = (metrics: ScrollMetrics) => {
     place();
     state._scrollListener(metrics);
@@ -325,7 +348,7 @@ export function HistoryPage({ storageKey }: { storageKey?: string }) {
             <>
               {groups.map((g, i) => {
                 const built = i >= placed.sections.first && i <= placed.sections.last;
-                return _itemView(state, g, layout.height(i), built, built ? (placed.pictures[i - placed.sections.first] ?? NO_SECTIONS) : NO_SECTIONS, fix);
+                return _itemView(state, g, layout.height(i), built, built ? (placed.pictures[i - placed.near.first] ?? NO_SECTIONS) : NO_SECTIONS, fix);
               })}
               <div className="history-list__end" />
             </>
