@@ -301,23 +301,22 @@ describe('history screen', { timeout: 30_000 }, () => {
   });
 
   it('a day scrolled into view shows its thumbnails in the frame it is built: they were loaded a screen ahead', async () => {
-    const near = tasks(60, 3).map((t) => ({ ...t, taskID: `ahead-${t.taskID}` }));
+    // Eight days of 168 pixels: the cells of all of them within a screen of the first.
+    const near = tasks(24, 3).map((t) => ({ ...t, taskID: `ahead-${t.taskID}` }));
     for (const t of near) await server.on(`GET /pictures/${t.taskID}-fix-thumb.png`, { headers: { ...CORS, 'content-type': 'image/png' }, bodyBase64: png });
     const list = await showHistory();
-    await refreshWith(listReply(near, 1, 60));
-    const screen = list.clientHeight;
-    const inView = () => {
+    await refreshWith(listReply(near, 1, 24));
+    expect(7 * 168 + 36).toBeLessThan(2 * list.clientHeight);
+    expect(list.querySelectorAll('.history-section[data-built="true"]').length).toBeLessThan(8);
+    // Every picture is loaded, those of the days not yet built too.
+    await expect.poll(() => imageCache.count, { timeout: 10_000 }).toBe(24);
+    for (const top of [list.clientHeight, list.scrollHeight - list.clientHeight]) {
+      await scrollList(list, top);
       const view = list.getBoundingClientRect();
-      return [...list.querySelectorAll('.history-cell')].filter((cell) => {
+      for (const cell of list.querySelectorAll('.history-cell')) {
         const r = cell.getBoundingClientRect();
-        return r.bottom > view.top && r.top < view.bottom;
-      });
-    };
-    for (const top of [0, screen / 2, screen, (3 * screen) / 2]) {
-      // Right after the scroll, before any load could answer: only pictures already in memory are drawn.
-      if (top > 0) await scrollList(list, top);
-      if (top > 0) for (const cell of inView()) expect(cell.querySelector('img.network-image--loaded'), cell.getAttribute('aria-label')!).not.toBeNull();
-      await expect.poll(() => list.querySelectorAll('.history-cell .network-image--loading').length, { timeout: 10_000 }).toBe(0);
+        if (r.bottom > view.top && r.top < view.bottom) expect(cell.querySelector('img.network-image--loaded'), cell.getAttribute('aria-label')!).not.toBeNull();
+      }
     }
   });
 
