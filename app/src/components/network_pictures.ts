@@ -206,10 +206,9 @@ export class NetworkPictures {
    */
   forgetBroken(cacheKey: string, height?: number): void {
     this._cache.evict(memoryKey(cacheKey, height));
-    const port = this._port;
-    const off = port instanceof CacheStoragePictures ? pictureWorker() : null;
-    if (off && port instanceof CacheStoragePictures) off.post({ type: 'forget', ...port.entry(cacheKey) });
-    else void port.forget(cacheKey).catch(() => undefined);
+    const off = this._offThread();
+    if (off) off.worker.post({ type: 'forget', ...off.port.entry(cacheKey) });
+    else void this._port.forget(cacheKey).catch(() => undefined);
   }
 
   /**
@@ -249,10 +248,17 @@ export class NetworkPictures {
     }
   }
 
-  private async _fetch(url: string, cacheKey: string, key: string, height: number | undefined, signal: AbortSignal): Promise<{ picture: CachedPicture; admission: () => void }> {
+  /** The picture worker, where the pictures are kept in Cache Storage and a worker can start. */
+  private _offThread(): { worker: PictureWorker; port: CacheStoragePictures } | null {
     const port = this._port;
-    const off = port instanceof CacheStoragePictures ? pictureWorker() : null;
-    if (off && port instanceof CacheStoragePictures) return this._admit(key, await this._fetchOffThread(off, port, url, cacheKey, height, signal), signal);
+    if (!(port instanceof CacheStoragePictures)) return null;
+    const worker = pictureWorker();
+    return worker ? { worker, port } : null;
+  }
+
+  private async _fetch(url: string, cacheKey: string, key: string, height: number | undefined, signal: AbortSignal): Promise<{ picture: CachedPicture; admission: () => void }> {
+    const off = this._offThread();
+    if (off) return this._admit(key, await this._fetchOffThread(off.worker, off.port, url, cacheKey, height, signal), signal);
     const kept = await this._port.cached(cacheKey).catch(() => null);
     signal.throwIfAborted();
     if (kept) {

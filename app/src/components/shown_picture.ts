@@ -4,6 +4,8 @@
 // image element. A larger one is decoded and scaled here first, and made into a small JPEG. (A
 // canvas per picture would hold the pixels too, but each one is a layer that the compositor
 // handles at every frame of a scroll.)
+import { bytesToBase64 } from '../lib/base64';
+import { encodeFrom } from '../lib/canvas_jpeg';
 import { pictureSize } from './picture_size';
 
 /** Files up to this size go to the image element as they are. */
@@ -36,10 +38,7 @@ async function decodeAtHeight(bytes: Blob, height: number): Promise<ImageBitmap>
 }
 
 function dataAddress(type: string, bytes: Uint8Array): string {
-  let text = '';
-  // In pieces: an argument list as long as the file would overflow the stack.
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return `data:${type};base64,${btoa(text)}`;
+  return `data:${type};base64,${bytesToBase64(bytes)}`;
 }
 
 export async function shownPicture(bytes: Blob, height: number): Promise<ShownPicture> {
@@ -53,16 +52,11 @@ export async function shownPicture(bytes: Blob, height: number): Promise<ShownPi
   }
   const bitmap = await decodeAtHeight(bytes, height);
   const { width, height: shown } = bitmap;
-  let jpeg: Blob;
+  let jpeg: Uint8Array;
   try {
-    const canvas = new OffscreenCanvas(width, shown);
-    const g = canvas.getContext('2d');
-    if (!g) throw new Error('picture cannot be drawn');
-    g.drawImage(bitmap, 0, 0);
-    jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: SHOWN_PICTURE_QUALITY });
-    canvas.width = canvas.height = 0;
+    jpeg = await encodeFrom((g) => g.drawImage(bitmap, 0, 0), width, shown, SHOWN_PICTURE_QUALITY);
   } finally {
     bitmap.close();
   }
-  return { src: dataAddress('image/jpeg', new Uint8Array(await jpeg.arrayBuffer())), width, height: shown };
+  return { src: dataAddress('image/jpeg', jpeg), width, height: shown };
 }

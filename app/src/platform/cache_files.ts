@@ -1,5 +1,6 @@
 // Files in the application's cache directory: a plain download into one, reading it, deleting it.
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { base64ToBytes, bytesToBase64 } from '../lib/base64';
 
 export interface CacheFilesPort {
   /** The application cache directory, as a path the other operations take files under. */
@@ -69,19 +70,6 @@ export class OpfsCacheFiles implements CacheFilesPort {
     const { dir, name } = await this._parent(path, create);
     return dir.getFileHandle(name, { create });
   }
-}
-
-function base64ToBytes(data: string): Uint8Array {
-  const bin = atob(data);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return bytes;
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
 }
 
 /** On the phone: the app's cache directory, the download by the native HTTP stack. */

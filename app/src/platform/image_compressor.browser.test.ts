@@ -1,6 +1,7 @@
 // The compressor with the browser's own decoder and encoder.
 import { describe, expect, it } from 'vitest';
-import { CanvasImageCompressor, compressHere, readPictureHeader, reductionScale } from './image_compressor';
+import { readPictureHeader } from '../lib/picture_header';
+import { CanvasImageCompressor, compressHere, reductionScale } from './image_compressor';
 
 const OPTIONS = { minWidth: 1920, minHeight: 1080, quality: 0.7 };
 
