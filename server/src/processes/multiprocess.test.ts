@@ -94,9 +94,13 @@ describeOnPostgres()('two service processes and three workers on one PostgreSQL'
     });
     await victim.proc.stop('SIGKILL');
 
-    await until('every task to end', async () => {
-      const { rows } = await sql.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM tasks WHERE status IN (3, 4)');
-      return rows[0].n === TASKS;
+    // A worker prints its line after the task's row is written, so the lines may still be on
+    // their way when the rows say every task has ended.
+    const doneLines = () => workers.flatMap((w) => [...w.proc.stdout.matchAll(/^worker: task (\S+) done \(try \d+\)$/gm)].map((m) => m[1]));
+    await until('every task to end and its worker to say so', async () => {
+      const { rows } = await sql.query<{ id: string; status: number }>('SELECT id, status FROM tasks WHERE status IN (3, 4)');
+      const said = new Set(doneLines());
+      return rows.length === TASKS && rows.every((r) => r.status !== 3 || said.has(r.id));
     });
 
     const { rows: tasks } = await sql.query('SELECT id, status, tries, lease_owner, fix_key, fix_thumb_key, raw_thumb_key FROM tasks');
@@ -107,8 +111,7 @@ describeOnPostgres()('two service processes and three workers on one PostgreSQL'
     for (const id of held) expect(tasks.find((t) => t.id === id)!.tries).toBeGreaterThanOrEqual(2);
 
     // Each task was recorded done once, by one worker, over all of them.
-    const doneLines = workers.flatMap((w) => [...w.proc.stdout.matchAll(/^worker: task (\S+) done \(try \d+\)$/gm)].map((m) => m[1]));
-    expect(doneLines.sort()).toEqual([...ids].sort());
+    expect(doneLines().sort()).toEqual([...ids].sort());
 
     // Each output was written once: exactly one restored photo and one thumbnail per task stand in
     // the store, the ones the tasks name, and no object or file is left over from the killed try.
