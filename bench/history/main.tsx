@@ -141,9 +141,9 @@ function cellsInView(list: HTMLElement): { seen: number; shown: number } {
     const r = cell.getBoundingClientRect();
     if (r.bottom <= view.top || r.top >= view.bottom) continue;
     seen++;
-    // An image once its file is in; a canvas (bare pixels) as soon as it is there.
+    // Once its image has its file in and decoded.
     const picture = cell.querySelector('.network-image--loaded');
-    if (picture instanceof HTMLImageElement ? picture.complete && picture.naturalWidth > 0 : picture !== null) shown++;
+    if (picture instanceof HTMLImageElement && picture.complete && picture.naturalWidth > 0) shown++;
   }
   return { seen, shown };
 }
