@@ -4,8 +4,8 @@ export interface Cluster {
   /** postgres://fotivra:<password>@127.0.0.1:<port>/postgres */
   url: string;
   port: number;
-  /** Stops the server, keeping its data, to be started again on the same port. */
-  stopServer(): void;
+  /** Stops the server, keeping its data, to be started again on the same port; "immediate" drops every connection at once. */
+  stopServer(mode?: 'fast' | 'immediate'): void;
   startServer(): void;
   /** Stops the server and removes its data. */
   stop(): void;

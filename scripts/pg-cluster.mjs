@@ -50,7 +50,8 @@ function userIds(name) {
 
 /**
  * Starts a cluster. Resolves with its URL (database "postgres", user "fotivra") and controls:
- * stopServer/startServer stop and start the same cluster on the same port (for outage tests),
+ * stopServer/startServer stop ("fast", or "immediate" as a crash would) and start the same cluster on
+ * the same port (for outage tests),
  * stop removes it.
  */
 export async function startCluster({ quiet = true } = {}) {
@@ -106,8 +107,9 @@ export async function startCluster({ quiet = true } = {}) {
       const r = run('pg_ctl', ['-D', data, '-l', logFile, '-w', '-t', '60', '-o', options(), 'start']);
       if (r.status !== 0) throw fail('pg_ctl start', r);
     };
-    const stopServer = () => {
-      const r = run('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '60', 'stop']);
+    // "immediate" drops every connection at once, as a crash or a lost network would.
+    const stopServer = (mode = 'fast') => {
+      const r = run('pg_ctl', ['-D', data, '-m', mode, '-w', '-t', '60', 'stop']);
       if (r.status !== 0) throw fail('pg_ctl stop', r);
     };
     // A port seen free may be taken before the server binds it: try a few.

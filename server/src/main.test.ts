@@ -69,18 +69,22 @@ describe('an unreachable database at start', PROCESS_TIMEOUT, () => {
   };
 
   it.each([
-    ['the service', 'main', 'Fotivra'],
-    ['a worker', 'worker_main', 'Fotivra worker'],
-  ] as const)('stops %s with a clear line, exit code 1, and no password', async (_name, entry, label) => {
+    ['the service', 'main', /^Fotivra is running at http:\/\/localhost:(\d+)\/$/m],
+    ['a worker', 'worker_main', /^Fotivra worker health check at http:\/\/127\.0\.0\.1:(\d+)\/healthz$/m],
+  ] as const)('starts %s all the same, unavailable in its health, waiting for the database, without its password', async (_name, entry, listening) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fotivra-main-'));
+    const port = await closedPort();
+    const proc = spawnEntry(entry, { PORT: '0', FOTIVRA_HEALTH_PORT: '0', FOTIVRA_DATA_DIR: dataDir, FOTIVRA_DATABASE_URL: `postgres://fotivra:hunter2-secret@127.0.0.1:${port}/fotivra` });
     try {
-      const port = await closedPort();
-      const proc = spawnEntry(entry, { FOTIVRA_DATA_DIR: dataDir, FOTIVRA_DATABASE_URL: `postgres://fotivra:hunter2-secret@127.0.0.1:${port}/fotivra` });
-      expect(await proc.exited).toBe(1);
-      expect(proc.stderr).toContain(`${label} cannot start: cannot reach the database at 127.0.0.1:${port}/fotivra: `);
+      const own = (await proc.waitFor(listening))[1];
+      await proc.waitFor(new RegExp(`^database: cannot reach the database at 127\\.0\\.0\\.1:${port}/fotivra: .*; waiting for it$`, 'm'));
+      const health = await fetch(`http://127.0.0.1:${own}/healthz`, { headers: { host: `localhost:${own}` } });
+      expect([health.status, (await health.text()).split('\n').slice(0, 2)]).toEqual([503, ['unavailable', 'database: unreachable']]);
+      expect(proc.running).toBe(true);
       expect(proc.stderr + proc.stdout).not.toContain('hunter2-secret');
-      expect(proc.stdout).not.toMatch(/is running/);
+      expect(await proc.stop()).toBe(0);
     } finally {
+      await proc.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -1,8 +1,8 @@
 import pg from 'pg';
 import { MIGRATIONS } from './migrations';
-import { DatabaseUnavailable, type Repository } from './repository';
+import type { Repository } from './repository';
 import { PgAccounts } from './postgres/accounts';
-import { CONNECT_TIMEOUT_MS, PgConnection, TYPES, databaseLabel, describe, isConnectionError } from './postgres/connection';
+import { CONNECT_TIMEOUT_MS, PgConnection, TYPES, checkOut, databaseLabel, describe, isConnectionError } from './postgres/connection';
 import { PgObjects } from './postgres/objects';
 import { PgTaskQueue } from './postgres/queue';
 
@@ -13,6 +13,8 @@ type Log = (line: string) => void;
 // Held while migrating, so that processes starting together migrate one after the other.
 const MIGRATION_LOCK = 7_301_001;
 const STATEMENT_TIMEOUT_MS = 30_000;
+// How often a process that started without its database tries again: soon at first, then every few seconds.
+const WAIT_RETRY_MS = [500, 1000, 2000, 5000];
 
 /**
  * The shared database for several service and worker processes, behind the three ports. Operations
@@ -24,11 +26,13 @@ export class PostgresRepository implements Repository {
   readonly objects: PgObjects;
   readonly queue: PgTaskQueue;
   private readonly db: PgConnection;
+  private retry: NodeJS.Timeout | null = null;
+  private closed = false;
 
   private constructor(
     private readonly pool: pg.Pool,
     url: string,
-    log: Log,
+    private readonly log: Log,
   ) {
     this.db = new PgConnection(pool);
     this.accounts = new PgAccounts(this.db);
@@ -36,7 +40,11 @@ export class PostgresRepository implements Repository {
     this.queue = new PgTaskQueue(this.db, url, log);
   }
 
-  /** Connects and brings the schema up to date; rejects with DatabaseUnavailable when the database cannot be reached. */
+  /**
+   * Connects and brings the schema up to date. A database that cannot be reached does not stop the
+   * process: the repository is returned at once, its statements answer DatabaseUnavailable (so health
+   * says 503), and it keeps trying in the background until the schema is ready.
+   */
   static async open(url: string, options: { poolSize?: number; log?: Log } = {}): Promise<PostgresRepository> {
     const log = options.log ?? ((line: string) => console.log(line));
     const pool = new pg.Pool({
@@ -53,18 +61,38 @@ export class PostgresRepository implements Repository {
     const repo = new PostgresRepository(pool, url, log);
     try {
       await repo.migrate();
+      repo.db.ready = true;
     } catch (err) {
-      await pool.end().catch(() => undefined);
-      if (isConnectionError(err)) {
-        throw new DatabaseUnavailable(`cannot reach the database at ${databaseLabel(url)}: ${describe(err)}`, { cause: err });
+      if (!isConnectionError(err)) {
+        await pool.end().catch(() => undefined);
+        throw err;
       }
-      throw err;
+      log(`database: cannot reach the database at ${databaseLabel(url)}: ${describe(err)}; waiting for it`);
+      repo.waitForDatabase(url);
     }
     return repo;
   }
 
+  private waitForDatabase(url: string): void {
+    let failures = 0;
+    const attempt = async () => {
+      this.retry = null;
+      if (this.closed) return;
+      try {
+        await this.migrate();
+        this.db.ready = true;
+        this.log(`database: reached ${databaseLabel(url)}`);
+      } catch (err) {
+        // A schema it cannot bring up to date (newer than this server) is said too, and tried again.
+        if (!isConnectionError(err)) this.log(`database: ${describe(err)}`);
+        this.retry = setTimeout(attempt, WAIT_RETRY_MS[Math.min(failures++, WAIT_RETRY_MS.length - 1)]);
+      }
+    };
+    this.retry = setTimeout(attempt, WAIT_RETRY_MS[0]);
+  }
+
   private async migrate(): Promise<void> {
-    const client = await this.pool.connect();
+    const { client, release } = await checkOut(this.pool);
     try {
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       try {
@@ -88,7 +116,7 @@ export class PostgresRepository implements Repository {
         await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
       }
     } finally {
-      client.release();
+      release();
     }
   }
 
@@ -97,6 +125,8 @@ export class PostgresRepository implements Repository {
   }
 
   async close() {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
     await this.queue.close();
     await this.pool.end();
   }

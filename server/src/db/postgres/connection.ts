@@ -16,6 +16,7 @@ const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EP
 
 /** Whether an error means the database could not be talked to, rather than that it refused the statement. */
 export function isConnectionError(err: unknown): boolean {
+  if (err instanceof DatabaseUnavailable) return true;
   if (!(err instanceof Error)) return false;
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string') {
@@ -47,12 +48,20 @@ export function unavailable(err: unknown): unknown {
 
 /**
  * The pool of connections that the three ports share. Every statement is parameterised; a statement
- * that cannot reach the database rejects with DatabaseUnavailable.
+ * that cannot reach the database, or that comes before the schema is ready, rejects with DatabaseUnavailable.
  */
 export class PgConnection {
+  /** False until the schema has been brought up to date (the database may be away at start). */
+  ready = false;
+
   constructor(readonly pool: pg.Pool) {}
 
+  private check(): void {
+    if (!this.ready) throw new DatabaseUnavailable('database unavailable: not reached yet');
+  }
+
   async q(sql: string, params: unknown[] = [], on: Queryable = this.pool): Promise<Row[]> {
+    this.check();
     try {
       return (await on.query(sql, params)).rows as Row[];
     } catch (err) {
@@ -61,6 +70,7 @@ export class PgConnection {
   }
 
   async count(sql: string, params: unknown[] = [], on: Queryable = this.pool): Promise<number> {
+    this.check();
     try {
       return (await on.query(sql, params)).rowCount ?? 0;
     } catch (err) {
@@ -70,13 +80,9 @@ export class PgConnection {
 
   /** Runs fn in one transaction; a deadlock or serialisation failure is tried again. */
   async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    this.check();
     for (let attempt = 1; ; attempt++) {
-      let client: pg.PoolClient;
-      try {
-        client = await this.pool.connect();
-      } catch (err) {
-        throw unavailable(err);
-      }
+      const { client, release } = await checkOut(this.pool);
       let broken: Error | undefined;
       try {
         await client.query('BEGIN');
@@ -92,8 +98,34 @@ export class PgConnection {
         throw unavailable(err);
       } finally {
         // A connection that cannot even roll back is dropped from the pool.
-        client.release(broken);
+        release(broken);
       }
     }
   }
+}
+
+/**
+ * A client of the pool, guarded while it is out: the pool listens for errors of idle clients only, and
+ * a connection lost while checked out would otherwise be an unhandled 'error' that ends the process.
+ * A client that has failed is dropped from the pool when released.
+ */
+export async function checkOut(pool: pg.Pool): Promise<{ client: pg.PoolClient; release: (err?: Error) => void }> {
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (err) {
+    throw unavailable(err);
+  }
+  let lost: Error | undefined;
+  const onError = (err: Error) => {
+    lost ??= err;
+  };
+  client.on('error', onError);
+  return {
+    client,
+    release: (err?: Error) => {
+      client.removeListener('error', onError);
+      client.release(err ?? lost);
+    },
+  };
 }
