@@ -66,6 +66,10 @@ export interface FotivraServer {
   readonly fastify: FastifyInstance;
 }
 
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 export async function createApp(options: CreateAppOptions = {}): Promise<FotivraServer> {
   const config = defaultConfig(options.config);
   const log: LogSink = options.log ?? ((line) => console.log(line));
@@ -118,6 +122,9 @@ export async function createApp(options: CreateAppOptions = {}): Promise<Fotivra
   const fastify = Fastify({
     logger: false,
     bodyLimit: 64 * 1024,
+    // The client address (request.ip) from X-Forwarded-For only where a proxy we trust put it. A count of
+    // proxies trusts that many hops back from the connection's peer, whoever it is.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     frameworkErrors,
     ...hostDispatch({
       ossHost,

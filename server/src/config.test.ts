@@ -59,6 +59,15 @@ describe('configuration from the environment', () => {
     }
   });
 
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['2', 2],
+    ['10.0.0.5, 10.1.0.0/16,::1', ['10.0.0.5', '10.1.0.0/16', '::1']],
+  ])('trusts the forwarded address of FOTIVRA_TRUST_PROXY=%s: %j', (value, trustProxy) => {
+    expect(configFromEnv({ FOTIVRA_TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
+  });
+
   it('gives a whole request the time of the largest upload at a slow pace, and never less than 30 s', () => {
     expect(configFromEnv({}).requestTimeoutMs).toBe(160_000);
     expect(configFromEnv({ FOTIVRA_UPLOAD_LIMIT_BYTES: '1048576' }).requestTimeoutMs).toBe(30_000);
@@ -80,6 +89,10 @@ describe('configuration from the environment', () => {
     ['FOTIVRA_OSS_ENDPOINT', 'https://oss.example.com/path'],
     ['FOTIVRA_RESTORE', 'fast'],
     ['FOTIVRA_WORKER_MEMORY_MB', '100'],
+    ['FOTIVRA_TRUST_PROXY', '0'],
+    ['FOTIVRA_TRUST_PROXY', 'true'],
+    ['FOTIVRA_TRUST_PROXY', '10.0.0.0/33'],
+    ['FOTIVRA_TRUST_PROXY', 'proxy.internal'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(ConfigError);
   });

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,9 +31,18 @@ export interface ServerConfig {
   smsResendMs: number;
   smsDailyCap: number;
   smsMaxAttempts: number;
-  /** Code requests a client address may make at once (0: no limit), and how many more each minute. */
+  /**
+   * New numbers a client address may ask codes for at once (0: no limit per address), how many more
+   * each minute, and at most how many in 24 hours (0: no cap). A number asked for again costs nothing here.
+   */
   smsAddressBurst: number;
   smsAddressPerMinute: number;
+  smsAddressDailyCap: number;
+  /**
+   * Whose X-Forwarded-For is believed for the client address: false (nobody, the connection's peer is
+   * the client), the number of proxies in front, or their addresses (and CIDR ranges).
+   */
+  trustProxy: false | number | string[];
   /** Extra origins (besides the app's own) allowed to call the API and PUT to the store. */
   corsOrigins: string[];
   /** Extra Host names (without port) that reach the app, besides localhost and 127.0.0.1. */
@@ -129,6 +139,27 @@ function restoreMode(raw: string | undefined): 'learned' | 'classic' {
   return v;
 }
 
+/** FOTIVRA_TRUST_PROXY: unset (nobody), a number of proxies in front, or their addresses and ranges. */
+function trustProxy(raw: string | undefined): false | number | string[] {
+  const v = (raw ?? '').trim();
+  if (v === '') return false;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops < 1) throw new ConfigError('FOTIVRA_TRUST_PROXY must be at least 1 (proxies in front), or addresses; unset trusts nobody');
+    return hops;
+  }
+  const entries = v.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  for (const e of entries) {
+    const [address, bits, extra] = e.split('/');
+    const family = net.isIP(address);
+    const max = family === 4 ? 32 : 128;
+    if (family === 0 || extra !== undefined || (bits !== undefined && (!/^\d+$/.test(bits) || Number(bits) > max))) {
+      throw new ConfigError(`FOTIVRA_TRUST_PROXY: "${e}" is not an address or a range (a number of proxies, or addresses such as 10.0.0.5 or 10.0.0.0/8)`);
+    }
+  }
+  return entries;
+}
+
 /** Reads the configuration from environment variables. Throws ConfigError on a bad or unsafe value. */
 export function configFromEnv(env: Env = process.env): ServerConfig {
   const modeRaw = env.FOTIVRA_MODE ?? 'development';
@@ -159,8 +190,10 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     smsResendMs: int(env, 'FOTIVRA_SMS_RESEND_SECONDS', 60) * 1000,
     smsDailyCap: int(env, 'FOTIVRA_SMS_DAILY_CAP', 10, 1),
     smsMaxAttempts: int(env, 'FOTIVRA_SMS_MAX_ATTEMPTS', 5, 1),
-    smsAddressBurst: int(env, 'FOTIVRA_SMS_ADDRESS_BURST', 5),
-    smsAddressPerMinute: int(env, 'FOTIVRA_SMS_ADDRESS_PER_MINUTE', 3),
+    smsAddressBurst: int(env, 'FOTIVRA_SMS_ADDRESS_BURST', 50),
+    smsAddressPerMinute: int(env, 'FOTIVRA_SMS_ADDRESS_PER_MINUTE', 20),
+    smsAddressDailyCap: int(env, 'FOTIVRA_SMS_ADDRESS_DAILY_CAP', 500),
+    trustProxy: trustProxy(env.FOTIVRA_TRUST_PROXY),
     corsOrigins: list(env, 'FOTIVRA_CORS_ORIGINS'),
     allowedHosts: list(env, 'FOTIVRA_ALLOWED_HOSTS').map((h) => h.toLowerCase()),
     wechatAppId: env.FOTIVRA_WECHAT_APP_ID?.trim() || null,

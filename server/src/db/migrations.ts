@@ -312,4 +312,26 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX multipart_parts_file ON multipart_parts(file);
     `,
   },
+  {
+    // The numbers each client address asked codes for, within the counting window: a number asked for
+    // again takes nothing more from the address's allowance, a new one does, up to a cap per window.
+    sqlite: `
+      CREATE TABLE sms_sender_numbers (
+        address TEXT NOT NULL,
+        number TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (address, number)
+      );
+      CREATE INDEX sms_sender_numbers_created ON sms_sender_numbers(created_at);
+    `,
+    postgres: `
+      CREATE TABLE sms_sender_numbers (
+        address TEXT NOT NULL,
+        number TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (address, number)
+      );
+      CREATE INDEX sms_sender_numbers_created ON sms_sender_numbers(created_at);
+    `,
+  },
 ];

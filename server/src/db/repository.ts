@@ -151,10 +151,12 @@ export interface AccountStore {
   /** Stores a new code unless the number asked too recently or too often; earlier codes become void. */
   issueSmsCode(req: { phone: string; codeHash: string; now: number; expiresAt: number; resendMs: number; windowMs: number; cap: number }): Promise<IssueSmsResult>;
   /**
-   * Takes one code request from the client address's allowance: at most `burst` at once, refilled by
-   * `perMinute` a minute; false when none is left.
+   * Whether the client address may ask a code for `number` (a keyed hash of it). A number it asked for
+   * within `windowMs` is allowed again at no cost (the number's own limits hold it); a new one takes one
+   * from the address's allowance (at most `burst` at once, refilled by `perMinute` a minute) and counts
+   * towards `cap` new numbers per window (0: no cap). False when either is used up.
    */
-  takeSmsAllowance(req: { address: string; now: number; burst: number; perMinute: number }): Promise<boolean>;
+  takeSmsAllowance(req: SmsAllowanceRequest): Promise<boolean>;
   /** Checks a code against the number's latest code, counting wrong tries; a right code is used up. */
   checkSmsCode(req: { phone: string; codeHash: string; now: number; maxAttempts: number }): Promise<CheckSmsResult>;
 
@@ -253,6 +255,16 @@ export interface TaskQueue {
    * process; resolves with the unsubscribe.
    */
   onTaskQueued(listener: () => void): Promise<() => Promise<void>>;
+}
+
+export interface SmsAllowanceRequest {
+  address: string;
+  number: string;
+  now: number;
+  burst: number;
+  perMinute: number;
+  cap: number;
+  windowMs: number;
 }
 
 /** The data layer: three ports over one database. */

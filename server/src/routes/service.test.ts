@@ -140,22 +140,38 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
         expect(res.headers['x-token']).toBeUndefined();
       });
 
-      it('limits the code requests of one client address, whatever the numbers: a burst, then a few a minute', async () => {
-        const ask = (i: number, from?: string) => srv.api('POST', '/pic/v1/account/code', { body: { phone: `1380000${String(i).padStart(4, '0')}` }, from });
-        const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => ask(i)));
-        const sent = answers.filter((a) => a.json().code === 0);
-        expect(sent).toHaveLength(5);
-        for (const a of answers.filter((a) => a.json().code !== 0)) {
-          expect([a.status, a.json()]).toEqual([200, { code: 10002, message: '获取验证码过于频繁，请稍后再试', data: null }]);
-        }
-        expect(srv.logs.filter((l) => l.startsWith('SMS code for '))).toHaveLength(5);
-        // Another client is not held up.
-        expect((await ask(100, '127.0.0.2')).json().code).toBe(0);
-        // Three more a minute.
-        srv.advance(21_000);
-        expect([(await ask(101)).json().code, (await ask(102)).json().code]).toEqual([0, 10002]);
+      it('sends codes to everyone behind one shared address, and holds one client asking for many numbers', async () => {
+        const ask = (phone: string, from: string) => srv.api('POST', '/pic/v1/account/code', { body: { phone }, from });
+        const number = (i: number) => `1380000${String(i).padStart(4, '0')}`;
+        // In batches, below the connection cap per address.
+        const askAll = async (numbers: string[], from: string) => {
+          const codes: number[] = [];
+          for (let i = 0; i < numbers.length; i += 10) codes.push(...(await Promise.all(numbers.slice(i, i + 10).map((p) => ask(p, from)))).map((a) => a.json().code));
+          return codes;
+        };
+        const held = { code: 10002, message: '获取验证码过于频繁，请稍后再试', data: null };
+
+        // A client pumping numbers gets its burst of 50, then 20 a minute.
+        const pumped = Array.from({ length: 70 }, (_, i) => number(i));
+        const first = await askAll(pumped, '127.0.0.3');
+        expect(first.filter((c) => c === 0)).toHaveLength(50);
+        expect(new Set(first.filter((c) => c !== 0))).toEqual(new Set([10002]));
+        expect((await ask(number(999), '127.0.0.3')).json()).toEqual(held);
         srv.advance(60_000);
-        expect((await Promise.all([103, 104, 105, 106].map((i) => ask(i)))).map((a) => a.json().code).sort()).toEqual([0, 0, 0, 10002]);
+        expect((await askAll(Array.from({ length: 25 }, (_, i) => number(100 + i)), '127.0.0.3')).filter((c) => c === 0)).toHaveLength(20);
+        expect((await ask(number(998), '127.0.0.3')).json()).toEqual(held);
+        // A number it already asked for costs nothing more: only the number's own limits apply to it.
+        expect((await ask(number(0), '127.0.0.3')).json().code).toBe(0);
+        expect(srv.logs.filter((l) => l.startsWith('SMS code for '))).toHaveLength(71);
+
+        // Forty people behind another address, one a second: every one gets a code, and asks again later.
+        const people = Array.from({ length: 40 }, (_, i) => `1390000${String(i).padStart(4, '0')}`);
+        for (const phone of people) {
+          expect((await ask(phone, '127.0.0.1')).json().code).toBe(0);
+          srv.advance(1000);
+        }
+        srv.advance(60_000);
+        expect(await askAll(people, '127.0.0.1')).toEqual(people.map(() => 0));
       });
 
       it('caps the codes of a number per day', async () => {

@@ -22,15 +22,24 @@ export class Accounts {
     return keyedHash(this.ctx.config.tokenPepper, purpose, value);
   }
 
-  /** Sends a code to the number; `address` is the client's, whose requests are limited on top of the number's. */
+  /** Sends a code to the number; `address` is the client's, whose new numbers are limited on top of the number's own limits. */
   async requestSmsCode(body: unknown, address: string): Promise<void> {
     const phone = isRecord(body) ? body.phone : undefined;
     if (typeof phone !== 'string' || !PHONE_RE.test(phone)) throw badRequest('请输入有效的手机号码');
     const { config, clock, repo } = this.ctx;
     const now = clock();
-    // One client asking for codes to many numbers (SMS pumping) is stopped here, whatever the numbers.
+    // One client asking for codes to many numbers (SMS pumping) is stopped here; the people behind one
+    // shared address each ask for their own number, once or twice, which the allowance is sized for.
     if (config.smsAddressBurst > 0) {
-      const allowed = await repo.accounts.takeSmsAllowance({ address, now, burst: config.smsAddressBurst, perMinute: config.smsAddressPerMinute });
+      const allowed = await repo.accounts.takeSmsAllowance({
+        address,
+        number: this.hash('sms-sender', phone),
+        now,
+        burst: config.smsAddressBurst,
+        perMinute: config.smsAddressPerMinute,
+        cap: config.smsAddressDailyCap,
+        windowMs: DAY_MS,
+      });
       if (!allowed) throw new Refusal(Code.tooFrequent, '获取验证码过于频繁，请稍后再试');
     }
     const code = randomSmsCode();

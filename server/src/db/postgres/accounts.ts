@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { AccountStore, CheckSmsResult, CredentialRecord, FeedbackRecord, IssueSmsResult, SessionRecord } from '../repository';
+import type { AccountStore, CheckSmsResult, CredentialRecord, FeedbackRecord, IssueSmsResult, SessionRecord, SmsAllowanceRequest } from '../repository';
 import { credentialFrom, feedbackFrom, objectFrom, sameHash, sessionFrom, userFrom } from '../rows';
 import type { PgConnection } from './connection';
 
@@ -99,19 +99,39 @@ export class PgAccounts implements AccountStore {
     });
   }
 
-  async takeSmsAllowance(req: { address: string; now: number; burst: number; perMinute: number }) {
+  async takeSmsAllowance(req: SmsAllowanceRequest) {
     const perMs = req.perMinute / 60_000;
-    // The conflicting row is locked while it is decided: of requests at once, each takes its own allowance.
-    const taken = await this.db.q(
-      `INSERT INTO sms_senders AS s (address, allowance, updated_at) VALUES ($1, $2::double precision - 1, $3)
-       ON CONFLICT (address) DO UPDATE SET allowance = LEAST($2::double precision, s.allowance + GREATEST(0, $3 - s.updated_at) * $4::double precision) - 1, updated_at = $3
-       WHERE LEAST($2::double precision, s.allowance + GREATEST(0, $3 - s.updated_at) * $4::double precision) >= 1
-       RETURNING allowance`,
-      [req.address, req.burst, req.now, perMs],
-    );
-    // A sender whose allowance has filled up again is like one never seen.
+    const since = req.now - req.windowMs;
+    const allowed = await this.db.tx(async (c): Promise<boolean> => {
+      // One decision at a time per address: of requests at once, each sees the others' numbers.
+      await this.db.q("SELECT pg_advisory_xact_lock(hashtextextended('sms-sender:' || $1, 0))", [req.address], c);
+      const known = await this.db.q('SELECT 1 FROM sms_sender_numbers WHERE address = $1 AND number = $2 AND created_at > $3', [req.address, req.number, since], c);
+      if (known.length > 0) return true;
+      if (req.cap > 0) {
+        const n = Number((await this.db.q('SELECT COUNT(*) AS n FROM sms_sender_numbers WHERE address = $1 AND created_at > $2', [req.address, since], c))[0].n);
+        if (n >= req.cap) return false;
+      }
+      const taken = await this.db.q(
+        `INSERT INTO sms_senders AS s (address, allowance, updated_at) VALUES ($1, $2::double precision - 1, $3)
+         ON CONFLICT (address) DO UPDATE SET allowance = LEAST($2::double precision, s.allowance + GREATEST(0, $3 - s.updated_at) * $4::double precision) - 1, updated_at = $3
+         WHERE LEAST($2::double precision, s.allowance + GREATEST(0, $3 - s.updated_at) * $4::double precision) >= 1
+         RETURNING allowance`,
+        [req.address, req.burst, req.now, perMs],
+        c,
+      );
+      if (taken.length === 0) return false;
+      await this.db.q(
+        `INSERT INTO sms_sender_numbers (address, number, created_at) VALUES ($1, $2, $3)
+         ON CONFLICT (address, number) DO UPDATE SET created_at = EXCLUDED.created_at`,
+        [req.address, req.number, req.now],
+        c,
+      );
+      return true;
+    });
+    // Rows past the window no longer count, and a sender whose allowance has filled up again is like one never seen.
+    await this.db.q('DELETE FROM sms_sender_numbers WHERE created_at <= $1', [since]);
     if (perMs > 0) await this.db.q('DELETE FROM sms_senders WHERE updated_at < $1', [req.now - Math.ceil(req.burst / perMs)]);
-    return taken.length > 0;
+    return allowed;
   }
 
   async checkSmsCode(req: { phone: string; codeHash: string; now: number; maxAttempts: number }) {

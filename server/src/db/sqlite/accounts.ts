@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { AccountStore, CheckSmsResult, CredentialRecord, FeedbackRecord, IssueSmsResult, ObjectRecord, SessionRecord, UserRecord } from '../repository';
+import type { AccountStore, CheckSmsResult, CredentialRecord, FeedbackRecord, IssueSmsResult, ObjectRecord, SessionRecord, SmsAllowanceRequest, UserRecord } from '../repository';
 import { type Row, credentialFrom, feedbackFrom, objectFrom, publicIdOf, sameHash, sessionFrom, userFrom } from '../rows';
 
 /** Users and what signs them in (sessions, SMS codes, social sign-in codes, upload credentials), and their feedback. */
@@ -82,21 +82,35 @@ export class SqliteAccounts implements AccountStore {
     }).immediate();
   }
 
-  async takeSmsAllowance(req: { address: string; now: number; burst: number; perMinute: number }) {
+  async takeSmsAllowance(req: SmsAllowanceRequest) {
     const perMs = req.perMinute / 60_000;
+    const since = req.now - req.windowMs;
     return this.db.transaction((): boolean => {
-      // One statement decides: a sender whose allowance, refilled to now, is below one is left as it was.
-      const taken = this.db
-        .prepare(
-          `INSERT INTO sms_senders (address, allowance, updated_at) VALUES (@address, @burst - 1, @now)
-           ON CONFLICT(address) DO UPDATE SET allowance = min(@burst, allowance + max(0, @now - updated_at) * @perMs) - 1, updated_at = @now
-           WHERE min(@burst, allowance + max(0, @now - updated_at) * @perMs) >= 1
-           RETURNING allowance`,
-        )
-        .get({ address: req.address, burst: req.burst, now: req.now, perMs });
-      // A sender whose allowance has filled up again is like one never seen.
+      const known = this.db.prepare('SELECT 1 FROM sms_sender_numbers WHERE address = ? AND number = ? AND created_at > ?').get(req.address, req.number, since);
+      let allowed = known !== undefined;
+      if (!allowed) {
+        const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM sms_sender_numbers WHERE address = ? AND created_at > ?').get(req.address, since) as { n: number };
+        // One statement decides: a sender whose allowance, refilled to now, is below one is left as it was.
+        allowed =
+          (req.cap === 0 || n < req.cap) &&
+          this.db
+            .prepare(
+              `INSERT INTO sms_senders (address, allowance, updated_at) VALUES (@address, @burst - 1, @now)
+               ON CONFLICT(address) DO UPDATE SET allowance = min(@burst, allowance + max(0, @now - updated_at) * @perMs) - 1, updated_at = @now
+               WHERE min(@burst, allowance + max(0, @now - updated_at) * @perMs) >= 1
+               RETURNING allowance`,
+            )
+            .get({ address: req.address, burst: req.burst, now: req.now, perMs }) !== undefined;
+        if (allowed) {
+          this.db
+            .prepare('INSERT INTO sms_sender_numbers (address, number, created_at) VALUES (?, ?, ?) ON CONFLICT(address, number) DO UPDATE SET created_at = excluded.created_at')
+            .run(req.address, req.number, req.now);
+        }
+      }
+      // Rows past the window no longer count, and a sender whose allowance has filled up again is like one never seen.
+      this.db.prepare('DELETE FROM sms_sender_numbers WHERE created_at <= ?').run(since);
       if (perMs > 0) this.db.prepare('DELETE FROM sms_senders WHERE updated_at < ?').run(req.now - Math.ceil(req.burst / perMs));
-      return taken !== undefined;
+      return allowed;
     }).immediate();
   }
 
