@@ -82,6 +82,12 @@ export interface ServerConfig {
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   idleTimeoutMs: number;
+  /**
+   * A request body must bring this many bytes a second (0: no floor), judged over each window; once all
+   * connections are taken, a newcomer takes the place of one that is behind it.
+   */
+  minReceiveBytesPerSecond: number;
+  receiveWindowMs: number;
   /** Open connections in all, and from one client address; more are answered 503. */
   maxConnections: number;
   maxConnectionsPerAddress: number;
@@ -215,6 +221,8 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     headersTimeoutMs: int(env, 'FOTIVRA_HEADERS_TIMEOUT_SECONDS', 5, 1) * 1000,
     requestTimeoutMs: int(env, 'FOTIVRA_REQUEST_TIMEOUT_SECONDS', requestSeconds(uploadLimitBytes), 1) * 1000,
     idleTimeoutMs: int(env, 'FOTIVRA_IDLE_TIMEOUT_SECONDS', 20, 1) * 1000,
+    minReceiveBytesPerSecond: int(env, 'FOTIVRA_MIN_RECEIVE_BYTES_PER_SECOND', 1024),
+    receiveWindowMs: int(env, 'FOTIVRA_RECEIVE_WINDOW_SECONDS', 10, 1) * 1000,
     maxConnections: int(env, 'FOTIVRA_MAX_CONNECTIONS', 1000, 1),
     maxConnectionsPerAddress: int(env, 'FOTIVRA_MAX_CONNECTIONS_PER_ADDRESS', 64, 1),
     healthPort: env.FOTIVRA_HEALTH_PORT?.trim() ? int(env, 'FOTIVRA_HEALTH_PORT', 0) : null,

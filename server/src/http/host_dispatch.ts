@@ -21,6 +21,9 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** A request body (or a connection) must bring at least this many bytes a second over each window. */
+  minReceiveBytesPerSecond: number;
+  receiveWindowMs: number;
 }
 
 export interface HostDispatch {
@@ -60,8 +63,9 @@ const REFUSED_GRACE_MS = 1000;
 /**
  * The HTTP server under Fastify, dispatching by Host: the bucket's host name to the store
  * emulator, the app's own names to the service, anything else refused (DNS rebinding). It bounds
- * what a client can hold: time-outs for headers, for a whole request and for silence, and open
- * connections per client address and in total. A limit is answered in the form of the area the
+ * what a client can hold: time-outs for headers, for a whole request, for silence and for a body
+ * slower than a floor rate, and open connections per client address and in total, where a newcomer
+ * takes the place of a client that is behind the floor. A limit is answered in the form of the area the
  * request was for (the envelope, the store's XML error); beyond twice the total (at least a thousand
  * more), connections are closed unanswered.
  */
@@ -101,7 +105,13 @@ export function hostDispatch({ ossHost, appHosts, emulator, log, logRequests, li
   };
 
   // The request under way on each connection, so that a time-out is answered in its area's form.
-  const inFlight = new WeakMap<Socket, { area: Area; res: http.ServerResponse }>();
+  const inFlight = new WeakMap<Socket, { area: Area; req: http.IncomingMessage; res: http.ServerResponse }>();
+  // Where each connection's pace is measured from: its start, its request's, its last answer's.
+  const paces = new WeakMap<Socket, { at: number; bytes: number }>();
+  const markPace = (socket: Socket) => paces.set(socket, { at: Date.now(), bytes: socket.bytesRead });
+  const floor = limits.minReceiveBytesPerSecond;
+  // Connections that have had a request answered: between requests they are idle, not sending headers.
+  const answeredBefore = new WeakSet<Socket>();
   // Connections over a limit, answered 503 once their request has arrived.
   const refused = new WeakSet<Socket>();
   const answered = new WeakSet<Socket>();
@@ -128,6 +138,24 @@ export function hostDispatch({ ossHost, appHosts, emulator, log, logRequests, li
     socket.once('finish', () => socket.destroy());
   };
 
+  /**
+   * Whether the client is behind the floor rate on this connection since its mark: a body coming too
+   * slowly, headers dripping in, or a connection idle between requests. A request whose body is in, or
+   * that the server is not reading on (its buffer full or paused), is the server's turn, not the client's.
+   */
+  const behind = (socket: Socket, now: number, after: number): boolean => {
+    const pace = paces.get(socket);
+    const current = inFlight.get(socket);
+    if (!pace || socket.destroyed) return false;
+    if (current && (current.req.complete || current.res.headersSent)) return false;
+    if (current && (current.req.isPaused() || current.req.readableLength >= current.req.readableHighWaterMark)) {
+      markPace(socket);
+      return false;
+    }
+    const elapsed = now - pace.at;
+    return elapsed >= after && socket.bytesRead - pace.bytes < (floor * elapsed) / 1000;
+  };
+
   const serverFactory: FastifyServerFactory = (handler) => {
     const server = http.createServer(
       {
@@ -152,9 +180,15 @@ export function hostDispatch({ ossHost, appHosts, emulator, log, logRequests, li
           req.resume();
           return;
         }
-        inFlight.set(req.socket, { area, res });
+        inFlight.set(req.socket, { area, req, res });
+        markPace(req.socket);
+        if (!req.complete) receiving.add(req.socket);
         res.once('close', () => {
-          if (inFlight.get(req.socket)?.res === res) inFlight.delete(req.socket);
+          if (inFlight.get(req.socket)?.res === res) {
+            inFlight.delete(req.socket);
+            answeredBefore.add(req.socket);
+            markPace(req.socket);
+          }
         });
         if (area === 'store') {
           logRequest(req, res, 'oss ');
@@ -171,20 +205,67 @@ export function hostDispatch({ ossHost, appHosts, emulator, log, logRequests, li
     // A hard bound on file descriptors: connections refused, waiting for their request, only this far.
     server.maxConnections = limits.maxConnections + Math.max(limits.maxConnections, 1000);
 
+    // A body that comes slower than the floor, window after window, is answered 408 and let go, long
+    // before the whole request's time is up.
+    const receiving = new Set<Socket>();
+    if (floor > 0) {
+      const every = Math.max(20, Math.min(1000, Math.floor(limits.receiveWindowMs / 4)));
+      let lastCheck = Date.now();
+      const check = setInterval(() => {
+        const now = Date.now();
+        // After a stall of this process, bytes that arrived meanwhile may not have been read yet: judge nothing.
+        const stalled = now - lastCheck > 2 * every;
+        lastCheck = now;
+        for (const socket of receiving) {
+          const current = inFlight.get(socket);
+          if (socket.destroyed || !current || current.req.complete) {
+            receiving.delete(socket);
+          } else if (stalled) {
+            markPace(socket);
+          } else if (behind(socket, now, limits.receiveWindowMs)) {
+            receiving.delete(socket);
+            timedOut(socket, false);
+          } else if (now - paces.get(socket)!.at >= limits.receiveWindowMs) {
+            markPace(socket);
+          }
+        }
+      }, every);
+      check.unref();
+      server.once('close', () => clearInterval(check));
+    }
+
     const perAddress = new Map<string, number>();
-    let admitted = 0;
+    const open = new Set<Socket>();
+    // Once all places (or its address's) are taken, a newcomer takes the place of a connection whose client
+    // is behind the floor (dripping, or idle between requests): slow clients cannot keep the others out.
+    const makeRoom = (address?: string): boolean => {
+      if (floor <= 0) return false;
+      const now = Date.now();
+      const after = Math.min(1000, limits.receiveWindowMs);
+      for (const socket of open) {
+        if ((address !== undefined && socket.remoteAddress !== address) || !behind(socket, now, after)) continue;
+        open.delete(socket);
+        // A request under way, or headers begun, is told; a connection idle between requests just closes.
+        if (inFlight.has(socket)) timedOut(socket, false);
+        else if (socket.bytesRead > 0 && !answeredBefore.has(socket)) timedOut(socket, true);
+        else socket.destroy();
+        return true;
+      }
+      return false;
+    };
     server.on('connection', (socket: Socket) => {
       const address = socket.remoteAddress ?? '';
       const mine = perAddress.get(address) ?? 0;
-      if (mine >= limits.maxConnectionsPerAddress || admitted >= limits.maxConnections) {
+      if ((mine >= limits.maxConnectionsPerAddress && !makeRoom(address)) || (open.size >= limits.maxConnections && !makeRoom())) {
         refused.add(socket);
         socket.setTimeout(REFUSED_GRACE_MS);
         return;
       }
       perAddress.set(address, mine + 1);
-      admitted++;
+      open.add(socket);
+      markPace(socket);
       socket.once('close', () => {
-        admitted--;
+        open.delete(socket);
         const left = perAddress.get(address)! - 1;
         if (left === 0) perAddress.delete(address);
         else perAddress.set(address, left);

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { canonicalizedResource, signature, stringToSign } from '../oss/signature';
 import { type Credentials, TestServer, xmlField } from '../test/harness';
 
@@ -35,8 +35,29 @@ class Held {
     });
   }
 
+  /** Sends more of the request; false once the connection is gone. */
+  write(data: string): boolean {
+    if (this.socket.destroyed || this.socket.connecting) return false;
+    this.socket.write(data);
+    return true;
+  }
+
   close(): void {
     this.socket.destroy();
+  }
+}
+
+/** A connection that sends `head`, then one byte of its body every `everyMs` until the server answers. */
+class Drip extends Held {
+  drips = 0;
+
+  constructor(port: number, head: string, everyMs: number, localAddress = '127.0.0.1') {
+    super(port, head, localAddress);
+    const timer = setInterval(() => {
+      if (this.answered) clearInterval(timer);
+      else if (this.write('x')) this.drips++;
+    }, everyMs);
+    void this.answer.then(() => clearInterval(timer));
   }
 }
 
@@ -62,7 +83,10 @@ describe('connections one client holds', () => {
   let srv: TestServer;
   beforeAll(async () => {
     // Time-outs far beyond the test: what is held stays held until the test lets it go.
-    srv = await TestServer.start({ config: { maxConnectionsPerAddress: 20, maxConnections: 30, requestTimeoutMs: 120_000, headersTimeoutMs: 60_000, idleTimeoutMs: 120_000 } });
+    // No floor on the pace either: here the caps alone are tested.
+    srv = await TestServer.start({
+      config: { maxConnectionsPerAddress: 20, maxConnections: 30, requestTimeoutMs: 120_000, headersTimeoutMs: 60_000, idleTimeoutMs: 120_000, minReceiveBytesPerSecond: 0 },
+    });
   });
   afterAll(() => srv.close());
 
@@ -145,5 +169,58 @@ describe('a client that falls silent', () => {
   it('is answered 408 long before its request time is up', { timeout: 30_000 }, async () => {
     const answer = await new Held(srv.port, halfPost(`localhost:${srv.port}`)).answer;
     expect([answer.status, JSON.parse(answer.body)]).toEqual([408, { code: 408, message: '请求超时，请重试', data: null }]);
+  });
+});
+
+describe('clients that send their bodies slower than the floor', () => {
+  let srv: TestServer;
+  afterEach(() => srv.close());
+
+  it('are answered 408 in their area\'s form within a window or two, while a slow but steady client is served', { timeout: 60_000 }, async () => {
+    // 500 bytes a second over windows of a second; the whole-request and silence time-outs far beyond the test.
+    srv = await TestServer.start({ config: { minReceiveBytesPerSecond: 500, receiveWindowMs: 1000, requestTimeoutMs: 120_000, headersTimeoutMs: 60_000, idleTimeoutMs: 120_000 } });
+    const creds = await srv.credentials(await srv.login());
+    const service = `localhost:${srv.port}`;
+    // A byte every 50 ms: 20 bytes a second, and never silent.
+    const drips = [new Drip(srv.port, halfPost(service), 50), new Drip(srv.port, halfPost(service), 50), new Drip(srv.port, halfUpload(srv, creds, 'fix-pic/drip.png'), 50)];
+    try {
+      // 8000 bytes in 400-byte steps every 50 ms: 8000 bytes a second, far above the floor, over a second or more.
+      const body = JSON.stringify({ phone: '13900139000' }).padEnd(8000, ' ');
+      const steady = new Held(srv.port, `POST /pic/v1/account/code HTTP/1.1\r\nHost: ${service}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`, '127.0.0.2');
+      for (let i = 0; i < body.length; i += 400) {
+        await new Promise((r) => setTimeout(r, 50));
+        steady.write(body.slice(i, i + 400));
+      }
+      const [post, post2, upload, served] = await Promise.all([...drips.map((d) => d.answer), steady.answer]);
+      for (const a of [post, post2]) expect([a.status, JSON.parse(a.body)]).toEqual([408, { code: 408, message: '请求超时，请重试', data: null }]);
+      expect([upload.status, upload.type, xmlField(upload.body, 'Code')]).toEqual([408, 'application/xml', 'RequestTimeout']);
+      expect([served.status, JSON.parse(served.body).code]).toEqual([200, 0]);
+      // Cut long before their bodies could have come: 10000 bytes at 20 a second.
+      expect(drips.every((d) => d.drips < 200)).toBe(true);
+      expect(await srv.app.repo.objects.getObject('fix-pic/drip.png')).toBeUndefined();
+    } finally {
+      for (const d of drips) d.close();
+    }
+  });
+
+  it('give up their places to newcomers once every connection is taken', { timeout: 60_000 }, async () => {
+    // Windows longer than the test: nothing is cut for its pace alone, only to make room.
+    srv = await TestServer.start({
+      config: { maxConnections: 4, minReceiveBytesPerSecond: 1000, receiveWindowMs: 60_000, requestTimeoutMs: 120_000, headersTimeoutMs: 60_000, idleTimeoutMs: 120_000 },
+    });
+    const service = `localhost:${srv.port}`;
+    const drips = Array.from({ length: 4 }, (_, i) => new Drip(srv.port, halfPost(service), 50, `127.0.0.${10 + i}`));
+    try {
+      // Each has dripped for well over a second: behind the floor since it began.
+      await until('the drips to have gone on a while', () => drips.every((d) => d.drips >= 30));
+      expect(drips.some((d) => d.answered)).toBe(false);
+      const res = await srv.api('GET', '/pic/v1/pic/model', { from: '127.0.0.2' });
+      expect([res.status, res.json().code]).toEqual([200, 0]);
+      await until('a drip to be let go', () => drips.some((d) => d.answered));
+      const cut = drips.filter((d) => d.answered);
+      for (const a of await Promise.all(cut.map((d) => d.answer))) expect([a.status, JSON.parse(a.body).code]).toEqual([408, 408]);
+    } finally {
+      for (const d of drips) d.close();
+    }
   });
 });
