@@ -112,7 +112,8 @@ describeOnPostgres(TEST_DATABASE_URL !== undefined && findPgBin() !== null)('a d
     expect(
       alive.map((p) => p.running),
       alive.map((p) => p.stderr).join('\n'),
-    ).toEqual([true, true, true, true]);
+    ).toEqual(alive.map(() => true));
+    expect(alive).toHaveLength(4);
     expect(strays.slice(0, 10)).toEqual([]);
     console.log(`database stopped ${STOPS} times under ${CLIENTS} clients: answers by status ${JSON.stringify(Object.fromEntries(statuses))}`);
 
