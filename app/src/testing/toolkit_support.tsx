@@ -71,12 +71,11 @@ export async function settled(app: Mounted): Promise<void> {
   const still = () =>
     app.container.querySelector('.tk-navigator')?.getAttribute('data-settled') === 'true' &&
     app.container.querySelector('.tk-message-bar[data-settled="false"]') === null;
-  await act(async () => {
-    for (let frames = 0; !still(); frames++) {
-      if (frames > 600) throw new Error('the screen never settled');
-      await new Promise((next) => requestAnimationFrame(next));
-    }
-  });
+  // One frame per act: what an act holds back is committed only when it ends.
+  for (let frames = 0; !still(); frames++) {
+    if (frames > 1200) throw new Error('the screen never settled');
+    await act(() => new Promise((next) => requestAnimationFrame(next)));
+  }
 }
 
 /** Simulates a phone's status bar (top) and gesture bar (bottom) for `env(safe-area-inset-*)`. */
