@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { startStack } from '../scripts/stack';
 import { freshPhone } from './api';
 import { expect, openApp, serverLog, test } from './fixtures';
-import { settled, snap } from './screen';
+import { snap } from './screen';
 
 
 function codesFor(phone: string, logFile?: string): string[] {
@@ -67,8 +67,7 @@ test('a new user signs in by SMS code from My, sends feedback and signs out', as
   await page.getByRole('button', { name: '复制' }).tap();
   await expect(page.getByText('复制成功')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^\d+$/);
-  // The bar stands above the bottom bar, clear of the tab labels.
-  await settled(page);
+  // The bar stands above the bottom bar, clear of the tab labels (its host: the bar itself slides in).
   const barBox = (await page.locator('.tk-message-bar-host').boundingBox())!;
   const tabsBox = (await page.getByRole('tablist').boundingBox())!;
   expect(barBox.y + barBox.height).toBeLessThanOrEqual(tabsBox.y + 0.5);
