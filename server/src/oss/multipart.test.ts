@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Credentials, type Reply, TestServer, rawRequest, xmlField } from '../test/harness';
-import { MIN_PART_BYTES, sweepAbandonedUploads } from './multipart';
+import { MIN_PART_BYTES, parseCompleteBody, sweepAbandonedUploads } from './multipart';
 
 const UPLOAD_HEADERS = { 'content-type': 'image/png', 'x-oss-object-acl': 'public-read', 'x-oss-storage-class': 'IA', 'cache-control': 'no-cache' };
 
@@ -178,6 +178,48 @@ describe('multipart upload', () => {
       ]);
       // And it still completes with what the store holds.
       expect((await complete(key, id, [[1, etags[1]], [3, etags[3]]])).status).toBe(200);
+    });
+  });
+
+  describe('a complete body built to make a backtracking parser work', () => {
+    // Each just under the 1 MiB a complete may carry.
+    const unclosed = '<CompleteMultipartUpload>' + '<Part>'.repeat(174_661) + '</CompleteMultipartUpload>';
+    const openNumbers = '<CompleteMultipartUpload><Part>' + '<PartNumber>'.repeat(80_000) + '</Part></CompleteMultipartUpload>';
+    const comments = '<CompleteMultipartUpload>' + '<!--'.repeat(250_000) + '</CompleteMultipartUpload>';
+    const tooMany = completeXml(Array.from({ length: 10_001 }, (_, i): [number, string] => [i + 1, `"${'A'.repeat(32)}"`]));
+
+    it.each([
+      ['parts never closed', unclosed],
+      ['part numbers never closed', openNumbers],
+      ['comments never closed', comments],
+      ['10,001 parts', tooMany],
+    ])('%s: answered MalformedXML while a request beside it is answered', async (_name, body) => {
+      expect(Buffer.byteLength(body)).toBeLessThan(1024 * 1024);
+      const key = 'fix-pic/fix-pic-poisoned.png';
+      const id = await initiate(key);
+      const [res, beside] = await Promise.all([
+        srv.signedCall(creds, 'POST', key, { query: `uploadId=${id}`, body, headers: { 'content-type': 'application/xml' } }),
+        srv.api('GET', '/pic/v1/pic/model'),
+      ]);
+      expect([res.status, xmlField(res.text, 'Code')]).toEqual([400, 'MalformedXML']);
+      expect(beside.json().code).toBe(0);
+      // The upload is still there to complete properly.
+      expect((await listParts(key, id)).status).toBe(200);
+      expect((await abort(key, id)).status).toBe(204);
+    });
+
+    it('reads a complete of the most parts there may be, with entities, comments and attributes', async () => {
+      const etag = '&quot;' + 'A'.repeat(32) + '&quot;';
+      const body = `<?xml version="1.0"?>\n<!-- from a client -->\n<CompleteMultipartUpload xmlns="http://doc.oss-cn-hangzhou.aliyuncs.com">\n${Array.from(
+        { length: 10_000 },
+        (_, i) => `<Part><PartNumber> ${i + 1} </PartNumber><ETag>${etag}</ETag></Part>`,
+      ).join('\n')}\n</CompleteMultipartUpload>`;
+      const parts = parseCompleteBody(body);
+      expect(parts).toHaveLength(10_000);
+      expect(parts[9_999]).toEqual({ partNumber: 10_000, etag: `"${'A'.repeat(32)}"` });
+      for (const bad of ['<CompleteMultipartUpload><Part><PartNumber>1</PartNumber></Part></CompleteMultipartUpload>', '<CompleteMultipartUpload><Part><PartNumber>1</PartNumber><ETag>x</ETag></Part></CompleteMultipartUpload>trailing', '<CompleteMultipartUpload><Part><PartNumber>1</PartNumber><ETag>a&b</ETag></Part></CompleteMultipartUpload>', '<CompleteMultipartUpload><Other/></CompleteMultipartUpload>']) {
+        expect(() => parseCompleteBody(bad), bad).toThrow(expect.objectContaining({ code: 'MalformedXML' }));
+      }
     });
   });
 

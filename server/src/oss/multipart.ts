@@ -9,7 +9,8 @@ import { PeriodicJob } from '../periodic';
 import { randomHex } from '../security';
 import { isOutputKey } from '../worker/outputs';
 import { StoreError } from './object_store';
-import { OssError, declaredLength, forbidOverwrite, header, objectOptions, storeRefusal, xmlDocument, xmlUnescape } from './protocol';
+import { OssError, declaredLength, forbidOverwrite, header, objectOptions, storeRefusal, xmlDocument } from './protocol';
+import { childText, parseXml } from './xml';
 
 export const MAX_PART_NUMBER = 10_000;
 /** Every part but the last is at least this long. */
@@ -49,21 +50,19 @@ function sameEtag(a: string, b: string): boolean {
   return bare(a) === bare(b);
 }
 
-/** The parts a complete request names, in the order it names them. */
+/** The parts a complete request names, in the order it names them; at most MAX_PART_NUMBER. */
 export function parseCompleteBody(xml: string): Array<{ partNumber: number; etag: string }> {
   const malformed = () => new OssError(400, 'MalformedXML', 'The XML you provided was not well-formed or did not validate against our published schema.');
-  const body = /<CompleteMultipartUpload(?:\s[^>]*)?>([\s\S]*)<\/CompleteMultipartUpload>/.exec(xml);
-  if (!body) throw malformed();
-  const parts: Array<{ partNumber: number; etag: string }> = [];
-  const rest = body[1].replace(/<Part>([\s\S]*?)<\/Part>/g, (_, inner: string) => {
-    const number = /<PartNumber>\s*(\d{1,5})\s*<\/PartNumber>/.exec(inner);
-    const etag = /<ETag>([^<]{1,128})<\/ETag>/.exec(inner);
-    if (!number || !etag) throw malformed();
-    parts.push({ partNumber: Number(number[1]), etag: xmlUnescape(etag[1]) });
-    return '';
+  // A part is three elements; room for a few more of its own, never more parts than a complete may name.
+  const root = parseXml(xml, { maxElements: 1 + MAX_PART_NUMBER * 4, maxDepth: 3 });
+  if (!root || root.name !== 'CompleteMultipartUpload' || root.text.trim() !== '') throw malformed();
+  if (root.children.length === 0 || root.children.length > MAX_PART_NUMBER) throw malformed();
+  return root.children.map((p) => {
+    const number = p.name === 'Part' ? childText(p, 'PartNumber')?.trim() : undefined;
+    const etag = p.name === 'Part' ? childText(p, 'ETag') : null;
+    if (!number || !/^\d{1,5}$/.test(number) || !etag || etag.length > 128 || p.text.trim() !== '') throw malformed();
+    return { partNumber: Number(number), etag };
   });
-  if (rest.trim() !== '' || parts.length === 0) throw malformed();
-  return parts;
 }
 
 async function readBody(req: http.IncomingMessage, cap: number): Promise<string> {
