@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Credentials, type Reply, TestServer, rawRequest, xmlField } from '../test/harness';
-import { MIN_PART_BYTES, parseCompleteBody, sweepAbandonedUploads } from './multipart';
+import { MIN_PART_BYTES, UNUSED_UPLOAD_MS, parseCompleteBody, sweepUnusedUploads } from './multipart';
 
 const UPLOAD_HEADERS = { 'content-type': 'image/png', 'x-oss-object-acl': 'public-read', 'x-oss-storage-class': 'IA', 'cache-control': 'no-cache' };
 
@@ -223,7 +223,7 @@ describe('multipart upload', () => {
     });
   });
 
-  it('drops uploads left unfinished for a day with their parts, and the sweep of unnamed files leaves younger ones alone', async () => {
+  it('drops uploads left unfinished for eight days with their parts, and the sweep of unnamed files leaves younger ones alone', async () => {
     const start = srv.now;
     const old = await initiate('fix-pic/fix-pic-abandoned.png');
     await uploadPart('fix-pic/fix-pic-abandoned.png', old, 1, part(1));
@@ -232,13 +232,15 @@ describe('multipart upload', () => {
     await srv.app.store.removeUnnamedBlobs(Date.now() + 60_000);
     expect(objectFiles().length).toBe(files);
 
-    srv.advance(23 * 3_600_000);
+    srv.advance(UNUSED_UPLOAD_MS - 3_600_000);
     const young = await initiate('fix-pic/fix-pic-young.png', await srv.credentials(await srv.login()));
-    const sweep = () => sweepAbandonedUploads({ repo: srv.app.repo, store: srv.app.store, clock: () => srv.now });
+    const sweep = async () => (await sweepUnusedUploads({ repo: srv.app.repo, store: srv.app.store, clock: () => srv.now })).uploads;
     expect(await sweep()).toBe(0);
     srv.advance(2 * 3_600_000);
+    const [oldPart] = await srv.app.repo.objects.listParts(old);
     expect(await sweep()).toBeGreaterThanOrEqual(1);
-    expect(objectFiles().length).toBe(files - 1);
+    // Its part's file went with it (and so did the objects of the tests above, which no task names).
+    expect(objectFiles()).not.toContain(oldPart.file);
     expect(await srv.app.repo.objects.getUpload(old)).toBeUndefined();
     expect(await srv.app.repo.objects.getUpload(young)).toBeDefined();
     srv.now = start;
