@@ -118,8 +118,9 @@ export function hostDispatch({ ossHost, appHosts, emulator, log, logRequests, li
   const drainAfterAnswer = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const maxBytes = 2 * limits.uploadLimitBytes;
     res.once('prefinish', () => {
-      if (req.complete || req.destroyed) return;
       const socket = req.socket;
+      // A connection over the caps is let go at once: holding it is what the caps prevent.
+      if (req.complete || req.destroyed || refused.has(socket)) return;
       // A body declared larger is not waited for.
       if (Number(req.headers['content-length'] ?? 0) > maxBytes) return;
       draining.add(socket);
