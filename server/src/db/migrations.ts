@@ -312,4 +312,14 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX multipart_parts_file ON multipart_parts(file);
     `,
   },
+  {
+    // An account's open uploads are counted at each initiate; the upload sweep looks at old objects only.
+    sqlite: `
+      CREATE INDEX multipart_uploads_owner ON multipart_uploads(owner_user_id);
+      CREATE INDEX objects_created ON objects(created_at);
+    `,
+    postgres: `
+      CREATE INDEX objects_created ON objects(created_at);
+    `,
+  },
 ];
