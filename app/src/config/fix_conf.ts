@@ -1,4 +1,4 @@
-// Restoration kinds and task states, shared by the restoration service, state and screens.
+// Restoration kinds and task statuses, shared by the restoration service, state and screens.
 
 /** The three restoration kinds, in display order. */
 export enum FixerType {
@@ -34,22 +34,4 @@ export function fixStatusFromWire(value: number): FixStatus {
     default:
       return FixStatus.waiting;
   }
-}
-
-/** The states of the fix screen; nothing depends on their order. */
-export enum FixerState {
-  /** No photo is being processed; the user may pick one. */
-  init = 'init',
-  /** The picked photo is being read, compressed, checked and uploaded. */
-  uploading = 'uploading',
-  /** The upload has finished; task creation is about to start. */
-  uploaded = 'uploaded',
-  /** A task exists and has not yet succeeded. */
-  waiting = 'waiting',
-  /** The request that creates the task is under way. */
-  fixing = 'fixing',
-  /** The task has succeeded; the result view is shown. */
-  completed = 'completed',
-  /** The task has failed. */
-  error = 'error',
 }
