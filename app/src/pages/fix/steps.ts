@@ -1,7 +1,7 @@
 // The fix screen's steps and the one rule that moves between them. Pure: the screen's work reports
 // what happened as an event, `next` says where that leads, and the view draws the step and runs the
 // effects (dialogs, message bars, navigation) that an event calls for.
-import { FixStatus } from '../../config/fix_conf';
+import { FixStatus, isUnderway } from '../../config/fix_conf';
 import type { PickedImage } from '../../platform/image_picker';
 import type { FixHistoryItem } from '../../services/fix.service';
 
@@ -67,14 +67,8 @@ function shown(task: FixHistoryItem): TaskShown {
 
 /** A task's step as the service reports it; one under way is followed with every poll still to come. */
 export function stepOfTask(task: FixHistoryItem, photo: PickedImage | null = null, pollsLeft = MAX_POLLS): FixStep {
-  switch (task.status) {
-    case FixStatus.success:
-      return { kind: 'done', task: shown(task) };
-    case FixStatus.failed:
-      return { kind: 'failed', task: shown(task) };
-    default:
-      return { kind: 'following', photo, task: shown(task), pollsLeft };
-  }
+  if (isUnderway(task.status)) return { kind: 'following', photo, task: shown(task), pollsLeft };
+  return { kind: task.status === FixStatus.success ? 'done' : 'failed', task: shown(task) };
 }
 
 /** Where `event` leads from `step`; the step itself where the event has no meaning in it. */
