@@ -132,7 +132,7 @@ export class UserProvider extends ChangeNotifier {
     }
     background(box.clear());
     // A photo whose upload did not finish belongs to the session that picked it.
-    background(import('../helpers/pending_upload').then((m) => m.pendingUploads().discard()));
+    background(import('../upload/pending_upload').then((m) => m.pendingUploads().discard()));
     this._clearFields();
   }
 

@@ -1,8 +1,6 @@
 // The work of one fix screen: credentials, the photo's upload, the task's creation and its polling,
 // saving and sharing the result. It moves the screen's step with `next` and tells the view each
 // event; it shows nothing itself: the view runs the dialogs, message bars and navigation.
-import { PhotoUploader, type UploadOptions } from '../../helpers/photo_uploader';
-import { pendingUploads, type PendingLookup, type PendingUpload, type PendingUploads } from '../../helpers/pending_upload';
 import { fireAndForget } from '../../lib/background';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { debugLog, debugValue } from '../../lib/debug_log';
@@ -13,6 +11,9 @@ import { SHARE_SCENE_SESSION } from '../../platform/social';
 import type { UserProvider } from '../../providers/user.provider';
 import { FixService, type FixHistoryItem } from '../../services/fix.service';
 import { CLOSED, type ScreenLife } from '../../toolkit/screen_life';
+import { pendingUploads, type PendingLookup, type PendingUpload, type PendingUploads } from '../../upload/pending_upload';
+import type { PhotoUpload } from '../../upload/photo_upload';
+import { PhotoUploader, type UploadOptions } from '../../upload/photo_uploader';
 import { next, PICKING, resultUrl, stepOfTask, type FixEvent, type FixStep } from './steps';
 
 export interface FixPageArgs {
@@ -57,8 +58,8 @@ export class FixFlow extends ChangeNotifier {
   private readonly _photos = new Set<PickedImage>();
   private readonly _store: PendingUploads = pendingUploads();
   private readonly _uploads: PhotoUploader;
-  // The kept upload of the photo on screen, until its task exists.
-  private _pending: PendingUpload | null = null;
+  // The upload of the photo on screen, kept until its task exists.
+  private _upload: PhotoUpload | null = null;
   private _modelId: string | null;
 
   constructor(
@@ -157,7 +158,7 @@ export class FixFlow extends ChangeNotifier {
         this.letGo(photo);
         return;
       }
-      this._pending = upload.pending;
+      this._upload = upload.upload;
       this._uploaded(photo, upload.url);
     } catch (e) {
       this._uploadFailed(e);
@@ -173,38 +174,38 @@ export class FixFlow extends ChangeNotifier {
 
   /** "放弃": the kept upload goes, the store's parts with it rather than waiting a day for its sweep. */
   async discardPending(pending: PendingUpload): Promise<void> {
-    const helper = this._uploads.helper;
-    if (helper && pending.uploadId !== null) fireAndForget(() => helper.abortUpload(pending.key, pending.uploadId as string));
-    await this._life.step(this._store.discard().catch(() => undefined));
+    await this._life.step(this._uploads.abandon(pending));
   }
 
   /** Goes on with a kept upload from where it stopped: the parts still missing, or the task. False when its photo is gone. */
   async continueUpload(pending: PendingUpload): Promise<boolean> {
+    let upload: PhotoUpload;
     let photo: PickedImage;
     try {
-      photo = cachedPhoto(await this._life.step(this._store.readBytes(pending)));
+      const kept = await this._life.step(this._uploads.reopen(pending));
+      upload = kept.upload;
+      photo = cachedPhoto(kept.bytes);
     } catch (e) {
       debugLog(`pending upload dropped: ${describeError(e)}`);
-      await this._store.discard().catch(() => undefined);
       return false;
     }
     this._photos.add(photo);
     this._modelId = pending.modelId;
-    this._pending = pending;
-    if (pending.stage !== 'uploading' && pending.url !== null) {
-      this._tell({ type: 'uploaded', photo, url: pending.url });
+    this._upload = upload;
+    if (upload.stage !== 'uploading' && upload.url !== null) {
+      this._tell({ type: 'uploaded', photo, url: upload.url });
       void this.createTask();
       return true;
     }
-    void this._resume(pending, photo);
+    void this._resume(upload, photo);
     return true;
   }
 
-  private async _resume(pending: PendingUpload, photo: PickedImage): Promise<void> {
-    this._tell({ type: 'resume', photo, progress: pending.size > 0 ? pending.sent / pending.size : 0 });
+  private async _resume(upload: PhotoUpload, photo: PickedImage): Promise<void> {
+    this._tell({ type: 'resume', photo, progress: upload.progress });
     try {
-      const upload = await this._life.step(this._uploads.resume(pending, this._uploadOptions()));
-      this._uploaded(photo, upload.url);
+      const sent = await this._life.step(this._uploads.send(upload, this._uploadOptions()));
+      this._uploaded(photo, sent.url);
     } catch (e) {
       this._uploadFailed(e);
       return;
@@ -239,7 +240,7 @@ export class FixFlow extends ChangeNotifier {
   private _uploadFailed(e: unknown): void {
     // The road has emptied the cached credentials and dropped its helper.
     debugLog(`upload error: ${describeError(e)}`);
-    this._pending = null;
+    this._upload = null;
     const sending = this.step.kind === 'uploading' ? this.step.sending : null;
     this._tell({ type: 'uploadFailed' });
     if (sending) this.letGo(sending);
@@ -252,26 +253,20 @@ export class FixFlow extends ChangeNotifier {
     if (modelId === null || s.kind !== 'picking' || s.uploadedUrl === null) return;
     const url = s.uploadedUrl;
     this._tell({ type: 'create' });
-    const pending = this._pending;
+    const upload = this._upload;
     let id: unknown;
     try {
       // A creation whose answer never came may have made the task: the history says.
-      const made = pending?.stage === 'creating' ? await this._life.step(this._taskOfPhoto(pending.key)) : null;
+      const made = upload?.stage === 'creating' ? await this._life.step(this._taskOfPhoto(upload.key)) : null;
       if (made !== null) return await this._taskMade(made);
-      if (pending) {
-        pending.stage = 'creating';
-        await this._life.step(this._store.save(pending).catch((e: unknown) => debugLog(`pending upload not kept: ${describeError(e)}`)));
-      }
+      if (upload) await this._life.step(upload.taskAsked());
       const res = await this._life.step(FixService.createTask(modelId, url));
       debugLog(`fix res: ${debugValue(res)}`);
       id = res.data.id;
       if (!res.success || typeof id !== 'string') {
         debugLog(res.message || 'no task id came back');
         // Refused: no task was made of it.
-        if (pending && !res.success) {
-          pending.stage = 'uploaded';
-          fireAndForget(() => this._store.save(pending));
-        }
+        if (upload && !res.success) upload.taskRefused();
         // The service's own reason (a limit, a photo it cannot take) says more than a fixed text.
         this._tell({ type: 'refused', message: res.success ? '' : res.message });
         return;
@@ -286,8 +281,8 @@ export class FixFlow extends ChangeNotifier {
 
   /** The task of the photo exists: the kept upload is done with, and the task is followed. */
   private async _taskMade(id: string): Promise<void> {
-    this._pending = null;
-    fireAndForget(() => this._store.discard());
+    this._upload?.taskMade();
+    this._upload = null;
     try {
       await this._life.step(this._user.refreshUserInfo());
     } catch (e) {

@@ -1,7 +1,7 @@
 // The fix screen's side of its work: what the user sees of each event (dialogs, message bars,
 // navigation), the sequence that runs after the first frame, and the user's taps. The work itself,
 // and the step it has reached, are the flow's.
-import { PENDING_DROPPED_TEXT } from '../../helpers/pending_upload';
+import { PENDING_DROPPED_TEXT } from '../../upload/pending_upload';
 import { ToastHelper } from '../../helpers/toast_helper';
 import { debugLog } from '../../lib/debug_log';
 import { describeError } from '../../lib/describe_error';

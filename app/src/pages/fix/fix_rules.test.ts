@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { objectKey } from '../../helpers/photo_uploader';
+import { objectKey } from '../../upload/photo_uploader';
 import { shareExtension } from './fix_flow';
 
 describe('objectKey', () => {
