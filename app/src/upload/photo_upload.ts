@@ -61,11 +61,6 @@ export class PhotoUpload {
     return this._record.size > 0 ? this._record.sent / this._record.size : 0;
   }
 
-  /** The record as kept, for what reads it (tests, the screen's resume). */
-  get record(): Readonly<PendingUpload> {
-    return this._record;
-  }
-
   /**
    * Sends what the store does not hold yet; resolves with the stored photo's address. A failure that
    * may pass (no network, a store out of reach or busy) is tried again with the same credentials
