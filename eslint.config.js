@@ -4,7 +4,7 @@ import globals from 'globals';
 
 const APP_CODE = ['app/src/**/*.{ts,tsx}', 'app/bin/**/*.ts'];
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'app/src/testing/**'];
-const APP_FOLDERS = ['components', 'config', 'gen', 'helpers', 'lib', 'pages', 'platform', 'providers', 'services', 'toolkit', 'root', 'routes', 'main', 'theme'];
+const APP_FOLDERS = ['components', 'config', 'gen', 'helpers', 'lib', 'pages', 'platform', 'providers', 'services', 'toolkit', 'upload', 'root', 'routes', 'main', 'theme'];
 const TEST_SUPPORT = { group: ['**/testing', '**/testing/**'], message: 'Test support is for tests only.' };
 
 // The first script: start-up, the root, the tab frame with the home screen, and the holders. What the
@@ -21,8 +21,12 @@ const FIRST_SCRIPT = [
 ];
 const LOADED_LATER = [
   {
-    regex: '/services/(\\w+\\.service|api_client|http|oss_client)$',
+    regex: '/services/(\\w+\\.service|api_client|http)$',
     message: 'This file is in the first script: load the service with import() where it is first called.',
+  },
+  {
+    regex: '/upload/\\w+$',
+    message: "This file is in the first script: load the photo's road with import() where it is first used.",
   },
   {
     regex: '/store(/(index|box|frames|opfs_files|codec(/.*)?))?$',
@@ -74,34 +78,46 @@ export default tseslint.config(
     rules: restrictImports({ group: APP_FOLDERS.filter((f) => f !== 'lib').flatMap((f) => [`**/${f}`, `**/${f}/**`]), message: 'The box store imports only lib/.' }),
   },
   {
-    // Services and holders know nothing of screens or plugins.
-    files: ['app/src/services/**/*.ts', 'app/src/providers/**/*.ts'],
+    // Holders know nothing of screens or plugins.
+    files: ['app/src/providers/**/*.ts'],
     ignores: TESTS,
     rules: restrictImports({ group: ['../pages/**', '../root', '../main', '@capacitor/*'] }),
+  },
+  {
+    // Services send requests and decode answers: they know no holder, no photo's road, no screen.
+    files: ['app/src/services/**/*.ts'],
+    ignores: TESTS,
+    rules: restrictImports({ group: [...upward('toolkit', 'components', 'helpers', 'providers', 'upload'), '@capacitor/*'], message: 'services/ import only lib/, config/, platform/ and the box store.' }),
+  },
+  {
+    // The photo's road into the object store: below the screens, above the services it asks.
+    files: ['app/src/upload/**/*.ts'],
+    ignores: TESTS,
+    rules: restrictImports({ group: [...upward('toolkit', 'components', 'helpers', 'providers'), '@capacitor/*'], message: 'upload/ imports only lib/, config/, platform/, services/ and the box store.' }),
   },
   {
     // The platform ports know nothing of the UI or the services above them.
     files: ['app/src/platform/**/*.ts'],
     ignores: TESTS,
-    rules: restrictImports({ group: upward('toolkit', 'components', 'helpers', 'services', 'providers'), message: 'platform/ imports only lib/, config/ and the box store.' }),
+    rules: restrictImports({ group: upward('toolkit', 'components', 'helpers', 'services', 'providers', 'upload'), message: 'platform/ imports only lib/, config/ and the box store.' }),
   },
   {
     // The UI toolkit is written for screens, not against them.
     files: ['app/src/toolkit/**/*.{ts,tsx}'],
     ignores: TESTS,
-    rules: restrictImports({ group: upward('components', 'helpers', 'services', 'providers', 'store', 'config'), message: 'toolkit/ imports only lib/ and platform/.' }),
+    rules: restrictImports({ group: upward('components', 'helpers', 'services', 'providers', 'store', 'config', 'upload'), message: 'toolkit/ imports only lib/ and platform/.' }),
   },
   {
     // UI helpers stand under the components and the screens.
     files: ['app/src/helpers/**/*.{ts,tsx}'],
     ignores: TESTS,
-    rules: restrictImports({ group: upward('components', 'providers'), message: 'helpers/ import no component, holder or screen.' }),
+    rules: restrictImports({ group: upward('components', 'providers', 'upload'), message: 'helpers/ import no component, holder, screen or upload.' }),
   },
   {
     // Components are drawn by screens; they read no holder and know no screen.
     files: ['app/src/components/**/*.{ts,tsx}'],
     ignores: TESTS,
-    rules: restrictImports({ group: upward('providers'), message: 'components/ import no holder or screen.' }),
+    rules: restrictImports({ group: upward('providers', 'upload'), message: 'components/ import no holder, upload or screen.' }),
   },
   { files: FIRST_SCRIPT, ignores: TESTS, rules: loadedLater() },
   // The screens that the first frame does not draw.

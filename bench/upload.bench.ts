@@ -53,7 +53,7 @@ async function main(): Promise<void> {
     const creds = ((await (await fetch(`${app.origin}/pic/v1/pic/upload`, { headers: { 'X-Token': token } })).json()) as { data: Credentials }).data;
 
     // The app's client and compressor, in a page of the app's own origin (the store allows it cross-origin).
-    const client = await pageBundle(join(import.meta.dirname, '../app/src/services/oss_client.ts'), 'Oss');
+    const client = await pageBundle(join(import.meta.dirname, '../app/src/upload/oss_client.ts'), 'Oss');
     const compressor = await pageBundle(join(import.meta.dirname, '../app/src/platform/image_compressor.ts'), 'Compressor');
     const page = await browser.newPage();
     const photo = readFileSync(await largePhoto());
@@ -63,7 +63,7 @@ async function main(): Promise<void> {
     await page.addScriptTag({ content: `${client}\n${compressor}\nglobalThis.__name = (f) => f;` });
     const real = await page.evaluate(
       async ({ creds, tenMib, options }) => {
-        const { OssClient } = (globalThis as unknown as { Oss: typeof import('../app/src/services/oss_client') }).Oss;
+        const { OssClient } = (globalThis as unknown as { Oss: typeof import('../app/src/upload/oss_client') }).Oss;
         const { compressHere } = (globalThis as unknown as { Compressor: typeof import('../app/src/platform/image_compressor') }).Compressor;
         const c = new OssClient({
           endpoint: creds.Endpoint,

@@ -1,19 +1,11 @@
 // The account journeys: sign in by SMS code from the My tab, feedback, sign-out, the social login,
 // account deletion and signing in again, feedback while the service is down.
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startStack } from '../scripts/stack';
 import { freshPhone } from './api';
 import { expect, openApp, serverLog, test } from './fixtures';
+import { snap } from './screen';
 
-const shots = resolve(import.meta.dirname, '../.test-out/shots');
-mkdirSync(shots, { recursive: true });
-
-/** Keeps a picture of the state the journey is in, to be looked at beside the layout. */
-async function snap(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: resolve(shots, `e2e-${name}.png`) });
-}
 
 function codesFor(phone: string, logFile?: string): string[] {
   return [...serverLog(logFile).matchAll(new RegExp(`SMS code for ${phone}: (\\d{6})`, 'g'))].map((m) => m[1]!);
@@ -75,7 +67,7 @@ test('a new user signs in by SMS code from My, sends feedback and signs out', as
   await page.getByRole('button', { name: '复制' }).tap();
   await expect(page.getByText('复制成功')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^\d+$/);
-  // The bar stands above the bottom bar, clear of the tab labels.
+  // The bar stands above the bottom bar, clear of the tab labels (its host: the bar itself slides in).
   const barBox = (await page.locator('.tk-message-bar-host').boundingBox())!;
   const tabsBox = (await page.getByRole('tablist').boundingBox())!;
   expect(barBox.y + barBox.height).toBeLessThanOrEqual(tabsBox.y + 0.5);

@@ -1,6 +1,7 @@
 // First start: the privacy dialog, what leaves the phone before and after the answer, and each answer.
 import type { Page, Request } from '@playwright/test';
 import { baseUrl, CONSENT_STORAGE_KEY, expect, openApp, test } from './fixtures';
+import { settled } from './screen';
 
 const TITLE = '隐私政策及用户协议提示';
 const CONSENT_KEY = '222222222222222222222222';
@@ -28,6 +29,7 @@ test('first start: nothing leaves the phone until "确定"; the agreements open 
   expect(debugLines).toContain('[analytics] event test dropped: not initialised');
 
   // Tapping beside the dialog does nothing.
+  await settled(page);
   await page.touchscreen.tap(10, 10);
   await expect(dialog).toBeVisible();
 

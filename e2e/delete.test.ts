@@ -1,24 +1,17 @@
 // Deleting restorations as a user does: a long press in the history, "删除" on the result view; the
 // photos leave the store at once. A service without the endpoint offers neither.
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { createTask, ownerGetStatus, signInBySms, taskInfo, uploadPhoto } from './api';
 import { expect, openApp, test } from './fixtures';
+import { longPress } from './fingers';
+import { snap } from './screen';
 import { seedBox, userBoxBytes } from './session_box';
 
 const GROUP = resolve(import.meta.dirname, '../test/photos/small-group.png');
 const PORTRAIT = resolve(import.meta.dirname, '../test/photos/old-portrait.jpg');
 const OPEN = /，打开任务$/;
 const CONFIRM = '删除这条修复记录？';
-const shots = resolve(import.meta.dirname, '../.test-out/shots');
-mkdirSync(shots, { recursive: true });
-
-/** A picture of the state once its transitions have ended (a spinner's endless turn aside). */
-async function snap(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-  await page.screenshot({ path: resolve(shots, `e2e-${name}.png`) });
-}
 
 /** A signed-in user with restored photos, and the app opened on that session. */
 async function userWithRestorations(page: Page, photos: string[]): Promise<{ token: string; ids: string[] }> {
@@ -29,17 +22,6 @@ async function userWithRestorations(page: Page, photos: string[]): Promise<{ tok
   await seedBox(page, 'user', await userBoxBytes({ token }));
   await openApp(page);
   return { token, ids };
-}
-
-/** A finger held on `cell` until the confirmation comes, then lifted. */
-async function longPress(page: Page, cell: Locator): Promise<void> {
-  const box = (await cell.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
-  await expect(page.getByRole('dialog', { name: CONFIRM })).toBeVisible();
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 /** Holds the deletion requests until the returned function is called, so that they are seen under way. */
@@ -74,7 +56,7 @@ test('one restoration deleted by a long press in the history, one by "删除" on
   await snap(page, 'history-before-delete');
 
   // A long press asks, showing what goes; the deletion is held a moment to be seen under way.
-  await longPress(page, cells.first());
+  await longPress(page, cells.first(), page.getByRole('dialog', { name: CONFIRM }));
   const dialog = page.getByRole('dialog', { name: CONFIRM });
   await expect(dialog).toContainText('原照片、修复后的照片和缩略图将立即从服务器删除，无法恢复。');
   await expect(dialog.locator('.network-image--loaded')).toBeVisible();
@@ -93,7 +75,7 @@ test('one restoration deleted by a long press in the history, one by "删除" on
 
   // Without the network the deletion fails, says so, and the task stays.
   await page.route('**/pic/v1/pic/task/delete', (route) => route.abort('internetdisconnected'));
-  await longPress(page, cells.first());
+  await longPress(page, cells.first(), page.getByRole('dialog', { name: CONFIRM }));
   await dialog.getByRole('button', { name: '删除' }).tap();
   await expect(page.getByText('删除失败，请检查网络后重试')).toBeVisible();
   await snap(page, 'delete-failed');

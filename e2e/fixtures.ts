@@ -31,7 +31,23 @@ const SECRET_NAMES = [/AccessKeySecret/i, /SecurityToken/i];
  * Every test gets `debugLines`: what the page wrote to the console. At the end no line may hold a
  * session token or an upload secret that the page received during the test.
  */
-export const test = base.extend<{ debugLines: string[] }>({
+export const test = base.extend<{ debugLines: string[]; slowMotion: void }>({
+  /**
+   * With E2E_SLOW_MOTION=N every transition and animation runs N times slower: a journey that
+   * measures or touches the screen before it has settled then fails at once instead of now and then.
+   */
+  slowMotion: [
+    async ({ page }, use) => {
+      const factor = Number(process.env.E2E_SLOW_MOTION ?? '1');
+      if (factor > 1) {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Animation.enable');
+        await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 / factor });
+      }
+      await use();
+    },
+    { auto: true },
+  ],
   debugLines: [
     async ({ page }, use) => {
       const lines: string[] = [];

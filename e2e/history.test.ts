@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { createTask, uploadPhoto } from './api';
 import { baseUrl, expect, openApp, test } from './fixtures';
+import { pullDown } from './fingers';
 import { signInOnLoginScreen } from './login_screen';
 
 const PORTRAIT = resolve(import.meta.dirname, '../test/photos/old-portrait.jpg');
@@ -34,17 +35,6 @@ async function restoreFromHome(page: Page, photo: string, signInFirst = false): 
   return token;
 }
 
-/** A finger drawn down the top of the history list. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const list = (await page.locator('.history-list .tk-refresh__list').boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const at = (dy: number) => [{ x: list.x + list.width / 2, y: list.y + 30 + dy, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
-  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(30 * i) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 test('two restorations in today\'s section after a pull, each reopened; the next page at the end of the list', async ({ page, debugLines }) => {
   test.setTimeout(240_000);
   await openApp(page, { consented: false });
@@ -65,7 +55,7 @@ test('two restorations in today\'s section after a pull, each reopened; the next
   await page.getByRole('button', { name: '返回首页' }).tap();
 
   await page.getByRole('tab', { name: '历史' }).tap();
-  await pullToRefresh(page);
+  await pullDown(page, page.locator('.history-list .tk-refresh__list'));
   const section = page.getByRole('region', { name: today() });
   const cells = section.getByRole('button', { name: OPEN });
   await expect(cells).toHaveCount(6);
@@ -100,7 +90,7 @@ test('two restorations in today\'s section after a pull, each reopened; the next
     body: JSON.stringify({ taskID: finished.taskID, count: 26 }),
   });
   expect(copies.status).toBe(200);
-  await pullToRefresh(page);
+  await pullDown(page, page.locator('.history-list .tk-refresh__list'));
   const all = page.locator('.history-list').getByRole('button', { name: OPEN });
   await expect(all).toHaveCount(30);
   const scroller = page.locator('.history-list .tk-refresh__list');

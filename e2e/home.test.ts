@@ -1,5 +1,6 @@
 import { freshPhone } from './api';
 import { expect, openApp, smsCodeFor, test } from './fixtures';
+import { drag } from './fingers';
 
 test('home to intro: the cards lead to their kind, "立即使用" asks a new user to sign in first, then opens the fix screen', async ({ page }) => {
   await openApp(page);
@@ -15,15 +16,7 @@ test('home to intro: the cards lead to their kind, "立即使用" asks a new use
   await expect(intro.getByRole('slider', { name: '分界线' })).toHaveValue('50');
 
   // Drag the comparison line a quarter of the view to the right with a finger.
-  const view = (await intro.locator('.image-compare').boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const at = (x: number) => [{ x, y: view.y + view.height / 2, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(view.x + view.width / 2) });
-  for (let i = 1; i <= 5; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(view.x + view.width / 2 + (view.width / 4) * (i / 5)) });
-  // The finger rests before it lifts, so the browser starts no fling that would swallow the next tap.
-  await page.waitForTimeout(300);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(view.x + (view.width * 3) / 4) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await drag(page, intro.locator('.image-compare'), (view) => view.width / 4);
   await expect(intro.getByRole('slider', { name: '分界线' })).toHaveAttribute('aria-valuetext', '处理前 75%');
 
   // Signed out: the login screen; after signing in the user is back on the intro and taps again.

@@ -4,12 +4,14 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Frame, Locator, Page } from '@playwright/test';
+import type { Frame, Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { createTask, freshPhone, signInBySms, taskInfo, uploadPhoto } from './api';
 import { baseUrl, expect, openApp, smsCodeFor, test } from './fixtures';
+import { longPress } from './fingers';
 import { layoutFaults } from './layout_check';
 import { signInOnLoginScreen } from './login_screen';
+import { still } from './screen';
 import { seedBox, userBoxBytes } from './session_box';
 import { installTextZoom, TEXT_ZOOM, textZoomArgs } from './text_zoom';
 
@@ -24,20 +26,6 @@ test.beforeEach(async ({ context }) => installTextZoom(context));
 /** For what waits on the service, its pictures or a page's load: slow on a busy machine. */
 const SERVICE = { timeout: 15_000 };
 
-/** Until nothing moves: page and dialog transitions over, pictures decoded. */
-async function settle(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity) &&
-          [...document.images].every((i) => i.complete),
-      ),
-      SERVICE,
-    )
-    .toBe(true);
-}
-
 /**
  * Looks at the screen as it is: its picture when asked for, and its faults, each screen's kept for
  * the end of the test. Message bars come and go: unless `bar`, the look is of the screen with none
@@ -48,7 +36,7 @@ async function look(page: Page, screen: string, { bar = false, frame }: { bar?: 
   let faults: string[];
   for (;;) {
     if (!bar) await expect(bars).toHaveCount(0, { timeout: 10_000 });
-    await settle(page);
+    await still(page);
     if (SHOTS) await page.screenshot({ path: resolve(SHOTS, `${screen}-${Math.round(TEXT_ZOOM * 100)}.png`) });
     faults = await layoutFaults(page);
     if (bar || (await bars.count()) === 0) break;
@@ -244,16 +232,6 @@ test('a restoration: the panel, the confirmation, the wait for the network, the 
     .toBe(true);
   await look(page, 'fix-gave-up');
 });
-
-/** A finger held on `cell` until the confirmation comes, then lifted. */
-async function longPress(page: Page, cell: Locator, dialog: Locator): Promise<void> {
-  const box = (await cell.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }] });
-  await expect(dialog).toBeVisible();
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 test('the history filled, a cell\'s deletion, a failed task, the result with its zoom and its "删除"', async ({ page }) => {
   test.setTimeout(180_000);

@@ -5,6 +5,9 @@ export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
   timeout: 60_000,
+  // What a step waits for mostly comes from the service, which the app itself gives 10 s before it
+  // calls a request failed; a busy machine's loopback can take that long too.
+  expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: 2,
   reporter: [['list']],

@@ -7,6 +7,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { fetchObject } from './api';
 import { baseUrl, expect, openApp, test } from './fixtures';
+import { doubleTap, drag, pinch } from './fingers';
 import { signInOnLoginScreen } from './login_screen';
 
 const PHOTO = resolve(import.meta.dirname, '../test/photos/old-portrait.jpg');
@@ -37,38 +38,6 @@ async function recordProgress(page: Page): Promise<() => Promise<string[]>> {
 async function throttleUpload(cdp: CDPSession, bytesPerSecond: number): Promise<void> {
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
-}
-
-/** A finger dragged sideways across `box`'s middle, in small steps. */
-async function drag(cdp: CDPSession, box: { x: number; y: number; width: number; height: number }, dx: number): Promise<void> {
-  const y = box.y + box.height / 3;
-  const x0 = box.x + box.width / 2;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
-  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / 10, y }] });
-  // The finger rests before it lifts: lifted while moving, the drag would fling on and swallow the next tap.
-  await new Promise((r) => setTimeout(r, 300));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + dx, y }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-/** Two fingers about the middle of `box`, spread from 60 to 180 apart (3x), lifted one after the other. */
-async function pinch(cdp: CDPSession, box: { x: number; y: number; width: number; height: number }): Promise<void> {
-  const c = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const pair = (d: number) => [{ x: c.x - d / 2, y: c.y, id: 1 }, { x: c.x + d / 2, y: c.y, id: 2 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: pair(60) });
-  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: pair(60 + 12 * i) });
-  // An end names the fingers that lift.
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: pair(180).slice(0, 1) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-/** Two taps at `at`, stamped a user's 150 ms apart however long the protocol takes to deliver them. */
-async function doubleTap(cdp: CDPSession, at: { x: number; y: number }): Promise<void> {
-  const t = Date.now() / 1000;
-  for (const start of [t, t + 0.15]) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...at, id: 1 }], timestamp: start });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: start + 0.05 });
-  }
 }
 
 /** The intro's title bar. */
@@ -123,19 +92,19 @@ test('a new user restores a photo: intro, login, upload with progress, the resul
   // The comparison: its line follows the finger and is a slider for a screen reader.
   const line = page.getByRole('slider', { name: '分界线' });
   await expect(line).toHaveValue('50');
-  const frame = (await page.locator('.fix-result .image-compare').boundingBox())!;
-  await drag(cdp, frame, 90);
+  const frame = page.locator('.fix-result .image-compare');
+  await drag(page, frame, 90, { atY: 1 / 3 });
   await expect.poll(async () => Number(await line.inputValue())).toBeGreaterThan(70);
   const lineAt = await line.inputValue();
 
   // Two fingers zoom both photos under the line, which stays where it is; a double tap zooms out.
   const restoredWidth = async () => (await page.locator('.fix-result .image-compare__after > img').boundingBox())!.width;
   const wholeWidth = await restoredWidth();
-  await pinch(cdp, frame);
+  await pinch(page, frame);
   await expect(page.getByRole('button', { name: '3.0× 还原大小' })).toBeVisible();
   expect(await restoredWidth()).toBeCloseTo(3 * wholeWidth, 0);
   await expect(line).toHaveValue(lineAt);
-  await doubleTap(cdp, { x: frame.x + frame.width / 4, y: frame.y + frame.height / 2 });
+  await doubleTap(page, frame, { fromX: 1 / 4 });
   await expect(page.getByRole('button', { name: '放大' })).toBeAttached();
   await expect.poll(restoredWidth).toBeCloseTo(wholeWidth, 0);
 

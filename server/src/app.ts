@@ -16,7 +16,7 @@ import { sessionPlugin } from './http/plugins/session';
 import { staticFilesPlugin } from './http/plugins/static_files';
 import { FileBlobStore } from './oss/blob_store';
 import { OssEmulator } from './oss/emulator';
-import { AbandonedUploadSweeper } from './oss/multipart';
+import { UnusedUploadSweeper } from './oss/multipart';
 import { ObjectStore } from './oss/object_store';
 import { accountRoutes } from './routes/account';
 import { devRoutes } from './routes/dev';
@@ -117,7 +117,7 @@ export async function createApp(options: CreateAppOptions = {}): Promise<Fotivra
   const sweeper = config.workerConcurrency > 0 ? new Sweeper(ctx, { ageMs: config.sweepAgeMs, intervalMs: config.sweepIntervalMs }) : null;
   const tasks = new Tasks(ctx, () => worker.wake());
   const emulator = new OssEmulator(ctx, credentials, allowedOrigins);
-  const uploadSweeper = new AbandonedUploadSweeper(ctx);
+  const uploadSweeper = new UnusedUploadSweeper(ctx);
 
   const fastify = Fastify({
     logger: false,

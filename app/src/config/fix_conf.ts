@@ -1,4 +1,4 @@
-// Restoration kinds and task states, shared by the restoration service, state and screens.
+// Restoration kinds and task statuses, shared by the restoration service, state and screens.
 
 /** The three restoration kinds, in display order. */
 export enum FixerType {
@@ -14,42 +14,20 @@ export function fixerTypeModelId(type: FixerType): string {
   return String(fixerTypeOrder.indexOf(type) + 1);
 }
 
-/** Task states. */
+/** A task's status, by its wire value of "status". */
 export enum FixStatus {
-  waiting = 0,
-  processing = 1,
-  success = 2,
-  failed = 3,
+  waiting = 1,
+  processing = 2,
+  success = 3,
+  failed = 4,
 }
 
-/** Maps the wire value of "status": 2, 3, 4 are named; every other integer is still waiting. */
+/** The wire value of "status": 1 to 4 are themselves; every other integer is still waiting. */
 export function fixStatusFromWire(value: number): FixStatus {
-  switch (value) {
-    case 2:
-      return FixStatus.processing;
-    case 3:
-      return FixStatus.success;
-    case 4:
-      return FixStatus.failed;
-    default:
-      return FixStatus.waiting;
-  }
+  return value === FixStatus.processing || value === FixStatus.success || value === FixStatus.failed ? value : FixStatus.waiting;
 }
 
-/** The states of the fix screen; nothing depends on their order. */
-export enum FixerState {
-  /** No photo is being processed; the user may pick one. */
-  init = 'init',
-  /** The picked photo is being read, compressed, checked and uploaded. */
-  uploading = 'uploading',
-  /** The upload has finished; task creation is about to start. */
-  uploaded = 'uploaded',
-  /** A task exists and has not yet succeeded. */
-  waiting = 'waiting',
-  /** The request that creates the task is under way. */
-  fixing = 'fixing',
-  /** The task has succeeded; the result view is shown. */
-  completed = 'completed',
-  /** The task has failed. */
-  error = 'error',
+/** Waiting and processing both mean the task is still under way. */
+export function isUnderway(status: FixStatus): boolean {
+  return status <= FixStatus.processing;
 }

@@ -31,11 +31,12 @@ export const HISTORY_STATUS: Readonly<Record<FixStatus, { label: string; thumb: 
 };
 
 /**
- * What a cell's thumbnail is kept under: the task, and which of its two thumbnails. The task alone
- * would keep showing the raw thumbnail of a task that has since been restored.
+ * The thumbnail a cell shows, by the task's status, and what it is kept under: the task and which
+ * of its two thumbnails (the task alone would keep showing the raw one of a task since restored).
  */
-export function thumbnailCacheKey(item: FixHistoryItem): string {
-  return `${item.taskID}/${HISTORY_STATUS[item.status].thumb === 'fixUrlThumb' ? 'fix' : 'raw'}`;
+export function taskThumbnail(item: FixHistoryItem): { readonly src: string; readonly cacheKey: string } {
+  const thumb = HISTORY_STATUS[item.status].thumb;
+  return { src: item[thumb], cacheKey: `${item.taskID}/${thumb === 'fixUrlThumb' ? 'fix' : 'raw'}` };
 }
 
 function describe(e: unknown): string {
@@ -85,7 +86,7 @@ export class _HistoryPage {
 
   /** A long press on a cell, or its "删除" for assistive technology: asks, then deletes the task. */
   async _deleteTask(item: FixHistoryItem): Promise<void> {
-    const thumb = <NetworkImage src={item[HISTORY_STATUS[item.status].thumb]} cacheKey={thumbnailCacheKey(item)} displayHeight={CELL_SIZE} alt="将删除的修复记录" error={<BrokenPictureIcon size={24} />} />;
+    const thumb = <NetworkImage {...taskThumbnail(item)} displayHeight={CELL_SIZE} alt="将删除的修复记录" error={<BrokenPictureIcon size={24} />} />;
     await deleteTaskAsked(this._context, this._fix, item.taskID, thumb);
   }
 
@@ -120,8 +121,7 @@ export const FixHistoryItemView = memo(function FixHistoryItemView({ item, day, 
       <button type="button" className="history-cell" aria-label={`${day} ${status.label}，打开任务`} disabled={deleting} onClick={() => onTap(item)} {...(deletable ? longPress : {})}>
         {picture && (
           <NetworkImage
-            src={item[status.thumb]}
-            cacheKey={thumbnailCacheKey(item)}
+            {...taskThumbnail(item)}
             displayHeight={CELL_SIZE}
             className="history-cell__thumb"
             error={<BrokenPictureIcon size={32} className="history-cell__error" />}
@@ -240,7 +240,7 @@ function picturesNear(groups: readonly FixHistoryGroup[], placed: Placement): Pi
     const cells = placed.pictures[i - placed.near.first] ?? NO_SECTIONS;
     for (let c = cells.first; c <= Math.min(cells.last, items.length - 1); c++) {
       const item = items[c]!;
-      ahead.push({ src: item[HISTORY_STATUS[item.status].thumb], cacheKey: thumbnailCacheKey(item) });
+      ahead.push(taskThumbnail(item));
     }
   }
   return ahead;

@@ -21,7 +21,7 @@ export function usePendingUploadOffer(): void {
     let gone = false;
     void (async () => {
       // Loaded after the first frame: the box code is not part of the first script.
-      const { pendingUploads, PENDING_DROPPED_TEXT } = await import('../helpers/pending_upload');
+      const { pendingUploads, PENDING_DROPPED_TEXT } = await import('../upload/pending_upload');
       const found = await pendingUploads().find(user.id);
       if (gone) return;
       if (found.kind === 'expired') ToastHelper.notice(context, PENDING_DROPPED_TEXT);

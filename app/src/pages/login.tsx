@@ -4,8 +4,6 @@ import { Assets } from '../gen/assets.gen';
 import type { AgreementKind } from '../helpers/agreements';
 import { platform } from '../platform';
 import { useHolders } from '../providers/holders';
-import { USER_BOX } from '../providers/user.provider';
-import { boxStore } from '../store';
 import { BackButton } from '../toolkit/app_bar';
 import { useBuildContext, useScreenLifecycle, type BuildContext } from '../toolkit/build_context';
 import { TextFormField } from '../toolkit/text_field';
@@ -26,7 +24,6 @@ function appDeps(context: BuildContext, holders: ReturnType<typeof useHolders>):
     get social() {
       return platform().social;
     },
-    openUserBox: () => boxStore.openBox(USER_BOX),
   };
 }
 

@@ -13,7 +13,6 @@ import type { FixProvider } from '../providers/fix.provider';
 import type { UserProvider } from '../providers/user.provider';
 import type { ServiceResponse } from '../services/api_client';
 import { LoginKind, UserServices, type LoginData } from '../services/user.service';
-import type { Box } from '../store';
 import type { BuildContext } from '../toolkit/build_context';
 import { AlertDialog, showDialog, TextButton } from '../toolkit/dialog';
 import { CLOSED, type ScreenLife } from '../toolkit/screen_life';
@@ -28,7 +27,6 @@ export interface LoginDeps {
   fix: FixProvider;
   keyboard: KeyboardPort;
   social: SocialPort;
-  openUserBox(): Promise<Box>;
 }
 
 /** A new, unpredictable state text for each social authorisation: 128 random bits in hex. */
@@ -199,11 +197,7 @@ export class _LoginPageState extends ChangeNotifier {
       ToastHelper.wrong(context, result.message || '登录失败');
       return;
     }
-    const box = await this._deps.openUserBox();
-    const token = result.data.token;
-    user.setToken(token);
-    fireAndForget(() => box.put('token', token));
-    await user.refreshUserInfo();
+    await user.signIn(result.data.token);
     fireAndForget(() => fix.refreshHistory());
     // Signed in all the same; a closed screen only says nothing.
     if (!this.alive) return;

@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode }
 import { Assets } from '../gen/assets.gen';
 import { fireAndForget } from '../lib/background';
 import { describeError } from '../lib/describe_error';
-import { debugLog, debugValue } from '../lib/debug_log';
+import { debugLog } from '../lib/debug_log';
 import { afterNextFrame } from '../lib/post_frame';
 import { platform } from '../platform';
 import { TabIndex } from '../providers/conf.provider';
@@ -14,7 +14,6 @@ import { useConfProvider, useHolders } from '../providers/holders';
 import type { UserProvider } from '../providers/user.provider';
 import { routeObserver } from '../routes';
 import { setServiceUserProvider } from '../providers/service_link';
-import { boxStore } from '../store/box_store';
 import { useRouteAware } from '../toolkit/build_context';
 import { useMessageBarInset } from '../toolkit/message_bar';
 import { PageBoundary } from '../toolkit/page_boundary';
@@ -49,12 +48,7 @@ export function _onTabTapped(index: number): TabIndex {
 /** Registers the holders with the service client, then restores the session of the last run. */
 async function _loadUserInfo(user: UserProvider, fix: FixProvider): Promise<void> {
   setServiceUserProvider(user, fix);
-  const box = await boxStore.openBox('user');
-  const map = box.toMap();
-  const shown: Record<string, unknown> = {};
-  for (const [k, v] of map) if (k !== 'token') shown[String(k)] = v;
-  debugLog(`userInfo ${debugValue(shown)}`);
-  user.setUser(map);
+  await user.restore();
 }
 
 /** A refused catalogue lets the sequence go on; a failed one ends it. */

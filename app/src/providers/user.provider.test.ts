@@ -90,6 +90,29 @@ describe('session across restarts', () => {
     expect(fields(await restart())).toEqual({ name: '', id: '', avatar: '', token: 't2' });
   });
 
+  it('a sign-in keeps its token for the next run and brings the user up to date; restore reads it back', async () => {
+    server.on('POST /pic/v1/user/info', { body: { code: 0, data: { name: '小明', userID: 'u1', headImage: null } } });
+    const { user } = provider();
+    setServiceUserProvider(user, new FixProvider());
+    await user.signIn('tok');
+    expect(server.requests[0].headers['x-token']).toBe('tok');
+    expect(fields(user)).toEqual({ name: '小明', id: 'u1', avatar: '', token: 'tok' });
+    await store.closeAll();
+    store = newStore();
+    const next = new UserProvider(() => openUserBox(store));
+    await next.restore();
+    expect(fields(next)).toEqual({ name: '小明', id: 'u1', avatar: '', token: 'tok' });
+  });
+
+  it('a sign-in whose user cannot be loaded still keeps the token (signed in after a restart with empty fields)', async () => {
+    server.on('POST /pic/v1/user/info', { status: 500, body: { code: 0 } });
+    const { user } = provider();
+    await expect(user.signIn('tok')).rejects.toMatchObject({ kind: 'transport', status: 500 });
+    expect(user.token).toBe('tok');
+    const next = await restart();
+    expect(fields(next)).toEqual({ name: '', id: '', avatar: '', token: 'tok' });
+  });
+
   it('refreshUserInfo writes name, id, avatar, token in that order and keeps the token', async () => {
     server.on('POST /pic/v1/user/info', { body: { code: 0, data: { name: '小明', userID: 'u1' } } });
     const { user, notified } = provider();

@@ -1,4 +1,6 @@
+// The one owner of box "user": sign-in, restore at start, refresh and sign-out all write it here.
 import { ChangeNotifier } from '../lib/change_notifier';
+import { debugLog, debugValue } from '../lib/debug_log';
 import type { Box } from '../store';
 import { boxStore } from '../store/box_store';
 import { decodingError } from '../services/service_response';
@@ -71,10 +73,30 @@ export class UserProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Does not write the box; the caller does. */
+  /** Does not write the box: `signIn` does. */
   setToken(token: string | null | undefined): void {
     this._token = token ?? null;
     this.notifyListeners();
+  }
+
+  /** The session of the last run, from box "user": signed in at once when it holds a token. */
+  async restore(): Promise<void> {
+    const map = (await this._openBox()).toMap();
+    const shown: Record<string, unknown> = {};
+    for (const [k, v] of map) if (k !== 'token') shown[String(k)] = v;
+    debugLog(`userInfo ${debugValue(shown)}`);
+    this.setUser(map);
+  }
+
+  /**
+   * A sign-in the service accepted: the token kept in box "user" (not waited for), so that the
+   * session survives a restart, then the user brought up to date.
+   */
+  async signIn(token: string | null): Promise<void> {
+    const box = await this._openBox();
+    this.setToken(token);
+    background(box.put('token', token));
+    await this.refreshUserInfo();
   }
 
   async refreshUserInfo(): Promise<void> {
@@ -110,7 +132,7 @@ export class UserProvider extends ChangeNotifier {
     }
     background(box.clear());
     // A photo whose upload did not finish belongs to the session that picked it.
-    background(import('../helpers/pending_upload').then((m) => m.pendingUploads().discard()));
+    background(import('../upload/pending_upload').then((m) => m.pendingUploads().discard()));
     this._clearFields();
   }
 

@@ -103,8 +103,16 @@ export function nodeBoxFiles(): BoxFiles {
           if (code === 'EAGAIN' || code === 'EWOULDBLOCK') throw new BoxLockedError(path);
           throw e;
         }
-        const [held, now] = await Promise.all([h.stat(), stat(path).catch(() => null)]);
-        if (now && now.ino === held.ino && now.dev === held.dev) {
+        let same: boolean;
+        try {
+          const [held, now] = await Promise.all([h.stat(), stat(path).catch(() => null)]);
+          same = now !== null && now.ino === held.ino && now.dev === held.dev;
+        } catch (e) {
+          // Never left to the garbage collector: a handle it closes unlocks at a time nobody chose.
+          await h.close().catch(() => {});
+          throw e;
+        }
+        if (same) {
           return {
             async release() {
               fsExt.flockSync(h.fd, 'un');

@@ -37,8 +37,8 @@ export interface ScriptServer {
   readonly origin: string;
   readonly requests: SeenRequest[];
   /**
-   * Replies to "METHOD /path" (path without query); falls back to 404. A list is answered in
-   * order, its last reply then standing for every later request.
+   * Replies to "METHOD /path" (path without query), else to "METHOD *"; falls back to 404. A list
+   * is answered in order, its last reply then standing for every later request.
    */
   on(route: string, reply: ScriptedReply | ScriptedReply[] | ReplyFn): void;
   /** Sends the held answers of `route`; returns how many. */
@@ -49,7 +49,9 @@ export interface ScriptServer {
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, PUT, OPTIONS',
-  'access-control-allow-headers': 'content-type, x-token',
+  // The service's header, and those an object-store request signs and sends.
+  'access-control-allow-headers':
+    'content-type, x-token, authorization, cache-control, x-oss-date, x-oss-security-token, x-oss-forbid-overwrite, x-oss-object-acl, x-oss-storage-class',
   'access-control-expose-headers': 'x-token',
 };
 
@@ -83,7 +85,7 @@ export async function startScriptServer(options: ScriptServerOptions = {}): Prom
       };
       requests.push(seen);
       const route = `${seen.method} ${seen.path}`;
-      const fn = routes.get(route);
+      const fn = routes.get(route) ?? routes.get(`${seen.method} *`);
       const reply: ScriptedReply = fn ? fn(seen) : { status: 404, body: 'not found' };
       const send = () => {
         if (res.destroyed) return;

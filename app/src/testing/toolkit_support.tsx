@@ -63,6 +63,21 @@ export function run(fn: () => unknown): void {
   });
 }
 
+/**
+ * Until the stack stands still (no page sliding, no dialog fading: the navigator's `data-settled`)
+ * and the bar on screen, if any, has slid in; the updates this brings are committed inside act.
+ */
+export async function settled(app: Mounted): Promise<void> {
+  const still = () =>
+    app.container.querySelector('.tk-navigator')?.getAttribute('data-settled') === 'true' &&
+    app.container.querySelector('.tk-message-bar[data-settled="false"]') === null;
+  // One frame per act: what an act holds back is committed only when it ends.
+  for (let frames = 0; !still(); frames++) {
+    if (frames > 1200) throw new Error('the screen never settled');
+    await act(() => new Promise((next) => requestAnimationFrame(next)));
+  }
+}
+
 /** Simulates a phone's status bar (top) and gesture bar (bottom) for `env(safe-area-inset-*)`. */
 export async function setSafeAreaInsets(top: number, bottom: number): Promise<void> {
   await cdp().send('Emulation.setSafeAreaInsetsOverride', { insets: { top, bottom, left: 0, right: 0 } });

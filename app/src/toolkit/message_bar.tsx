@@ -1,7 +1,8 @@
-import { useEffect, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { useBuildContext } from './build_context';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { useListenable } from './use_listenable';
+import { whenTransitionsEnd } from './transitions';
 
 export interface MessageBarOptions {
   content: ReactNode;
@@ -98,17 +99,34 @@ export class MessengerState extends ChangeNotifier {
   }
 }
 
-/** Renders the current bar at the bottom of the screen, above pages and dialogs. */
+/**
+ * Renders the current bar at the bottom of the screen, above pages and dialogs. The bar says by
+ * `data-settled` when it has finished sliding in.
+ */
 export function MessageBarHost({ messenger }: { messenger: MessengerState }) {
   useListenable(messenger);
   const bar = messenger.current;
+  const element = useRef<HTMLDivElement>(null);
+  const [settledId, setSettledId] = useState(0);
+  const barId = bar?.id ?? 0;
+  useEffect(() => {
+    const el = element.current;
+    if (!barId || !el) return;
+    let live = true;
+    void whenTransitionsEnd(el).then(() => {
+      if (live) setSettledId(barId);
+    });
+    return () => {
+      live = false;
+    };
+  }, [barId]);
   if (!bar) return null;
   const style: CSSProperties | undefined = bar.backgroundColor ? { backgroundColor: bar.backgroundColor } : undefined;
   const inset = messenger.bottomInset;
   // Raised above a bottom bar, which already keeps clear of the system bar.
   return (
     <div className={inset > 0 ? 'tk-message-bar-host tk-message-bar-host--raised' : 'tk-message-bar-host'} style={inset > 0 ? { bottom: inset } : undefined}>
-      <div key={bar.id} className="tk-message-bar" role="status" aria-live="polite" style={style}>
+      <div key={bar.id} ref={element} className="tk-message-bar" role="status" aria-live="polite" style={style} data-settled={settledId === bar.id}>
         {bar.content}
       </div>
     </div>

@@ -3,6 +3,7 @@ import { RouteContext } from './build_context';
 import { NavigatorState, type NavRoute } from './navigator_state';
 import { PageBoundary } from './page_boundary';
 import { useListenable } from './use_listenable';
+import { whenTransitionsEnd } from './transitions';
 
 export { NavigatorState, NavRoute, TRANSITION_MS, DEFAULT_BARRIER_COLOR } from './navigator_state';
 export type { Route, NamedRoute, RouteTable, PageTransition, DialogOptions, NavigatorOptions } from './navigator_state';
@@ -13,16 +14,18 @@ export { useIsCurrentPage, usePageRoute, useRouteAware } from './build_context';
 /**
  * Renders the whole stack at once: pages beneath stay mounted (state, scroll, typed text), only
  * the top entry takes input; the rest are inert and hidden from assistive technology.
+ * `data-settled` says whether every entry stands still (no page sliding, no dialog fading), so that
+ * whatever measures or touches the screen by its coordinates can wait for it.
  */
 export function Navigator({ navigator }: { navigator: NavigatorState }) {
   useListenable(navigator);
   const top = navigator.top;
   return (
-    <div className="tk-navigator">
+    <div className="tk-navigator" data-settled={navigator.settled}>
       {navigator.renderedRoutes.map((route) => (
         <RouteContext.Provider key={route.id} value={route}>
           {route.kind === 'page' ? (
-            <PageEntry route={route} covered={route !== top} first={route === navigator.firstRoute} />
+            <PageEntry navigator={navigator} route={route} covered={route !== top} first={route === navigator.firstRoute} />
           ) : (
             <DialogEntry navigator={navigator} route={route} covered={route !== top} />
           )}
@@ -32,12 +35,24 @@ export function Navigator({ navigator }: { navigator: NavigatorState }) {
   );
 }
 
-function PageEntry({ route, covered, first }: { route: NavRoute; covered: boolean; first: boolean }) {
+/** Tells the navigator when the entry's entrance transition is over. */
+function useEntered(navigator: NavigatorState, route: NavRoute, subtree: boolean) {
+  const ref = useRef<HTMLElement & HTMLDivElement>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!route.entering || !element) return;
+    void whenTransitionsEnd(element, { subtree }).then(() => navigator.markEntered(route));
+  }, [navigator, route, subtree]);
+  return ref;
+}
+
+function PageEntry({ navigator, route, covered, first }: { navigator: NavigatorState; route: NavRoute; covered: boolean; first: boolean }) {
+  const ref = useEntered(navigator, route, false);
   const classes = ['tk-page'];
   if (!first) classes.push(route.transition === 'bottom' ? 'tk-page--from-bottom' : 'tk-page--from-right');
   if (route.exiting) classes.push('tk-page--exiting');
   return (
-    <section className={classes.join(' ')} inert={covered} aria-hidden={covered || undefined} data-route={route.name}>
+    <section ref={ref} className={classes.join(' ')} inert={covered} aria-hidden={covered || undefined} data-route={route.name}>
       <PageBoundary>{route.node}</PageBoundary>
     </section>
   );
@@ -45,6 +60,8 @@ function PageEntry({ route, covered, first }: { route: NavRoute; covered: boolea
 
 function DialogEntry({ navigator, route, covered }: { navigator: NavigatorState; route: NavRoute; covered: boolean }) {
   const box = useRef<HTMLDivElement>(null);
+  // The layer fades in and its card pops in: both have to end.
+  const layer = useEntered(navigator, route, true);
   useEffect(() => {
     // Move focus into the dialog so the keyboard does not stay on the page beneath it.
     box.current?.focus({ preventScroll: true });
@@ -54,6 +71,7 @@ function DialogEntry({ navigator, route, covered }: { navigator: NavigatorState;
   };
   return (
     <div
+      ref={layer}
       className={route.exiting ? 'tk-dialog-layer tk-dialog-layer--exiting' : 'tk-dialog-layer'}
       inert={covered}
       aria-hidden={covered || undefined}

@@ -45,6 +45,8 @@ export class NavRoute {
   readonly id = NavRoute._nextId++;
   /** Set when popped; the entry stays rendered until its exit transition has run. */
   exiting = false;
+  /** True until the entry's entrance transition has run (the first page has none). */
+  entering = true;
   node: ReactNode = null;
   /** A dialog's accessible name. */
   label: string | undefined;
@@ -100,6 +102,7 @@ export class NavigatorState extends ChangeNotifier {
     this._exitDelayMs = options.exitDelayMs;
     const home = new NavRoute('page', '/', 'right');
     home.node = options.home;
+    home.entering = false;
     this._entries.push(home);
   }
 
@@ -135,6 +138,18 @@ export class NavigatorState extends ChangeNotifier {
 
   get hasDialog(): boolean {
     return this.routes.some((r) => r.kind === 'dialog');
+  }
+
+  /** No entry is sliding or fading in or out: what is on screen stands where it will stay. */
+  get settled(): boolean {
+    return this._entries.every((r) => !r.entering && !r.exiting);
+  }
+
+  /** Called by the view once `route`'s entrance transition has ended (or was cut short). */
+  markEntered(route: NavRoute): void {
+    if (!route.entering) return;
+    route.entering = false;
+    if (this._entries.includes(route)) this.notifyListeners();
   }
 
   /** The entry is still on the stack (not popped). */

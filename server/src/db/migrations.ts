@@ -313,6 +313,16 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    // An account's open uploads are counted at each initiate; the upload sweep looks at old objects only.
+    sqlite: `
+      CREATE INDEX multipart_uploads_owner ON multipart_uploads(owner_user_id);
+      CREATE INDEX objects_created ON objects(created_at);
+    `,
+    postgres: `
+      CREATE INDEX objects_created ON objects(created_at);
+    `,
+  },
+  {
     // The numbers each client address asked codes for, within the counting window: a number asked for
     // again takes nothing more from the address's allowance, a new one does, up to a cap per window.
     sqlite: `

@@ -90,13 +90,13 @@ for (const backend of backends) {
     it('keeps the parts of a multipart upload until it is removed, at once and once, and counts their files as named', async () => {
       const alice = await user();
       const upload = { uploadId: 'U1', key: 'fix-pic/m.png', ownerUserId: alice, contentType: 'image/png', acl: 'public-read' as const, storageClass: 'IA', cacheControl: null, createdAt: 5 };
-      await repo.objects.insertUpload(upload);
-      await repo.objects.insertUpload({ ...upload, uploadId: 'U0', createdAt: 1 });
+      expect(await repo.objects.insertUpload(upload, 10)).toBe(true);
+      expect(await repo.objects.insertUpload({ ...upload, uploadId: 'U0', createdAt: 1 }, 10)).toBe(true);
       expect(await repo.objects.getUpload('U1')).toEqual(upload);
       const partOf = (n: number, file: string) => ({ uploadId: 'U1', partNumber: n, file, size: 10, etag: `"${file}"`, createdAt: 6 });
-      expect(await repo.objects.putPart(partOf(2, 'p2'))).toEqual({ stored: true });
-      expect(await repo.objects.putPart(partOf(1, 'p1'))).toEqual({ stored: true });
-      expect(await repo.objects.putPart(partOf(1, 'p1b'))).toEqual({ stored: true, previous: partOf(1, 'p1') });
+      expect(await repo.objects.putPart(partOf(2, 'p2'), 100)).toEqual({ stored: true });
+      expect(await repo.objects.putPart(partOf(1, 'p1'), 100)).toEqual({ stored: true });
+      expect(await repo.objects.putPart(partOf(1, 'p1b'), 100)).toEqual({ stored: true, previous: partOf(1, 'p1') });
       expect((await repo.objects.listParts('U1')).map((p) => p.file)).toEqual(['p1b', 'p2']);
       expect(await repo.objects.unnamedFiles(['p1', 'p1b', 'p2'])).toEqual(['p1']);
       expect((await repo.objects.listUploadsBefore(6, 10)).map((u) => u.uploadId)).toEqual(['U0', 'U1']);
@@ -108,9 +108,35 @@ for (const backend of backends) {
       expect(removed.filter((r) => r === null)).toHaveLength(1);
       expect(removed.find((r) => r !== null)?.map((p) => p.file)).toEqual(['p1b', 'p2']);
       // A part arriving after the removal is refused, and its file is then nobody's.
-      expect(await repo.objects.putPart(partOf(3, 'p3'))).toEqual({ stored: false });
+      expect(await repo.objects.putPart(partOf(3, 'p3'), 100)).toEqual({ stored: false, refused: 'gone' });
       expect(await repo.objects.unnamedFiles(['p1b', 'p2', 'p3'])).toEqual(['p1b', 'p2', 'p3']);
       expect(await repo.objects.getUpload('U1')).toBeUndefined();
+    });
+
+    it('holds an upload to the limit in all, a part sent again counted once, and an account to its open uploads, also when they arrive at once', async () => {
+      const alice = await user();
+      const bob = await user('13900139000');
+      const upload = (uploadId: string, ownerUserId = alice) => ({ uploadId, key: 'fix-pic/m.png', ownerUserId, contentType: 'image/png', acl: 'public-read' as const, storageClass: 'IA', cacheControl: null, createdAt: 5 });
+      const other = await another();
+      // Five initiates at once, from two connections, against a cap of three.
+      const started = await Promise.all(['A', 'B', 'C', 'D', 'E'].map((id, i) => (i % 2 ? other : repo).objects.insertUpload(upload(id), 3)));
+      expect(started.filter(Boolean)).toHaveLength(3);
+      expect(await repo.objects.insertUpload(upload('F', bob), 3)).toBe(true);
+      const [mine] = ['A', 'B', 'C', 'D', 'E'].filter((_, i) => started[i]);
+      await repo.objects.deleteUpload(mine);
+      expect(await repo.objects.insertUpload(upload('G'), 3)).toBe(true);
+
+      const id = (await repo.objects.listUploadsBefore(10, 10)).find((u) => u.ownerUserId === alice)!.uploadId;
+      const partOf = (n: number, size: number, file = `${n}-${size}`) => ({ uploadId: id, partNumber: n, file, size, etag: `"${file}"`, createdAt: 6 });
+      expect(await repo.objects.putPart(partOf(1, 60), 100)).toEqual({ stored: true });
+      expect(await repo.objects.putPart(partOf(1, 70), 100)).toMatchObject({ stored: true });
+      expect(await repo.objects.uploadedBytes(id, 2)).toBe(70);
+      expect(await repo.objects.uploadedBytes(id, 1)).toBe(0);
+      expect(await repo.objects.putPart(partOf(2, 31), 100)).toEqual({ stored: false, refused: 'tooLarge' });
+      // Two parts at once that each fit but not together: one is refused.
+      const both = await Promise.all([repo.objects.putPart(partOf(2, 20), 100), other.objects.putPart(partOf(3, 20), 100)]);
+      expect(both.map((r) => r.stored).sort()).toEqual([false, true]);
+      expect(await repo.objects.uploadedBytes(id, 0)).toBe(90);
     });
 
     describe('an object write decided when it lands', () => {

@@ -68,6 +68,8 @@ export interface PartRecord {
   createdAt: number;
 }
 
+export type PutPartResult = { stored: true; previous?: PartRecord } | { stored: false; refused: 'gone' | 'tooLarge' };
+
 export type PutObjectResult = { stored: true; previous?: ObjectRecord } | { stored: false; refused: 'exists' | 'foreign' };
 
 /** The states of a task, by the numbers clients read. */
@@ -196,13 +198,17 @@ export interface ObjectRows {
 
   // Multipart uploads: the parts are rows here, their bytes blobs, until the upload is completed,
   // aborted or swept.
-  insertUpload(upload: MultipartUploadRecord): Promise<void>;
+  /** Records an upload unless its owner already has `maxOpen` under way (false then), decided against the owner's others. */
+  insertUpload(upload: MultipartUploadRecord, maxOpen: number): Promise<boolean>;
   getUpload(uploadId: string): Promise<MultipartUploadRecord | undefined>;
   /**
    * Records a part, replacing the part of the same number (resolved as `previous`, whose file the
-   * caller removes); false when the upload is gone.
+   * caller removes); refused when the upload is gone, or when its parts would then hold more than
+   * `limitBytes` in all (decided against the upload's other parts, locked).
    */
-  putPart(part: PartRecord): Promise<{ stored: boolean; previous?: PartRecord }>;
+  putPart(part: PartRecord, limitBytes: number): Promise<PutPartResult>;
+  /** What the upload's parts hold in all, leaving out part `exceptPart`. */
+  uploadedBytes(uploadId: string, exceptPart: number): Promise<number>;
   /** The parts of the upload, by ascending number. */
   listParts(uploadId: string): Promise<PartRecord[]>;
   /** Removes the upload and its parts at once; resolves with the parts, or null when it was gone. */

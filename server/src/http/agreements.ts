@@ -1,4 +1,5 @@
 // The two agreement pages the app opens in its web view. Plain HTML, readable on a phone.
+import { UNUSED_UPLOAD_DAYS } from '../oss/multipart';
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -58,7 +59,7 @@ function photoRetention(days: number | null): string {
     days === null
       ? '您上传的照片、修复结果及缩略图保存在您的修复记录中，直到您删除该记录或注销账号为止'
       : `您上传的照片、修复结果及缩略图保存在您的修复记录中，自提交修复起保存${days}天，到期自动删除`;
-  return `${kept}；您可以随时删除任意一条修复记录，我们会立即删除它的照片、修复结果和缩略图；注销账号时我们会立即删除您的账号、登录凭证、修复记录和全部照片。`;
+  return `${kept}；上传后未提交修复的照片（包括未传完的照片）保存${UNUSED_UPLOAD_DAYS}天，到期自动删除；您可以随时删除任意一条修复记录，我们会立即删除它的照片、修复结果和缩略图；注销账号时我们会立即删除您的账号、登录凭证、修复记录和全部照片。`;
 }
 
 export const privacyPolicyHtml = (retentionDays: number | null): string => page(

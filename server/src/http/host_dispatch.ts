@@ -24,6 +24,8 @@ export interface ConnectionLimits {
   /** A request body (or a connection) must bring at least this many bytes a second over each window. */
   minReceiveBytesPerSecond: number;
   receiveWindowMs: number;
+  /** The largest upload; of a body answered before it has arrived, twice this much is read and dropped. */
+  uploadLimitBytes: number;
 }
 
 export interface HostDispatch {
@@ -115,6 +117,43 @@ export function hostDispatch({ ossHost, appHosts, emulator, log, logRequests, li
   // Connections over a limit, answered 503 once their request has arrived.
   const refused = new WeakSet<Socket>();
   const answered = new WeakSet<Socket>();
+  // Connections reading what is left of a body already answered.
+  const draining = new WeakSet<Socket>();
+
+  /**
+   * A request answered before its body is in (a refusal, a body too large) has the rest of its body
+   * read and dropped, up to a bound, before its connection closes: a connection closed with the
+   * client's bytes unread is reset, and the client, still sending, loses the answer (EPIPE).
+   */
+  const drainAfterAnswer = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    const maxBytes = 2 * limits.uploadLimitBytes;
+    res.once('prefinish', () => {
+      const socket = req.socket;
+      // A connection over the caps is let go at once: holding it is what the caps prevent.
+      if (req.complete || req.destroyed || refused.has(socket)) return;
+      // A body declared larger is not waited for.
+      if (Number(req.headers['content-length'] ?? 0) > maxBytes) return;
+      draining.add(socket);
+      let seen = 0;
+      req.on('data', (chunk: Buffer) => {
+        seen += chunk.length;
+        if (seen > maxBytes) socket.destroy();
+      });
+      // Node ends a connection that is not kept alive as soon as the answer is out: it ends its
+      // side instead (the answer is sent, then the end of it), and is let go once the body is in.
+      let closing = false;
+      socket.destroySoon = () => {
+        closing = true;
+        socket.end();
+      };
+      req.once('end', () => {
+        draining.delete(socket);
+        delete (socket as Partial<Socket>).destroySoon;
+        if (closing) socket.destroySoon();
+      });
+      req.resume();
+    });
+  };
 
   /**
    * Answers a time-out on the bare connection, whatever its request's handler is doing, and closes it.
@@ -124,7 +163,7 @@ export function hostDispatch({ ossHost, appHosts, emulator, log, logRequests, li
     if (answered.has(socket) || socket.destroyed) return;
     answered.add(socket);
     const current = inFlight.get(socket);
-    if ((!current && !inHeaders) || current?.res.headersSent || !socket.writable) {
+    if ((!current && !inHeaders) || current?.res.headersSent || !socket.writable || draining.has(socket)) {
       socket.destroy();
       return;
     }
@@ -165,6 +204,7 @@ export function hostDispatch({ ossHost, appHosts, emulator, log, logRequests, li
         connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
       },
       (req, res) => {
+        drainAfterAnswer(req, res);
         const host = hostOf(req);
         const area = areaOf(host, pathOf(req.url));
         if (area !== 'store' && !appHosts().has(host)) {

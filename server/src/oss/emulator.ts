@@ -131,19 +131,7 @@ export class OssEmulator {
       res.setHeader('content-length', Buffer.byteLength(body));
       res.end(body);
     }
-    // Whatever of a refused body is still arriving is read and dropped, up to a bound.
-    this.discardBody(req);
-  }
-
-  private discardBody(req: http.IncomingMessage): void {
-    if (req.complete) return;
-    let seen = 0;
-    const cap = this.ctx.config.uploadLimitBytes * 2;
-    req.on('data', (chunk: Buffer) => {
-      seen += chunk.length;
-      if (seen > cap) req.destroy();
-    });
-    req.resume();
+    // Whatever of a refused body is still arriving is read and dropped by the server (host_dispatch).
   }
 
   private cors(req: http.IncomingMessage, res: http.ServerResponse): void {

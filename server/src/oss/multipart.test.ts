@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Credentials, type Reply, TestServer, rawRequest, xmlField } from '../test/harness';
-import { MIN_PART_BYTES, sweepAbandonedUploads } from './multipart';
+import { MIN_PART_BYTES, UNUSED_UPLOAD_MS, parseCompleteBody, sweepUnusedUploads } from './multipart';
 
 const UPLOAD_HEADERS = { 'content-type': 'image/png', 'x-oss-object-acl': 'public-read', 'x-oss-storage-class': 'IA', 'cache-control': 'no-cache' };
 
@@ -181,7 +181,49 @@ describe('multipart upload', () => {
     });
   });
 
-  it('drops uploads left unfinished for a day with their parts, and the sweep of unnamed files leaves younger ones alone', async () => {
+  describe('a complete body built to make a backtracking parser work', () => {
+    // Each just under the 1 MiB a complete may carry.
+    const unclosed = '<CompleteMultipartUpload>' + '<Part>'.repeat(174_661) + '</CompleteMultipartUpload>';
+    const openNumbers = '<CompleteMultipartUpload><Part>' + '<PartNumber>'.repeat(80_000) + '</Part></CompleteMultipartUpload>';
+    const comments = '<CompleteMultipartUpload>' + '<!--'.repeat(250_000) + '</CompleteMultipartUpload>';
+    const tooMany = completeXml(Array.from({ length: 10_001 }, (_, i): [number, string] => [i + 1, `"${'A'.repeat(32)}"`]));
+
+    it.each([
+      ['parts never closed', unclosed],
+      ['part numbers never closed', openNumbers],
+      ['comments never closed', comments],
+      ['10,001 parts', tooMany],
+    ])('%s: answered MalformedXML while a request beside it is answered', async (_name, body) => {
+      expect(Buffer.byteLength(body)).toBeLessThan(1024 * 1024);
+      const key = 'fix-pic/fix-pic-poisoned.png';
+      const id = await initiate(key);
+      const [res, beside] = await Promise.all([
+        srv.signedCall(creds, 'POST', key, { query: `uploadId=${id}`, body, headers: { 'content-type': 'application/xml' } }),
+        srv.api('GET', '/pic/v1/pic/model'),
+      ]);
+      expect([res.status, xmlField(res.text, 'Code')]).toEqual([400, 'MalformedXML']);
+      expect(beside.json().code).toBe(0);
+      // The upload is still there to complete properly.
+      expect((await listParts(key, id)).status).toBe(200);
+      expect((await abort(key, id)).status).toBe(204);
+    });
+
+    it('reads a complete of the most parts there may be, with entities, comments and attributes', async () => {
+      const etag = '&quot;' + 'A'.repeat(32) + '&quot;';
+      const body = `<?xml version="1.0"?>\n<!-- from a client -->\n<CompleteMultipartUpload xmlns="http://doc.oss-cn-hangzhou.aliyuncs.com">\n${Array.from(
+        { length: 10_000 },
+        (_, i) => `<Part><PartNumber> ${i + 1} </PartNumber><ETag>${etag}</ETag></Part>`,
+      ).join('\n')}\n</CompleteMultipartUpload>`;
+      const parts = parseCompleteBody(body);
+      expect(parts).toHaveLength(10_000);
+      expect(parts[9_999]).toEqual({ partNumber: 10_000, etag: `"${'A'.repeat(32)}"` });
+      for (const bad of ['<CompleteMultipartUpload><Part><PartNumber>1</PartNumber></Part></CompleteMultipartUpload>', '<CompleteMultipartUpload><Part><PartNumber>1</PartNumber><ETag>x</ETag></Part></CompleteMultipartUpload>trailing', '<CompleteMultipartUpload><Part><PartNumber>1</PartNumber><ETag>a&b</ETag></Part></CompleteMultipartUpload>', '<CompleteMultipartUpload><Other/></CompleteMultipartUpload>']) {
+        expect(() => parseCompleteBody(bad), bad).toThrow(expect.objectContaining({ code: 'MalformedXML' }));
+      }
+    });
+  });
+
+  it('drops uploads left unfinished for eight days with their parts, and the sweep of unnamed files leaves younger ones alone', async () => {
     const start = srv.now;
     const old = await initiate('fix-pic/fix-pic-abandoned.png');
     await uploadPart('fix-pic/fix-pic-abandoned.png', old, 1, part(1));
@@ -190,13 +232,15 @@ describe('multipart upload', () => {
     await srv.app.store.removeUnnamedBlobs(Date.now() + 60_000);
     expect(objectFiles().length).toBe(files);
 
-    srv.advance(23 * 3_600_000);
+    srv.advance(UNUSED_UPLOAD_MS - 3_600_000);
     const young = await initiate('fix-pic/fix-pic-young.png', await srv.credentials(await srv.login()));
-    const sweep = () => sweepAbandonedUploads({ repo: srv.app.repo, store: srv.app.store, clock: () => srv.now });
+    const sweep = async () => (await sweepUnusedUploads({ repo: srv.app.repo, store: srv.app.store, clock: () => srv.now })).uploads;
     expect(await sweep()).toBe(0);
     srv.advance(2 * 3_600_000);
+    const [oldPart] = await srv.app.repo.objects.listParts(old);
     expect(await sweep()).toBeGreaterThanOrEqual(1);
-    expect(objectFiles().length).toBe(files - 1);
+    // Its part's file went with it (and so did the objects of the tests above, which no task names).
+    expect(objectFiles()).not.toContain(oldPart.file);
     expect(await srv.app.repo.objects.getUpload(old)).toBeUndefined();
     expect(await srv.app.repo.objects.getUpload(young)).toBeDefined();
     srv.now = start;

@@ -9,13 +9,20 @@ import { PeriodicJob } from '../periodic';
 import { randomHex } from '../security';
 import { isOutputKey } from '../worker/outputs';
 import { StoreError } from './object_store';
-import { OssError, declaredLength, forbidOverwrite, header, objectOptions, storeRefusal, xmlDocument, xmlUnescape } from './protocol';
+import { OssError, declaredLength, forbidOverwrite, header, objectOptions, storeRefusal, xmlDocument } from './protocol';
+import { childText, parseXml } from './xml';
 
 export const MAX_PART_NUMBER = 10_000;
 /** Every part but the last is at least this long. */
 export const MIN_PART_BYTES = 100 * 1024;
-/** An upload neither completed nor aborted within a day is dropped with its parts. */
-export const ABANDONED_UPLOAD_MS = 24 * 3_600_000;
+/**
+ * An upload neither completed nor aborted, and an uploaded object that no task names, are removed
+ * once this old: longer than the app keeps a photo to send on (7 days).
+ */
+export const UNUSED_UPLOAD_DAYS = 8;
+export const UNUSED_UPLOAD_MS = UNUSED_UPLOAD_DAYS * 24 * 3_600_000;
+/** Uploads in parts one account may have under way at once; the app has one, and an abandoned one goes with the sweep. */
+export const MAX_OPEN_UPLOADS = 10;
 const MAX_COMPLETE_BODY = 1024 * 1024;
 const MAX_LISTED_PARTS = 1000;
 const UPLOAD_ID_RE = /^[0-9A-F]{32}$/;
@@ -49,21 +56,19 @@ function sameEtag(a: string, b: string): boolean {
   return bare(a) === bare(b);
 }
 
-/** The parts a complete request names, in the order it names them. */
+/** The parts a complete request names, in the order it names them; at most MAX_PART_NUMBER. */
 export function parseCompleteBody(xml: string): Array<{ partNumber: number; etag: string }> {
   const malformed = () => new OssError(400, 'MalformedXML', 'The XML you provided was not well-formed or did not validate against our published schema.');
-  const body = /<CompleteMultipartUpload(?:\s[^>]*)?>([\s\S]*)<\/CompleteMultipartUpload>/.exec(xml);
-  if (!body) throw malformed();
-  const parts: Array<{ partNumber: number; etag: string }> = [];
-  const rest = body[1].replace(/<Part>([\s\S]*?)<\/Part>/g, (_, inner: string) => {
-    const number = /<PartNumber>\s*(\d{1,5})\s*<\/PartNumber>/.exec(inner);
-    const etag = /<ETag>([^<]{1,128})<\/ETag>/.exec(inner);
-    if (!number || !etag) throw malformed();
-    parts.push({ partNumber: Number(number[1]), etag: xmlUnescape(etag[1]) });
-    return '';
+  // A part is three elements; room for a few more of its own, never more parts than a complete may name.
+  const root = parseXml(xml, { maxElements: 1 + MAX_PART_NUMBER * 4, maxDepth: 3 });
+  if (!root || root.name !== 'CompleteMultipartUpload' || root.text.trim() !== '') throw malformed();
+  if (root.children.length === 0 || root.children.length > MAX_PART_NUMBER) throw malformed();
+  return root.children.map((p) => {
+    const number = p.name === 'Part' ? childText(p, 'PartNumber')?.trim() : undefined;
+    const etag = p.name === 'Part' ? childText(p, 'ETag') : null;
+    if (!number || !/^\d{1,5}$/.test(number) || !etag || etag.length > 128 || p.text.trim() !== '') throw malformed();
+    return { partNumber: Number(number), etag };
   });
-  if (rest.trim() !== '' || parts.length === 0) throw malformed();
-  return parts;
 }
 
 async function readBody(req: http.IncomingMessage, cap: number): Promise<string> {
@@ -133,7 +138,9 @@ export class MultipartCalls {
       cacheControl: header(req, 'cache-control') ?? null,
       createdAt: this.ctx.clock(),
     };
-    await this.ctx.repo.objects.insertUpload(upload);
+    if (!(await this.ctx.repo.objects.insertUpload(upload, MAX_OPEN_UPLOADS))) {
+      throw new OssError(409, 'TooManyUploads', `You have ${MAX_OPEN_UPLOADS} multipart uploads under way; complete or abort one first.`);
+    }
     sendXml(
       res,
       xmlDocument('InitiateMultipartUploadResult', [
@@ -150,11 +157,17 @@ export class MultipartCalls {
     if (partNumber < 1 || partNumber > MAX_PART_NUMBER) {
       throw new OssError(400, 'InvalidArgument', `Part number must be an integer between 1 and ${MAX_PART_NUMBER}, inclusive.`);
     }
+    // The upload's parts together are one object: a part may take only what the others leave of the limit.
     const limitBytes = this.ctx.config.uploadLimitBytes;
+    const others = await this.ctx.repo.objects.uploadedBytes(upload.uploadId, partNumber);
+    const tooLarge = (size: number) =>
+      new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.', { ProposedSize: String(others + size), MaxSizeAllowed: String(limitBytes) });
+    const room = Math.max(0, limitBytes - others);
     const expectedLength = declaredLength(req, limitBytes);
+    if (expectedLength !== undefined && expectedLength > room) throw tooLarge(expectedLength);
     let written;
     try {
-      written = await this.ctx.store.writePart(req, { limitBytes, expectedLength, contentMd5: header(req, 'content-md5') });
+      written = await this.ctx.store.writePart(req, { limitBytes: room, expectedLength, contentMd5: header(req, 'content-md5') });
     } catch (err) {
       if (err instanceof StoreError) throw storeRefusal(err);
       if (!req.complete) throw new OssError(400, 'IncompleteBody', 'The request body ended before its declared length.');
@@ -163,14 +176,16 @@ export class MultipartCalls {
     const part: PartRecord = { uploadId: upload.uploadId, partNumber, ...written, createdAt: this.ctx.clock() };
     let result;
     try {
-      result = await this.ctx.repo.objects.putPart(part);
+      result = await this.ctx.repo.objects.putPart(part, limitBytes);
     } catch (err) {
       await this.ctx.store.removePartFiles([part]);
       throw err;
     }
     if (!result.stored) {
-      // Aborted or completed while this part was arriving.
       await this.ctx.store.removePartFiles([part]);
+      // Other parts that landed while this one was arriving took the room.
+      if (result.refused === 'tooLarge') throw tooLarge(part.size);
+      // Aborted or completed while this part was arriving.
       throw noSuchUpload();
     }
     if (result.previous) await this.ctx.store.removePartFiles([result.previous]);
@@ -289,35 +304,51 @@ export class MultipartCalls {
   }
 }
 
-/** Drops the uploads started more than a day ago, with their parts; resolves with how many. */
-export async function sweepAbandonedUploads(ctx: Pick<AppContext, 'repo' | 'store' | 'clock'>): Promise<number> {
-  const before = ctx.clock() - ABANDONED_UPLOAD_MS;
-  let dropped = 0;
+/**
+ * Removes what was uploaded and never used, once UNUSED_UPLOAD_MS old: uploads in parts never
+ * completed (with their parts), and objects that no task names (results are the worker sweep's).
+ */
+export async function sweepUnusedUploads(ctx: Pick<AppContext, 'repo' | 'store' | 'clock'>): Promise<{ uploads: number; objects: number }> {
+  const before = ctx.clock() - UNUSED_UPLOAD_MS;
+  let uploads = 0;
   for (let round = 0; round < 100; round++) {
     const batch = await ctx.repo.objects.listUploadsBefore(before, 200);
     for (const upload of batch) {
       const parts = await ctx.repo.objects.deleteUpload(upload.uploadId);
       if (!parts) continue;
       await ctx.store.removePartFiles(parts);
-      dropped++;
+      uploads++;
     }
     if (batch.length < 200) break;
   }
-  return dropped;
+  let objects = 0;
+  for (let round = 0; round < 100; round++) {
+    const listed = await ctx.repo.objects.listUnnamedObjects({ prefixes: [''], before, limit: 200 });
+    let removed = 0;
+    for (const o of listed) {
+      // Only the version listed (one written again since is younger), and never a result.
+      if (isOutputKey(o.key) || !(await ctx.repo.objects.deleteObject(o))) continue;
+      await ctx.store.removeFiles([o]);
+      removed++;
+    }
+    objects += removed;
+    if (listed.length < 200 || removed === 0) break;
+  }
+  return { uploads, objects };
 }
 
-/** Sweeps abandoned multipart uploads at start and every hour, in the process that serves the store. */
-export class AbandonedUploadSweeper {
+/** Sweeps unused uploads at start and every hour, in the process that serves the store. */
+export class UnusedUploadSweeper {
   private readonly periodic: PeriodicJob;
 
   constructor(ctx: Pick<AppContext, 'repo' | 'store' | 'clock' | 'log'>, intervalMs = 3_600_000) {
     this.periodic = new PeriodicJob(
       () =>
-        sweepAbandonedUploads(ctx).then(
-          (n) => {
-            if (n > 0) ctx.log(`oss: dropped ${n} multipart uploads left unfinished for a day`);
+        sweepUnusedUploads(ctx).then(
+          ({ uploads, objects }) => {
+            if (uploads + objects > 0) ctx.log(`oss: removed ${uploads} multipart uploads and ${objects} objects left unused for ${UNUSED_UPLOAD_DAYS} days`);
           },
-          (err: unknown) => ctx.log(`oss: multipart sweep: ${err instanceof Error ? err.message : String(err)}`),
+          (err: unknown) => ctx.log(`oss: upload sweep: ${err instanceof Error ? err.message : String(err)}`),
         ),
       intervalMs,
     );

@@ -1,14 +1,13 @@
 // The fix screen: one restoration, from picking a photo to the restored result.
 import { useState } from 'react';
 import { CommonPageContainer } from '../../components/page_container';
-import { FixerState } from '../../config/fix_conf';
 import type { FixHistoryItem } from '../../services/fix.service';
 import { AppBar } from '../../toolkit/app_bar';
 import { platform } from '../../platform';
 import { useHolders } from '../../providers/holders';
 import { useBuildContext, useScreenLifecycle } from '../../toolkit/build_context';
 import { useListenable } from '../../toolkit/use_listenable';
-import { ImagePacker } from './fix_panel';
+import { FixPanel } from './fix_panel';
 import { _FixPageState } from './fix_page_state';
 import { ActionRow, SharingOverlay } from './result_view';
 import './fix.css';
@@ -23,11 +22,11 @@ export interface FixPageProps {
 export function FixPage({ modelId, taskInfo, resume }: FixPageProps) {
   const context = useBuildContext();
   const { user } = useHolders();
-  const [state] = useState(() => new _FixPageState(context, user, { modelId, taskInfo, resume }, platform()));
-  useListenable(state, (s) => s.screenVersion);
-  useScreenLifecycle(state);
+  const [screen] = useState(() => new _FixPageState(context, user, { modelId, taskInfo, resume }, platform()));
+  const flow = useListenable(screen.flow, (f) => f.layout);
+  useScreenLifecycle(screen);
 
-  if (state.fixerState === FixerState.error) {
+  if (flow.step.kind === 'failed') {
     return (
       <div className="fix-page fix-page--empty">
         <AppBar title="修复" transparent className="fix-page__app-bar" />
@@ -40,11 +39,11 @@ export function FixPage({ modelId, taskInfo, resume }: FixPageProps) {
     <div className="fix-page">
       <CommonPageContainer title="修复">
         <div className="fix-page__column">
-          <ImagePacker state={state} />
-          <ActionRow state={state} />
+          <FixPanel screen={screen} />
+          <ActionRow screen={screen} />
         </div>
       </CommonPageContainer>
-      {state.sharing && <SharingOverlay />}
+      {flow.sharing && <SharingOverlay />}
     </div>
   );
 }

@@ -1,11 +1,12 @@
-// The panel in the middle of the fix screen (`_imagePacker`): the card to pick a photo on, with the
-// photo, the upload progress and the processing notes; the result view once the task has succeeded.
+// The panel in the middle of the fix screen: the card to pick a photo on, with the photo, the upload
+// progress and the processing notes; the result view once the task has succeeded.
 import { NetworkImage } from '../../components/network_image';
-import { FixerState } from '../../config/fix_conf';
 import { Assets } from '../../gen/assets.gen';
 import { useListenable } from '../../toolkit/use_listenable';
+import type { FixFlow } from './fix_flow';
 import type { _FixPageState } from './fix_page_state';
 import { FixedImageView } from './result_view';
+import { canPick, pollingGaveUp, type FixStep } from './steps';
 
 /** What the panel says once the polling has used up its attempts without a result. */
 export const GAVE_UP_TEXT = '修复时间较长，\n请稍后在历史中查看';
@@ -18,20 +19,24 @@ export function progressText(progress: number): string {
   return `上传进度 ${(progress * 100).toFixed(2)}%`;
 }
 
-/** The task's photo through the picture cache, else the photo just uploaded. */
-function Photo({ state }: { state: _FixPageState }) {
-  if (state.rawUrl) return <NetworkImage className="fix-panel__photo" src={state.rawUrl} cacheKey={state.rawUrl} fit="contain" alt="待修复的照片" />;
-  if (state.pickedFile) return <img className="fix-panel__photo" src={state.pickedFile.previewUrl} alt="待修复的照片" />;
+/** The task's photo through the picture cache, else the photo of the last upload. */
+function Photo({ step }: { step: FixStep }) {
+  const rawUrl = step.kind === 'following' ? step.task.rawUrl : null;
+  if (rawUrl) return <NetworkImage className="fix-panel__photo" src={rawUrl} cacheKey={rawUrl} fit="contain" alt="待修复的照片" />;
+  const photo = step.kind === 'done' || step.kind === 'failed' ? null : step.photo;
+  if (photo) return <img className="fix-panel__photo" src={photo.previewUrl} alt="待修复的照片" />;
   return null;
 }
 
 /** The only part that a progress report redraws. */
-function UploadProgress({ state }: { state: _FixPageState }) {
-  useListenable(state, (s) => s.progress);
+function UploadProgress({ flow }: { flow: FixFlow }) {
+  useListenable(flow, (f) => (f.step.kind === 'uploading' ? f.step.progress : -1));
+  const step = flow.step;
+  if (step.kind !== 'uploading') return null;
   return (
     <div className="fix-panel__box" role="status">
-      {progressText(state.progress)}
-      {state.waitingForNetwork && <span className="fix-panel__waiting">{WAITING_FOR_NETWORK_TEXT}</span>}
+      {progressText(step.progress)}
+      {step.waitingForNetwork && <span className="fix-panel__waiting">{WAITING_FOR_NETWORK_TEXT}</span>}
     </div>
   );
 }
@@ -47,33 +52,27 @@ function WaitingNote({ onBack }: { onBack: () => void }) {
   );
 }
 
-export function ImagePacker({ state }: { state: _FixPageState }) {
-  const s = state.fixerState;
-  if (s === FixerState.completed) return <FixedImageView state={state} />;
-  const canPick = s === FixerState.init || s === FixerState.uploaded;
+export function FixPanel({ screen }: { screen: _FixPageState }) {
+  const step = screen.flow.step;
+  if (step.kind === 'done') return <FixedImageView task={step.task} />;
+  const underWay = step.kind === 'creating' || step.kind === 'following';
   return (
     <div className="fix-panel">
-      <button
-        type="button"
-        className="fix-panel__pick"
-        aria-label="选择照片"
-        aria-disabled={!canPick}
-        onClick={() => void state._pickImage()}
-      >
-        {s === FixerState.init && <img className="fix-panel__upload-icon" src={Assets.iconsUploadFileIcon} width={50} alt="" />}
-        <Photo state={state} />
+      <button type="button" className="fix-panel__pick" aria-label="选择照片" aria-disabled={!canPick(step)} onClick={() => void screen.pick()}>
+        {step.kind === 'picking' && step.uploadedUrl === null && <img className="fix-panel__upload-icon" src={Assets.iconsUploadFileIcon} width={50} alt="" />}
+        <Photo step={step} />
       </button>
-      {s === FixerState.uploading && (
+      {step.kind === 'uploading' && (
         <div className="fix-panel__blur">
-          <UploadProgress state={state} />
+          <UploadProgress flow={screen.flow} />
         </div>
       )}
-      {(s === FixerState.fixing || s === FixerState.waiting) && (
+      {underWay && (
         <div className="fix-panel__box fix-panel__box--centre" role="status">
-          {state.pollingGaveUp ? GAVE_UP_TEXT : '已自动开始为您修复\n处理中...'}
+          {pollingGaveUp(step) ? GAVE_UP_TEXT : '已自动开始为您修复\n处理中...'}
         </div>
       )}
-      {s === FixerState.waiting && <WaitingNote onBack={() => state._goBack()} />}
+      {step.kind === 'following' && <WaitingNote onBack={() => screen.goHome()} />}
     </div>
   );
 }

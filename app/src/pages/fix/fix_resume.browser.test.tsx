@@ -1,7 +1,7 @@
 // The fix screen and a photo whose upload did not finish: the screen offers to go on with it before
 // it opens the gallery, goes on from the parts the store holds, and makes one task of it.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PENDING_BOX, PENDING_KEY, pendingUploads } from '../../helpers/pending_upload';
+import { PENDING_BOX, PENDING_KEY, pendingUploads } from '../../upload/pending_upload';
 import { boxStore } from '../../store/box_store';
 import { photoFile, startFixScreen, until, type FixScreenHarness } from '../../testing/fix_screen_harness';
 import { accessibilityFaults } from '../../testing/accessibility';

@@ -1,8 +1,8 @@
 // "删除" on the result view, against the development backend: the task and its photos leave the
 // service, the history drops it, and the screen closes.
 import { afterEach, beforeAll, expect, it } from 'vitest';
-import { OSSHelper } from '../../helpers/alioss_helper';
-import { objectKey } from '../../helpers/photo_uploader';
+import { OSSHelper } from '../../upload/alioss_helper';
+import { objectKey } from '../../upload/photo_uploader';
 import { FixService, type FixHistoryItem } from '../../services/fix.service';
 import { OssService } from '../../services/oss.service';
 import { accessibilityFaults } from '../../testing/accessibility';

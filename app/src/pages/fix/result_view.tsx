@@ -1,11 +1,11 @@
 // The result of a finished task: the photo before and after, and the row to share or save it.
 import { ImageCompare } from '../../components/image_compare';
 import { NetworkImage } from '../../components/network_image';
-import { FixerState } from '../../config/fix_conf';
 import { useFixProvider, useHolders } from '../../providers/holders';
 import { useBuildContext } from '../../toolkit/build_context';
 import { deleteTaskAsked } from '../task_deletion';
 import type { _FixPageState } from './fix_page_state';
+import { resultUrl, type TaskShown } from './steps';
 
 /** A photo of the task through the picture cache, its address as the key; nothing for no address. */
 function TaskPhoto({ url, alt }: { url: string | null; alt: string }) {
@@ -13,28 +13,29 @@ function TaskPhoto({ url, alt }: { url: string | null; alt: string }) {
 }
 
 /** The panel in state `completed`: the photo as it was and the restored one, split by the line. */
-export function FixedImageView({ state }: { state: _FixPageState }) {
+export function FixedImageView({ task }: { task: TaskShown }) {
   return (
     <div className="fix-result">
-      <ImageCompare beforeImage={<TaskPhoto url={state.rawUrl} alt="修复前的照片" />} afterImage={<TaskPhoto url={state.fixedUrl} alt="修复后的照片" />} />
+      <ImageCompare beforeImage={<TaskPhoto url={task.rawUrl} alt="修复前的照片" />} afterImage={<TaskPhoto url={task.fixedUrl} alt="修复后的照片" />} />
     </div>
   );
 }
 
 /** "分享" on the left, "保存" on the right; both only for a task with a result. */
-export function ActionRow({ state }: { state: _FixPageState }) {
-  const enabled = state._canShare;
+export function ActionRow({ screen }: { screen: _FixPageState }) {
+  const step = screen.flow.step;
+  const enabled = resultUrl(step) !== null;
   return (
     <>
       <div className="fix-actions">
-        <button type="button" className="fix-actions__button fix-actions__share" disabled={!enabled} onClick={() => void state._onShare()}>
+        <button type="button" className="fix-actions__button fix-actions__share" disabled={!enabled} onClick={() => void screen.share()}>
           分享
         </button>
-        <button type="button" className="fix-actions__button fix-actions__save" disabled={!enabled} onClick={() => void state._onSave()}>
+        <button type="button" className="fix-actions__button fix-actions__save" disabled={!enabled} onClick={() => void screen.save()}>
           保存
         </button>
       </div>
-      {state.fixerState === FixerState.completed && state.taskId !== null && <DeleteTaskAction taskId={state.taskId} fixedUrl={state.fixedUrl} />}
+      {step.kind === 'done' && <DeleteTaskAction taskId={step.task.taskId} fixedUrl={step.task.fixedUrl} />}
     </>
   );
 }

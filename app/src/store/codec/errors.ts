@@ -7,6 +7,7 @@ export const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
 export const UNSUPPORTED_KEY_TYPE = 'Unsupported key type. Frame might be corrupted.';
 export const INVALID_UTF8 = 'Invalid UTF-8 text. Frame might be corrupted.';
 export const INVALID_BIG_INTEGER = 'Invalid big integer text. Frame might be corrupted.';
+export const NESTED_TOO_DEEP = 'Value nested too deeply. Frame might be corrupted.';
 
 export function unknownTypeIdMessage(id: number): string {
   return `Cannot read, unknown typeId: ${id}. Did you forget to register an adapter?`;

@@ -1,6 +1,6 @@
 // Keys and values of a box file, each value with its type id.
 import type { BoxReader, BoxWriter } from './bytes';
-import { BoxFormatError, INVALID_BIG_INTEGER, UNSUPPORTED_KEY_TYPE, unknownTypeIdMessage } from './errors';
+import { BoxFormatError, INVALID_BIG_INTEGER, NESTED_TOO_DEEP, UNSUPPORTED_KEY_TYPE, unknownTypeIdMessage } from './errors';
 import { encodeUtf8, utf8Length } from './utf8';
 
 export type BoxKey = string | number;
@@ -235,8 +235,10 @@ export function writeValue(w: BoxWriter, value: unknown, ancestors: unknown[] = 
       return;
     }
   }
-  // Lists and maps: guard against a value that contains itself, which would never end.
+  // Lists and maps: guard against a value that contains itself, which would never end, and against
+  // one nested deeper than a reader takes.
   if (ancestors.includes(value)) throw new Error('Cannot write a value that contains itself.');
+  if (ancestors.length >= MAX_NESTING) throw new Error(`Cannot write a value nested more than ${MAX_NESTING} deep.`);
   ancestors.push(value);
   if (id === TypeId.list) {
     const items = value as unknown[];
@@ -257,12 +259,20 @@ export function writeValue(w: BoxWriter, value: unknown, ancestors: unknown[] = 
   ancestors.pop();
 }
 
-export function readValue(r: BoxReader): unknown {
+/**
+ * Lists and maps within lists and maps, at most: far beyond any value the client writes, and well
+ * within the call stack, which a file nested deeper would otherwise exhaust.
+ */
+export const MAX_NESTING = 512;
+
+/** `depth`: the lists and maps the value lies in. */
+export function readValue(r: BoxReader, depth = 0): unknown {
   const id = r.byte();
-  return readValueOfType(r, id);
+  return readValueOfType(r, id, depth);
 }
 
-export function readValueOfType(r: BoxReader, id: number): unknown {
+export function readValueOfType(r: BoxReader, id: number, depth = 0): unknown {
+  if ((id === TypeId.list || id === TypeId.map) && depth >= MAX_NESTING) throw BoxFormatError.corrupt(NESTED_TOO_DEEP);
   switch (id) {
     case TypeId.null:
       return null;
@@ -302,7 +312,7 @@ export function readValueOfType(r: BoxReader, id: number): unknown {
       const n = r.uint32();
       r.needAtLeast(n);
       const items: unknown[] = [];
-      for (let i = 0; i < n; i++) items.push(readValue(r));
+      for (let i = 0; i < n; i++) items.push(readValue(r, depth + 1));
       return items;
     }
     case TypeId.map: {
@@ -310,8 +320,8 @@ export function readValueOfType(r: BoxReader, id: number): unknown {
       r.needAtLeast(n * 2);
       const map = new Map<unknown, unknown>();
       for (let i = 0; i < n; i++) {
-        const k = readValue(r);
-        map.set(k, readValue(r));
+        const k = readValue(r, depth + 1);
+        map.set(k, readValue(r, depth + 1));
       }
       return map;
     }

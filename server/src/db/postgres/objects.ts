@@ -1,4 +1,5 @@
-import type { MultipartUploadRecord, ObjectRecord, ObjectRows, PartRecord, PutObjectResult } from '../repository';
+import type { PoolClient } from 'pg';
+import type { MultipartUploadRecord, ObjectRecord, ObjectRows, PartRecord, PutObjectResult, PutPartResult } from '../repository';
 import { likePrefix, objectFrom, partFrom, uploadFrom } from '../rows';
 import type { PgConnection } from './connection';
 
@@ -70,22 +71,31 @@ export class PgObjects implements ObjectRows {
     return files.filter((f) => !named.has(f));
   }
 
-  async insertUpload(u: MultipartUploadRecord) {
-    await this.db.q(
-      `INSERT INTO multipart_uploads (upload_id, key, owner_user_id, content_type, acl, storage_class, cache_control, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-      [u.uploadId, u.key, u.ownerUserId, u.contentType, u.acl, u.storageClass, u.cacheControl, u.createdAt],
-    );
+  async insertUpload(u: MultipartUploadRecord, maxOpen: number) {
+    return this.db.tx(async (c) => {
+      // The owner's row is the lock of its initiates: of two at once, the second counts the first.
+      if ((await this.db.q('SELECT id FROM users WHERE id = $1 FOR UPDATE', [u.ownerUserId], c)).length === 0) return false;
+      const open = Number((await this.db.q('SELECT COUNT(*) AS n FROM multipart_uploads WHERE owner_user_id = $1', [u.ownerUserId], c))[0].n);
+      if (open >= maxOpen) return false;
+      await this.db.q(
+        `INSERT INTO multipart_uploads (upload_id, key, owner_user_id, content_type, acl, storage_class, cache_control, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [u.uploadId, u.key, u.ownerUserId, u.contentType, u.acl, u.storageClass, u.cacheControl, u.createdAt],
+        c,
+      );
+      return true;
+    });
   }
 
   async getUpload(uploadId: string) {
     return uploadFrom((await this.db.q('SELECT * FROM multipart_uploads WHERE upload_id = $1', [uploadId]))[0]);
   }
 
-  async putPart(p: PartRecord) {
-    return this.db.tx(async (c): Promise<{ stored: boolean; previous?: PartRecord }> => {
-      // The upload's row is locked, so an abort or a completion waits for the part, or the part for them.
-      if ((await this.db.q('SELECT 1 FROM multipart_uploads WHERE upload_id = $1 FOR UPDATE', [p.uploadId], c)).length === 0) return { stored: false };
+  async putPart(p: PartRecord, limitBytes: number) {
+    return this.db.tx(async (c): Promise<PutPartResult> => {
+      // The upload's row is locked, so an abort, a completion or another part waits for the part, or the part for them.
+      if ((await this.db.q('SELECT 1 FROM multipart_uploads WHERE upload_id = $1 FOR UPDATE', [p.uploadId], c)).length === 0) return { stored: false, refused: 'gone' };
+      if ((await this.uploadedBytesOn(p.uploadId, p.partNumber, c)) + p.size > limitBytes) return { stored: false, refused: 'tooLarge' };
       const old = (await this.db.q('SELECT * FROM multipart_parts WHERE upload_id = $1 AND part_number = $2', [p.uploadId, p.partNumber], c))[0];
       await this.db.q(
         `INSERT INTO multipart_parts (upload_id, part_number, file, size, etag, created_at) VALUES ($1, $2, $3, $4, $5, $6)
@@ -95,6 +105,14 @@ export class PgObjects implements ObjectRows {
       );
       return old ? { stored: true, previous: partFrom(old) } : { stored: true };
     });
+  }
+
+  uploadedBytes(uploadId: string, exceptPart: number) {
+    return this.uploadedBytesOn(uploadId, exceptPart);
+  }
+
+  private async uploadedBytesOn(uploadId: string, exceptPart: number, c?: PoolClient): Promise<number> {
+    return Number((await this.db.q('SELECT COALESCE(SUM(size), 0) AS n FROM multipart_parts WHERE upload_id = $1 AND part_number <> $2', [uploadId, exceptPart], c))[0].n);
   }
 
   async listParts(uploadId: string) {

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { MultipartUploadRecord, ObjectRecord, ObjectRows, PartRecord, PutObjectResult } from '../repository';
+import type { MultipartUploadRecord, ObjectRecord, ObjectRows, PartRecord, PutObjectResult, PutPartResult } from '../repository';
 import { type Row, likePrefix, objectFrom, partFrom, uploadFrom } from '../rows';
 
 /** The rows of stored objects: keys, owners and metadata, and the blob each names. */
@@ -68,22 +68,28 @@ export class SqliteObjects implements ObjectRows {
     return files.filter((f) => !named.has(f));
   }
 
-  async insertUpload(u: MultipartUploadRecord) {
-    this.db
-      .prepare(
-        `INSERT INTO multipart_uploads (upload_id, key, owner_user_id, content_type, acl, storage_class, cache_control, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(u.uploadId, u.key, u.ownerUserId, u.contentType, u.acl, u.storageClass, u.cacheControl, u.createdAt);
+  async insertUpload(u: MultipartUploadRecord, maxOpen: number) {
+    return this.db.transaction((): boolean => {
+      const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM multipart_uploads WHERE owner_user_id = ?').get(u.ownerUserId) as { n: number };
+      if (n >= maxOpen) return false;
+      this.db
+        .prepare(
+          `INSERT INTO multipart_uploads (upload_id, key, owner_user_id, content_type, acl, storage_class, cache_control, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(u.uploadId, u.key, u.ownerUserId, u.contentType, u.acl, u.storageClass, u.cacheControl, u.createdAt);
+      return true;
+    }).immediate();
   }
 
   async getUpload(uploadId: string) {
     return uploadFrom(this.db.prepare('SELECT * FROM multipart_uploads WHERE upload_id = ?').get(uploadId) as Row | undefined);
   }
 
-  async putPart(p: PartRecord) {
-    return this.db.transaction((): { stored: boolean; previous?: PartRecord } => {
-      if (!this.db.prepare('SELECT 1 FROM multipart_uploads WHERE upload_id = ?').get(p.uploadId)) return { stored: false };
+  async putPart(p: PartRecord, limitBytes: number) {
+    return this.db.transaction((): PutPartResult => {
+      if (!this.db.prepare('SELECT 1 FROM multipart_uploads WHERE upload_id = ?').get(p.uploadId)) return { stored: false, refused: 'gone' };
+      if (this.othersSize(p.uploadId, p.partNumber) + p.size > limitBytes) return { stored: false, refused: 'tooLarge' };
       const old = this.db.prepare('SELECT * FROM multipart_parts WHERE upload_id = ? AND part_number = ?').get(p.uploadId, p.partNumber) as Row | undefined;
       this.db
         .prepare(
@@ -93,6 +99,15 @@ export class SqliteObjects implements ObjectRows {
         .run(p.uploadId, p.partNumber, p.file, p.size, p.etag, p.createdAt);
       return old ? { stored: true, previous: partFrom(old) } : { stored: true };
     }).immediate();
+  }
+
+  async uploadedBytes(uploadId: string, exceptPart: number) {
+    return this.othersSize(uploadId, exceptPart);
+  }
+
+  private othersSize(uploadId: string, exceptPart: number): number {
+    const { n } = this.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM multipart_parts WHERE upload_id = ? AND part_number <> ?').get(uploadId, exceptPart) as { n: number };
+    return n;
   }
 
   async listParts(uploadId: string) {

@@ -1,8 +1,8 @@
 // Sending one photo so that a cut upload goes on where it stopped: above 1 MiB in parts that the
 // store acknowledges one by one (a resume asks the store which it holds and sends only the rest);
 // below, in one request, which a resume skips when the object is already there.
-import { OssRequestError } from '../services/oss_client';
-import type { OSSHelper } from './alioss_helper';
+import { UPLOAD_HEADERS, type OSSHelper } from './alioss_helper';
+import { OssRequestError } from './oss_client';
 
 /** Photos longer than this go in parts. */
 export const MULTIPART_MIN_BYTES = 1024 * 1024;
@@ -34,6 +34,8 @@ function isNoSuchUpload(e: unknown): boolean {
 /** Sends `bytes` as the object `state.key`; resolves once the store holds the whole photo. */
 export async function sendPhoto(helper: OSSHelper, bytes: Uint8Array, state: SendState, options: SendOptions): Promise<void> {
   const total = bytes.length;
+  const store = helper.store;
+  const signal = options.signal;
   const whole = async () => {
     options.onProgress(total, total);
     state.sent = total;
@@ -41,8 +43,8 @@ export async function sendPhoto(helper: OSSHelper, bytes: Uint8Array, state: Sen
   };
   if (total <= MULTIPART_MIN_BYTES) {
     // The answer to an earlier attempt may have been lost after the store took the photo.
-    if (options.resumed && (await helper.objectSize(state.key, options.signal)) === total) return whole();
-    await helper.uploadImage(bytes, state.key, options.onProgress, options.signal);
+    if (options.resumed && (await store.objectSize(state.key, signal)) === total) return whole();
+    await helper.uploadImage(bytes, state.key, options.onProgress, signal);
     return whole();
   }
 
@@ -51,18 +53,18 @@ export async function sendPhoto(helper: OSSHelper, bytes: Uint8Array, state: Sen
   const held = new Map<number, string>();
   if (state.uploadId !== null) {
     try {
-      for (const p of await helper.listParts(state.key, state.uploadId, options.signal)) {
+      for (const p of await store.listParts(state.key, state.uploadId, signal)) {
         if (p.partNumber <= count && p.size === lengthOf(p.partNumber)) held.set(p.partNumber, p.etag);
       }
     } catch (e) {
       if (!isNoSuchUpload(e)) throw e;
       // Completed (its answer lost) or dropped by the store: the object says which.
-      if ((await helper.objectSize(state.key, options.signal)) === total) return whole();
+      if ((await store.objectSize(state.key, signal)) === total) return whole();
       state.uploadId = null;
     }
   }
   if (state.uploadId === null) {
-    state.uploadId = await helper.initiateUpload(state.key, options.signal);
+    state.uploadId = await store.initiateMultipartUpload(state.key, { headers: UPLOAD_HEADERS, signal });
     state.sent = 0;
     await options.save(state);
   }
@@ -73,20 +75,20 @@ export async function sendPhoto(helper: OSSHelper, bytes: Uint8Array, state: Sen
     if (held.has(n)) continue;
     const part = bytes.subarray((n - 1) * PART_BYTES, (n - 1) * PART_BYTES + lengthOf(n));
     const base = acknowledged;
-    held.set(n, await helper.uploadPart(state.key, uploadId, n, part, (sent) => options.onProgress(base + Math.min(sent, part.length), total), options.signal));
+    held.set(n, await store.uploadPart(state.key, uploadId, n, part, { onProgress: (sent) => options.onProgress(base + Math.min(sent, part.length), total), signal }));
     acknowledged += part.length;
     state.sent = acknowledged;
     await options.save(state);
   }
   try {
-    await helper.completeUpload(
+    await store.completeMultipartUpload(
       state.key,
       uploadId,
       [...held].sort(([a], [b]) => a - b).map(([partNumber, etag]) => ({ partNumber, etag })),
-      options.signal,
+      signal,
     );
   } catch (e) {
-    if (!isNoSuchUpload(e) || (await helper.objectSize(state.key, options.signal)) !== total) throw e;
+    if (!isNoSuchUpload(e) || (await store.objectSize(state.key, signal)) !== total) throw e;
   }
   return whole();
 }

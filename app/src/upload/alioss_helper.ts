@@ -1,10 +1,11 @@
 // One set of upload credentials and the object-store client made from them.
 import { appConfig, isLoopbackHost } from '../config/app_config';
-import { credentialRecord } from '../services/oss.service';
-import { objectUrl, OssClient, type OssCredentials, type PutObjectOptions, type PutObjectResult, type UploadedPart } from '../services/oss_client';
+import { parseDateTime } from '../lib/date_time';
+import { credentialRecord, type OssCredentialRecord } from '../services/oss.service';
+import { objectUrl, OssClient, type OssCredentials, type PutObjectResult } from './oss_client';
 
 /** The upload options of every photo: public-read (the service reads the address), infrequent access. */
-const UPLOAD_HEADERS: Readonly<Record<string, string>> = {
+export const UPLOAD_HEADERS: Readonly<Record<string, string>> = {
   'x-oss-forbid-overwrite': 'false',
   'x-oss-object-acl': 'public-read',
   'x-oss-storage-class': 'IA',
@@ -37,10 +38,14 @@ export class OSSHelper {
     this.#securityToken = securityToken;
   }
 
-  /** A helper from the credential record of the service; fails when a member is missing or not a text. */
-  static fromRecord(record: Readonly<Record<string, unknown>>): OSSHelper {
-    const r = credentialRecord(record);
+  /** A helper of the service's credential record. */
+  static of(r: OssCredentialRecord): OSSHelper {
     return new OSSHelper(r.AccessKeyId, r.AccessKeySecret, r.Endpoint, r.Bucket, r.SecurityToken, r.ExpirationStr);
+  }
+
+  /** A helper of a record not decoded yet; fails when a member is missing or not a text. */
+  static fromRecord(record: Readonly<Record<string, unknown>>): OSSHelper {
+    return OSSHelper.of(credentialRecord(record));
   }
 
   get accessKeySecret(): string {
@@ -49,6 +54,12 @@ export class OSSHelper {
 
   get securityToken(): string {
     return this.#securityToken;
+  }
+
+  /** Whether the credentials are still good at `nowMs`: their expiration lies ahead. */
+  validAt(nowMs: number): boolean {
+    const until = parseDateTime(this.expirationStr);
+    return until !== null && nowMs < until.ms;
   }
 
   async init(): Promise<void> {
@@ -66,42 +77,15 @@ export class OSSHelper {
     this._oss = new OssClient({ endpoint: this.endpoint, bucket: this.bucket, credentials, scheme: config.ossScheme });
   }
 
-  /** Uploads `bytes` as object `key`; `onProgress(sent, total)` follows the body as it streams out. */
-  async uploadImage(bytes: Uint8Array, key: string, onProgress: (sent: number, total: number) => void, signal?: AbortSignal): Promise<PutObjectResult> {
-    if (!this._oss) throw new Error('the object-store client is not initialised');
-    const options: PutObjectOptions = { onProgress, signal, headers: UPLOAD_HEADERS };
-    return this._oss.putObject(key, bytes, options);
-  }
-
-  /** The stored length of object `key`, or null when the store has none. */
-  async objectSize(key: string, signal?: AbortSignal): Promise<number | null> {
-    return this._client().objectSize(key, signal);
-  }
-
-  /** Starts an upload of `key` in parts, with the options of every photo; resolves with its id. */
-  async initiateUpload(key: string, signal?: AbortSignal): Promise<string> {
-    return this._client().initiateMultipartUpload(key, { headers: UPLOAD_HEADERS, signal });
-  }
-
-  async uploadPart(key: string, uploadId: string, partNumber: number, bytes: Uint8Array, onProgress: (sent: number, total: number) => void, signal?: AbortSignal): Promise<string> {
-    return this._client().uploadPart(key, uploadId, partNumber, bytes, { onProgress, signal });
-  }
-
-  async listParts(key: string, uploadId: string, signal?: AbortSignal): Promise<UploadedPart[]> {
-    return this._client().listParts(key, uploadId, signal);
-  }
-
-  async completeUpload(key: string, uploadId: string, parts: ReadonlyArray<Pick<UploadedPart, 'partNumber' | 'etag'>>, signal?: AbortSignal): Promise<PutObjectResult> {
-    return this._client().completeMultipartUpload(key, uploadId, parts, signal);
-  }
-
-  async abortUpload(key: string, uploadId: string): Promise<void> {
-    return this._client().abortMultipartUpload(key, uploadId);
-  }
-
-  private _client(): OssClient {
+  /** The object-store client; fails before `init` has made it. */
+  get store(): OssClient {
     if (!this._oss) throw new Error('the object-store client is not initialised');
     return this._oss;
+  }
+
+  /** Uploads `bytes` as object `key`; `onProgress(sent, total)` follows the body as it streams out. */
+  async uploadImage(bytes: Uint8Array, key: string, onProgress: (sent: number, total: number) => void, signal?: AbortSignal): Promise<PutObjectResult> {
+    return this.store.putObject(key, bytes, { onProgress, signal, headers: UPLOAD_HEADERS });
   }
 
   /** The public address of object `key`, the key joined in as it is. */

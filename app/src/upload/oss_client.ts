@@ -1,6 +1,7 @@
 // A small client of the object store's REST protocol: put-object signed with the header signature v1,
 // sent by XHR so that the upload stream reports its progress. Only what the app uses.
 import { authorization } from '../lib/oss_signature';
+import { childText, parseXml } from '../lib/xml';
 
 export interface OssCredentials {
   readonly accessKeyId: string;
@@ -121,6 +122,24 @@ function xmlEscape(s: string): string {
   return s.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
 }
 
+// A page of ListParts holds at most 1000 parts of a few fields each.
+const LISTING_LIMITS = { maxElements: 20_000, maxDepth: 3 };
+
+/** One page of the store's ListParts answer, read in linear time; null when it is not one. */
+export function listedParts(xml: string): { parts: UploadedPart[]; truncated: boolean; nextMarker: number } | null {
+  const root = parseXml(xml, LISTING_LIMITS);
+  if (!root || root.name !== 'ListPartsResult') return null;
+  const parts: UploadedPart[] = [];
+  for (const p of root.children) {
+    if (p.name !== 'Part') continue;
+    const partNumber = Number(childText(p, 'PartNumber'));
+    const etag = childText(p, 'ETag');
+    const size = Number(childText(p, 'Size'));
+    if (Number.isInteger(partNumber) && partNumber > 0 && etag && Number.isFinite(size)) parts.push({ partNumber, etag, size });
+  }
+  return { parts, truncated: childText(root, 'IsTruncated') === 'true', nextMarker: Number(childText(root, 'NextPartNumberMarker')) };
+}
+
 export class OssClient {
   constructor(private readonly _options: OssClientOptions) {}
 
@@ -168,18 +187,15 @@ export class OssClient {
   async listParts(key: string, uploadId: string, signal?: AbortSignal): Promise<UploadedPart[]> {
     const parts: UploadedPart[] = [];
     let marker = 0;
-    for (let page = 0; page < 20; page++) {
+    for (let round = 0; round < 20; round++) {
       const query: Array<[string, string]> = [['uploadId', uploadId]];
       if (marker > 0) query.push(['part-number-marker', String(marker)]);
       const answer = await this._call({ method: 'GET', key, query, signal, timeoutMs: CALL_TIMEOUT_MS }, 'list parts');
-      for (const m of answer.text.matchAll(/<Part>([\s\S]*?)<\/Part>/g)) {
-        const partNumber = Number(xmlText(m[1], 'PartNumber'));
-        const etag = xmlText(m[1], 'ETag');
-        const size = Number(xmlText(m[1], 'Size'));
-        if (Number.isInteger(partNumber) && partNumber > 0 && etag && Number.isFinite(size)) parts.push({ partNumber, etag, size });
-      }
-      if (xmlText(answer.text, 'IsTruncated') !== 'true') break;
-      marker = Number(xmlText(answer.text, 'NextPartNumberMarker'));
+      const page = listedParts(answer.text);
+      if (!page) throw new OssRequestError('list parts answered with a list that cannot be read', answer.status, null);
+      parts.push(...page.parts);
+      if (!page.truncated) break;
+      marker = page.nextMarker;
     }
     return parts;
   }

@@ -14,7 +14,7 @@ import { startDevBackend, type DevBackend } from '../testing/dev_backend';
 import { recordingPlatform } from '../testing/recording_platform';
 import { PENDING_BOX, PENDING_KEY, pendingUploads, type PendingUpload } from './pending_upload';
 import { PhotoUploader } from './photo_uploader';
-import { PART_BYTES } from './resumable_upload';
+import { PART_BYTES } from './send_photo';
 
 let backend: DevBackend;
 let holders: Holders;

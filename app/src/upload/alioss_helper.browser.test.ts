@@ -2,7 +2,7 @@
 // signature, the security token and the date as the real store does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setAppConfig } from '../config/app_config';
-import { OssRequestError } from '../services/oss_client';
+import { OssRequestError } from './oss_client';
 import { startDevBackend, type DevBackend } from '../testing/dev_backend';
 import { OSSHelper } from './alioss_helper';
 
