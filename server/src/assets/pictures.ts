@@ -67,8 +67,6 @@ async function oldPhoto(modelId: ModelId): Promise<Buffer> {
   ]).jpeg({ quality: 85 }).toBuffer();
 }
 
-export type PictureName = `card-${ModelId}.png` | `demo-${ModelId}-before.jpg` | `demo-${ModelId}-after.jpg`;
-
 const cache = new Map<string, Promise<Buffer>>();
 
 function make(name: string): Promise<Buffer> | null {
