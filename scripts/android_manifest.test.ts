@@ -45,53 +45,72 @@ function all(e: XmlElement, name: string): XmlElement[] {
  * Each Capacitor plugin the app depends on, with the permissions its README asks for in the way the
  * app uses it (undefined bound: every version). Adding a plugin fails the test until it is listed.
  */
-const PLUGINS: Record<string, { permissions: Record<string, number | undefined>; note: string }> = {
-  '@capacitor/android': { permissions: { 'android.permission.INTERNET': undefined }, note: 'the web view talks to the service and the object store' },
-  '@capacitor/app': { permissions: {}, note: 'no custom URL scheme is registered' },
-  // Storage permissions only with saveToGallery, which the app never sets: it only picks.
-  '@capacitor/camera': { permissions: {}, note: 'the gallery pick goes through the photo picker' },
-  '@capacitor/clipboard': { permissions: {}, note: '' },
-  '@capacitor/device': { permissions: {}, note: '' },
+const PLUGINS: Record<string, Record<string, number | undefined>> = {
+  // The web view talks to the service and the object store.
+  '@capacitor/android': { 'android.permission.INTERNET': undefined },
+  // No custom URL scheme is registered.
+  '@capacitor/app': {},
+  // Storage permissions only with saveToGallery, which the app never sets: it only picks, through the
+  // system photo picker.
+  '@capacitor/camera': {},
+  '@capacitor/clipboard': {},
+  '@capacitor/device': {},
   // Storage permissions only for Directory.Documents and ExternalStorage; the app uses the cache.
-  '@capacitor/filesystem': { permissions: {}, note: 'only the cache directory' },
-  '@capacitor/keyboard': { permissions: {}, note: '' },
-  '@capacitor/preferences': { permissions: {}, note: '' },
-  '@capacitor/screen-orientation': { permissions: {}, note: '' },
-  '@capacitor/splash-screen': { permissions: {}, note: '' },
-  // Outside gallery mode the plugin saves into the app's own album and asks for nothing but INTERNET.
-  '@capacitor-community/media': { permissions: { 'android.permission.INTERNET': undefined }, note: 'downloads the picture it saves' },
+  '@capacitor/filesystem': {},
+  '@capacitor/keyboard': {},
+  '@capacitor/preferences': {},
+  '@capacitor/screen-orientation': {},
+  '@capacitor/splash-screen': {},
+  // Outside gallery mode it saves into the app's own album and asks for nothing but INTERNET (to
+  // download the picture it saves).
+  '@capacitor-community/media': { 'android.permission.INTERNET': undefined },
 };
 
+interface PackageJson {
+  dependencies?: Record<string, string>;
+  capacitor?: { android?: { src?: string } };
+}
+const readJson = <T>(file: string): T => JSON.parse(readFileSync(file, 'utf8')) as T;
+
 const manifest = parseXml(readFileSync(MANIFEST, 'utf8'));
-const app = JSON.parse(readFileSync('app/package.json', 'utf8')) as { dependencies: Record<string, string> };
-const capConfig = JSON.parse(readFileSync('app/capacitor.config.json', 'utf8')) as { plugins?: Record<string, Record<string, unknown>> };
+const app = readJson<PackageJson>('app/package.json');
+const capConfig = readJson<{ plugins?: Record<string, Record<string, unknown>> }>('app/capacitor.config.json');
+
+/** A native plugin's own manifest, which the build merges into the app's. */
+function pluginManifest(name: string): string {
+  const src = name === '@capacitor/android' ? 'capacitor' : (readJson<PackageJson>(`node_modules/${name}/package.json`).capacitor?.android?.src ?? 'android');
+  return `node_modules/${name}/${src}/src/main/AndroidManifest.xml`;
+}
 
 describe('the Android manifest', () => {
-  it('lists every Capacitor plugin the app depends on, and only those', () => {
-    const plugins = Object.keys(app.dependencies).filter((d) => /^@capacitor(-community)?\//.test(d) && d !== '@capacitor/core');
-    expect(plugins.sort()).toEqual(Object.keys(PLUGINS).sort());
+  it('lists every native plugin the app depends on, and only those', () => {
+    const native = Object.keys(app.dependencies ?? {}).filter((d) => d === '@capacitor/android' || readJson<PackageJson>(`node_modules/${d}/package.json`).capacitor?.android);
+    expect(native.sort()).toEqual(Object.keys(PLUGINS).sort());
   });
 
   it('asks for exactly the permissions the plugins need, each bounded to the versions that need it', () => {
     // Two plugins asking for one permission: the wider bound holds (none is the widest).
     const wanted = new Map<string, number | undefined>();
-    for (const p of Object.values(PLUGINS)) {
-      for (const [name, max] of Object.entries(p.permissions)) {
+    for (const permissions of Object.values(PLUGINS)) {
+      for (const [name, max] of Object.entries(permissions)) {
         const known = wanted.get(name);
         wanted.set(name, !wanted.has(name) ? max : known === undefined || max === undefined ? undefined : Math.max(known, max));
       }
     }
-    const declared = [...all(manifest, 'uses-permission'), ...all(manifest, 'uses-permission-sdk-23')].map((e) => ({
-      tag: e.name,
-      name: e.attrs['android:name'],
-      max: e.attrs['android:maxSdkVersion'] === undefined ? undefined : Number(e.attrs['android:maxSdkVersion']),
-    }));
+    // What the build merges: the app's manifest and each plugin's own.
+    const sources = [MANIFEST, ...Object.keys(PLUGINS).map(pluginManifest)];
+    const declared = sources.flatMap((file) => {
+      const root = parseXml(readFileSync(file, 'utf8'));
+      const permissions = [...all(root, 'uses-permission'), ...all(root, 'uses-permission-sdk-23')];
+      // Android reads a permission only directly under <manifest>.
+      expect(root.children[0]?.children.filter((c) => c.name.startsWith('uses-permission')), file).toHaveLength(permissions.length);
+      return permissions.map((e) => ({
+        name: e.attrs['android:name'],
+        max: e.attrs['android:maxSdkVersion'] === undefined ? undefined : Number(e.attrs['android:maxSdkVersion']),
+      }));
+    });
     expect(new Set(declared.map((d) => d.name)).size, 'a permission declared twice').toBe(declared.length);
     expect(Object.fromEntries(declared.map((d) => [d.name, d.max]))).toEqual(Object.fromEntries(wanted));
-    // Every permission sits directly under <manifest>, where Android reads it.
-    const top = manifest.children[0];
-    expect(top.name).toBe('manifest');
-    expect(top.children.filter((c) => c.name.startsWith('uses-permission'))).toHaveLength(declared.length);
   });
 
   it('keeps the media plugin out of gallery mode, which would need the storage and media permissions', () => {
