@@ -1,6 +1,9 @@
 // A gallery pick that outlived the app: on Android the picker is another activity, and when the system
 // ends the app meanwhile, the answer comes back to a new process through the app plugin's
-// "appRestoredResult" event instead of the call that asked for it.
+// "appRestoredResult" event instead of the call that asked for it. Only a call that the plugin started
+// through Capacitor's saved-call path comes back this way: @capacitor/camera 7 opens its photo picker
+// through a launcher of its own, so its gallery picks are lost with the process until the pick goes
+// through that path.
 import { debugLog } from '../lib/debug_log';
 import type { PickedImage } from './image_picker';
 
