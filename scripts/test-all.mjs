@@ -78,6 +78,8 @@ if (models.status !== 0) {
 
 step('typecheck', 'npm', ['run', '-s', 'typecheck']);
 step('lint', 'npm', ['run', '-s', 'lint']);
+// The Android project against its plugins: `cap sync` (no SDK needed) may change no file git keeps.
+step('android sync', 'node', ['scripts/android-sync.mjs']);
 
 const tallyFile = resolve(out, 'vitest-tally.json');
 const vitestOk = run('vitest (node + chromium)', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=./scripts/vitest-tally.mjs'], {

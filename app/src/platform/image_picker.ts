@@ -1,5 +1,6 @@
 // The gallery picker: one picture, no size or quality limits; nothing when the user cancels.
 import { Camera } from '@capacitor/camera';
+import { photoAtWebPath } from './restored_pick';
 
 /** A picture the user picked. */
 export interface PickedImage {
@@ -70,17 +71,7 @@ export class CapacitorImagePicker implements ImagePickerPort {
       throw e;
     }
     const photo = photos.photos[0];
-    if (!photo) return null;
-    return {
-      name: photo.webPath.slice(photo.webPath.lastIndexOf('/') + 1),
-      previewUrl: photo.webPath,
-      readBytes: async () => {
-        const answer = await fetch(photo.webPath);
-        if (!answer.ok) throw new Error(`the picked photo cannot be read (HTTP ${answer.status})`);
-        return new Uint8Array(await answer.arrayBuffer());
-      },
-      release: () => undefined,
-    };
+    return photo ? photoAtWebPath(photo.webPath) : null;
   }
 }
 

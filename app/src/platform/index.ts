@@ -17,6 +17,7 @@ import { lazyPort } from './lazy_port';
 import { BrowserNetwork, type NetworkPort } from './network';
 import { AppOrientation, type OrientationPort } from './orientation';
 import { CapacitorPreferences, type PreferencesPort } from './preferences';
+import { CapacitorRestoredPick, WebRestoredPick, type RestoredPickPort } from './restored_pick';
 import { CacheStoragePictures, fetchPicture, nativeDownload, type PicturesPort } from './pictures';
 import { DevSocial, type SocialPort } from './social';
 import { AppSplash, type SplashPort } from './splash';
@@ -38,6 +39,8 @@ export interface Platform {
   clipboard: ClipboardPort;
   /** The gallery picker, the photo compressor and the gallery saver of the fix screen. */
   imagePicker: ImagePickerPort;
+  /** A gallery pick whose answer came to a new process, the system having ended the app meanwhile. */
+  restoredPick: RestoredPickPort;
   imageCompressor: ImageCompressorPort;
   gallerySaver: GallerySaverPort;
   /** The cache directory and its files (a shared picture's temporary copy). */
@@ -86,6 +89,7 @@ export function defaultPlatform(native: boolean = Capacitor.isNativePlatform()):
     clipboard: native ? new CapacitorClipboard() : new WebClipboard(),
     // Only the fix screen uses these: their plugins load with it, not with the first script.
     imagePicker: lazyPort<ImagePickerPort>(() => import('./image_picker').then((m) => m.defaultImagePicker(native))),
+    restoredPick: native ? new CapacitorRestoredPick() : new WebRestoredPick(),
     imageCompressor: lazyPort<ImageCompressorPort>(() => import('./image_compressor').then((m) => new m.CanvasImageCompressor())),
     gallerySaver: lazyPort<GallerySaverPort>(() => import('./gallery_saver').then((m) => m.defaultGallerySaver(native))),
     cacheFiles: lazyPort<CacheFilesPort>(() => import('./cache_files').then((m) => m.defaultCacheFiles(native))),

@@ -13,6 +13,7 @@ import { WebImagePicker } from '../platform/image_picker';
 import { CacheStoragePictures, fetchPicture } from '../platform/pictures';
 import { WebKeyboard } from '../platform/keyboard';
 import { BrowserNetwork } from '../platform/network';
+import { WebRestoredPick } from '../platform/restored_pick';
 import { DevSocial } from '../platform/social';
 import { boxStore, opfsBoxFiles } from '../store';
 import { FILE_CACHE_FOLDER, FILE_DOCUMENTS, FILE_PICTURES } from './file_storage';
@@ -83,6 +84,7 @@ export function recordingPlatform(consent: boolean | null | StoredPreferences, l
     keyboard: new WebKeyboard(),
     clipboard: new WebClipboard(),
     imagePicker: new WebImagePicker(),
+    restoredPick: new WebRestoredPick(),
     imageCompressor: new CanvasImageCompressor(),
     gallerySaver: new WebGallerySaver(),
     cacheFiles: new OpfsCacheFiles(FILE_CACHE_FOLDER),
