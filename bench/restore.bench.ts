@@ -4,7 +4,7 @@
 // a worker process. Side-by-side crops go to .cache/bench/restore/ (git-ignored).
 // Run: npx tsx bench/restore.bench.ts          (BENCH_RUNS interleaved rounds per size, default 3)
 //      taskset -c 0-7 npx tsx bench/restore.bench.ts --time-only   for the figures on 8 cores
-//      (--quality-only skips the time and memory)
+//      (--quality-only skips the time and memory; --prints-only runs only the old prints)
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -20,9 +20,9 @@ import { CLASSIC, LEARNED, runStages } from '../server/src/worker/pipeline';
 import { nearest2x, resizeLanczos } from '../server/src/worker/resample';
 import { setImageThreads, thumbnail } from '../server/src/worker/restore';
 import { MODEL_TILE, Restorer, poolThreads } from '../server/src/worker/restorer';
-import { denoise, despeckle, enlargeLearned, type Models, type Stage } from '../server/src/worker/stages';
-import { benchPhotos } from './restore/photos';
-import { degrade, psnr, ssim, type Damage } from './restore/quality';
+import { denoise, despeckle, enlargeLearned, FADE, fadeCorrection, type FadeRule, type Models, type Stage } from '../server/src/worker/stages';
+import { benchPhotos, leanPhotos, type BenchPhoto } from './restore/photos';
+import { colourError, degrade, degradeMarked, psnr, ssim, standOut, YELLOWED, type Damage } from './restore/quality';
 import { interleaved, MachineLoad, median, pairedRatio, positive } from './stats';
 
 const RUNS = positive('BENCH_RUNS', 3);
@@ -142,6 +142,88 @@ async function quality(models: Models): Promise<void> {
   }
 }
 
+// An old print as a phone photographs it: faded with a yellow-brown cast, scratched, dusty, grainy.
+const PRINT: Damage = { halve: false, grain: 8, colourGrain: 2, quality: 75, fade: YELLOWED, scratches: 6, bigDust: 3 };
+// Faded without a cast: what must keep its own colours.
+const PRINT_GREY: Damage = { halve: false, grain: 6, colourGrain: 2, quality: 80, fade: { black: [0.18, 0.18, 0.18], white: [0.9, 0.9, 0.9], pale: 0.1 } };
+const CLEAN_SAME: Damage = { halve: false, grain: 0, colourGrain: 0, quality: 90 };
+
+interface PrintScore extends Score {
+  colour: number;
+  worse: number;
+  standOut: number;
+}
+
+/** `came`: the colour error of each photo as it came, delivered. */
+async function printScore(outs: Planar[], cleans: Planar[], came: number[], masks: Uint8Array[]): Promise<PrintScore> {
+  let p = 0, s = 0, colour = 0, worse = 0, out = 0;
+  for (let i = 0; i < outs.length; i++) {
+    const d = await delivered(outs[i]);
+    p += psnr(d, cleans[i]);
+    s += ssim(d, cleans[i]);
+    const e = colourError(d, cleans[i]);
+    colour += e;
+    if (e > came[i] + 0.05) worse++;
+    out += standOut(d, cleans[i], masks[i]);
+  }
+  const k = outs.length;
+  return { psnr: p / k, ssim: s / k, colour: colour / k, worse, standOut: out / k };
+}
+
+function printRow(name: string, s: PrintScore, peer: PrintScore, k: number): string {
+  const dp = s.psnr - peer.psnr;
+  const ds = s.ssim - peer.ssim;
+  const so = peer.standOut > 0 ? ` (${((100 * s.standOut) / peer.standOut).toFixed(0)} %)` : '';
+  return `| ${name} | ${dp >= 0 ? '+' : ''}${dp.toFixed(2)} | ${ds >= 0 ? '+' : ''}${ds.toFixed(4)} | ${s.colour.toFixed(1)} | ${s.worse} of ${k} | ${s.standOut.toFixed(1)}${so} |`;
+}
+
+/** Old prints: the colours, the scratches and the dust, against the photo as it came. */
+async function prints(models: Models): Promise<void> {
+  const real = await benchPhotos();
+  const lean = await leanPhotos();
+  console.log(`\n## Old prints\n\nPhotos: ${real.note}; and ${lean.note}, at 800 x 500.`);
+  const sets: [string, Damage, BenchPhoto[]][] = [
+    ['faded with a yellow-brown cast, 6 scratches, dust of 1-4 px, grain 8, JPEG q75', PRINT, [...real.photos, ...lean.photos]],
+    ['photos leaning to one hue, faded without a cast, grain 6, JPEG q80', PRINT_GREY, lean.photos],
+    ['clean photos, JPEG q90 (nothing to correct)', CLEAN_SAME, [...real.photos, ...lean.photos]],
+  ];
+  for (const [label, damage, photos] of sets) {
+    const cleans = photos.map((p) => p.clean);
+    const marked = await Promise.all(photos.map((p, i) => degradeMarked(p.clean, damage, 2000 + i)));
+    const came = marked.map((m) => m.img);
+    const masks = marked.map((m) => m.mask);
+    const k = photos.length;
+    const cameColour = await Promise.all(came.map(async (c, i) => colourError(await delivered(c), cleans[i])));
+    const peer = await printScore(came, cleans, cameColour, masks);
+    console.log(`\n### ${label}\n\n| pipeline | PSNR vs came | SSIM vs came | colour error | colour worse than came | scratches and dust stand out |\n|---|---:|---:|---:|---:|---:|`);
+    console.log(printRow('the photo as it came (peer)', peer, peer, k));
+    for (const id of MODEL_IDS) {
+      const outs: Planar[] = [];
+      for (const d of came) outs.push(await runStages(d, withoutEnlargement(LEARNED[id]), models));
+      console.log(printRow(`learned, kind ${id}`, await printScore(outs, cleans, cameColour, masks), peer, k));
+    }
+    // The fade correction's choices, after the rest of kind 1.
+    const before = withoutEnlargement(LEARNED['1']).filter((s) => !s.name.startsWith('fade'));
+    const pre: Planar[] = [];
+    for (const d of came) pre.push(await runStages(d, before, models));
+    const choices: [string, Partial<FadeRule>][] = [
+      ['one map for the three channels', { castAgreement: 2, resaturate: 1 }],
+      ['each channel its own map, always, the blacks by their own tint', { castAgreement: -1, darkCast: Infinity, resaturate: 1 }],
+      ['each channel its own map, always', { castAgreement: -1, resaturate: 1 }],
+      ['where the tints agree (cosine >= 0.3)', { resaturate: 1 }],
+      ['where the tints agree (cosine >= 0.5)', { castAgreement: 0.5, resaturate: 1 }],
+      ['the same (0.3), the blacks cast at most 1x', { darkCast: 1, resaturate: 1 }],
+      ['the same (0.3), the blacks cast at most 3x', { darkCast: 3, resaturate: 1 }],
+      ['the same (0.3), colours x1.1 (the recipe)', {}],
+      ['the same (0.3), colours x1.2', { resaturate: 1.2 }],
+    ];
+    for (const [what, rule] of choices) {
+      const outs = await Promise.all(pre.map((x) => runStages(x, [fadeCorrection({ ...FADE, ...rule })], null)));
+      console.log(printRow(`kind 1, fade correction: ${what}`, await printScore(outs, cleans, cameColour, masks), peer, k));
+    }
+  }
+}
+
 /** A photo of the given size cut from the large test photo, as the app would send it (JPEG q70). */
 async function sized(source: Buffer, width: number, height: number): Promise<Buffer> {
   return sharp(source).resize(width, height, { fit: 'cover' }).jpeg({ quality: 70 }).toBuffer();
@@ -223,11 +305,12 @@ async function main(): Promise<void> {
   const { files } = loadModelFiles(config.modelsDir);
   const pool = new ModelPool({ threads: poolThreads({ threads: config.modelThreads, concurrency: 1, memoryMb: config.workerMemoryMb }), tile: MODEL_TILE });
   try {
-    if (!process.argv.includes('--time-only')) await quality({ pool, files });
+    if (!process.argv.includes('--time-only') && !process.argv.includes('--prints-only')) await quality({ pool, files });
+    if (!process.argv.includes('--time-only')) await prints({ pool, files });
   } finally {
     await pool.close();
   }
-  if (process.argv.includes('--quality-only')) return;
+  if (process.argv.includes('--quality-only') || process.argv.includes('--prints-only')) return;
   await timing();
   await memory();
 }

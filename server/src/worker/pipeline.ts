@@ -12,6 +12,12 @@ export const MAX_WORKING_PIXELS = 5_000_000;
 // strongest costs detail: halved at JPEG q95, noise2 -0.05 dB / -0.015, noise3 -0.49 dB / -0.029.
 // The despeckle costs 0.03 dB without dust and gains 0.25 dB with some (5 specks per 10,000 pixels);
 // at a threshold of 32 it starts to take detail for dust (-0.18 dB).
+// The fade correction, on eight old prints (five of the set and three photos that lean to one
+// hue: a sunset, a pink dusk, a green forest) faded with a yellow-brown cast, scratched, dusty,
+// grainy, JPEG q75: colour error (mean |dCb| + |dCr| against the clean photo, grey levels) 12.9,
+// against 23.7 as they came and 30.3 with one map for the three channels; none of the eight
+// further from its colours than it came. The leaning photos faded without a cast: 5.9 against
+// 9.0 as they came (each channel on its own, always: 11.0).
 export const LEARNED: Record<ModelId, Stage[]> = {
   // Whole photo: the milder denoiser (+1.57 dB, +0.14 SSIM).
   '1': [capPixels(MAX_WORKING_PIXELS), despeckle(64), denoise('noise2'), enlargeLearned(), fadeCorrection()],
