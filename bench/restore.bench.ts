@@ -20,7 +20,7 @@ import { CLASSIC, LEARNED, runStages } from '../server/src/worker/pipeline';
 import { nearest2x, resizeLanczos } from '../server/src/worker/resample';
 import { setImageThreads, thumbnail } from '../server/src/worker/restore';
 import { MODEL_TILE, Restorer, poolThreads } from '../server/src/worker/restorer';
-import { denoise, despeckle, enlargeLearned, FADE, fadeCorrection, type FadeRule, type Models, type Stage } from '../server/src/worker/stages';
+import { denoise, denoiseByNoise, despeckle, enlargeLearned, FADE, fadeCorrection, type FadeRule, type Models, type Stage } from '../server/src/worker/stages';
 import { benchPhotos, leanPhotos, type BenchPhoto } from './restore/photos';
 import { colourError, degrade, degradeMarked, psnr, ssim, standOut, YELLOWED, type Damage } from './restore/quality';
 import { interleaved, MachineLoad, median, pairedRatio, positive } from './stats';
@@ -33,6 +33,8 @@ const HALVED: Damage = { halve: true, grain: 10, colourGrain: 3, quality: 70 };
 const HALVED_DUST: Damage = { ...HALVED, dust: 5 };
 const SAME_SIZE: Damage = { halve: false, grain: 10, colourGrain: 3, quality: 70 };
 const CLEAN_HALVED: Damage = { halve: true, grain: 0, colourGrain: 0, quality: 95 };
+const HALVED_Q45: Damage = { halve: true, grain: 6, colourGrain: 2, quality: 45 };
+const BLURRED: Damage = { halve: false, grain: 0, colourGrain: 0, quality: 80, blur: 1.2 };
 
 function load(): string {
   const l = os.loadavg();
@@ -94,6 +96,8 @@ async function quality(models: Models): Promise<void> {
     ['the same with dust (5 specks of 1-2 px per 10,000 pixels)', HALVED_DUST],
     ['same size, grain 10 (colour 3), JPEG q70', SAME_SIZE],
     ['halved, clean, JPEG q95; enlarged 2x back', CLEAN_HALVED],
+    ['halved, grain 6 (colour 2), JPEG q45; enlarged 2x back', HALVED_Q45],
+    ['same size, slight blur (sigma 1.2), JPEG q80', BLURRED],
   ] as const) {
     const cleans = photos.map((p) => p.clean);
     const degraded = await Promise.all(photos.map((p, i) => degrade(p.clean, damage, 1000 + i)));
@@ -102,31 +106,33 @@ async function quality(models: Models): Promise<void> {
     const peerOut = degraded.map((d) => (damage.halve ? resizeLanczos(d, d.width * 2, d.height * 2) : d));
     const peer = await score(peerOut, cleans);
     const results: [string, Planar[]][] = [];
-    for (const id of MODEL_IDS) results.push([`classic, kind ${id}`, await Promise.all(degraded.map((d) => runStages(d, stagesOf(CLASSIC[id]), null)))]);
+    for (const id of MODEL_IDS) results.push([`classic, kind ${id}`, await Promise.all(degraded.map((d) => runStages(d, stagesOf(CLASSIC[id]), null, undefined, { jpegQuality: damage.quality })))]);
     for (const id of MODEL_IDS) {
       const outs: Planar[] = [];
-      for (const d of degraded) outs.push(await runStages(d, stagesOf(LEARNED[id]), models));
+      for (const d of degraded) outs.push(await runStages(d, stagesOf(LEARNED[id]), models, undefined, { jpegQuality: damage.quality }));
       results.push([`learned, kind ${id}`, outs]);
     }
     console.log(`\n### ${label}\n\n| pipeline | PSNR (dB) | SSIM | PSNR vs peer | SSIM vs peer |\n|---|---:|---:|---:|---:|`);
     console.log(row(peerName, peer, peer));
     for (const [name, outs] of results) console.log(row(name, await score(outs, cleans), peer));
 
-    if (damage === HALVED || damage === HALVED_DUST) {
+    {
       // What chose each kind's stages: the kind-1 recipe with each denoiser, and without despeckle.
       const variants: [string, Stage[]][] = [
+        ['by noise (the recipe)', [despeckle(64), denoiseByNoise(), enlargeLearned()]],
         ['noise1', [despeckle(64), denoise('noise1'), enlargeLearned()]],
         ['noise2', [despeckle(64), denoise('noise2'), enlargeLearned()]],
         ['noise3', [despeckle(64), denoise('noise3'), enlargeLearned()]],
-        ['noise2, no despeckle', [denoise('noise2'), enlargeLearned()]],
-        ['noise2, despeckle 32', [despeckle(32), denoise('noise2'), enlargeLearned()]],
-        ['noise2, despeckle 96', [despeckle(96), denoise('noise2'), enlargeLearned()]],
+        ['by noise, no despeckle', [denoiseByNoise(), enlargeLearned()]],
+        ['by noise, despeckle 32', [despeckle(32), denoiseByNoise(), enlargeLearned()]],
+        ['by noise, despeckle 96', [despeckle(96), denoiseByNoise(), enlargeLearned()]],
         ['enlarger only', [enlargeLearned()]],
       ];
       console.log(`\nThe choices, on the same set:\n\n| variant | PSNR (dB) | SSIM | PSNR vs peer | SSIM vs peer |\n|---|---:|---:|---:|---:|`);
-      for (const [name, stages] of variants) {
+      for (const [name, all] of variants) {
+        const stages = stagesOf(all);
         const outs: Planar[] = [];
-        for (const d of degraded) outs.push(await runStages(d, stages, models));
+        for (const d of degraded) outs.push(await runStages(d, stages, models, undefined, { jpegQuality: damage.quality }));
         console.log(row(name, await score(outs, cleans), peer));
       }
     }
@@ -199,13 +205,13 @@ async function prints(models: Models): Promise<void> {
     console.log(printRow('the photo as it came (peer)', peer, peer, k));
     for (const id of MODEL_IDS) {
       const outs: Planar[] = [];
-      for (const d of came) outs.push(await runStages(d, withoutEnlargement(LEARNED[id]), models));
+      for (const d of came) outs.push(await runStages(d, withoutEnlargement(LEARNED[id]), models, undefined, { jpegQuality: damage.quality }));
       console.log(printRow(`learned, kind ${id}`, await printScore(outs, cleans, cameColour, masks), peer, k));
     }
     // The fade correction's choices, after the rest of kind 1.
     const before = withoutEnlargement(LEARNED['1']).filter((s) => !s.name.startsWith('fade'));
     const pre: Planar[] = [];
-    for (const d of came) pre.push(await runStages(d, before, models));
+    for (const d of came) pre.push(await runStages(d, before, models, undefined, { jpegQuality: damage.quality }));
     const choices: [string, Partial<FadeRule>][] = [
       ['one map for the three channels', { castAgreement: 2, resaturate: 1 }],
       ['each channel its own map, always, the blacks by their own tint', { castAgreement: -1, darkCast: Infinity, resaturate: 1 }],

@@ -6,9 +6,9 @@ import { PHOTOS } from '../test/harness';
 import { describeWithModels } from '../test/models';
 import { decode, planar, type Planar } from './image';
 import { ModelPool } from './models/model_pool';
-import { runStages } from './pipeline';
+import { LEARNED, runStages } from './pipeline';
 import { MODEL_IDS, NotAnImageError, restorePhoto, thumbnail, type ModelId } from './restore';
-import { capPixels, despeckle, fadeCorrection, type Models } from './stages';
+import { capPixels, despeckle, fadeCorrection, type Models, type Notes } from './stages';
 
 /** Deterministic uniform numbers in [0, 1). */
 function mulberry32(seed: number): () => number {
@@ -115,8 +115,15 @@ describeWithModels('the learned recipes', (files) => {
     expectRestored(input, out[id], 1);
   });
 
-  it('renovate with the strongest denoiser', () => {
-    expect(out['3'].noise).toBeLessThan(out['1'].noise);
+  it('denoise as far as the noise calls for: the strongest on grain, none on a clean photo kept at q95', async () => {
+    const grainy = await decode(await noisyEdgePhoto(1000, 400));
+    const notes: Notes = { jpegQuality: 70 };
+    await runStages(grainy, LEARNED['1'], models, undefined, notes);
+    expect(notes.denoiser).toBe('noise3');
+    const clean = detailed();
+    const kept: Notes = { jpegQuality: 95 };
+    await runStages(clean, LEARNED['1'].filter((s) => !s.name.startsWith('enlarge')), models, undefined, kept);
+    expect(kept.denoiser).toBe('none');
   });
 
   it('enlarge a small photo two times', async () => {

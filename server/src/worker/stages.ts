@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { fitPixels, fromInterleaved, planar, toInterleaved, type Planar } from './image';
 import type { ModelPool } from './models/model_pool';
 import { VGG7_CONTEXT } from './models/vgg7';
+import { noiseSigma } from './noise';
 import { nearest2x, resizeLanczos } from './resample';
 
 /** The converted networks: same-size denoisers at three strengths and the 2x enlarger. */
@@ -17,9 +18,16 @@ export interface Models {
 
 /** What a stage leaves for the ones after it. */
 export interface Notes {
+  /** The quality the photo was saved at, when it came as a JPEG (1-100). */
+  jpegQuality?: number | null;
+  /** The denoiser the noise called for, and the noise it read (grey levels). */
+  denoiser?: DenoiseLevel;
+  noise?: number;
   /** How far the learned denoiser moved the photo: RMS of the luma change, in grey levels. */
   denoised?: number;
 }
+
+export type DenoiseLevel = 'none' | 'noise1' | 'noise2' | 'noise3';
 
 export interface Stage {
   name: string;
@@ -126,6 +134,46 @@ export function denoise(model: Exclude<ModelName, 'scale2x'>): Stage {
       const out = await m.pool.run(m.files[model], VGG7_CONTEXT, img);
       notes.denoised = lumaRms(out, img);
       return out;
+    },
+  };
+}
+
+/**
+ * Which denoiser a photo's noise calls for, by the quality its JPEG was saved at (at least
+ * `minQuality`; a photo that came otherwise counts as 100) and the grain read from it: the first
+ * step whose `below` exceeds the noise. The JPEG smooths grain, so its reading stands lower at a
+ * lower quality; its blocks are what the denoisers take out there.
+ */
+export interface DenoiseRule {
+  minQuality: number;
+  steps: readonly { below: number; level: DenoiseLevel }[];
+}
+
+export const DENOISE_BY_NOISE: readonly DenoiseRule[] = [
+  { minQuality: 88, steps: [{ below: 3.5, level: 'none' }, { below: 9, level: 'noise1' }, { below: Infinity, level: 'noise3' }] },
+  { minQuality: 60, steps: [{ below: 3, level: 'noise1' }, { below: Infinity, level: 'noise3' }] },
+  { minQuality: 0, steps: [{ below: Infinity, level: 'noise3' }] },
+];
+
+/** The level of denoising that a photo of this noise and JPEG quality calls for. */
+export function denoiseLevel(noise: number, quality: number | null | undefined, rules: readonly DenoiseRule[] = DENOISE_BY_NOISE): DenoiseLevel {
+  const q = quality ?? 100;
+  const rule = rules.find((r) => q >= r.minQuality) ?? rules[rules.length - 1];
+  return (rule.steps.find((s) => noise < s.below) ?? rule.steps[rule.steps.length - 1]).level;
+}
+
+/** The learned denoiser that the photo's noise and its JPEG call for, or none for a clean photo. */
+export function denoiseByNoise(rules: readonly DenoiseRule[] = DENOISE_BY_NOISE): Stage {
+  return {
+    name: 'denoise (by noise)',
+    run: async (img, models, notes) => {
+      notes.noise = noiseSigma(img);
+      const level = (notes.denoiser = denoiseLevel(notes.noise, notes.jpegQuality, rules));
+      if (level === 'none') {
+        notes.denoised = 0;
+        return img;
+      }
+      return denoise(level).run(img, models, notes);
     },
   };
 }
