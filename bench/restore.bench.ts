@@ -4,7 +4,8 @@
 // a worker process. Side-by-side crops go to .cache/bench/restore/ (git-ignored).
 // Run: npx tsx bench/restore.bench.ts          (BENCH_RUNS interleaved rounds per size, default 3)
 //      taskset -c 0-7 npx tsx bench/restore.bench.ts --time-only   for the figures on 8 cores
-//      (--quality-only skips the time and memory; --prints-only runs only the old prints)
+//      (--quality-only skips the time and memory; --prints-only runs only the old prints;
+//      --soak-only runs only the memory over BENCH_SOAK large photos in a row, default 50)
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -298,6 +299,50 @@ async function memory(): Promise<void> {
   console.log(`\n## Memory\n\nA worker process restoring a 1920 x 2560 photo (kind 3), a 999 x 999 one (kind 1, enlarged) and a 12-megapixel one (kind 3, reduced to the working size): peak ${maxRssMb.toFixed(0)} MiB, budget ${budget} MiB (FOTIVRA_WORKER_MEMORY_MB).`);
 }
 
+const SOAK = positive('BENCH_SOAK', 50);
+
+/** Large photos as a phone or a scanner makes them: 49 and 20 megapixels, JPEG and PNG, some turned. */
+async function largePhotos(source: Buffer): Promise<Buffer[]> {
+  const big = (w: number, h: number) => sharp(source).resize(w, h, { fit: 'cover' });
+  return [
+    await big(8080, 6060).jpeg({ quality: 90 }).toBuffer(),
+    await big(6060, 8080).jpeg({ quality: 85 }).withMetadata({ orientation: 6 }).toBuffer(),
+    await big(5200, 3900).png({ compressionLevel: 1 }).toBuffer(),
+    await big(8000, 6000).jpeg({ quality: 95 }).toBuffer(),
+  ];
+}
+
+/** In a process of its own: a worker's jobs (restoration and both thumbnails) on large photos in a row, its memory sampled. */
+async function soakChild(): Promise<void> {
+  const config = configFromEnv();
+  setImageThreads(config.imageThreads);
+  const restorer = Restorer.forConfig(config, config.workerConcurrency, (l) => console.error(l));
+  const photos = await largePhotos(readFileSync(await largePhoto()));
+  let peak = 0;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
+  const between: number[] = [];
+  const t0 = performance.now();
+  for (let i = 0; i < SOAK; i++) {
+    const photo = photos[i % photos.length];
+    const r = await restorer.restore(photo, MODEL_IDS[i % MODEL_IDS.length]);
+    await Promise.all([thumbnail(r.data), thumbnail(photo)]);
+    between.push(process.memoryUsage.rss());
+  }
+  clearInterval(sampler);
+  const mode = restorer.mode;
+  await restorer.close();
+  const mb = (b: number) => b / 2 ** 20;
+  console.log(JSON.stringify({ maxRssMb: process.resourceUsage().maxRSS / 1024, sampledPeakMb: mb(peak), betweenMb: between.map(mb), seconds: (performance.now() - t0) / 1000, mode, sizes: photos.map((p) => p.length) }));
+}
+
+async function soak(): Promise<void> {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', import.meta.filename, '--soak-child'], { cwd: root, encoding: 'utf8', maxBuffer: 1 << 24 });
+  const r = JSON.parse(out.trim().split('\n').pop()!) as { maxRssMb: number; betweenMb: number[]; seconds: number; mode: string };
+  const budget = configFromEnv().workerMemoryMb;
+  const b = r.betweenMb;
+  console.log(`\n## Memory over large photos in a row\n\nA worker process (${r.mode} recipes) doing ${b.length} jobs in a row (restoration and both thumbnails), the kinds in turn, on photos of 49 MP (JPEG q90; JPEG q85 turned by its orientation; JPEG q95) and 20 MP (PNG), in ${r.seconds.toFixed(0)} s: peak ${r.maxRssMb.toFixed(0)} MiB, budget ${budget} MiB (FOTIVRA_WORKER_MEMORY_MB); between jobs ${b[0].toFixed(0)} MiB after the first, ${median(b).toFixed(0)} MiB median, ${Math.max(...b).toFixed(0)} MiB at most, ${b[b.length - 1].toFixed(0)} MiB after the last.`);
+}
+
 async function main(): Promise<void> {
   // As the worker runs (server/package.json): glibc's malloc arenas, one per thread by default,
   // would hold some 350 MiB more.
@@ -306,6 +351,8 @@ async function main(): Promise<void> {
     process.exit(r.status ?? 1);
   }
   if (process.argv.includes('--memory-child')) return memoryChild();
+  if (process.argv.includes('--soak-child')) return soakChild();
+  if (process.argv.includes('--soak-only')) return soak();
   console.log(`# Restoration benchmark\n\n${load()}.`);
   const config = configFromEnv();
   const { files } = loadModelFiles(config.modelsDir);
@@ -319,6 +366,7 @@ async function main(): Promise<void> {
   if (process.argv.includes('--quality-only') || process.argv.includes('--prints-only')) return;
   await timing();
   await memory();
+  await soak();
 }
 
 main().catch((err: unknown) => {
