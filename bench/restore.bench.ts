@@ -125,6 +125,7 @@ async function quality(models: Models): Promise<void> {
         ['noise2', [despeckle(64), denoise('noise2'), enlargeLearned()]],
         ['noise3', [despeckle(64), denoise('noise3'), enlargeLearned()]],
         ['by noise, no despeckle', [denoiseByNoise(), enlargeLearned()]],
+        ['by noise, despeckle always', [despeckle(64, true), denoiseByNoise(), enlargeLearned()]],
         ['by noise, despeckle 32', [despeckle(32), denoiseByNoise(), enlargeLearned()]],
         ['by noise, despeckle 96', [despeckle(96), denoiseByNoise(), enlargeLearned()]],
         ['enlarger only', [enlargeLearned()]],
@@ -135,6 +136,13 @@ async function quality(models: Models): Promise<void> {
         const outs: Planar[] = [];
         for (const d of degraded) outs.push(await runStages(d, stages, models, undefined, { jpegQuality: damage.quality }));
         console.log(row(name, await score(outs, cleans), peer));
+      }
+    }
+    if (damage === CLEAN_HALVED) {
+      // Hair and fur on a clean photo: clean | lanczos | learned 1.
+      for (const [name, cx, cy] of [['astronaut.png', 0.45, 0.1], ['chelsea.png', 0.3, 0.4]] as const) {
+        const i = photos.findIndex((p) => p.name === name);
+        if (i >= 0) await sideBySide(join(CROPS, `clean-${name.replace(/\.\w+$/, '')}.png`), [cleans[i], peerOut[i], results[3][1][i]], cx, cy, 96);
       }
     }
     if (damage === HALVED_DUST) {
@@ -208,6 +216,16 @@ async function prints(models: Models): Promise<void> {
       const outs: Planar[] = [];
       for (const d of came) outs.push(await runStages(d, withoutEnlargement(LEARNED[id]), models, undefined, { jpegQuality: damage.quality }));
       console.log(printRow(`learned, kind ${id}`, await printScore(outs, cleans, cameColour, masks), peer, k));
+    }
+    if (damage === PRINT) {
+      // A face, text and scratches on an old print: clean | as it came | learned 1.
+      const kind1: Planar[] = [];
+      for (const d of came) kind1.push(await runStages(d, withoutEnlargement(LEARNED['1']), models, undefined, { jpegQuality: damage.quality }));
+      for (const [name, cx, cy, what] of [['astronaut.png', 0.45, 0.25, 'face'], ['astronaut.png', 0.33, 0.74, 'text'], ['rocket.jpg', 0.5, 0.4, 'scratches'], ['EveningGlow.jpg', 0.5, 0.3, 'sunset']] as const) {
+        const i = photos.findIndex((p) => p.name === name);
+        if (i >= 0) await sideBySide(join(CROPS, `print-${what}.png`), [cleans[i], came[i], kind1[i]], cx, cy, 128);
+      }
+      console.log(`\nCrops (clean | as it came | learned 1): ${CROPS}/print-*.png`);
     }
     // The fade correction's choices, after the rest of kind 1.
     const before = withoutEnlargement(LEARNED['1']).filter((s) => !s.name.startsWith('fade'));

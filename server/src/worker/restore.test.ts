@@ -152,10 +152,19 @@ describe('the stages', () => {
     const dusty = { ...clean, data: clean.data.slice() };
     const specks: [number, number, number][] = [[5, 5, 1], [15, 20, 0], [16, 20, 0], [20, 8, 0.95], [20, 9, 0.95], [30, 15, 0.05]];
     for (const [x, y, v] of specks) for (let c = 0; c < 3; c++) dusty.data[(c * 30 + y) * 40 + x] = v;
-    const out = await despeckle(64).run(dusty, null, {});
+    const out = await despeckle(64, true).run(dusty, null, {});
     const worst = out.data.reduce((m, v, i) => Math.max(m, Math.abs(v - clean.data[i])), 0);
     expect(worst * 255).toBeLessThan(3);
-    expect(await despeckle(64).run(clean, null, {})).toEqual(clean);
+    expect(await despeckle(64, true).run(clean, null, {})).toEqual(clean);
+    // Looked at only where the photo is damaged: a JPEG of q60 has blocks, a photo without blacks
+    // has faded; a clean one of q95 (or a PNG) with its blacks and whites glints rather than has dust.
+    expect(await despeckle(64).run(dusty, null, { jpegQuality: 60 })).toEqual(out);
+    expect(await despeckle(64).run(dusty, null, { jpegQuality: 95 })).toEqual(out);
+    const full = { ...dusty, data: dusty.data.slice() };
+    for (let c = 0; c < 3; c++) for (let x = 0; x < 40; x++) for (const [y, v] of [[0, 0.02], [1, 0.02], [28, 0.98], [29, 0.98]]) full.data[(c * 30 + y) * 40 + x] = v;
+    expect(await despeckle(64).run(full, null, { jpegQuality: 95 })).toBe(full);
+    expect(await despeckle(64).run(full, null, {})).toBe(full);
+    expect(await despeckle(64).run(full, null, { jpegQuality: 60 })).not.toBe(full);
   });
 
   /** A ramp of grey from `low` to `high`, each channel tinted by `tint(v)`. */

@@ -72,11 +72,15 @@ function median9(v: Float32Array): number {
  * levels above (or below) the second brightest (darkest) of its eight neighbours: specks of one
  * or two pixels are found, while lines, edges and texture, whose pixels have like neighbours,
  * are not. A speck takes the median of its 3 x 3 neighbourhood, channel by channel.
+ * Unless `always`, only a photo that is grainy, blocky or faded is looked at: a clean photo has
+ * no dust, and its catchlights and glints would be taken for some.
  */
-export function despeckle(threshold: number): Stage {
+export function despeckle(threshold: number, always = false): Stage {
   return {
-    name: `despeckle ${threshold}`,
-    async run(img) {
+    name: `despeckle ${threshold}${always ? ' (always)' : ''}`,
+    async run(img, _models, notes) {
+      // Dark specks and light scratches would hide a fade from the usual percentiles.
+      if (!always && denoiseLevel(noiseSigma(img), notes.jpegQuality) === 'none' && !looksFaded(img, FADE, 0.03)) return img;
       const { width: w, height: h, data } = img;
       const n = w * h;
       const y = new Float32Array(n);
@@ -298,6 +302,19 @@ function meanColour(d: Float32Array, y: Float32Array, pick: (v: number) => boole
   }
   k = Math.max(1, k);
   return { rgb: rgb.map((v) => v / k), luma: l / k };
+}
+
+/**
+ * Whether a photo has faded as the rule sees it: lost its blacks, its tones narrow. `share`: the
+ * darkest and lightest share of the pixels left out (more where dust or scratches would count).
+ */
+export function looksFaded(img: Planar, rule: FadeRule = FADE, share = 0.005): boolean {
+  const n = img.width * img.height;
+  const d = img.data;
+  const y = new Float32Array(n);
+  for (let i = 0; i < n; i++) y[i] = 0.299 * d[i] + 0.587 * d[n + i] + 0.114 * d[2 * n + i];
+  const [low, high] = lumaPercentiles(y, [share, 1 - share]);
+  return low > rule.lifted && high - low < rule.span;
 }
 
 /**
