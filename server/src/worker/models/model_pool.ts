@@ -12,7 +12,8 @@ export interface ModelPoolOptions {
   tile: number;
   /**
    * Threads end once the pool has been idle this long (ms), and start again with the next tile:
-   * each holds its session's memory (some 90 MiB) while it lives. Default 1000.
+   * each holds its session's memory (some 90 MiB) while it lives. Default 10 s: longer than the
+   * stages between two photos' model runs on a busy worker, so that those keep their threads.
    */
   idleMs?: number;
 }
@@ -118,7 +119,7 @@ export class ModelPool {
       this.idleTimer = null;
       if (this.queue.length > 0 || this.slots.some((s) => s.busy)) return;
       for (const s of this.slots.splice(0)) void s.thread.terminate();
-    }, this.options.idleMs ?? 1000);
+    }, this.options.idleMs ?? 10_000);
     this.idleTimer.unref();
   }
 
