@@ -4,7 +4,8 @@
 // a worker process. Side-by-side crops go to .cache/bench/restore/ (git-ignored).
 // Run: npx tsx bench/restore.bench.ts          (BENCH_RUNS interleaved rounds per size, default 3)
 //      taskset -c 0-7 npx tsx bench/restore.bench.ts --time-only   for the figures on 8 cores
-//      (--quality-only skips the time and memory)
+//      (--quality-only skips the time and memory; --prints-only runs only the old prints;
+//      --soak-only runs only the memory over BENCH_SOAK large photos in a row, default 50)
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -20,9 +21,9 @@ import { CLASSIC, LEARNED, runStages } from '../server/src/worker/pipeline';
 import { nearest2x, resizeLanczos } from '../server/src/worker/resample';
 import { setImageThreads, thumbnail } from '../server/src/worker/restore';
 import { MODEL_TILE, Restorer, poolThreads } from '../server/src/worker/restorer';
-import { denoise, despeckle, enlargeLearned, type Models, type Stage } from '../server/src/worker/stages';
-import { benchPhotos } from './restore/photos';
-import { degrade, psnr, ssim, type Damage } from './restore/quality';
+import { denoise, denoiseByNoise, despeckle, enlargeLearned, FADE, fadeCorrection, type FadeRule, type Models, type Stage } from '../server/src/worker/stages';
+import { benchPhotos, leanPhotos, type BenchPhoto } from './restore/photos';
+import { colourError, degrade, degradeMarked, psnr, ssim, standOut, YELLOWED, type Damage } from './restore/quality';
 import { interleaved, MachineLoad, median, pairedRatio, positive } from './stats';
 
 const RUNS = positive('BENCH_RUNS', 3);
@@ -33,6 +34,8 @@ const HALVED: Damage = { halve: true, grain: 10, colourGrain: 3, quality: 70 };
 const HALVED_DUST: Damage = { ...HALVED, dust: 5 };
 const SAME_SIZE: Damage = { halve: false, grain: 10, colourGrain: 3, quality: 70 };
 const CLEAN_HALVED: Damage = { halve: true, grain: 0, colourGrain: 0, quality: 95 };
+const HALVED_Q45: Damage = { halve: true, grain: 6, colourGrain: 2, quality: 45 };
+const BLURRED: Damage = { halve: false, grain: 0, colourGrain: 0, quality: 80, blur: 1.2 };
 
 function load(): string {
   const l = os.loadavg();
@@ -94,6 +97,8 @@ async function quality(models: Models): Promise<void> {
     ['the same with dust (5 specks of 1-2 px per 10,000 pixels)', HALVED_DUST],
     ['same size, grain 10 (colour 3), JPEG q70', SAME_SIZE],
     ['halved, clean, JPEG q95; enlarged 2x back', CLEAN_HALVED],
+    ['halved, grain 6 (colour 2), JPEG q45; enlarged 2x back', HALVED_Q45],
+    ['same size, slight blur (sigma 1.2), JPEG q80', BLURRED],
   ] as const) {
     const cleans = photos.map((p) => p.clean);
     const degraded = await Promise.all(photos.map((p, i) => degrade(p.clean, damage, 1000 + i)));
@@ -102,32 +107,42 @@ async function quality(models: Models): Promise<void> {
     const peerOut = degraded.map((d) => (damage.halve ? resizeLanczos(d, d.width * 2, d.height * 2) : d));
     const peer = await score(peerOut, cleans);
     const results: [string, Planar[]][] = [];
-    for (const id of MODEL_IDS) results.push([`classic, kind ${id}`, await Promise.all(degraded.map((d) => runStages(d, stagesOf(CLASSIC[id]), null)))]);
+    for (const id of MODEL_IDS) results.push([`classic, kind ${id}`, await Promise.all(degraded.map((d) => runStages(d, stagesOf(CLASSIC[id]), null, undefined, { jpegQuality: damage.quality })))]);
     for (const id of MODEL_IDS) {
       const outs: Planar[] = [];
-      for (const d of degraded) outs.push(await runStages(d, stagesOf(LEARNED[id]), models));
+      for (const d of degraded) outs.push(await runStages(d, stagesOf(LEARNED[id]), models, undefined, { jpegQuality: damage.quality }));
       results.push([`learned, kind ${id}`, outs]);
     }
     console.log(`\n### ${label}\n\n| pipeline | PSNR (dB) | SSIM | PSNR vs peer | SSIM vs peer |\n|---|---:|---:|---:|---:|`);
     console.log(row(peerName, peer, peer));
     for (const [name, outs] of results) console.log(row(name, await score(outs, cleans), peer));
 
-    if (damage === HALVED || damage === HALVED_DUST) {
+    {
       // What chose each kind's stages: the kind-1 recipe with each denoiser, and without despeckle.
       const variants: [string, Stage[]][] = [
+        ['by noise (the recipe)', [despeckle(64), denoiseByNoise(), enlargeLearned()]],
         ['noise1', [despeckle(64), denoise('noise1'), enlargeLearned()]],
         ['noise2', [despeckle(64), denoise('noise2'), enlargeLearned()]],
         ['noise3', [despeckle(64), denoise('noise3'), enlargeLearned()]],
-        ['noise2, no despeckle', [denoise('noise2'), enlargeLearned()]],
-        ['noise2, despeckle 32', [despeckle(32), denoise('noise2'), enlargeLearned()]],
-        ['noise2, despeckle 96', [despeckle(96), denoise('noise2'), enlargeLearned()]],
+        ['by noise, no despeckle', [denoiseByNoise(), enlargeLearned()]],
+        ['by noise, despeckle always', [despeckle(64, true), denoiseByNoise(), enlargeLearned()]],
+        ['by noise, despeckle 32', [despeckle(32), denoiseByNoise(), enlargeLearned()]],
+        ['by noise, despeckle 96', [despeckle(96), denoiseByNoise(), enlargeLearned()]],
         ['enlarger only', [enlargeLearned()]],
       ];
       console.log(`\nThe choices, on the same set:\n\n| variant | PSNR (dB) | SSIM | PSNR vs peer | SSIM vs peer |\n|---|---:|---:|---:|---:|`);
-      for (const [name, stages] of variants) {
+      for (const [name, all] of variants) {
+        const stages = stagesOf(all);
         const outs: Planar[] = [];
-        for (const d of degraded) outs.push(await runStages(d, stages, models));
+        for (const d of degraded) outs.push(await runStages(d, stages, models, undefined, { jpegQuality: damage.quality }));
         console.log(row(name, await score(outs, cleans), peer));
+      }
+    }
+    if (damage === CLEAN_HALVED) {
+      // Hair and fur on a clean photo: clean | lanczos | learned 1.
+      for (const [name, cx, cy] of [['astronaut.png', 0.45, 0.1], ['chelsea.png', 0.3, 0.4]] as const) {
+        const i = photos.findIndex((p) => p.name === name);
+        if (i >= 0) await sideBySide(join(CROPS, `clean-${name.replace(/\.\w+$/, '')}.png`), [cleans[i], peerOut[i], results[3][1][i]], cx, cy, 96);
       }
     }
     if (damage === HALVED_DUST) {
@@ -138,6 +153,98 @@ async function quality(models: Models): Promise<void> {
         await sideBySide(join(CROPS, `${photos[i].name.replace(/\.\w+$/, '')}.png`), pics, focus[0], focus[1], 128);
       }
       console.log(`\nCrops (clean | degraded | lanczos | classic 1 | learned 1 | learned 2 | learned 3): ${CROPS}/`);
+    }
+  }
+}
+
+// An old print as a phone photographs it: faded with a yellow-brown cast, scratched, dusty, grainy.
+const PRINT: Damage = { halve: false, grain: 8, colourGrain: 2, quality: 75, fade: YELLOWED, scratches: 6, bigDust: 3 };
+// Faded without a cast: what must keep its own colours.
+const PRINT_GREY: Damage = { halve: false, grain: 6, colourGrain: 2, quality: 80, fade: { black: [0.18, 0.18, 0.18], white: [0.9, 0.9, 0.9], pale: 0.1 } };
+const CLEAN_SAME: Damage = { halve: false, grain: 0, colourGrain: 0, quality: 90 };
+
+interface PrintScore extends Score {
+  colour: number;
+  worse: number;
+  standOut: number;
+}
+
+/** `came`: the colour error of each photo as it came, delivered. */
+async function printScore(outs: Planar[], cleans: Planar[], came: number[], masks: Uint8Array[]): Promise<PrintScore> {
+  let p = 0, s = 0, colour = 0, worse = 0, out = 0;
+  for (let i = 0; i < outs.length; i++) {
+    const d = await delivered(outs[i]);
+    p += psnr(d, cleans[i]);
+    s += ssim(d, cleans[i]);
+    const e = colourError(d, cleans[i]);
+    colour += e;
+    if (e > came[i] + 0.05) worse++;
+    out += standOut(d, cleans[i], masks[i]);
+  }
+  const k = outs.length;
+  return { psnr: p / k, ssim: s / k, colour: colour / k, worse, standOut: out / k };
+}
+
+function printRow(name: string, s: PrintScore, peer: PrintScore, k: number): string {
+  const dp = s.psnr - peer.psnr;
+  const ds = s.ssim - peer.ssim;
+  const so = peer.standOut > 0 ? ` (${((100 * s.standOut) / peer.standOut).toFixed(0)} %)` : '';
+  return `| ${name} | ${dp >= 0 ? '+' : ''}${dp.toFixed(2)} | ${ds >= 0 ? '+' : ''}${ds.toFixed(4)} | ${s.colour.toFixed(1)} | ${s.worse} of ${k} | ${s.standOut.toFixed(1)}${so} |`;
+}
+
+/** Old prints: the colours, the scratches and the dust, against the photo as it came. */
+async function prints(models: Models): Promise<void> {
+  const real = await benchPhotos();
+  const lean = await leanPhotos();
+  console.log(`\n## Old prints\n\nPhotos: ${real.note}; and ${lean.note}, at 800 x 500.`);
+  const sets: [string, Damage, BenchPhoto[]][] = [
+    ['faded with a yellow-brown cast, 6 scratches, dust of 1-4 px, grain 8, JPEG q75', PRINT, [...real.photos, ...lean.photos]],
+    ['photos leaning to one hue, faded without a cast, grain 6, JPEG q80', PRINT_GREY, lean.photos],
+    ['clean photos, JPEG q90 (nothing to correct)', CLEAN_SAME, [...real.photos, ...lean.photos]],
+  ];
+  for (const [label, damage, photos] of sets) {
+    const cleans = photos.map((p) => p.clean);
+    const marked = await Promise.all(photos.map((p, i) => degradeMarked(p.clean, damage, 2000 + i)));
+    const came = marked.map((m) => m.img);
+    const masks = marked.map((m) => m.mask);
+    const k = photos.length;
+    const cameColour = await Promise.all(came.map(async (c, i) => colourError(await delivered(c), cleans[i])));
+    const peer = await printScore(came, cleans, cameColour, masks);
+    console.log(`\n### ${label}\n\n| pipeline | PSNR vs came | SSIM vs came | colour error | colour worse than came | scratches and dust stand out |\n|---|---:|---:|---:|---:|---:|`);
+    console.log(printRow('the photo as it came (peer)', peer, peer, k));
+    for (const id of MODEL_IDS) {
+      const outs: Planar[] = [];
+      for (const d of came) outs.push(await runStages(d, withoutEnlargement(LEARNED[id]), models, undefined, { jpegQuality: damage.quality }));
+      console.log(printRow(`learned, kind ${id}`, await printScore(outs, cleans, cameColour, masks), peer, k));
+    }
+    if (damage === PRINT) {
+      // A face, text and scratches on an old print: clean | as it came | learned 1.
+      const kind1: Planar[] = [];
+      for (const d of came) kind1.push(await runStages(d, withoutEnlargement(LEARNED['1']), models, undefined, { jpegQuality: damage.quality }));
+      for (const [name, cx, cy, what] of [['astronaut.png', 0.45, 0.25, 'face'], ['astronaut.png', 0.33, 0.74, 'text'], ['rocket.jpg', 0.5, 0.4, 'scratches'], ['EveningGlow.jpg', 0.5, 0.3, 'sunset']] as const) {
+        const i = photos.findIndex((p) => p.name === name);
+        if (i >= 0) await sideBySide(join(CROPS, `print-${what}.png`), [cleans[i], came[i], kind1[i]], cx, cy, 128);
+      }
+      console.log(`\nCrops (clean | as it came | learned 1): ${CROPS}/print-*.png`);
+    }
+    // The fade correction's choices, after the rest of kind 1.
+    const before = withoutEnlargement(LEARNED['1']).filter((s) => !s.name.startsWith('fade'));
+    const pre: Planar[] = [];
+    for (const d of came) pre.push(await runStages(d, before, models, undefined, { jpegQuality: damage.quality }));
+    const choices: [string, Partial<FadeRule>][] = [
+      ['one map for the three channels', { castAgreement: 2, resaturate: 1 }],
+      ['each channel its own map, always, the blacks by their own tint', { castAgreement: -1, darkCast: Infinity, resaturate: 1 }],
+      ['each channel its own map, always', { castAgreement: -1, resaturate: 1 }],
+      ['where the tints agree (cosine >= 0.3)', { resaturate: 1 }],
+      ['where the tints agree (cosine >= 0.5)', { castAgreement: 0.5, resaturate: 1 }],
+      ['the same (0.3), the blacks cast at most 1x', { darkCast: 1, resaturate: 1 }],
+      ['the same (0.3), the blacks cast at most 3x', { darkCast: 3, resaturate: 1 }],
+      ['the same (0.3), colours x1.1 (the recipe)', {}],
+      ['the same (0.3), colours x1.2', { resaturate: 1.2 }],
+    ];
+    for (const [what, rule] of choices) {
+      const outs = await Promise.all(pre.map((x) => runStages(x, [fadeCorrection({ ...FADE, ...rule })], null)));
+      console.log(printRow(`kind 1, fade correction: ${what}`, await printScore(outs, cleans, cameColour, masks), peer, k));
     }
   }
 }
@@ -210,6 +317,50 @@ async function memory(): Promise<void> {
   console.log(`\n## Memory\n\nA worker process restoring a 1920 x 2560 photo (kind 3), a 999 x 999 one (kind 1, enlarged) and a 12-megapixel one (kind 3, reduced to the working size): peak ${maxRssMb.toFixed(0)} MiB, budget ${budget} MiB (FOTIVRA_WORKER_MEMORY_MB).`);
 }
 
+const SOAK = positive('BENCH_SOAK', 50);
+
+/** Large photos as a phone or a scanner makes them: 49 and 20 megapixels, JPEG and PNG, some turned. */
+async function largePhotos(source: Buffer): Promise<Buffer[]> {
+  const big = (w: number, h: number) => sharp(source).resize(w, h, { fit: 'cover' });
+  return [
+    await big(8080, 6060).jpeg({ quality: 90 }).toBuffer(),
+    await big(6060, 8080).jpeg({ quality: 85 }).withMetadata({ orientation: 6 }).toBuffer(),
+    await big(5200, 3900).png({ compressionLevel: 1 }).toBuffer(),
+    await big(8000, 6000).jpeg({ quality: 95 }).toBuffer(),
+  ];
+}
+
+/** In a process of its own: a worker's jobs (restoration and both thumbnails) on large photos in a row, its memory sampled. */
+async function soakChild(): Promise<void> {
+  const config = configFromEnv();
+  setImageThreads(config.imageThreads);
+  const restorer = Restorer.forConfig(config, config.workerConcurrency, (l) => console.error(l));
+  const photos = await largePhotos(readFileSync(await largePhoto()));
+  let peak = 0;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
+  const between: number[] = [];
+  const t0 = performance.now();
+  for (let i = 0; i < SOAK; i++) {
+    const photo = photos[i % photos.length];
+    const r = await restorer.restore(photo, MODEL_IDS[i % MODEL_IDS.length]);
+    await Promise.all([thumbnail(r.data), thumbnail(photo)]);
+    between.push(process.memoryUsage.rss());
+  }
+  clearInterval(sampler);
+  const mode = restorer.mode;
+  await restorer.close();
+  const mb = (b: number) => b / 2 ** 20;
+  console.log(JSON.stringify({ maxRssMb: process.resourceUsage().maxRSS / 1024, sampledPeakMb: mb(peak), betweenMb: between.map(mb), seconds: (performance.now() - t0) / 1000, mode, sizes: photos.map((p) => p.length) }));
+}
+
+async function soak(): Promise<void> {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', import.meta.filename, '--soak-child'], { cwd: root, encoding: 'utf8', maxBuffer: 1 << 24 });
+  const r = JSON.parse(out.trim().split('\n').pop()!) as { maxRssMb: number; betweenMb: number[]; seconds: number; mode: string };
+  const budget = configFromEnv().workerMemoryMb;
+  const b = r.betweenMb;
+  console.log(`\n## Memory over large photos in a row\n\nA worker process (${r.mode} recipes) doing ${b.length} jobs in a row (restoration and both thumbnails), the kinds in turn, on photos of 49 MP (JPEG q90; JPEG q85 turned by its orientation; JPEG q95) and 20 MP (PNG), in ${r.seconds.toFixed(0)} s: peak ${r.maxRssMb.toFixed(0)} MiB, budget ${budget} MiB (FOTIVRA_WORKER_MEMORY_MB); between jobs ${b[0].toFixed(0)} MiB after the first, ${median(b).toFixed(0)} MiB median, ${Math.max(...b).toFixed(0)} MiB at most, ${b[b.length - 1].toFixed(0)} MiB after the last.`);
+}
+
 async function main(): Promise<void> {
   // As the worker runs (server/package.json): glibc's malloc arenas, one per thread by default,
   // would hold some 350 MiB more.
@@ -218,18 +369,22 @@ async function main(): Promise<void> {
     process.exit(r.status ?? 1);
   }
   if (process.argv.includes('--memory-child')) return memoryChild();
+  if (process.argv.includes('--soak-child')) return soakChild();
+  if (process.argv.includes('--soak-only')) return soak();
   console.log(`# Restoration benchmark\n\n${load()}.`);
   const config = configFromEnv();
   const { files } = loadModelFiles(config.modelsDir);
   const pool = new ModelPool({ threads: poolThreads({ threads: config.modelThreads, concurrency: 1, memoryMb: config.workerMemoryMb }), tile: MODEL_TILE });
   try {
-    if (!process.argv.includes('--time-only')) await quality({ pool, files });
+    if (!process.argv.includes('--time-only') && !process.argv.includes('--prints-only')) await quality({ pool, files });
+    if (!process.argv.includes('--time-only')) await prints({ pool, files });
   } finally {
     await pool.close();
   }
-  if (process.argv.includes('--quality-only')) return;
+  if (process.argv.includes('--quality-only') || process.argv.includes('--prints-only')) return;
   await timing();
   await memory();
+  await soak();
 }
 
 main().catch((err: unknown) => {

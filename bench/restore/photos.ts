@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import sharp from 'sharp';
 import { decode, type Planar } from '../../server/src/worker/image';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -64,4 +65,47 @@ export async function benchPhotos(): Promise<{ photos: BenchPhoto[]; note: strin
   }
   const photos = await Promise.all(REAL_PHOTOS.map(async ([f]) => ({ name: f, clean: even(await decode(readFileSync(join(CACHE, f)))) })));
   return { photos, note: `real photographs from Debian's python3-skimage: ${REAL_PHOTOS.map(([f, what, lic]) => `${f} (${what}, ${lic})`).join('; ')}` };
+}
+
+const WALLPAPERS = join(root, '.cache/photos/plasma');
+const WALLPAPER_DIR = 'usr/share/wallpapers';
+
+/**
+ * Photographs whose true colours lean to one hue, from Debian's plasma-workspace-wallpapers
+ * (LGPL-3, as each one's metadata states): what a colour correction must leave leaning.
+ */
+export const LEAN_PHOTOS: readonly (readonly [string, string, string])[] = [
+  ['EveningGlow', 'boats at sunset, orange sky (Ian Hex)', 'LGPL-3'],
+  ['summer_1am', 'a lake at dusk, pink and violet (Risto Saukonpää)', 'LGPL-3'],
+  ['Path', 'a path in a green forest (Risto Saukonpää)', 'LGPL-3'],
+];
+
+function fetchWallpapers(): void {
+  const tmp = mkdtempSync(join(root, '.cache/photos/.plasma-'));
+  try {
+    execFileSync('apt-get', ['download', 'plasma-workspace-wallpapers'], { cwd: tmp, stdio: 'ignore' });
+    const deb = readdirSync(tmp).find((f) => f.endsWith('.deb'));
+    if (!deb) throw new Error('apt-get download gave no package');
+    execFileSync('dpkg-deb', ['-x', deb, 'x'], { cwd: tmp, stdio: 'ignore' });
+    mkdirSync(WALLPAPERS, { recursive: true });
+    for (const [name] of LEAN_PHOTOS) renameSync(join(tmp, 'x', WALLPAPER_DIR, name, 'contents/images/2560x1600.jpg'), join(WALLPAPERS, `${name}.jpg`));
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+/** The leaning photographs at 800 x 500 (what a phone's photo of a print is, within the bench's time), or none with a note. */
+export async function leanPhotos(): Promise<{ photos: BenchPhoto[]; note: string }> {
+  if (!LEAN_PHOTOS.every(([f]) => existsSync(join(WALLPAPERS, `${f}.jpg`)))) {
+    try {
+      mkdirSync(join(root, '.cache/photos'), { recursive: true });
+      fetchWallpapers();
+    } catch (err) {
+      return { photos: [], note: `none (the wallpapers could not be had: ${err instanceof Error ? err.message : String(err)})` };
+    }
+  }
+  const photos = await Promise.all(
+    LEAN_PHOTOS.map(async ([f]) => ({ name: `${f}.jpg`, clean: await decode(await sharp(readFileSync(join(WALLPAPERS, `${f}.jpg`))).resize(800, 500).png().toBuffer()) })),
+  );
+  return { photos, note: `photographs from Debian's plasma-workspace-wallpapers: ${LEAN_PHOTOS.map(([f, what, lic]) => `${f} (${what}, ${lic})`).join('; ')}` };
 }

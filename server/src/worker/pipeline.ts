@@ -1,25 +1,38 @@
 // The recipe of each restoration kind, learned and classic, and the run of a recipe's stages.
 import type { Planar } from './image';
 import type { ModelId } from './kinds';
-import { capPixels, denoise, despeckle, enlargeLanczos, enlargeLearned, fadeCorrection, median, sharpen, type Models, type Notes, type Stage } from './stages';
+import { capPixels, denoiseByNoise, despeckle, enlargeLanczos, enlargeLearned, fadeCorrection, median, sharpen, type Models, type Notes, type Stage } from './stages';
 
 /** Photos above this are reduced first: a photo as the app sends it (1920 x 2560) stays whole. */
 export const MAX_WORKING_PIXELS = 5_000_000;
 
-// Figures from bench/restore.bench.ts on five real photographs halved, with grain (10 grey levels)
-// and JPEG q70, against a centred lanczos enlargement of the same photo (PSNR of the luma / SSIM):
-// noise1 +0.27 dB / +0.03, noise2 +1.57 dB / +0.14, noise3 +1.69 dB / +0.15. On clean photos the
-// strongest costs detail: halved at JPEG q95, noise2 -0.05 dB / -0.015, noise3 -0.49 dB / -0.029.
-// The despeckle costs 0.03 dB without dust and gains 0.25 dB with some (5 specks per 10,000 pixels);
-// at a threshold of 32 it starts to take detail for dust (-0.18 dB).
+// Figures from bench/restore.bench.ts on five real photographs, against a centred lanczos
+// enlargement of the same photo halved (PSNR of the luma / SSIM), or the photo as it came.
+// The denoiser is picked by the noise read from the photo and the quality of its JPEG:
+//   halved, grain 10, JPEG q70:  by noise +1.69 dB / +0.15 (noise1 +0.27, noise2 +1.57, noise3 +1.69)
+//   halved, clean, JPEG q95:     by noise +0.84 dB / +0.013 (noise1 +0.45, noise2 -0.05, noise3 -0.49)
+//   halved, grain 6, JPEG q45:   by noise +0.88 dB / +0.056 (noise1 +0.42, noise2 +0.86)
+//   same size, blur 1.2, q80:    by noise -0.06 dB (noise2 -0.21, noise3 -0.25)
+//   same size, grain 10, q70:    by noise +3.81 dB / +0.19 (noise2 +3.41)
+//   same size, clean, q90:       -0.30 dB against the photo as it came (eight photos)
+// The despeckle looks only at photos that are grainy, blocky or faded: on clean ones it took
+// glints for dust (-0.08 dB halved at q95, -0.75 dB at their size at q90); with dust (5 specks
+// per 10,000 pixels, grain 10, q70) it gains 0.25 dB; at a threshold of 32 it starts to take
+// detail for dust (-0.16 dB).
+// The fade correction, on eight old prints (five of the set and three photos that lean to one
+// hue: a sunset, a pink dusk, a green forest) faded with a yellow-brown cast, scratched, dusty,
+// grainy, JPEG q75: colour error (mean |dCb| + |dCr| against the clean photo, grey levels) 12.9,
+// against 23.7 as they came and 30.3 with one map for the three channels; none of the eight
+// further from its colours than it came. The leaning photos faded without a cast: 5.9 against
+// 9.0 as they came (each channel on its own, always: 11.0).
 export const LEARNED: Record<ModelId, Stage[]> = {
-  // Whole photo: the milder denoiser (+1.57 dB, +0.14 SSIM).
-  '1': [capPixels(MAX_WORKING_PIXELS), despeckle(64), denoise('noise2'), enlargeLearned(), fadeCorrection()],
-  // Group photo: the milder denoiser, and specks only where they stand out further, so that the
-  // eyes and catchlights of small faces are not taken for dust (+1.58 dB, +0.14 SSIM).
-  '2': [capPixels(MAX_WORKING_PIXELS), despeckle(96), denoise('noise2'), enlargeLearned(), fadeCorrection()],
-  // Fine renovation: the strongest denoiser (+1.69 dB, +0.15 SSIM).
-  '3': [capPixels(MAX_WORKING_PIXELS), despeckle(64), denoise('noise3'), enlargeLearned(), fadeCorrection()],
+  // Whole photo: the denoiser its noise calls for (+1.69 dB, +0.15 SSIM on grain; +0.84 dB clean).
+  '1': [capPixels(MAX_WORKING_PIXELS), despeckle(64), denoiseByNoise(), enlargeLearned(), fadeCorrection()],
+  // Group photo: specks only where they stand out further, so that the eyes and catchlights of
+  // small faces are not taken for dust (+1.70 dB, +0.15 SSIM on grain; +0.84 dB clean).
+  '2': [capPixels(MAX_WORKING_PIXELS), despeckle(96), denoiseByNoise(), enlargeLearned(), fadeCorrection()],
+  // Fine renovation: as the whole photo, for now.
+  '3': [capPixels(MAX_WORKING_PIXELS), despeckle(64), denoiseByNoise(), enlargeLearned(), fadeCorrection()],
 };
 
 /** Without the models: median against grain, a centred lanczos, a gentle sharpening of edges. */
@@ -30,9 +43,8 @@ export const CLASSIC: Record<ModelId, Stage[]> = {
 };
 
 /** Runs the stages in turn; `onStage` hears how long each took (for the benchmarks). */
-export async function runStages(img: Planar, stages: readonly Stage[], models: Models | null, onStage?: (name: string, ms: number) => void): Promise<Planar> {
+export async function runStages(img: Planar, stages: readonly Stage[], models: Models | null, onStage?: (name: string, ms: number) => void, notes: Notes = {}): Promise<Planar> {
   let x = img;
-  const notes: Notes = {};
   for (const stage of stages) {
     const t0 = performance.now();
     x = await stage.run(x, models, notes);

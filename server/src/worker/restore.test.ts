@@ -6,9 +6,9 @@ import { PHOTOS } from '../test/harness';
 import { describeWithModels } from '../test/models';
 import { decode, planar, type Planar } from './image';
 import { ModelPool } from './models/model_pool';
-import { runStages } from './pipeline';
+import { LEARNED, runStages } from './pipeline';
 import { MODEL_IDS, NotAnImageError, restorePhoto, thumbnail, type ModelId } from './restore';
-import { capPixels, despeckle, fadeCorrection, type Models } from './stages';
+import { capPixels, despeckle, fadeCorrection, type Models, type Notes } from './stages';
 
 /** Deterministic uniform numbers in [0, 1). */
 function mulberry32(seed: number): () => number {
@@ -115,8 +115,15 @@ describeWithModels('the learned recipes', (files) => {
     expectRestored(input, out[id], 1);
   });
 
-  it('renovate with the strongest denoiser', () => {
-    expect(out['3'].noise).toBeLessThan(out['1'].noise);
+  it('denoise as far as the noise calls for: the strongest on grain, none on a clean photo kept at q95', async () => {
+    const grainy = await decode(await noisyEdgePhoto(1000, 400));
+    const notes: Notes = { jpegQuality: 70 };
+    await runStages(grainy, LEARNED['1'], models, undefined, notes);
+    expect(notes.denoiser).toBe('noise3');
+    const clean = detailed();
+    const kept: Notes = { jpegQuality: 95 };
+    await runStages(clean, LEARNED['1'].filter((s) => !s.name.startsWith('enlarge')), models, undefined, kept);
+    expect(kept.denoiser).toBe('none');
   });
 
   it('enlarge a small photo two times', async () => {
@@ -145,36 +152,60 @@ describe('the stages', () => {
     const dusty = { ...clean, data: clean.data.slice() };
     const specks: [number, number, number][] = [[5, 5, 1], [15, 20, 0], [16, 20, 0], [20, 8, 0.95], [20, 9, 0.95], [30, 15, 0.05]];
     for (const [x, y, v] of specks) for (let c = 0; c < 3; c++) dusty.data[(c * 30 + y) * 40 + x] = v;
-    const out = await despeckle(64).run(dusty, null, {});
+    const out = await despeckle(64, true).run(dusty, null, {});
     const worst = out.data.reduce((m, v, i) => Math.max(m, Math.abs(v - clean.data[i])), 0);
     expect(worst * 255).toBeLessThan(3);
-    expect(await despeckle(64).run(clean, null, {})).toEqual(clean);
+    expect(await despeckle(64, true).run(clean, null, {})).toEqual(clean);
+    // Looked at only where the photo is damaged: a JPEG of q60 has blocks, a photo without blacks
+    // has faded; a clean one of q95 (or a PNG) with its blacks and whites glints rather than has dust.
+    expect(await despeckle(64).run(dusty, null, { jpegQuality: 60 })).toEqual(out);
+    expect(await despeckle(64).run(dusty, null, { jpegQuality: 95 })).toEqual(out);
+    const full = { ...dusty, data: dusty.data.slice() };
+    for (let c = 0; c < 3; c++) for (let x = 0; x < 40; x++) for (const [y, v] of [[0, 0.02], [1, 0.02], [28, 0.98], [29, 0.98]]) full.data[(c * 30 + y) * 40 + x] = v;
+    expect(await despeckle(64).run(full, null, { jpegQuality: 95 })).toBe(full);
+    expect(await despeckle(64).run(full, null, {})).toBe(full);
+    expect(await despeckle(64).run(full, null, { jpegQuality: 60 })).not.toBe(full);
   });
 
-  it.each([
-    ['a faded print (no blacks, no whites)', 0.25, 0.7, true],
-    ['a photo with blacks and whites', 0.02, 0.98, false],
-    ['a dim photo that has its blacks (no whites)', 0.05, 0.7, false],
-    ['a light photo that has its whites', 0.25, 0.99, false],
-  ])('fade correction: %s', async (_name, low, high, corrected) => {
+  /** A ramp of grey from `low` to `high`, each channel tinted by `tint(v)`. */
+  function ramp(low: number, high: number, tint: (v: number) => [number, number, number]): Planar {
     const img = planar(64, 64);
     const n = 64 * 64;
     for (let i = 0; i < n; i++) {
       const v = low + ((high - low) * (i % 64)) / 63;
-      // A warm tint, which must stay.
-      img.data[i] = Math.min(1, v * 1.05);
-      img.data[n + i] = v;
-      img.data[2 * n + i] = v * 0.9;
+      const t = tint(v);
+      for (let c = 0; c < 3; c++) img.data[c * n + i] = Math.min(1, Math.max(0, v + t[c]));
     }
+    return img;
+  }
+  const lumaAt = (p: Planar, i: number) => { const n = p.width * p.height; return 0.299 * p.data[i] + 0.587 * p.data[n + i] + 0.114 * p.data[2 * n + i]; };
+  const chroma = (p: Planar, i: number) => { const n = p.width * p.height; return [p.data[i] - lumaAt(p, i), p.data[2 * n + i] - lumaAt(p, i)]; };
+  const warm = (v: number): [number, number, number] => [0.05 * v, 0, -0.1 * v];
+
+  it.each([
+    ['a photo with blacks and whites', 0.02, 0.98],
+    ['a dim photo that has its blacks (no whites)', 0.05, 0.7],
+    ['a light photo that has its whites', 0.25, 0.99],
+  ])('fade correction leaves alone %s', async (_name, low, high) => {
+    const img = ramp(low, high, warm);
+    expect(await fadeCorrection().run(img, null, {})).toBe(img);
+  });
+
+  it('fade correction gives a faded print its blacks back and takes out a cast that tints its darks and lights alike', async () => {
+    const img = ramp(0.25, 0.7, warm);
     const out = await fadeCorrection().run(img, null, {});
-    if (!corrected) return expect(out).toBe(img);
-    const lumaAt = (p: Planar, i: number) => 0.299 * p.data[i] + 0.587 * p.data[n + i] + 0.114 * p.data[2 * n + i];
-    // Its blacks back, and its tones spread half as far again (the most the correction does).
     expect(lumaAt(out, 0)).toBeLessThan(0.06);
     expect(lumaAt(out, 63) - lumaAt(out, 0)).toBeGreaterThan(1.5 * (lumaAt(img, 63) - lumaAt(img, 0)));
-    // One map for the three channels: red stays above green, green above blue.
-    expect(out.data[32]).toBeGreaterThan(out.data[n + 32]);
-    expect(out.data[n + 32]).toBeGreaterThan(out.data[2 * n + 32]);
+    for (const i of [0, 32, 63]) for (const d of chroma(out, i)) expect(Math.abs(d)).toBeLessThan(0.5 * Math.abs(chroma(img, i)[1]));
+  });
+
+  it('fade correction keeps the colours of a faded photo whose darks and lights lean apart (blue water under an orange sky)', async () => {
+    const img = ramp(0.25, 0.7, (v) => (v < 0.45 ? [-0.04, 0, 0.06] : [0.08, 0, -0.1]));
+    const out = await fadeCorrection().run(img, null, {});
+    expect(lumaAt(out, 0)).toBeLessThan(0.06);
+    // The darks stay blue, the lights orange.
+    expect(out.data[2 * 4096 + 2]).toBeGreaterThan(out.data[2] + 0.05);
+    expect(out.data[60]).toBeGreaterThan(out.data[2 * 4096 + 60] + 0.1);
   });
 
   it('caps the working size, keeping the shape', async () => {

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { decode, encodeJpeg, NotAnImageError, openImage } from './image';
 import type { ModelId } from './kinds';
+import { jpegQuality } from './noise';
 import { CLASSIC, LEARNED, MAX_WORKING_PIXELS, runStages } from './pipeline';
 import type { Models } from './stages';
 
@@ -27,7 +28,7 @@ export interface Restored {
  */
 export async function restorePhoto(input: Buffer, modelId: ModelId, models: Models | null = null, onStage?: (name: string, ms: number) => void): Promise<Restored> {
   const img = await decode(input, MAX_WORKING_PIXELS);
-  const out = await runStages(img, models ? LEARNED[modelId] : CLASSIC[modelId], models, onStage);
+  const out = await runStages(img, models ? LEARNED[modelId] : CLASSIC[modelId], models, onStage, { jpegQuality: jpegQuality(input) });
   return { data: await encodeJpeg(out, 90), width: out.width, height: out.height };
 }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { PHOTOS } from '../../test/harness';
 import { describeWithModels } from '../../test/models';
 import { fromInterleaved, toByte, type Planar } from '../image';
@@ -78,6 +78,20 @@ describe('the model pool', () => {
     const results = await Promise.allSettled([pool.run(file, VGG7_CONTEXT, a, 32), pool.run(broken, VGG7_CONTEXT, b, 32), pool.run(file, VGG7_CONTEXT, b, 32)]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(greyDiff((results[2] as PromiseFulfilledResult<Planar>).value, await pool.run(file, VGG7_CONTEXT, b, 1000), 0)).toBeLessThanOrEqual(1);
+  });
+
+  it('ends its threads once idle, so that their memory goes back, and starts them again for the next photo', async () => {
+    const idle = new ModelPool({ threads: 2, tile: 32, idleMs: 20 });
+    try {
+      const img = await photo(64, 48);
+      const first = await idle.run(file, VGG7_CONTEXT, img);
+      expect(idle.live).toBe(2);
+      await vi.waitFor(() => expect(idle.live).toBe(0), { timeout: 30_000, interval: 10 });
+      const again = await idle.run(file, VGG7_CONTEXT, img);
+      expect(greyDiff(again, first, 0)).toBe(0);
+    } finally {
+      await idle.close();
+    }
   });
 
   it('refuses work once closed, and fails what was still queued', async () => {

@@ -10,6 +10,12 @@ export interface ModelPoolOptions {
   threads: number;
   /** Output tile side; every tile has the same size where the photo allows, so sessions reuse their memory. */
   tile: number;
+  /**
+   * Threads end once the pool has been idle this long (ms), and start again with the next tile:
+   * each holds its session's memory (some 90 MiB) while it lives. Default 10 s: longer than the
+   * stages between two photos' model runs on a busy worker, so that those keep their threads.
+   */
+  idleMs?: number;
 }
 
 interface Tile {
@@ -46,11 +52,17 @@ export class ModelPool {
   private readonly queue: Tile[] = [];
   private nextId = 0;
   private closed = false;
+  private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: ModelPoolOptions) {}
 
   get threads(): number {
     return this.options.threads;
+  }
+
+  /** Threads running now (they end when the pool is idle). */
+  get live(): number {
+    return this.slots.length;
   }
 
   /**
@@ -86,6 +98,7 @@ export class ModelPool {
   /** Ends the threads; what is still queued or running fails. */
   async close(): Promise<void> {
     this.closed = true;
+    this.stopIdleTimer();
     const err = new Error('the model pool was closed');
     for (const t of this.queue.splice(0)) this.fail(t.job, err);
     const slots = this.slots.splice(0);
@@ -93,7 +106,25 @@ export class ModelPool {
     await Promise.all(slots.map((s) => s.thread.terminate()));
   }
 
+  private stopIdleTimer(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  /** Once nothing is queued or running, ends the threads after the idle time unless work comes first. */
+  private watchIdle(): void {
+    this.stopIdleTimer();
+    if (this.closed || this.queue.length > 0 || this.slots.some((s) => s.busy)) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.queue.length > 0 || this.slots.some((s) => s.busy)) return;
+      for (const s of this.slots.splice(0)) void s.thread.terminate();
+    }, this.options.idleMs ?? 10_000);
+    this.idleTimer.unref();
+  }
+
   private pump(): void {
+    this.stopIdleTimer();
     while (this.queue.length > 0) {
       let slot = this.slots.find((s) => s.busy === null);
       if (!slot && this.slots.length < this.options.threads) slot = this.spawn();
@@ -116,6 +147,7 @@ export class ModelPool {
       if (m.error !== undefined) this.fail(tile.job, new Error(`model: ${m.error}`));
       else if (!tile.job.failed && --tile.job.left === 0) tile.job.done();
       this.pump();
+      this.watchIdle();
     });
     const gone = (err: Error) => {
       const i = this.slots.indexOf(slot);
