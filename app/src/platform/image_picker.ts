@@ -1,10 +1,11 @@
 // The gallery picker: one picture, no size or quality limits; nothing when the user cancels.
 import { Camera } from '@capacitor/camera';
+import { previewPicture } from '../lib/preview_picture';
 
 /** A picture the user picked. */
 export interface PickedImage {
   readonly name: string;
-  /** An address the screen can show the picture from while the screen lives. */
+  /** An address the screen can show the picture from while the screen lives: a small copy of a large photo. */
   readonly previewUrl: string;
   readBytes(): Promise<Uint8Array>;
   /** Lets go of what `previewUrl` holds; the picture is not shown any more. */
@@ -27,16 +28,22 @@ export class WebImagePicker implements ImagePickerPort {
       input.type = 'file';
       input.accept = 'image/*';
       input.hidden = true;
-      const finish = () => input.remove();
-      input.addEventListener('change', () => {
-        finish();
+      const finish = () => {
+        input.remove();
+        input.onchange = null;
+        input.oncancel = null;
+      };
+      input.onchange = () => {
         const file = input.files?.[0];
+        finish();
+        // The file is read on; the input, out of the page and without handlers, has nothing left to hold.
+        input.value = '';
         resolve(file ? pickedFile(file) : null);
-      });
-      input.addEventListener('cancel', () => {
+      };
+      input.oncancel = () => {
         finish();
         resolve(null);
-      });
+      };
       document.body.append(input);
       try {
         input.showPicker();
@@ -48,9 +55,9 @@ export class WebImagePicker implements ImagePickerPort {
   }
 }
 
-/** A file the user chose, shown through an object address of its own. */
-export function pickedFile(file: File): PickedImage {
-  const previewUrl = URL.createObjectURL(file);
+/** A file the user chose, shown through an object address of its own (of its small copy when it is large). */
+export async function pickedFile(file: File): Promise<PickedImage> {
+  const previewUrl = URL.createObjectURL((await previewPicture(file)) ?? file);
   return {
     name: file.name,
     previewUrl,
@@ -71,15 +78,20 @@ export class CapacitorImagePicker implements ImagePickerPort {
     }
     const photo = photos.photos[0];
     if (!photo) return null;
+    const readBlob = async () => {
+      const answer = await fetch(photo.webPath);
+      if (!answer.ok) throw new Error(`the picked photo cannot be read (HTTP ${answer.status})`);
+      return answer.blob();
+    };
+    const preview = await readBlob().then(previewPicture, () => null);
+    const previewUrl = preview ? URL.createObjectURL(preview) : photo.webPath;
     return {
       name: photo.webPath.slice(photo.webPath.lastIndexOf('/') + 1),
-      previewUrl: photo.webPath,
-      readBytes: async () => {
-        const answer = await fetch(photo.webPath);
-        if (!answer.ok) throw new Error(`the picked photo cannot be read (HTTP ${answer.status})`);
-        return new Uint8Array(await answer.arrayBuffer());
+      previewUrl,
+      readBytes: async () => new Uint8Array(await (await readBlob()).arrayBuffer()),
+      release: () => {
+        if (preview) URL.revokeObjectURL(previewUrl);
       },
-      release: () => undefined,
     };
   }
 }
