@@ -1,11 +1,12 @@
 // The gallery picker: one picture, no size or quality limits; nothing when the user cancels.
 import { Camera } from '@capacitor/camera';
+import { previewPicture } from '../lib/preview_picture';
 import { photoAtWebPath } from './restored_pick';
 
 /** A picture the user picked. */
 export interface PickedImage {
   readonly name: string;
-  /** An address the screen can show the picture from while the screen lives. */
+  /** An address the screen can show the picture from while the screen lives: a small copy of a large photo. */
   readonly previewUrl: string;
   readBytes(): Promise<Uint8Array>;
   /** Lets go of what `previewUrl` holds; the picture is not shown any more. */
@@ -28,16 +29,22 @@ export class WebImagePicker implements ImagePickerPort {
       input.type = 'file';
       input.accept = 'image/*';
       input.hidden = true;
-      const finish = () => input.remove();
-      input.addEventListener('change', () => {
-        finish();
+      const finish = () => {
+        input.remove();
+        input.onchange = null;
+        input.oncancel = null;
+      };
+      input.onchange = () => {
         const file = input.files?.[0];
+        finish();
+        // The file is read on; the input, out of the page and without handlers, has nothing left to hold.
+        input.value = '';
         resolve(file ? pickedFile(file) : null);
-      });
-      input.addEventListener('cancel', () => {
+      };
+      input.oncancel = () => {
         finish();
         resolve(null);
-      });
+      };
       document.body.append(input);
       try {
         input.showPicker();
@@ -49,9 +56,9 @@ export class WebImagePicker implements ImagePickerPort {
   }
 }
 
-/** A file the user chose, shown through an object address of its own. */
-export function pickedFile(file: File): PickedImage {
-  const previewUrl = URL.createObjectURL(file);
+/** A file the user chose, shown through an object address of its own (of its small copy when it is large). */
+export async function pickedFile(file: File): Promise<PickedImage> {
+  const previewUrl = URL.createObjectURL((await previewPicture(file)) ?? file);
   return {
     name: file.name,
     previewUrl,
@@ -71,7 +78,16 @@ export class CapacitorImagePicker implements ImagePickerPort {
       throw e;
     }
     const photo = photos.photos[0];
-    return photo ? photoAtWebPath(photo.webPath) : null;
+    if (!photo) return null;
+    const picked = photoAtWebPath(photo.webPath);
+    // Shown from a small copy: the photo decoded at full size for its preview would stay in memory.
+    const preview = await fetch(photo.webPath)
+      .then((answer) => (answer.ok ? answer.blob() : null))
+      .then((blob) => (blob ? previewPicture(blob) : null))
+      .catch(() => null);
+    if (!preview) return picked;
+    const previewUrl = URL.createObjectURL(preview);
+    return { ...picked, previewUrl, release: () => URL.revokeObjectURL(previewUrl) };
   }
 }
 
