@@ -8,6 +8,7 @@ import { describeError } from '../../lib/describe_error';
 import type { Platform } from '../../platform';
 import type { PickedImage } from '../../platform/image_picker';
 import { SHARE_SCENE_SESSION } from '../../platform/social';
+import type { FixProvider } from '../../providers/fix.provider';
 import type { UserProvider } from '../../providers/user.provider';
 import { FixService, type FixHistoryItem } from '../../services/fix.service';
 import { CLOSED, type ScreenLife } from '../../toolkit/screen_life';
@@ -66,6 +67,8 @@ export class FixFlow extends ChangeNotifier {
     private readonly _user: UserProvider,
     args: FixPageArgs,
     private readonly _ports: FixPorts,
+    // The history, told of each task this screen makes or sees change.
+    private readonly _history: FixProvider | null = null,
   ) {
     super();
     this._uploads = new PhotoUploader(_ports.imageCompressor, this._store, _ports.network);
@@ -283,6 +286,9 @@ export class FixFlow extends ChangeNotifier {
   private async _taskMade(id: string): Promise<void> {
     this._upload?.taskMade();
     this._upload = null;
+    // The new task's record (its thumbnail, its day) comes with page 1.
+    const history = this._history;
+    history?.refreshHistory().catch((e: unknown) => debugLog(`refresh history error: ${describeError(e)}`));
     try {
       await this._life.step(this._user.refreshUserInfo());
     } catch (e) {
@@ -309,6 +315,7 @@ export class FixFlow extends ChangeNotifier {
       try {
         const res = await life.step(FixService.getTaskInfoById(s.task.taskId));
         if (!res.success) throw new Error('获取修复信息失败');
+        this._history?.taskChanged(res.data);
         this._tell({ type: 'polled', task: res.data });
         if (this.step.kind === 'following') debugLog('进行中');
       } catch (e) {

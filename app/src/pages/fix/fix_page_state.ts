@@ -6,6 +6,7 @@ import { ToastHelper } from '../../helpers/toast_helper';
 import { debugLog } from '../../lib/debug_log';
 import { describeError } from '../../lib/describe_error';
 import type { PickedImage } from '../../platform/image_picker';
+import type { FixProvider } from '../../providers/fix.provider';
 import type { UserProvider } from '../../providers/user.provider';
 import type { BuildContext } from '../../toolkit/build_context';
 import { CLOSED, type ScreenLife } from '../../toolkit/screen_life';
@@ -29,8 +30,9 @@ export class _FixPageState {
     user: UserProvider,
     args: FixPageArgs,
     ports: FixPorts,
+    history: FixProvider | null = null,
   ) {
-    this.flow = new FixFlow(user, args, ports);
+    this.flow = new FixFlow(user, args, ports, history);
     this._resume = args.resume === true && !args.taskInfo;
   }
 
