@@ -1,12 +1,13 @@
 // The history keeps up by itself: a task restored on the fix screen is in the list without a pull,
 // with its status as the fix screen last saw it; one left while running shows finished once the
-// history tab is chosen again after it has finished.
+// history tab is chosen again after it has finished; a history that could not load says so.
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { createTask, taskInfo, uploadPhoto } from './api';
+import { createTask, signInBySms, taskInfo, uploadPhoto } from './api';
 import { baseUrl, expect, openApp, test } from './fixtures';
 import { signInOnLoginScreen } from './login_screen';
 import { settled, snap } from './screen';
+import { seedBox, userBoxBytes } from './session_box';
 
 const PORTRAIT = resolve(import.meta.dirname, '../test/photos/old-portrait.jpg');
 const OPEN = /，打开任务$/;
@@ -69,4 +70,22 @@ test('a restored task is in the history without a pull, finished; one left runni
       { timeout: 30_000 },
     )
     .toMatch(/已修复，打开任务$/);
+});
+
+test('a history that could not load says so and offers 重试; with the service back, 重试 shows the tasks', async ({ page }) => {
+  const { token } = await signInBySms();
+  await createTask(token, '1', await uploadPhoto(token, PORTRAIT));
+  await seedBox(page, 'user', await userBoxBytes({ token }));
+  // The service unreachable for the history (the catalogue comes, so the home screen is as usual).
+  let down = true;
+  await page.route('**/pic/v1/pic/task?**', (route) => (down ? route.abort('internetdisconnected') : route.continue()));
+  await openApp(page);
+  await page.getByRole('tab', { name: '历史' }).tap();
+  await expect(page.getByRole('status').filter({ hasText: '修复记录加载失败，请检查网络后重试' })).toBeVisible();
+  await expect(page.getByText('暂时没有修复记录')).toBeHidden();
+  await snap(page, 'history-failed');
+
+  down = false;
+  await page.getByRole('button', { name: '重试' }).tap();
+  await expect(page.locator('.history-list').getByRole('button', { name: OPEN })).toHaveCount(1);
 });

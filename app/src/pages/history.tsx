@@ -287,6 +287,16 @@ function _failedView(state: _HistoryPage, loading: boolean) {
   );
 }
 
+/** Signed in, before the first page has come: neither empty nor failed yet. */
+function _loadingView() {
+  return (
+    <div className="history-empty" role="status">
+      <span className="history-empty__spinner" aria-hidden="true" />
+      <p className="history-empty__text">正在加载修复记录...</p>
+    </div>
+  );
+}
+
 /** The list's width inside its padding, and its visible height. */
 function viewportOf(list: HTMLElement): { width: number; height: number } {
   const style = getComputedStyle(list);
@@ -392,10 +402,12 @@ export function HistoryPage({ storageKey }: { storageKey?: string }) {
             0000-00-00
           </h2>
           {history.length === 0 ? (
-            holders.user.token && fix.historyStatus !== 'loaded' && !(fix.historyStatus === 'unknown' && fix.loading) ? (
+            !holders.user.token || fix.historyStatus === 'loaded' ? (
+              _emptyView(state)
+            ) : fix.historyStatus === 'failed' ? (
               _failedView(state, fix.loading)
             ) : (
-              _emptyView(state)
+              _loadingView()
             )
           ) : (
             <>

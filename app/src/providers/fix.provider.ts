@@ -88,6 +88,13 @@ export class FixProvider extends ChangeNotifier {
     return this._historyStatus;
   }
 
+  /** The start-up sequence ended before it asked for the history: it is not loaded, and says so. */
+  historyNotLoaded(): void {
+    if (this._historyStatus !== 'unknown' || this._loading) return;
+    this._historyStatus = 'failed';
+    this.notifyListeners();
+  }
+
   /** True while `loadModels` waits for the service. */
   get modelsLoading(): boolean {
     return this._modelsLoading;
