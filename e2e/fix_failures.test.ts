@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
 import { signInOnLoginScreen } from './login_screen';
+import { snap } from './screen';
 
 const PORTRAIT = resolve(import.meta.dirname, '../test/photos/old-portrait.jpg');
 /** A PNG whose header declares 100 x 100 and whose pixels are garbage: the service takes it, no decoder does. */
@@ -68,4 +69,26 @@ test('a task that fails while followed: the failed-task dialog, and "返回" lea
   // Nothing follows the failed task any more.
   await page.waitForTimeout(4500);
   expect(debugLines.filter((l) => l.startsWith('call check fix id ')).length).toBe(polls);
+});
+
+test('the task cannot be asked for (no connection): it says so and that the photo is kept, which "继续上传" restores after a restart', async ({ page }) => {
+  test.setTimeout(150_000);
+  let cut = true;
+  await page.route('**/pic/v1/pic/fix', (route) => (cut ? route.abort('internetdisconnected') : route.continue()));
+  await pickOnFixScreen(page, PORTRAIT);
+  await confirmation(page).getByRole('button', { name: '确认修复' }).tap();
+  await expect(page.getByRole('status').filter({ hasText: '网络连接失败，照片已保留，请检查网络后重试' })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('修复失败')).toHaveCount(0);
+  await expect(confirmation(page)).toBeVisible();
+  await snap(page, 'fix-create-unreachable');
+  await confirmation(page).getByRole('button', { name: '取消' }).tap();
+
+  // The photo went up and is kept: after a restart it is offered, and its task is asked for once.
+  cut = false;
+  await page.reload();
+  const offer = page.getByRole('button', { name: '继续上传' });
+  await expect(offer).toBeVisible({ timeout: 15_000 });
+  await offer.tap();
+  await expect(page.getByText('修复成功')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByRole('slider', { name: '分界线' })).toBeVisible();
 });

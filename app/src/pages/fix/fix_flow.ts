@@ -15,6 +15,7 @@ import { CLOSED, type ScreenLife } from '../../toolkit/screen_life';
 import { pendingUploads, type PendingLookup, type PendingUpload, type PendingUploads } from '../../upload/pending_upload';
 import type { PhotoUpload } from '../../upload/photo_upload';
 import { PhotoUploader, type UploadOptions } from '../../upload/photo_uploader';
+import { mayPass } from '../../upload/retry';
 import { next, PICKING, resultUrl, stepOfTask, type FixEvent, type FixStep } from './steps';
 
 export interface FixPageArgs {
@@ -31,6 +32,9 @@ export type FixPorts = Pick<Platform, 'imagePicker' | 'imageCompressor' | 'galle
 export type FixNews = FixEvent | { readonly type: 'credentials'; readonly fetching: boolean };
 
 export const POLL_DELAY_MS = 2000;
+
+/** Said when the task's creation could not reach the service: the photo is stored and kept. */
+export const CREATE_UNREACHABLE_TEXT = '网络连接失败，照片已保留，请检查网络后重试';
 
 /** The extension of the address's last segment ("." included, query cut off); "" without a dot. */
 export function shareExtension(url: string): string {
@@ -276,7 +280,8 @@ export class FixFlow extends ChangeNotifier {
       }
     } catch (e) {
       debugLog(describeError(e));
-      this._tell({ type: 'refused', message: '' });
+      // No answer is no refusal: the stored photo waits for the connection.
+      this._tell({ type: 'refused', message: mayPass(e) === 'network' ? CREATE_UNREACHABLE_TEXT : '' });
       return;
     }
     await this._taskMade(id);
