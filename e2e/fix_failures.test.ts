@@ -92,3 +92,33 @@ test('the task cannot be asked for (no connection): it says so and that the phot
   await expect(page.getByText('修复成功')).toBeVisible({ timeout: 60_000 });
   await expect(page.getByRole('slider', { name: '分界线' })).toBeVisible();
 });
+
+test('a file that is not a photo is refused at pick, before anything is kept or sent; one only the service can refuse is not kept either', async ({ page }) => {
+  test.setTimeout(150_000);
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.hostname.startsWith('fotivra.oss.') || url.pathname === '/pic/v1/pic/fix') sent.push(`${r.method()} ${url.pathname}`);
+  });
+  await pickOnFixScreen(page, { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('a shopping list, not a photo') });
+  await expect(page.getByRole('status').filter({ hasText: '仅支持 JPG、PNG、WebP 或 HEIC 格式的照片' })).toBeVisible();
+  await expect(confirmation(page)).toHaveCount(0);
+  await snap(page, 'fix-not-a-photo');
+  expect(sent).toEqual([]);
+  // Nothing kept: the next start offers nothing to go on with.
+  await page.reload();
+  await expect(page.locator('.home-card').first()).toBeVisible();
+  await expect(page.getByRole('button', { name: '继续上传' })).toHaveCount(0);
+
+  // A PNG by its first bytes whose header the service cannot read: its refusal, and nothing kept.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /照片修复/ }).first().tap();
+  await page.getByRole('button', { name: '立即使用' }).tap();
+  await (await chooser).setFiles({ name: 'odd.png', mimeType: 'image/png', buffer: Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('no header follows')]) });
+  await confirmation(page).getByRole('button', { name: '确认修复' }).tap();
+  await expect(page.getByRole('status').filter({ hasText: '仅支持 JPG、PNG、WebP 或 HEIC 格式的照片' })).toBeVisible({ timeout: 30_000 });
+  await expect(confirmation(page)).toHaveCount(0);
+  await page.reload();
+  await expect(page.locator('.home-card').first()).toBeVisible();
+  await expect(page.getByRole('button', { name: '继续上传' })).toHaveCount(0);
+});

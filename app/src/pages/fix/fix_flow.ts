@@ -2,6 +2,7 @@
 // saving and sharing the result. It moves the screen's step with `next` and tells the view each
 // event; it shows nothing itself: the view runs the dialogs, message bars and navigation.
 import { fireAndForget } from '../../lib/background';
+import { photoFormat } from '../../lib/picture_header';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { debugLog, debugValue } from '../../lib/debug_log';
 import { describeError } from '../../lib/describe_error';
@@ -32,6 +33,12 @@ export type FixPorts = Pick<Platform, 'imagePicker' | 'imageCompressor' | 'galle
 export type FixNews = FixEvent | { readonly type: 'credentials'; readonly fetching: boolean };
 
 export const POLL_DELAY_MS = 2000;
+
+/** Said of a picked file that is no photo the service restores, as the service itself says it. */
+export const NOT_A_PHOTO_TEXT = '仅支持 JPG、PNG、WebP 或 HEIC 格式的照片';
+
+// The service's refusals of the photo itself (not one it reads, or gone from the store): trying again cannot help.
+const PHOTO_REFUSED_CODES = new Set([10007, 10008]);
 
 /** Said when the task's creation could not reach the service: the photo is stored and kept. */
 export const CREATE_UNREACHABLE_TEXT = '网络连接失败，照片已保留，请检查网络后重试';
@@ -138,6 +145,23 @@ export class FixFlow extends ChangeNotifier {
     if (!photo) debugLog('not pick image!');
     else this._photos.add(photo);
     return photo;
+  }
+
+  /**
+   * Why `photo` cannot be restored, read from its first bytes before anything is kept or sent;
+   * null when it may go on (one that cannot be read here fails, and is said, at its upload).
+   */
+  async refusalOf(photo: PickedImage): Promise<string | null> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this._life.step(photo.readBytes());
+    } catch (e) {
+      debugLog(`read image error: ${describeError(e)}`);
+      return null;
+    }
+    if (photoFormat(bytes.subarray(0, 4096)) !== null) return null;
+    debugLog('not a photo');
+    return NOT_A_PHOTO_TEXT;
   }
 
   /** `photo` was not confirmed: it goes unless the card shows it. */
@@ -272,10 +296,17 @@ export class FixFlow extends ChangeNotifier {
       id = res.data.id;
       if (!res.success || typeof id !== 'string') {
         debugLog(res.message || 'no task id came back');
-        // Refused: no task was made of it.
-        if (upload && !res.success) upload.taskRefused();
+        // Refused: no task was made of it; a photo the service will never take is not kept.
+        const photoRefused = !res.success && PHOTO_REFUSED_CODES.has(Number(res.extra.code));
+        if (upload && !res.success) {
+          if (photoRefused) upload.photoRefused();
+          else upload.taskRefused();
+        }
+        if (photoRefused) this._upload = null;
+        const shown = s.photo;
         // The service's own reason (a limit, a photo it cannot take) says more than a fixed text.
-        this._tell({ type: 'refused', message: res.success ? '' : res.message });
+        this._tell({ type: 'refused', message: res.success ? '' : res.message, photoRefused });
+        if (photoRefused && shown) this.letGo(shown);
         return;
       }
     } catch (e) {

@@ -134,7 +134,14 @@ export class _FixPageState {
   /** The gallery, then the confirmation of the photo picked. */
   async pick(): Promise<void> {
     const photo = await this.flow.pickPhoto();
-    if (photo) await this._confirm(photo);
+    if (!photo) return;
+    const refusal = await this.flow.refusalOf(photo);
+    if (refusal !== null) {
+      ToastHelper.wrong(this._context, refusal);
+      this.flow.letGo(photo);
+      return;
+    }
+    await this._confirm(photo);
   }
 
   private async _confirm(photo: PickedImage): Promise<void> {
