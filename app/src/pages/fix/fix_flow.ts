@@ -16,7 +16,7 @@ import { CLOSED, type ScreenLife } from '../../toolkit/screen_life';
 import { pendingUploads, type PendingLookup, type PendingUpload, type PendingUploads } from '../../upload/pending_upload';
 import type { PhotoUpload } from '../../upload/photo_upload';
 import { PhotoUploader, type UploadOptions } from '../../upload/photo_uploader';
-import { mayPass } from '../../upload/retry';
+import { ServiceError } from '../../services/service_response';
 import { next, PICKING, resultUrl, stepOfTask, type FixEvent, type FixStep } from './steps';
 
 export interface FixPageArgs {
@@ -51,6 +51,11 @@ export function shareExtension(url: string): string {
   const ext = last.slice(dot);
   const q = ext.indexOf('?');
   return q < 0 ? ext : ext.slice(0, q);
+}
+
+/** A call that got no answer at all (no connection, a time-out), not one the service answered badly. */
+function unanswered(e: unknown): boolean {
+  return e instanceof ServiceError && e.kind === 'transport' && e.status === undefined;
 }
 
 /** The photo of a pending upload, from the bytes kept in the cache. */
@@ -312,7 +317,7 @@ export class FixFlow extends ChangeNotifier {
     } catch (e) {
       debugLog(describeError(e));
       // No answer is no refusal: the stored photo waits for the connection.
-      this._tell({ type: 'refused', message: mayPass(e) === 'network' ? CREATE_UNREACHABLE_TEXT : '' });
+      this._tell({ type: 'refused', message: unanswered(e) ? CREATE_UNREACHABLE_TEXT : '' });
       return;
     }
     await this._taskMade(id);
