@@ -86,6 +86,18 @@ test('a new user signs in by SMS code from My, sends feedback and signs out', as
   await snap(page, 'feedback-sent');
   await expect(description).toBeHidden();
 
+  // "举报" goes to the service as feedback marked as a report, and says so only once it is taken.
+  await page.getByRole('button', { name: '意见反馈' }).tap();
+  await description.fill('有人上传了不良照片');
+  await page.getByRole('textbox', { name: '请输入您的手机号' }).fill(phone);
+  const reported = page.waitForResponse((r) => r.url().includes('/pic/v1/user/issue/report'));
+  await page.getByRole('button', { name: '举报' }).tap();
+  const answer = await reported;
+  expect(new URL(answer.url()).searchParams.get('channel')).toBe('report');
+  expect(((await answer.json()) as { code: number }).code).toBe(0);
+  await expect(page.getByText('举报成功')).toBeVisible();
+  await expect(description).toBeHidden();
+
   await page.getByRole('button', { name: '退出登录' }).tap();
   await expect(page.getByText('退出登录成功')).toBeVisible();
   await expect(page.getByRole('button', { name: /点击登录/ })).toBeVisible();

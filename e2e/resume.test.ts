@@ -140,3 +140,43 @@ test('the network switched off mid-upload: the app waits for it, and goes on by 
   expect(new Set(sent).size).toBe(sent.length);
   expect(await tasksOf(token)).toHaveLength(1);
 });
+
+test('the whole network unreachable mid-upload (service and store): the app keeps waiting, and after a restart "继续上传" restores the same photo', async ({ page }) => {
+  test.setTimeout(180_000);
+  const calls = storeCalls(page);
+  const token = await startUpload(page, photo);
+  await dev('/dev/oss/stop', token, { afterParts: 3 });
+  await page.getByRole('dialog', { name: '确认修复这张照片' }).getByRole('button', { name: '确认修复' }).tap();
+  await held(token);
+
+  // A lift: the phone thinks it is online, but neither the service nor the store can be reached.
+  let cut = true;
+  const refused: string[] = [];
+  await page.route(
+    (url) => cut && (url.hostname.startsWith('fotivra.oss.') || url.pathname.startsWith('/pic/v1/')),
+    (route) => {
+      refused.push(route.request().url());
+      return route.abort('internetdisconnected');
+    },
+  );
+  await dev('/dev/oss/answer', token);
+  const progress = page.getByRole('status').filter({ hasText: '上传进度' });
+  await expect(progress).toContainText('等待网络...', { timeout: 30_000 });
+  // Several attempts later (past the point where it used to give up), it still waits.
+  await expect.poll(() => refused.length, { timeout: 60_000 }).toBeGreaterThanOrEqual(4);
+  await expect(progress).toContainText('等待网络...');
+  await expect(page.getByText('上传失败')).toHaveCount(0);
+
+  // Restarted with the network still gone, then back: the photo is offered and goes on.
+  await page.reload();
+  const offer = page.getByRole('button', { name: '继续上传' });
+  await expect(offer).toBeVisible({ timeout: 15_000 });
+  cut = false;
+  await offer.tap();
+  await expect(page.getByText('修复成功')).toBeVisible({ timeout: 60_000 });
+  const tasks = await tasksOf(token);
+  expect(tasks).toHaveLength(1);
+  const keys = new Set(calls.filter((c) => c.includes('uploadId=')).map((c) => c.split(' ')[1]!.split('?')[0]));
+  expect(keys.size).toBe(1);
+  expect(tasks[0]!.rawUrl.endsWith([...keys][0]!)).toBe(true);
+});

@@ -75,3 +75,21 @@ export function readPictureHeader(bytes: Uint8Array): PictureHeader | null {
   }
   return null;
 }
+
+export type PhotoFormat = 'jpeg' | 'png' | 'webp' | 'heic';
+
+const HEIC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx']);
+
+/** The format a file's first bytes say it is, among those the service restores; null for any other file. */
+export function photoFormat(bytes: Uint8Array): PhotoFormat | null {
+  const text = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes.length >= 8 && [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((b, i) => bytes[i] === b)) return 'png';
+  if (bytes.length >= 12 && text(0, 4) === 'RIFF' && text(8, 12) === 'WEBP') return 'webp';
+  if (bytes.length >= 12 && text(4, 8) === 'ftyp') {
+    // The major brand, then (past the minor version) the compatible ones.
+    const size = Math.min(bytes.length, ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0, 4096);
+    for (let at = 8; at + 4 <= size; at += at === 8 ? 8 : 4) if (HEIC_BRANDS.has(text(at, at + 4))) return 'heic';
+  }
+  return null;
+}

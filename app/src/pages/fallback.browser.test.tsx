@@ -82,18 +82,42 @@ describe('feedback screen', () => {
     expect(routes()).toEqual(['/', 'beneath', '/fallback']);
   });
 
-  it('"举报" says "举报成功" without a call and closes one second later', async () => {
+  it('"举报" sends the report through the feedback call, marked by its channel; accepted, "举报成功" and it closes one second later', async () => {
+    await server.on(REPORT, { ...envelope(0, '感谢您的反馈'), hold: true });
     await openFeedback();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await userEvent.fill(description(), '有不良内容');
     await userEvent.fill(phone(), '13800138000');
     await userEvent.click(report());
-    expect(app!.messages).toEqual(['举报成功']);
+    await expect.poll(async () => (await reports()).length).toBe(1);
+    // Nothing is said before the service has answered.
+    expect(app!.messages).toEqual([]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await server.release(REPORT);
+    await expect.poll(() => app!.messages, { interval: 0 }).toEqual(['举报成功']);
+    const [sent] = await reports();
+    const query = new URL(sent!.url, 'http://x').searchParams;
+    expect([...query.keys()]).toEqual(['content', 'phone', 'channel', 'version', 'pkg_name', 'device']);
+    expect([query.get('content'), query.get('phone'), query.get('channel')]).toEqual(['有不良内容', '13800138000', 'report']);
     act(() => vi.advanceTimersByTime(999));
     expect(routes()).toEqual(['/', 'beneath', '/fallback']);
     act(() => vi.advanceTimersByTime(1));
     expect(routes()).toEqual(['/', 'beneath']);
-    expect(await reports()).toHaveLength(0);
+  });
+
+  it.each<[string, LoopbackReply, string]>([
+    ['refused with a message', envelope(1, '操作过于频繁'), '操作过于频繁'],
+    ['refused without one', envelope(3), '举报失败'],
+    ['cut off', { drop: true }, '举报失败'],
+  ])('"举报" %s: a failure told as one, and the screen stays with what was typed', async (_what, reply, message) => {
+    await server.on(REPORT, reply);
+    await openFeedback();
+    await userEvent.fill(description(), '有不良内容');
+    await userEvent.fill(phone(), '13900000000');
+    await userEvent.click(report());
+    await expect.poll(() => app!.messages).toEqual([message]);
+    await expect.element(report()).toBeEnabled();
+    expect(routes()).toEqual(['/', 'beneath', '/fallback']);
+    await expect.element(description()).toHaveValue('有不良内容');
   });
 
   it('closes nothing more when the user went back before the second was up', async () => {
@@ -102,6 +126,7 @@ describe('feedback screen', () => {
     await userEvent.fill(description(), '有不良内容');
     await userEvent.fill(phone(), '13800138000');
     await userEvent.click(report());
+    await expect.poll(() => app!.messages).toEqual(['举报成功']);
     act(() => vi.advanceTimersByTime(500));
     await userEvent.click(page.getByRole('button', { name: '返回' }));
     act(() => vi.advanceTimersByTime(2000));

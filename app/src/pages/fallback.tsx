@@ -71,30 +71,32 @@ export class _FallbackPageState extends ChangeNotifier {
    * A refusal or a failure keeps the screen open with what was typed.
    */
   async _submit(): Promise<void> {
+    await this._send(false);
+  }
+
+  /** "举报": sent as feedback marked as a report; told like "提交", with its own texts. */
+  async _report(): Promise<void> {
+    await this._send(true);
+  }
+
+  private async _send(report: boolean): Promise<void> {
     if (this.busy || !this._validate()) return;
     this._update(() => (this.sending = true));
     try {
-      const res = await UserServices.fallback(this.content, this.phone);
+      const res = await UserServices.fallback(this.content, this.phone, { report });
       if (!this.alive) return;
       if (res.success) {
-        ToastHelper.right(this._context, '反馈成功');
+        ToastHelper.right(this._context, report ? '举报成功' : '反馈成功');
         this._closeSoon();
       } else {
-        ToastHelper.wrong(this._context, res.message || '反馈失败');
+        ToastHelper.wrong(this._context, res.message || (report ? '举报失败' : '反馈失败'));
       }
     } catch (e) {
-      debugLog(`feedback error ${describeError(e)}`);
-      if (this.alive) ToastHelper.wrong(this._context, '反馈失败');
+      debugLog(`${report ? 'report' : 'feedback'} error ${describeError(e)}`);
+      if (this.alive) ToastHelper.wrong(this._context, report ? '举报失败' : '反馈失败');
     } finally {
       this._update(() => (this.sending = false));
     }
-  }
-
-  /** "举报": confirmed on the screen, without a call. */
-  _report(): void {
-    if (this.busy || !this._validate()) return;
-    ToastHelper.right(this._context, '举报成功');
-    this._closeSoon();
   }
 
   private _validate(): boolean {
@@ -155,7 +157,7 @@ export function FallbackPage() {
           <button type="button" className="fallback__button fallback__button--submit" disabled={state.busy} onClick={() => void state._submit()}>
             提交
           </button>
-          <button type="button" className="fallback__button fallback__button--report" disabled={state.busy} onClick={() => state._report()}>
+          <button type="button" className="fallback__button fallback__button--report" disabled={state.busy} onClick={() => void state._report()}>
             举报
           </button>
         </div>

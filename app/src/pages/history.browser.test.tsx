@@ -14,6 +14,7 @@ import { recordingPlatform } from '../testing/recording_platform';
 import { mountRoot, touchDrag, type Mounted } from '../testing/toolkit_support';
 import { CachedPicture, imageCache } from '../toolkit/image_cache';
 import { scrollMetrics } from '../toolkit/refresh_list';
+import { accessibilityFaults } from '../testing/accessibility';
 import { HistoryPage, _HistoryPage } from './history';
 
 const server = useLoopbackServer();
@@ -240,6 +241,53 @@ describe('history screen', { timeout: 30_000 }, () => {
     if (line) expect(lines).toContain(line);
     else expect(lines.some((l) => l.startsWith('load history error'))).toBe(false);
     expect(page.getByRole('button', { name: /打开任务/ }).elements()).toHaveLength(2);
+  });
+
+  it.each([
+    ['unreachable', { status: 500, headers: CORS, body: '{}' }],
+    ['refused', { headers: CORS, body: JSON.stringify({ code: 1, message: '服务繁忙', data: null }) }],
+  ])('a history that could not load (%s) says so and offers 重试, which loads it', async (_label, reply) => {
+    await servePictures(['t0']);
+    holders.user.setToken('token-1');
+    await server.on(TASKS, reply);
+    await showHistory();
+    await act(async () => {
+      await holders.fix.refreshHistory().catch(() => undefined);
+    });
+    const failed = page.getByRole('status').filter({ hasText: '修复记录加载失败，请检查网络后重试' });
+    await expect.element(failed).toBeVisible();
+    expect(page.getByText('暂时没有修复记录').elements()).toHaveLength(0);
+    expect(await accessibilityFaults(app!.container)).toEqual([]);
+    // Still failing: said again, the view stays.
+    await server.on(TASKS, { ...reply, hold: true });
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect.element(page.getByRole('button', { name: '加载中...' })).toBeDisabled();
+    await expect.poll(() => server.release(TASKS)).toBe(1);
+    await expect.element(page.getByRole('status').filter({ hasText: /加载失败|服务繁忙/ }).last()).toBeVisible();
+    await expect.element(page.getByRole('button', { name: '重试' })).toBeEnabled();
+    await server.on(TASKS, listReply(tasks(1, 1), 1, 1));
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect.element(page.getByRole('button', { name: /打开任务/ })).toBeVisible();
+    expect(page.getByText('修复记录加载失败，请检查网络后重试').elements()).toHaveLength(0);
+  });
+
+  it('signed out, or signed in with an empty history that loaded, shows the empty view; loading, neither', async () => {
+    await server.on(TASKS, { ...listReply([], 1, 0), hold: true });
+    await showHistory();
+    await expect.element(page.getByText('暂时没有修复记录')).toBeVisible();
+    holders.user.setToken('token-1');
+    let refreshed!: Promise<unknown>;
+    act(() => {
+      refreshed = holders.fix.refreshHistory();
+    });
+    await expect.element(page.getByRole('status').filter({ hasText: '正在加载修复记录...' })).toBeVisible();
+    expect(page.getByText('暂时没有修复记录').elements()).toHaveLength(0);
+    await expect.poll(() => server.release(TASKS)).toBe(1);
+    await act(async () => {
+      await refreshed;
+    });
+    await expect.element(page.getByText('暂时没有修复记录')).toBeVisible();
+    expect(page.getByText('修复记录加载失败，请检查网络后重试').elements()).toHaveLength(0);
   });
 
   it('a pull that succeeds brings new tasks to the front, in their day', async () => {

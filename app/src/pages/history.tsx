@@ -39,6 +39,10 @@ export function taskThumbnail(item: FixHistoryItem): { readonly src: string; rea
   return { src: item[thumb], cacheKey: `${item.taskID}/${thumb === 'fixUrlThumb' ? 'fix' : 'raw'}` };
 }
 
+/** How old page 1 may be when the list is shown again; shorter while a task is under way. */
+export const HISTORY_STALE_MS = 30_000;
+export const HISTORY_BUSY_STALE_MS = 3_000;
+
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -80,6 +84,12 @@ export class _HistoryPage {
     this._fix.loadMore().catch((e: unknown) => debugLog(`load more error: ${describe(e)}`));
   }
 
+  /** The list is shown again (its tab chosen, the app brought back): page 1 anew after a while. */
+  _shown(): void {
+    if (!this._holders.user.token) return;
+    void this._fix.refreshIfStale(HISTORY_STALE_MS, HISTORY_BUSY_STALE_MS);
+  }
+
   _gotoFixPage(item: FixHistoryItem): void {
     RouteHelper.gotoFixPage(this._context, { taskInfo: item });
   }
@@ -88,6 +98,12 @@ export class _HistoryPage {
   async _deleteTask(item: FixHistoryItem): Promise<void> {
     const thumb = <NetworkImage {...taskThumbnail(item)} displayHeight={CELL_SIZE} alt="将删除的修复记录" error={<BrokenPictureIcon size={24} />} />;
     await deleteTaskAsked(this._context, this._fix, item.taskID, thumb);
+  }
+
+  /** "重试" on a history that could not load: page 1 again; a failure says so once more. */
+  async _retry(): Promise<void> {
+    if (this._fix.loading) return;
+    await this._refresh();
   }
 
   _gotoHomePage(): void {
@@ -258,6 +274,29 @@ function _emptyView(state: _HistoryPage) {
   );
 }
 
+/** Where the empty view would be, when the history could not be loaded: no empty history, a failure. */
+function _failedView(state: _HistoryPage, loading: boolean) {
+  return (
+    <div className="history-empty history-empty--failed" role="status">
+      <img src={Assets.listEmpty} width={172} alt="" />
+      <p className="history-empty__text">修复记录加载失败，请检查网络后重试</p>
+      <button type="button" className="history-empty__button" disabled={loading} onClick={() => void state._retry()}>
+        {loading ? '加载中...' : '重试'}
+      </button>
+    </div>
+  );
+}
+
+/** Signed in, before the first page has come: neither empty nor failed yet. */
+function _loadingView() {
+  return (
+    <div className="history-empty" role="status">
+      <span className="history-empty__spinner" aria-hidden="true" />
+      <p className="history-empty__text">正在加载修复记录...</p>
+    </div>
+  );
+}
+
 /** The list's width inside its padding, and its visible height. */
 function viewportOf(list: HTMLElement): { width: number; height: number } {
   const style = getComputedStyle(list);
@@ -305,6 +344,26 @@ export function HistoryPage({ storageKey }: { storageKey?: string }) {
     void holders.fix.loadRetention();
   }, [holders]);
 
+  // Shown again: the tab chosen (from another one), or the app back in front on this tab.
+  useEffect(() => {
+    const { conf } = holders;
+    let tab = conf.tab;
+    const onTab = () => {
+      const was = tab;
+      tab = conf.tab;
+      if (tab === TabIndex.history && was !== TabIndex.history) state._shown();
+    };
+    const onVisible = () => {
+      if (document.visibilityState === 'visible' && conf.tab === TabIndex.history) state._shown();
+    };
+    conf.addListener(onTab);
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      conf.removeListener(onTab);
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, [holders, state]);
+
   // Before the first paint of every layout, so sections in view are never drawn empty.
   useLayoutEffect(place, [place]);
 
@@ -343,7 +402,13 @@ export function HistoryPage({ storageKey }: { storageKey?: string }) {
             0000-00-00
           </h2>
           {history.length === 0 ? (
-            _emptyView(state)
+            !holders.user.token || fix.historyStatus === 'loaded' ? (
+              _emptyView(state)
+            ) : fix.historyStatus === 'failed' ? (
+              _failedView(state, fix.loading)
+            ) : (
+              _loadingView()
+            )
           ) : (
             <>
               {groups.map((g, i) => {

@@ -64,6 +64,8 @@ export async function _load(user: UserProvider, fix: FixProvider): Promise<void>
     await fix.refreshHistory();
   } catch (e) {
     debugLog(`load failed: ${describeError(e)}`);
+    // Signed in, the history tab would otherwise wait for a page that nobody asks for.
+    if (user.token) fix.historyNotLoaded();
   }
 }
 

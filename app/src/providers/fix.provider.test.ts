@@ -372,3 +372,46 @@ describe('retention', () => {
     expect([p.retentionDays, p.deleteSupported]).toEqual([days, supported]);
   });
 });
+
+describe('keeping up', () => {
+  it('a changed task replaces its copy in place; an unknown one goes first and counts', async () => {
+    const p = new FixProvider();
+    pages['1'] = page([task('a'), task('b')], 1, 2);
+    await p.refreshHistory();
+    const seen = counting(p);
+    p.taskChanged({ ...p.history[1]!, status: FixStatus.success, fixUrl: 'https://x/b-fixed.jpg' });
+    expect(ids(p)).toEqual(['a', 'b']);
+    expect(p.history[1]!.status).toBe(FixStatus.success);
+    // The same report again changes nothing and draws nothing.
+    p.taskChanged({ ...p.history[1]! });
+    expect(seen.count).toBe(1);
+    p.taskChanged({ ...p.history[0]!, taskID: 'c' });
+    expect([ids(p), p.total, seen.count]).toEqual([['c', 'a', 'b'], 3, 2]);
+  });
+
+  it('asks for page 1 again only when it is older than allowed, sooner while a task is under way', async () => {
+    const p = new FixProvider();
+    // Never loaded: stale whatever the age allowed.
+    pages['1'] = page([task('a', 3)], 1, 1);
+    await p.refreshIfStale(3_600_000);
+    expect(asked()).toEqual([1]);
+    await p.refreshIfStale(3_600_000, 0);
+    expect(asked()).toEqual([1]);
+    pages['1'] = page([task('b', 1), task('a', 3)], 1, 2);
+    await p.refreshIfStale(0);
+    expect(asked()).toEqual([1, 1]);
+    // A task under way makes the shorter age count.
+    await p.refreshIfStale(3_600_000, 0);
+    expect(asked()).toEqual([1, 1, 1]);
+    expect(ids(p)).toEqual(['b', 'a']);
+  });
+
+  it('a failed refresh goes to the log and keeps the list', async () => {
+    const p = new FixProvider();
+    pages['1'] = page([task('a')], 1, 1);
+    await p.refreshHistory();
+    pages['1'] = { status: 500 };
+    await expect(p.refreshIfStale(0)).resolves.toBeUndefined();
+    expect(ids(p)).toEqual(['a']);
+  });
+});

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../lib/change_notifier';
-import { FixerType } from '../config/fix_conf';
+import { FixerType, isUnderway } from '../config/fix_conf';
 import { dayText, localMidnight } from '../lib/date_time';
 import { debugLog } from '../lib/debug_log';
 import { FIX_HISTORY_PAGE_SIZE } from '../services/api_paths';
@@ -33,6 +33,9 @@ function pagingValue(value: number | null, key: 'total' | 'pageNo'): number {
   return value;
 }
 
+/** Page 1 of the history: not asked for yet (or not since a clear), come, or its last request failed. */
+export type HistoryStatus = 'unknown' | 'loaded' | 'failed';
+
 /** The catalogue and the user's restoration history, paged in and de-duplicated. */
 export class FixProvider extends ChangeNotifier {
   readonly pageSize = FIX_HISTORY_PAGE_SIZE;
@@ -53,6 +56,10 @@ export class FixProvider extends ChangeNotifier {
   private _deleteSupported = true;
   private _retention: { readonly days: number | null } | null = null;
   private _retentionLoading = false;
+  // Whether page 1 has come since the start or the last clear, or its last request failed.
+  private _historyStatus: HistoryStatus = 'unknown';
+  // When page 1 last came: a list shown again after a while asks for it anew.
+  private _freshAt = Number.NEGATIVE_INFINITY;
 
   get models(): readonly FixModel[] {
     return this._models;
@@ -74,6 +81,18 @@ export class FixProvider extends ChangeNotifier {
   /** Tasks in the whole history, as the service last reported it. */
   get total(): number {
     return this._total;
+  }
+
+  /** Whether the history shown is the service's: an empty one that failed to load is no empty history. */
+  get historyStatus(): HistoryStatus {
+    return this._historyStatus;
+  }
+
+  /** The start-up sequence ended before it asked for the history: it is not loaded, and says so. */
+  historyNotLoaded(): void {
+    if (this._historyStatus !== 'unknown' || this._loading) return;
+    this._historyStatus = 'failed';
+    this.notifyListeners();
   }
 
   /** True while `loadModels` waits for the service. */
@@ -147,19 +166,57 @@ export class FixProvider extends ChangeNotifier {
   async refreshHistory(): Promise<ServiceResponse<FixHistoryPage>> {
     this._loading = true;
     const generation = this._generation;
+    let came = false;
     try {
       // The service and its client load with the first call, outside the first script.
       const { FixService } = await import('../services/fix.service');
       const res = await FixService.getFixHistory(1);
       if (res.success && generation === this._generation) {
         this._history = this.uniqueHistory([...res.data.items, ...this._history]);
+        this._freshAt = performance.now();
+        came = true;
         this._total = pagingValue(res.data.total, 'total');
       }
       return res;
     } finally {
+      if (generation === this._generation) this._historyStatus = came ? 'loaded' : 'failed';
       this._loading = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Page 1 again when the last one came more than `maxAgeMs` ago, or sooner (`busyAgeMs`) while
+   * tasks are under way; nothing while a page is loading. Failures go to the debug log: the list
+   * keeps what it shows.
+   */
+  async refreshIfStale(maxAgeMs: number, busyAgeMs = maxAgeMs): Promise<void> {
+    if (this._loading) return;
+    const age = performance.now() - this._freshAt;
+    const busy = this._history.some((t) => isUnderway(t.status));
+    if (age <= (busy ? busyAgeMs : maxAgeMs)) return;
+    try {
+      await this.refreshHistory();
+    } catch (e) {
+      debugLog(`refresh history error: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /**
+   * A task as the service now reports it (a poll, a creation): its copy in the history is replaced
+   * in place, or it goes first when the history lacks it.
+   */
+  taskChanged(task: FixHistoryItem): void {
+    const at = this._history.findIndex((t) => t.taskID === task.taskID);
+    if (at >= 0) {
+      const old = this._history[at]!;
+      if (old.status === task.status && old.fixUrl === task.fixUrl && old.fixUrlThumb === task.fixUrlThumb) return;
+      this._history = this._history.map((t, i) => (i === at ? task : t));
+    } else {
+      this._history = [task, ...this._history];
+      this._total++;
+    }
+    this.notifyListeners();
   }
 
   /** The next page, unless one is loading or everything is loaded; null when no request was made. */
@@ -216,6 +273,7 @@ export class FixProvider extends ChangeNotifier {
   clear(): void {
     this._generation++;
     this._history = [];
+    this._historyStatus = 'unknown';
     this._removed = 0;
     this.notifyListeners();
   }

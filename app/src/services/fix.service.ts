@@ -122,7 +122,8 @@ export class FixService {
 
   static async createTask(modelId: string, rawUri: string): Promise<ServiceResponse<{ id: unknown }>> {
     const env = decodeEnvelope(await servicePost(ApiPaths.createTask, { modelId, rawUri }));
-    return new ServiceResponse({ data: { id: env.body.data ?? null }, message: env.message, success: env.success });
+    // The envelope's code tells a refusal of the photo from one of the moment.
+    return new ServiceResponse({ data: { id: env.body.data ?? null }, message: env.message, success: env.success, extra: { code: env.body.code } });
   }
 
   static async getTaskInfoById(taskID: string): Promise<ServiceResponse<FixHistoryItem>> {

@@ -50,6 +50,9 @@ function withData(answer: Parameters<typeof decodeEnvelope>[0]): ServiceResponse
   return new ServiceResponse({ data: env.body.data ?? null, message: env.message, success: env.success });
 }
 
+/** The channel that marks feedback as a report, so that the call's parameters stay as they are. */
+export const REPORT_CHANNEL = 'report';
+
 export class UserServices {
   static async getCaptcha(phone: string): Promise<ServiceResponse<null>> {
     const answer = await servicePost(ApiPaths.captcha, { phone });
@@ -94,7 +97,8 @@ export class UserServices {
     return plain(await servicePost(ApiPaths.deleteAccount));
   }
 
-  static async fallback(content: string, phone: string): Promise<ServiceResponse<unknown>> {
+  /** Feedback, or with `report` a report of abuse: the same call, its channel "report". */
+  static async fallback(content: string, phone: string, { report = false }: { report?: boolean } = {}): Promise<ServiceResponse<unknown>> {
     // The platform bundle, and the app-info port in it, only for the one call that sends them.
     const info = (await import('../platform')).platform().appInfo;
     const [pkgName, version] = await Promise.all([info.packageName(), info.versionName()]);
@@ -102,7 +106,7 @@ export class UserServices {
     const answer = await serviceGet(ApiPaths.issueReport, {
       content,
       phone,
-      channel: 'unknown',
+      channel: report ? REPORT_CHANNEL : 'unknown',
       version,
       pkg_name: pkgName,
       device,

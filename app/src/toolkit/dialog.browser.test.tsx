@@ -14,16 +14,21 @@ describe('showDialog', () => {
   it.each([
     [true, 'closes, resolving undefined'],
     [false, 'stays open'],
-  ])('barrierDismissible %s: a barrier tap %s', async (barrierDismissible) => {
-    app = await mountRoot({ home: <p>home</p> });
-    let result: unknown = 'open';
-    run(() => {
-      void showDialog(app!.context, { barrierDismissible, builder: () => <p>body</p> }).then((v) => (result = v));
-    });
-    run(() => app!.container.querySelector<HTMLElement>('[data-testid=dialog-barrier]')!.click());
-    await act(async () => {});
-    expect(app.navigator.hasDialog).toBe(!barrierDismissible);
-    expect(result).toBe(barrierDismissible ? undefined : 'open');
+  ])('barrierDismissible %s: a barrier tap, or Esc, %s', async (barrierDismissible) => {
+    for (const close of ['tap', 'Escape'] as const) {
+      app?.unmount();
+      app = await mountRoot({ home: <p>home</p> });
+      let result: unknown = 'open';
+      run(() => {
+        void showDialog(app!.context, { barrierDismissible, builder: () => <button type="button">inside</button> }).then((v) => (result = v));
+      });
+      if (close === 'tap') run(() => app!.container.querySelector<HTMLElement>('[data-testid=dialog-barrier]')!.click());
+      // From the control that has the focus inside the dialog, as a keyboard user presses it.
+      else run(() => app!.container.querySelector('[role=dialog] button')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+      await act(async () => {});
+      expect(app.navigator.hasDialog).toBe(!barrierDismissible);
+      expect(result).toBe(barrierDismissible ? undefined : 'open');
+    }
   });
 
   it('resolves with the value the dialog closes with; a tap inside does not reach the barrier', async () => {

@@ -83,7 +83,20 @@ function DialogEntry({ navigator, route, covered }: { navigator: NavigatorState;
         onClick={onBarrier}
         data-testid={route.exiting ? undefined : 'dialog-barrier'}
       />
-      <div className="tk-dialog-box" role="dialog" aria-modal="true" aria-label={route.label} tabIndex={-1} ref={box}>
+      <div
+        className="tk-dialog-box"
+        role="dialog"
+        aria-modal="true"
+        aria-label={route.label}
+        tabIndex={-1}
+        ref={box}
+        // Esc is the keyboard's barrier tap: it closes what a tap beside the dialog closes.
+        onKeyDown={(e) => {
+          if (e.key !== 'Escape' || !route.barrierDismissible) return;
+          e.stopPropagation();
+          onBarrier();
+        }}
+      >
         {route.node}
       </div>
     </div>

@@ -119,6 +119,11 @@ export class PhotoUpload {
     void this._keep();
   }
 
+  /** The service will never take the photo: it is not kept for another try. */
+  photoRefused(): void {
+    this._kept.discard().catch((e: unknown) => debugLog(`pending upload: ${describeError(e)}`));
+  }
+
   /** The task exists: the kept upload is done with. */
   taskMade(): void {
     this._kept.discard().catch((e: unknown) => debugLog(`pending upload: ${describeError(e)}`));

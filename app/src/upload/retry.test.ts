@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { setAppConfig } from '../config/app_config';
+import { serviceGet } from '../services/api_client';
+import { ServiceError } from '../services/service_response';
 import { OssRequestError } from './oss_client';
 import { Attempts, mayPass, RETRY } from './retry';
 
@@ -14,9 +17,23 @@ describe('mayPass', () => {
     ['a refusal of the request itself', store(403, 'AccessDenied'), null],
     ['a bad request', store(400), null],
     ['no answer from the service', Object.assign(new Error('x'), { name: 'HttpFailure' }), 'network'],
+    ['a service that is down', new ServiceError('transport', 'HTTP 502', { status: 502 }), 'network'],
+    ['a service that turns the call down', new ServiceError('transport', 'HTTP 403', { status: 403 }), null],
+    ['an answer that is not one', new ServiceError('decode', 'not JSON'), null],
     ['anything else', new Error('x'), null],
   ])('%s', (_what, e, kind) => {
     expect(mayPass(e)).toBe(kind);
+  });
+
+  it('the credentials call with no network at all, as the service client fails it, may pass', async () => {
+    // Nothing listens on port 1 of loopback: the connection is refused.
+    setAppConfig({ baseUrl: 'http://127.0.0.1:1', connectTimeoutMs: 2000, receiveTimeoutMs: 2000 });
+    const e = await serviceGet('/pic/v1/pic/upload').then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(e).toBeInstanceOf(ServiceError);
+    expect(mayPass(e)).toBe('network');
   });
 });
 

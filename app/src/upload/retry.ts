@@ -1,5 +1,6 @@
 // When a failed attempt of an upload is tried again: the waits as data, one hook that says whether a
 // failure may pass by itself, and the count of attempts, which starts over once the store took more.
+import { ServiceError } from '../services/service_response';
 import { OssRequestError } from './oss_client';
 
 export interface RetryPolicy {
@@ -30,7 +31,13 @@ export function mayPass(e: unknown): FailureKind {
     if (e.status === 403 && e.code !== null && STALE_CREDENTIALS.has(e.code)) return 'credentials';
     return null;
   }
-  // The credentials request without an answer (no connection, a time-out, a server error).
+  // The credentials request without an answer (no connection, a time-out, a server error), as the
+  // service client hands it on: the whole network gone is waited for like the store alone.
+  if (e instanceof ServiceError) {
+    if (e.kind !== 'transport') return null;
+    const status = e.status;
+    return status === undefined || status === 0 || status === 408 || status === 429 || status >= 500 ? 'network' : null;
+  }
   if (e instanceof Error && e.name === 'HttpFailure') return 'network';
   return null;
 }

@@ -2,18 +2,21 @@
 // saving and sharing the result. It moves the screen's step with `next` and tells the view each
 // event; it shows nothing itself: the view runs the dialogs, message bars and navigation.
 import { fireAndForget } from '../../lib/background';
+import { photoFormat } from '../../lib/picture_header';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { debugLog, debugValue } from '../../lib/debug_log';
 import { describeError } from '../../lib/describe_error';
 import type { Platform } from '../../platform';
 import type { PickedImage } from '../../platform/image_picker';
 import { SHARE_SCENE_SESSION } from '../../platform/social';
+import type { FixProvider } from '../../providers/fix.provider';
 import type { UserProvider } from '../../providers/user.provider';
 import { FixService, type FixHistoryItem } from '../../services/fix.service';
 import { CLOSED, type ScreenLife } from '../../toolkit/screen_life';
 import { pendingUploads, type PendingLookup, type PendingUpload, type PendingUploads } from '../../upload/pending_upload';
 import type { PhotoUpload } from '../../upload/photo_upload';
 import { PhotoUploader, type UploadOptions } from '../../upload/photo_uploader';
+import { ServiceError } from '../../services/service_response';
 import { next, PICKING, resultUrl, stepOfTask, type FixEvent, type FixStep } from './steps';
 
 export interface FixPageArgs {
@@ -31,6 +34,15 @@ export type FixNews = FixEvent | { readonly type: 'credentials'; readonly fetchi
 
 export const POLL_DELAY_MS = 2000;
 
+/** Said of a picked file that is no photo the service restores, as the service itself says it. */
+export const NOT_A_PHOTO_TEXT = '仅支持 JPG、PNG、WebP 或 HEIC 格式的照片';
+
+// The service's refusals of the photo itself (not one it reads, or gone from the store): trying again cannot help.
+const PHOTO_REFUSED_CODES = new Set([10007, 10008]);
+
+/** Said when the task's creation could not reach the service: the photo is stored and kept. */
+export const CREATE_UNREACHABLE_TEXT = '网络连接失败，照片已保留，请检查网络后重试';
+
 /** The extension of the address's last segment ("." included, query cut off); "" without a dot. */
 export function shareExtension(url: string): string {
   const last = url.slice(url.lastIndexOf('/') + 1);
@@ -39,6 +51,11 @@ export function shareExtension(url: string): string {
   const ext = last.slice(dot);
   const q = ext.indexOf('?');
   return q < 0 ? ext : ext.slice(0, q);
+}
+
+/** A call that got no answer at all (no connection, a time-out), not one the service answered badly. */
+function unanswered(e: unknown): boolean {
+  return e instanceof ServiceError && e.kind === 'transport' && e.status === undefined;
 }
 
 /** The photo of a pending upload, from the bytes kept in the cache. */
@@ -66,6 +83,8 @@ export class FixFlow extends ChangeNotifier {
     private readonly _user: UserProvider,
     args: FixPageArgs,
     private readonly _ports: FixPorts,
+    // The history, told of each task this screen makes or sees change.
+    private readonly _history: FixProvider | null = null,
   ) {
     super();
     this._uploads = new PhotoUploader(_ports.imageCompressor, this._store, _ports.network);
@@ -131,6 +150,23 @@ export class FixFlow extends ChangeNotifier {
     if (!photo) debugLog('not pick image!');
     else this._photos.add(photo);
     return photo;
+  }
+
+  /**
+   * Why `photo` cannot be restored, read from its first bytes before anything is kept or sent;
+   * null when it may go on (one that cannot be read here fails, and is said, at its upload).
+   */
+  async refusalOf(photo: PickedImage): Promise<string | null> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this._life.step(photo.readBytes());
+    } catch (e) {
+      debugLog(`read image error: ${describeError(e)}`);
+      return null;
+    }
+    if (photoFormat(bytes.subarray(0, 4096)) !== null) return null;
+    debugLog('not a photo');
+    return NOT_A_PHOTO_TEXT;
   }
 
   /** `photo` was not confirmed: it goes unless the card shows it. */
@@ -265,15 +301,23 @@ export class FixFlow extends ChangeNotifier {
       id = res.data.id;
       if (!res.success || typeof id !== 'string') {
         debugLog(res.message || 'no task id came back');
-        // Refused: no task was made of it.
-        if (upload && !res.success) upload.taskRefused();
+        // Refused: no task was made of it; a photo the service will never take is not kept.
+        const photoRefused = !res.success && PHOTO_REFUSED_CODES.has(Number(res.extra.code));
+        if (upload && !res.success) {
+          if (photoRefused) upload.photoRefused();
+          else upload.taskRefused();
+        }
+        if (photoRefused) this._upload = null;
+        const shown = s.photo;
         // The service's own reason (a limit, a photo it cannot take) says more than a fixed text.
-        this._tell({ type: 'refused', message: res.success ? '' : res.message });
+        this._tell({ type: 'refused', message: res.success ? '' : res.message, photoRefused });
+        if (photoRefused && shown) this.letGo(shown);
         return;
       }
     } catch (e) {
       debugLog(describeError(e));
-      this._tell({ type: 'refused', message: '' });
+      // No answer is no refusal: the stored photo waits for the connection.
+      this._tell({ type: 'refused', message: unanswered(e) ? CREATE_UNREACHABLE_TEXT : '' });
       return;
     }
     await this._taskMade(id);
@@ -283,6 +327,9 @@ export class FixFlow extends ChangeNotifier {
   private async _taskMade(id: string): Promise<void> {
     this._upload?.taskMade();
     this._upload = null;
+    // The new task's record (its thumbnail, its day) comes with page 1.
+    const history = this._history;
+    history?.refreshHistory().catch((e: unknown) => debugLog(`refresh history error: ${describeError(e)}`));
     try {
       await this._life.step(this._user.refreshUserInfo());
     } catch (e) {
@@ -309,6 +356,7 @@ export class FixFlow extends ChangeNotifier {
       try {
         const res = await life.step(FixService.getTaskInfoById(s.task.taskId));
         if (!res.success) throw new Error('获取修复信息失败');
+        this._history?.taskChanged(res.data);
         this._tell({ type: 'polled', task: res.data });
         if (this.step.kind === 'following') debugLog('进行中');
       } catch (e) {

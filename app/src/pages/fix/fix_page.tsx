@@ -21,8 +21,8 @@ export interface FixPageProps {
 
 export function FixPage({ modelId, taskInfo, resume }: FixPageProps) {
   const context = useBuildContext();
-  const { user } = useHolders();
-  const [screen] = useState(() => new _FixPageState(context, user, { modelId, taskInfo, resume }, platform()));
+  const { user, fix } = useHolders();
+  const [screen] = useState(() => new _FixPageState(context, user, { modelId, taskInfo, resume }, platform(), fix));
   const flow = useListenable(screen.flow, (f) => f.layout);
   useScreenLifecycle(screen);
 

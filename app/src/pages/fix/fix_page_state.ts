@@ -6,6 +6,7 @@ import { ToastHelper } from '../../helpers/toast_helper';
 import { debugLog } from '../../lib/debug_log';
 import { describeError } from '../../lib/describe_error';
 import type { PickedImage } from '../../platform/image_picker';
+import type { FixProvider } from '../../providers/fix.provider';
 import type { UserProvider } from '../../providers/user.provider';
 import type { BuildContext } from '../../toolkit/build_context';
 import { CLOSED, type ScreenLife } from '../../toolkit/screen_life';
@@ -29,8 +30,9 @@ export class _FixPageState {
     user: UserProvider,
     args: FixPageArgs,
     ports: FixPorts,
+    history: FixProvider | null = null,
   ) {
-    this.flow = new FixFlow(user, args, ports);
+    this.flow = new FixFlow(user, args, ports, history);
     this._resume = args.resume === true && !args.taskInfo;
   }
 
@@ -132,7 +134,14 @@ export class _FixPageState {
   /** The gallery, then the confirmation of the photo picked. */
   async pick(): Promise<void> {
     const photo = await this.flow.pickPhoto();
-    if (photo) await this._confirm(photo);
+    if (!photo) return;
+    const refusal = await this.flow.refusalOf(photo);
+    if (refusal !== null) {
+      ToastHelper.wrong(this._context, refusal);
+      this.flow.letGo(photo);
+      return;
+    }
+    await this._confirm(photo);
   }
 
   private async _confirm(photo: PickedImage): Promise<void> {

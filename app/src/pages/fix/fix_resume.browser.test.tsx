@@ -148,11 +148,13 @@ describe('a photo whose upload did not finish', { timeout: 60_000 }, () => {
 
     await h.open({ modelId: '1' });
     await until(() => h!.button('继续上传') !== null, 'the offer');
+    // Each task made refreshes the history too: the first one's refresh is over before the lookup.
+    await until(async () => (await h!.requests('GET /pic/v1/pic/task 200')).length === 1, "the first task's history refresh");
     h.button('继续上传')!.click();
     await until(() => h!.query('.fix-panel__note') !== null, 'the task followed');
     expect(await h.requests('POST /pic/v1/pic/fix')).toHaveLength(1);
-    // The history was asked, once, instead.
-    expect(await h.requests('GET /pic/v1/pic/task 200')).toHaveLength(1);
+    // The history was asked instead (then refreshed for the task found).
+    await until(async () => (await h!.requests('GET /pic/v1/pic/task 200')).length === 3, 'the lookup and the refresh');
     expect(await pendingUploads().find('')).toEqual({ kind: 'none' });
   });
 });

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OSS_BOX, OSS_CONFIG_KEY } from '../../services/oss.service';
 import { boxStore } from '../../store';
 import { REFUSED_TASK_MESSAGE } from '../../testing/dev_backend';
-import { brokenPicture, notAPicture, photoFile, startFixScreen, until, type FixScreenHarness } from '../../testing/fix_screen_harness';
+import { brokenPicture, photoFile, startFixScreen, until, type FixScreenHarness } from '../../testing/fix_screen_harness';
 import { GAVE_UP_TEXT } from './fix_panel';
 import { accessibilityFaults } from '../../testing/accessibility';
 
@@ -90,9 +90,10 @@ describe('a new restoration', { timeout: 60_000 }, () => {
     const original = new Uint8Array(await (await photoFile('old-portrait.jpg')).arrayBuffer());
     expect([...stored.subarray(0, 2)]).toEqual([0xff, 0xd8]);
     expect(stored).not.toEqual(original);
-    // Task creation, then the user refresh, then the polling.
-    const service = (await h.backend.requests()).filter((r) => /^(GET|POST) \/pic\/v1\/(pic|user)\//.test(r) && !r.includes('/upload'));
+    // Task creation, then the user refresh, then the polling; the history's page 1 beside them.
+    const service = (await h.backend.requests()).filter((r) => /^(GET|POST) \/pic\/v1\/(pic|user)\//.test(r) && !r.includes('/upload') && !r.startsWith('GET /pic/v1/pic/task '));
     expect(service).toEqual(['POST /pic/v1/pic/fix 200', 'POST /pic/v1/user/info 200']);
+    await until(async () => (await h!.requests('GET /pic/v1/pic/task 200')).length === 1, 'the history told of the new task');
     expect(h.query('.fix-panel__box--centre')!.textContent).toBe('已自动开始为您修复\n处理中...');
 
     await nextPoll(h, 1);
@@ -197,9 +198,9 @@ describe('a new restoration', { timeout: 60_000 }, () => {
     expect(await h.requests('GET /pic/v1/pic/task/info')).toHaveLength(1);
   });
 
-  it('10,485,761 bytes bring up the size dialog; 10,485,760 bytes (not a picture: sent as they are) upload', { timeout: 120_000 }, async () => {
+  it('10,485,761 bytes bring up the size dialog; 10,485,760 bytes (no decoder takes them: sent as they are) upload', { timeout: 120_000 }, async () => {
     h = await startFixScreen({ holdTasks: true });
-    h.picker.queue.push(notAPicture(10_485_761));
+    h.picker.queue.push(brokenPicture(10_485_761));
     await h.open({ modelId: '1' });
     // Bytes the browser cannot draw: the dialog shows a picture mark, not a broken picture.
     await until(() => h!.query('.fix-confirm__photo--broken') !== null, 'the picture mark in the confirm dialog');
@@ -214,7 +215,7 @@ describe('a new restoration', { timeout: 60_000 }, () => {
     expect(await h.requests('oss PUT')).toHaveLength(0);
     expect(h.lines.some((l) => l.startsWith('compress error: '))).toBe(true);
 
-    h.picker.queue.push(notAPicture(10_485_760));
+    h.picker.queue.push(brokenPicture(10_485_760));
     tapPanel(h);
     await confirmPhoto(h);
     // Above 1 MiB the photo goes in parts of 256 KiB: initiated, sent, completed.

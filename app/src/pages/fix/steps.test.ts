@@ -66,6 +66,9 @@ describe('the steps of a new restoration', () => {
     expect(refused).toEqual({ kind: 'picking', photo: A, uploadedUrl: URL_A, progress: 0 });
     expect(canPick(refused)).toBe(true);
     expect(next(refused, { type: 'create' })).toEqual({ kind: 'creating', photo: A, uploadedUrl: URL_A });
+    // A photo the service will never take is not offered again.
+    const never = run(PICKING, { type: 'uploaded', photo: A, url: URL_A }, { type: 'create' }, { type: 'refused', message: '仅支持', photoRefused: true });
+    expect(never).toEqual(PICKING);
   });
 
   it('a task cannot be asked for without a stored photo', () => {

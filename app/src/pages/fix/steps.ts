@@ -51,8 +51,11 @@ export type FixEvent =
   /** The store holds `photo` at `url` (just uploaded, or kept from an earlier run). */
   | { readonly type: 'uploaded'; readonly photo: PickedImage; readonly url: string }
   | { readonly type: 'create' }
-  /** No task came of the photo; `message` is the service's reason, empty when it gave none. */
-  | { readonly type: 'refused'; readonly message: string }
+  /**
+   * No task came of the photo; `message` is the service's reason, empty when it gave none. With
+   * `photoRefused` the service will never take this photo: it is let go rather than offered again.
+   */
+  | { readonly type: 'refused'; readonly message: string; readonly photoRefused?: boolean }
   | { readonly type: 'created'; readonly taskId: string }
   /** A poll's answer. */
   | { readonly type: 'polled'; readonly task: FixHistoryItem }
@@ -95,7 +98,7 @@ export function next(step: FixStep, event: FixEvent): FixStep {
           return step;
       }
     case 'creating':
-      if (event.type === 'refused') return { kind: 'picking', photo: step.photo, uploadedUrl: step.uploadedUrl, progress: 0 };
+      if (event.type === 'refused') return event.photoRefused ? PICKING : { kind: 'picking', photo: step.photo, uploadedUrl: step.uploadedUrl, progress: 0 };
       if (event.type === 'created') return { kind: 'following', photo: step.photo, task: { taskId: event.taskId, rawUrl: null, fixedUrl: null }, pollsLeft: MAX_POLLS };
       return step;
     case 'following':
