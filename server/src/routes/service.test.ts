@@ -142,7 +142,9 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
 
       it('limits the code requests of one client address, whatever the numbers: a burst, then a few a minute', async () => {
         const ask = (i: number, from?: string) => srv.api('POST', '/pic/v1/account/code', { body: { phone: `1380000${String(i).padStart(4, '0')}` }, from });
-        const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => ask(i)));
+        // Fewer at once than the connections one address may hold (64): past that the caps answer 503, on a
+        // busy machine before the first answers are out.
+        const answers = await Promise.all(Array.from({ length: 48 }, (_, i) => ask(i)));
         const sent = answers.filter((a) => a.json().code === 0);
         expect(sent).toHaveLength(5);
         for (const a of answers.filter((a) => a.json().code !== 0)) {
