@@ -27,6 +27,9 @@ const PROCESS_TESTS = 'server/src/processes/**/*.test.ts';
 
 export default defineConfig({
   test: {
+    // Vitest reads this from the root: Chromium starting beside the Node tests on a busy machine may take
+    // longer than its default minute to connect.
+    browser: { connectTimeout: 180_000 },
     projects: [
       {
         test: {

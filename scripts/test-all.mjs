@@ -36,6 +36,18 @@ function readJson(file) {
   }
 }
 
+// The runtime the project supports; every runner below is started from the same PATH.
+const required = Number(/>=\s*(\d+)/.exec(JSON.parse(readFileSync('package.json', 'utf8')).engines.node)[1]);
+const onPath = spawnSync('node', ['--version'], { encoding: 'utf8' }).stdout?.trim() || 'none';
+const nodeLine = `node: ${process.version} (${process.execPath}), on PATH ${onPath}`;
+console.log(nodeLine);
+if (Number(process.versions.node.split('.')[0]) < required || onPath !== process.version) {
+  failed++;
+  summary.push(`${nodeLine}: FAILED, the project needs Node.js ${required} (scripts/node24.sh)`);
+} else {
+  summary.push(nodeLine);
+}
+
 let cluster = null;
 let postgresNote = null;
 if (!process.env.FOTIVRA_TEST_DATABASE_URL) {

@@ -64,7 +64,8 @@ async function settled(state: 'loaded' | 'error'): Promise<HTMLElement> {
     await act(() => new Promise((ok) => setTimeout(ok, 10)));
     return container.querySelector(`.network-image--${state}`);
   };
-  await expect.poll(look, { interval: 0 }).not.toBeNull();
+  // The first load of a file also starts the picture worker, which the test server compiles on first use.
+  await expect.poll(look, { interval: 0, timeout: 15_000 }).not.toBeNull();
   return container.querySelector<HTMLElement>('.network-image')!;
 }
 

@@ -25,8 +25,8 @@ export const FIXED_COLOURS: readonly FixedColour[] = [
 ];
 
 function isFixedColour(node: axe.NodeResult): boolean {
-  const target = node.target[node.target.length - 1];
-  const element = typeof target === 'string' ? document.querySelector(target) : null;
+  // The element itself, not its selector: a bar that hid by itself while axe ran is no longer in the page.
+  const element = node.element ?? null;
   return element !== null && FIXED_COLOURS.some((c) => element.closest(c.selector) !== null);
 }
 
@@ -40,6 +40,7 @@ export async function accessibilityFaults(root: Element = document.body): Promis
   await Promise.all(settling.map((a) => a.finished.catch(() => undefined)));
   const result = await axe.run(root, {
     resultTypes: ['violations'],
+    elementRef: true,
     rules: { region: { enabled: false }, 'landmark-one-main': { enabled: false }, 'page-has-heading-one': { enabled: false } },
   });
   return result.violations.flatMap((v) =>

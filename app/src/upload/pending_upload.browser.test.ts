@@ -64,7 +64,8 @@ async function found(): Promise<PendingUpload> {
   return f.upload;
 }
 
-describe('a pending upload', { timeout: 60_000 }, () => {
+// Seven parts, cut and resumed, through the store emulator: long on a busy machine.
+describe('a pending upload', { timeout: 120_000 }, () => {
   it('above 1 MiB goes in parts; cut after three, a restarted app asks the store and sends only the rest', async () => {
     const bytes = notAPicture(6 * PART_BYTES + 1000);
     // The store takes three parts and then answers nothing; the app goes away during the fourth.

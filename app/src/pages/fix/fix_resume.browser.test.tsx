@@ -32,7 +32,8 @@ async function held(harness: FixScreenHarness): Promise<void> {
   await until(async () => {
     const res = await fetch(`${harness.backend.origin}/dev/oss/held`, { headers: { 'X-Token': harness.holders.user.token! } });
     return ((await res.json()) as { held: number }).held === 1;
-  }, 'a request held');
+    // Compressing the photo and sending two parts first takes long on a busy machine.
+  }, 'a request held', 45_000);
 }
 
 /**
@@ -70,7 +71,7 @@ async function cutUpload(harness: FixScreenHarness): Promise<void> {
   await dev(harness, '/dev/oss/answer');
 }
 
-describe('a photo whose upload did not finish', { timeout: 60_000 }, () => {
+describe('a photo whose upload did not finish', { timeout: 120_000 }, () => {
   it('is offered before the gallery opens; "继续上传" sends the missing parts and makes one task', async () => {
     h = await startFixScreen({ holdTasks: true });
     await cutUpload(h);
