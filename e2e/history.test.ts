@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { createTask, uploadPhoto } from './api';
 import { baseUrl, expect, openApp, test } from './fixtures';
 import { pullDown } from './fingers';
-import { signInOnLoginScreen } from './login_screen';
+import { restoreFromHome } from './login_screen';
 
 const PORTRAIT = resolve(import.meta.dirname, '../test/photos/old-portrait.jpg');
 const GROUP = resolve(import.meta.dirname, '../test/photos/small-group.png');
@@ -16,21 +16,9 @@ function today(): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-/** From the home tab through the intro of "照片修复" to the fix screen, which opens the gallery. */
-async function restoreFromHome(page: Page, photo: string, signInFirst = false): Promise<string | null> {
-  await page.getByRole('tab', { name: '首页' }).tap();
-  await page.getByRole('button', { name: /照片修复/ }).first().tap();
-  await expect(page.getByRole('heading', { level: 1, name: '照片修复' })).toBeVisible();
-  let token: string | null = null;
-  if (signInFirst) {
-    await page.getByRole('button', { name: '立即使用' }).tap();
-    token = await signInOnLoginScreen(page);
-    await expect(page.getByRole('heading', { level: 1, name: '照片修复' })).toBeVisible();
-  }
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '立即使用' }).tap();
-  await (await chooser).setFiles(photo);
-  await page.getByRole('dialog', { name: '确认修复这张照片' }).getByRole('button', { name: '确认修复' }).tap();
+/** A photo restored from the home tab, its task started. */
+async function restoreFromHomeStarted(page: Page, photo: string, signInFirst = false): Promise<string | null> {
+  const token = await restoreFromHome(page, photo, signInFirst);
   await expect(page.getByRole('status').filter({ hasText: '已自动开始为您修复' })).toBeVisible({ timeout: 30_000 });
   return token;
 }
@@ -41,7 +29,7 @@ test('two restorations in today\'s section after a pull, each reopened; the next
   await page.getByRole('dialog', { name: '隐私政策及用户协议提示' }).getByRole('button', { name: '确定' }).tap();
 
   // The first photo: the login on the way, then the whole restoration.
-  const token = (await restoreFromHome(page, PORTRAIT, true))!;
+  const token = (await restoreFromHomeStarted(page, PORTRAIT, true))!;
   await expect(page.getByRole('slider', { name: '分界线' })).toBeVisible({ timeout: 60_000 });
   // One back at a time: a second back before the app has put its history entry back would leave it.
   await page.goBack();
@@ -51,7 +39,7 @@ test('two restorations in today\'s section after a pull, each reopened; the next
 
   // The second while the restoration queue is busy with four others, so that it is still running.
   for (let i = 0; i < 4; i++) await createTask(token, '1', await uploadPhoto(token, GROUP, 'image/png'));
-  await restoreFromHome(page, GROUP);
+  await restoreFromHomeStarted(page, GROUP);
   await page.getByRole('button', { name: '返回首页' }).tap();
 
   await page.getByRole('tab', { name: '历史' }).tap();

@@ -2,10 +2,9 @@
 // with its status as the fix screen last saw it; one left while running shows finished once the
 // history tab is chosen again after it has finished; a history that could not load says so.
 import { resolve } from 'node:path';
-import type { Page } from '@playwright/test';
 import { createTask, signInBySms, taskInfo, uploadPhoto } from './api';
 import { baseUrl, expect, openApp, test } from './fixtures';
-import { signInOnLoginScreen } from './login_screen';
+import { restoreFromHome } from './login_screen';
 import { settled, snap } from './screen';
 import { seedBox, userBoxBytes } from './session_box';
 
@@ -13,30 +12,12 @@ const PORTRAIT = resolve(import.meta.dirname, '../test/photos/old-portrait.jpg')
 const OPEN = /，打开任务$/;
 const SERVICE = { timeout: 60_000 };
 
-/** From the home tab through the intro to the fix screen and its photo confirmed; the token when signed in on the way. */
-async function restore(page: Page, signInFirst: boolean): Promise<string | null> {
-  await page.getByRole('tab', { name: '首页' }).tap();
-  await page.getByRole('button', { name: /照片修复/ }).first().tap();
-  await expect(page.getByRole('heading', { level: 1, name: '照片修复' })).toBeVisible();
-  let token: string | null = null;
-  if (signInFirst) {
-    await page.getByRole('button', { name: '立即使用' }).tap();
-    token = await signInOnLoginScreen(page);
-    await expect(page.getByRole('heading', { level: 1, name: '照片修复' })).toBeVisible();
-  }
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '立即使用' }).tap();
-  await (await chooser).setFiles(PORTRAIT);
-  await page.getByRole('dialog', { name: '确认修复这张照片' }).getByRole('button', { name: '确认修复' }).tap();
-  return token;
-}
-
 test('a restored task is in the history without a pull, finished; one left running shows finished when the tab is chosen again', async ({ page }) => {
   test.setTimeout(240_000);
   await openApp(page);
 
   // Restored to the end: the history holds it as restored, no pull made.
-  const token = (await restore(page, true))!;
+  const token = (await restoreFromHome(page, PORTRAIT, true))!;
   await expect(page.getByRole('slider', { name: '分界线' })).toBeVisible(SERVICE);
   await page.goBack();
   await expect(page.getByRole('heading', { level: 1, name: '照片修复' })).toBeVisible();
@@ -51,7 +32,7 @@ test('a restored task is in the history without a pull, finished; one left runni
   // Left while running (the queue busy with four others): in the list at once, then finished when
   // the tab is chosen again.
   for (let i = 0; i < 4; i++) await createTask(token, '1', await uploadPhoto(token, PORTRAIT));
-  await restore(page, false);
+  await restoreFromHome(page, PORTRAIT);
   await expect(page.getByRole('button', { name: '返回首页' })).toBeVisible(SERVICE);
   await page.getByRole('button', { name: '返回首页' }).tap();
   await page.getByRole('tab', { name: '历史' }).tap();

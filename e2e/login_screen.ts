@@ -1,4 +1,5 @@
-// The login screen as a user fills it in, shared by the journeys that pass through it.
+// The login screen as a user fills it in, and the road from home to a confirmed photo, shared by the
+// journeys that pass through them.
 import type { Page } from '@playwright/test';
 import { freshPhone } from './api';
 import { expect, smsCodeFor } from './fixtures';
@@ -15,4 +16,25 @@ export async function signInOnLoginScreen(page: Page): Promise<string> {
   const token = (await login).headers()['x-token'];
   expect(token).toBeTruthy();
   return token!;
+}
+
+/**
+ * From the home tab through the intro of "照片修复" to the fix screen, which opens the gallery, and
+ * `photo` confirmed there; signed in on the way when `signInFirst`, the session token then.
+ */
+export async function restoreFromHome(page: Page, photo: string, signInFirst = false): Promise<string | null> {
+  await page.getByRole('tab', { name: '首页' }).tap();
+  await page.getByRole('button', { name: /照片修复/ }).first().tap();
+  await expect(page.getByRole('heading', { level: 1, name: '照片修复' })).toBeVisible();
+  let token: string | null = null;
+  if (signInFirst) {
+    await page.getByRole('button', { name: '立即使用' }).tap();
+    token = await signInOnLoginScreen(page);
+    await expect(page.getByRole('heading', { level: 1, name: '照片修复' })).toBeVisible();
+  }
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '立即使用' }).tap();
+  await (await chooser).setFiles(photo);
+  await page.getByRole('dialog', { name: '确认修复这张照片' }).getByRole('button', { name: '确认修复' }).tap();
+  return token;
 }
