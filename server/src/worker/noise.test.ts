@@ -3,15 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { planar } from './image';
 import { jpegQuality, noiseSigma } from './noise';
 import { denoiseLevel } from './stages';
-
-function mulberry32(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from '../test/seeded';
 
 /** A smooth ramp with edges, and Gaussian grain of `sigma` grey levels on it. */
 function photo(sigma: number) {

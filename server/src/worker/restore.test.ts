@@ -9,16 +9,7 @@ import { ModelPool } from './models/model_pool';
 import { LEARNED, runStages } from './pipeline';
 import { MODEL_IDS, NotAnImageError, restorePhoto, thumbnail, type ModelId } from './restore';
 import { capPixels, despeckle, fadeCorrection, type Models, type Notes } from './stages';
-
-/** Deterministic uniform numbers in [0, 1). */
-function mulberry32(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from '../test/seeded';
 
 /** A soft dark/light edge with film grain (Gaussian, sigma 12 grey levels), as a JPEG of the app's quality. */
 async function noisyEdgePhoto(width: number, height: number): Promise<Buffer> {
