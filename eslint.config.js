@@ -4,7 +4,23 @@ import globals from 'globals';
 
 const APP_CODE = ['app/src/**/*.{ts,tsx}', 'app/bin/**/*.ts'];
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'app/src/testing/**'];
-const APP_FOLDERS = ['components', 'config', 'gen', 'helpers', 'lib', 'pages', 'platform', 'providers', 'services', 'toolkit', 'upload', 'root', 'routes', 'main', 'theme'];
+const APP_FOLDERS = [
+  'components',
+  'config',
+  'gen',
+  'helpers',
+  'lib',
+  'pages',
+  'platform',
+  'providers',
+  'services',
+  'toolkit',
+  'upload',
+  'root',
+  'routes',
+  'main',
+  'theme',
+];
 const TEST_SUPPORT = { group: ['**/testing', '**/testing/**'], message: 'Test support is for tests only.' };
 
 // The first script: start-up, the root, the tab frame with the home screen, and the holders. What the
@@ -30,14 +46,21 @@ const LOADED_LATER = [
   },
   {
     regex: '/store(/(index|box|frames|opfs_files|codec(/.*)?))?$',
-    message: 'This file is in the first script: take boxStore from store/box_store; the box code loads with the first open.',
+    message:
+      'This file is in the first script: take boxStore from store/box_store; the box code loads with the first open.',
   },
 ];
-const LAZY_SCREEN = 'This file is in the first script: build the screen through lazyPage, which loads it when it is first shown.';
+const LAZY_SCREEN =
+  'This file is in the first script: build the screen through lazyPage, which loads it when it is first shown.';
 
 function loadedLater(...screens) {
   const patterns = [...LOADED_LATER, ...screens.map((regex) => ({ regex, message: LAZY_SCREEN }))];
-  return { '@typescript-eslint/no-restricted-imports': ['error', { patterns: patterns.map((p) => ({ ...p, allowTypeImports: true })) }] };
+  return {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      { patterns: patterns.map((p) => ({ ...p, allowTypeImports: true })) },
+    ],
+  };
 }
 
 /** The folders named, and always the screens and the app's root, as import patterns. */
@@ -51,14 +74,26 @@ function restrictImports(...patterns) {
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'app/android/**', '.data/**', '.cache/**', '**/test-results/**', '**/playwright-report/**', '.test-out/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'app/android/**',
+      '.data/**',
+      '.cache/**',
+      '**/test-results/**',
+      '**/playwright-report/**',
+      '.test-out/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       'no-console': 'off',
     },
   },
@@ -75,7 +110,10 @@ export default tseslint.config(
     // The box store knows nothing of the app.
     files: ['app/src/store/**/*.ts'],
     ignores: TESTS,
-    rules: restrictImports({ group: APP_FOLDERS.filter((f) => f !== 'lib').flatMap((f) => [`**/${f}`, `**/${f}/**`]), message: 'The box store imports only lib/.' }),
+    rules: restrictImports({
+      group: APP_FOLDERS.filter((f) => f !== 'lib').flatMap((f) => [`**/${f}`, `**/${f}/**`]),
+      message: 'The box store imports only lib/.',
+    }),
   },
   {
     // Holders know nothing of screens or plugins.
@@ -87,49 +125,76 @@ export default tseslint.config(
     // Services send requests and decode answers: they know no holder, no photo's road, no screen.
     files: ['app/src/services/**/*.ts'],
     ignores: TESTS,
-    rules: restrictImports({ group: [...upward('toolkit', 'components', 'helpers', 'providers', 'upload'), '@capacitor/*'], message: 'services/ import only lib/, config/, platform/ and the box store.' }),
+    rules: restrictImports({
+      group: [...upward('toolkit', 'components', 'helpers', 'providers', 'upload'), '@capacitor/*'],
+      message: 'services/ import only lib/, config/, platform/ and the box store.',
+    }),
   },
   {
     // The photo's road into the object store: below the screens, above the services it asks.
     files: ['app/src/upload/**/*.ts'],
     ignores: TESTS,
-    rules: restrictImports({ group: [...upward('toolkit', 'components', 'helpers', 'providers'), '@capacitor/*'], message: 'upload/ imports only lib/, config/, platform/, services/ and the box store.' }),
+    rules: restrictImports({
+      group: [...upward('toolkit', 'components', 'helpers', 'providers'), '@capacitor/*'],
+      message: 'upload/ imports only lib/, config/, platform/, services/ and the box store.',
+    }),
   },
   {
     // The platform ports know nothing of the UI or the services above them.
     files: ['app/src/platform/**/*.ts'],
     ignores: TESTS,
-    rules: restrictImports({ group: upward('toolkit', 'components', 'helpers', 'services', 'providers', 'upload'), message: 'platform/ imports only lib/, config/ and the box store.' }),
+    rules: restrictImports({
+      group: upward('toolkit', 'components', 'helpers', 'services', 'providers', 'upload'),
+      message: 'platform/ imports only lib/, config/ and the box store.',
+    }),
   },
   {
     // The UI toolkit is written for screens, not against them.
     files: ['app/src/toolkit/**/*.{ts,tsx}'],
     ignores: TESTS,
-    rules: restrictImports({ group: upward('components', 'helpers', 'services', 'providers', 'store', 'config', 'upload'), message: 'toolkit/ imports only lib/ and platform/.' }),
+    rules: restrictImports({
+      group: upward('components', 'helpers', 'services', 'providers', 'store', 'config', 'upload'),
+      message: 'toolkit/ imports only lib/ and platform/.',
+    }),
   },
   {
     // UI helpers stand under the components and the screens.
     files: ['app/src/helpers/**/*.{ts,tsx}'],
     ignores: TESTS,
-    rules: restrictImports({ group: upward('components', 'providers', 'upload'), message: 'helpers/ import no component, holder, screen or upload.' }),
+    rules: restrictImports({
+      group: upward('components', 'providers', 'upload'),
+      message: 'helpers/ import no component, holder, screen or upload.',
+    }),
   },
   {
     // Components are drawn by screens; they read no holder and know no screen.
     files: ['app/src/components/**/*.{ts,tsx}'],
     ignores: TESTS,
-    rules: restrictImports({ group: upward('providers', 'upload'), message: 'components/ import no holder, upload or screen.' }),
+    rules: restrictImports({
+      group: upward('providers', 'upload'),
+      message: 'components/ import no holder, upload or screen.',
+    }),
   },
   { files: FIRST_SCRIPT, ignores: TESTS, rules: loadedLater() },
   // The screens that the first frame does not draw.
   { files: ['app/src/root.tsx'], rules: loadedLater('^\\./pages/(?!home\\b|tab_frame\\b|lazy_screens\\b)') },
-  { files: ['app/src/pages/tab_frame.tsx'], rules: loadedLater('^\\./(?!home\\b|lazy_screens\\b)(?![^/]*\\.css$)[^/]+$') },
+  {
+    files: ['app/src/pages/tab_frame.tsx'],
+    rules: loadedLater('^\\./(?!home\\b|lazy_screens\\b)(?![^/]*\\.css$)[^/]+$'),
+  },
   { files: ['app/src/pages/lazy_screens.ts'], rules: loadedLater('^\\./') },
   {
     // RouteHelper pushes named routes: the screens are built by the root's table, never imported here.
     files: ['app/src/helpers/route_helper.ts', 'app/src/routes.ts'],
     rules: restrictImports(
-      { group: ['**/pages/**', '**/root', '**/main'], message: "Push a named route; its builder lives in the root's route table." },
-      { group: ['**/components', '**/components/**', '**/providers', '**/providers/**'], message: 'helpers/ import no component, holder or screen.' },
+      {
+        group: ['**/pages/**', '**/root', '**/main'],
+        message: "Push a named route; its builder lives in the root's route table.",
+      },
+      {
+        group: ['**/components', '**/components/**', '**/providers', '**/providers/**'],
+        message: 'helpers/ import no component, holder or screen.',
+      },
     ),
   },
 );

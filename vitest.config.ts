@@ -9,7 +9,14 @@ import { loopbackCommands } from './app/src/testing/loopback_commands.ts';
 // set-up loads it (through the module runner, which reads the server's sources as they are) and
 // leaves its commands here for the browser to call.
 type Command = (context: unknown, ...args: unknown[]) => unknown;
-const BACKEND_COMMANDS = ['backendStart', 'backendSignIn', 'backendRequests', 'backendIdle', 'backendUpdate', 'backendStop'] as const;
+const BACKEND_COMMANDS = [
+  'backendStart',
+  'backendSignIn',
+  'backendRequests',
+  'backendIdle',
+  'backendUpdate',
+  'backendStop',
+] as const;
 const backendCommands = Object.fromEntries(
   BACKEND_COMMANDS.map((name) => [
     name,

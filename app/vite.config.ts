@@ -10,7 +10,9 @@ function themeStyle(): Plugin {
     .join(' ');
   return {
     name: 'fotivra-theme',
-    transformIndexHtml: () => [{ tag: 'style', attrs: { id: 'theme' }, children: `:root { ${rules} }`, injectTo: 'head' }],
+    transformIndexHtml: () => [
+      { tag: 'style', attrs: { id: 'theme' }, children: `:root { ${rules} }`, injectTo: 'head' },
+    ],
   };
 }
 

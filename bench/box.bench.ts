@@ -99,9 +99,15 @@ async function main(): Promise<void> {
       fileSize = (await readFile(boxFile)).length;
     }
 
-    console.log(`box file: ${N} entries, ${fileSize} bytes (the same as JSON: ${Buffer.byteLength(doc)} bytes); ${RUNS} runs (opens: ${RUNS * OPENS_PER_RUN}), box and peer in turn; median (min-max)`);
-    console.log(`open box:        ${spread(ms.open, 1)} ms   peer readFile + JSON.parse: ${spread(ms.read, 1)} ms   box / peer ${pairedRatio(ms.open, ms.read)}`);
-    console.log(`put one by one:  ${spread(ms.put, 1)} ms   peer JSON lines, a write each: ${spread(ms.write, 1)} ms   box / peer ${pairedRatio(ms.put, ms.write)}`);
+    console.log(
+      `box file: ${N} entries, ${fileSize} bytes (the same as JSON: ${Buffer.byteLength(doc)} bytes); ${RUNS} runs (opens: ${RUNS * OPENS_PER_RUN}), box and peer in turn; median (min-max)`,
+    );
+    console.log(
+      `open box:        ${spread(ms.open, 1)} ms   peer readFile + JSON.parse: ${spread(ms.read, 1)} ms   box / peer ${pairedRatio(ms.open, ms.read)}`,
+    );
+    console.log(
+      `put one by one:  ${spread(ms.put, 1)} ms   peer JSON lines, a write each: ${spread(ms.write, 1)} ms   box / peer ${pairedRatio(ms.put, ms.write)}`,
+    );
     console.log(load.toString());
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -29,7 +29,10 @@ async function main(): Promise<void> {
   const [w, h] = [Math.round(meta.width! * scale), Math.round(meta.height! * scale)];
 
   const script = await pageBundle(join(import.meta.dirname, '../app/src/platform/image_compressor.ts'), 'Compressor');
-  const worker = await pageBundle(join(import.meta.dirname, '../app/src/platform/image_compressor.worker.ts'), 'CompressorWorker');
+  const worker = await pageBundle(
+    join(import.meta.dirname, '../app/src/platform/image_compressor.worker.ts'),
+    'CompressorWorker',
+  );
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const page = await browser.newPage();
@@ -43,7 +46,11 @@ async function main(): Promise<void> {
     await page.goto(`${ORIGIN}/`);
     // The page keeps one compressor and the photo; each timed run compresses it once.
     const appBytes = await page.evaluate(async (options) => {
-      const g = globalThis as unknown as { Compressor: { CanvasImageCompressor: new () => Compressor }; __c: Compressor; __photo: Uint8Array };
+      const g = globalThis as unknown as {
+        Compressor: { CanvasImageCompressor: new () => Compressor };
+        __c: Compressor;
+        __photo: Uint8Array;
+      };
       g.__photo = new Uint8Array(await (await fetch('/photo.jpg')).arrayBuffer());
       g.__c = new g.Compressor.CanvasImageCompressor();
       return (await g.__c.compress(g.__photo, options)).length; // warm-up, and the worker started
@@ -64,11 +71,17 @@ async function main(): Promise<void> {
 
     const load = new MachineLoad();
     const ms = await interleaved(['app', 'sharp'] as const, RUNS, (side) => (side === 'app' ? appOnce() : sharpOnce()));
-    console.log(`photo: ${meta.width} x ${meta.height} JPEG, ${(photo.length / 1048576).toFixed(2)} MiB -> ${w} x ${h}, JPEG 70; ${RUNS} pairs, app and sharp in turn`);
+    console.log(
+      `photo: ${meta.width} x ${meta.height} JPEG, ${(photo.length / 1048576).toFixed(2)} MiB -> ${w} x ${h}, JPEG 70; ${RUNS} pairs, app and sharp in turn`,
+    );
     console.log('\n| compressor | ms per photo, median (min-max) | output KiB |');
     console.log('|---|---:|---:|');
-    console.log(`| app compressor in Chromium (decoder scales, worker) | ${spread(ms.app)} | ${(appBytes / 1024).toFixed(0)} |`);
-    console.log(`| sharp in Node (libvips threads ${sharp.concurrency()}) | ${spread(ms.sharp)} | ${(sharpBytes / 1024).toFixed(0)} |`);
+    console.log(
+      `| app compressor in Chromium (decoder scales, worker) | ${spread(ms.app)} | ${(appBytes / 1024).toFixed(0)} |`,
+    );
+    console.log(
+      `| sharp in Node (libvips threads ${sharp.concurrency()}) | ${spread(ms.sharp)} | ${(sharpBytes / 1024).toFixed(0)} |`,
+    );
     console.log(`\napp / sharp, median of the pairs' ratios: ${pairedRatio(ms.app, ms.sharp)}`);
     console.log(load.toString());
   } finally {

@@ -22,7 +22,9 @@ function memory(pid: number): { rss: number; peak: number } {
 
 /** A solid PNG of side x side pixels: small on disk, side * side * 3 bytes once decoded. */
 function bomb(side: number): Promise<Buffer> {
-  return sharp({ create: { width: side, height: side, channels: 3, background: '#808080' }, limitInputPixels: false }).png({ compressionLevel: 9 }).toBuffer();
+  return sharp({ create: { width: side, height: side, channels: 3, background: '#808080' }, limitInputPixels: false })
+    .png({ compressionLevel: 9 })
+    .toBuffer();
 }
 
 interface Flood {
@@ -35,18 +37,26 @@ async function run(flood: Flood): Promise<string> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fotivra-flood-'));
   let service: ProcessClient | null = null;
   try {
-    service = await startService({ FOTIVRA_DATA_DIR: dataDir, FOTIVRA_WORKER_CONCURRENCY: '0', FOTIVRA_SMS_ADDRESS_BURST: '0' });
+    service = await startService({
+      FOTIVRA_DATA_DIR: dataDir,
+      FOTIVRA_WORKER_CONCURRENCY: '0',
+      FOTIVRA_SMS_ADDRESS_BURST: '0',
+    });
     // Accounts enough that no limit on tasks per account stops the flood before the photos are looked at.
     const accounts = Math.ceil(CREATES / 5);
     const tokens: string[] = [];
     for (let a = 0; a < accounts; a++) tokens.push(await service.login(`1390000${String(a).padStart(4, '0')}`));
-    const uris = await Promise.all(tokens.map((t, a) => service!.upload(t, flood.photo, `fix-pic/fix-pic-bomb-${a}.png`)));
+    const uris = await Promise.all(
+      tokens.map((t, a) => service!.upload(t, flood.photo, `fix-pic/fix-pic-bomb-${a}.png`)),
+    );
     const before = memory(service.proc.pid);
     const answers: number[] = [];
     for (let i = 0; i < CREATES; i += AT_ONCE) {
       const batch = Array.from({ length: Math.min(AT_ONCE, CREATES - i) }, (_, j) => {
         const a = (i + j) % accounts;
-        return service!.api('POST', '/pic/v1/pic/fix', { token: tokens[a], body: { modelId: '1', rawUri: uris[a] } }).then((r) => r.json().code as number);
+        return service!
+          .api('POST', '/pic/v1/pic/fix', { token: tokens[a], body: { modelId: '1', rawUri: uris[a] } })
+          .then((r) => r.json().code as number);
       });
       answers.push(...(await Promise.all(batch)));
     }
@@ -62,12 +72,26 @@ async function run(flood: Flood): Promise<string> {
 
 async function main(): Promise<void> {
   const floods: Flood[] = [];
-  for (const [name, side] of [['63 megapixels', 7937], ['49 megapixels', 7000]] as const) floods.push({ name, side, photo: await bomb(side) });
-  console.log(`${CREATES} creates, ${AT_ONCE} at once, each of a PNG bomb; ${os.availableParallelism()} CPUs, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  for (const [name, side] of [
+    ['63 megapixels', 7937],
+    ['49 megapixels', 7000],
+  ] as const)
+    floods.push({ name, side, photo: await bomb(side) });
+  console.log(
+    `${CREATES} creates, ${AT_ONCE} at once, each of a PNG bomb; ${os.availableParallelism()} CPUs, load ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
   console.log('\n| photo | size | accepted | MiB before (peer) | MiB at the peak | MiB after | peak vs. before |');
   console.log('|---|---|---:|---:|---:|---:|---:|');
   for (const flood of floods) console.log(await run(flood));
-  console.log(`\nload after: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log(
+    `\nload after: ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
 }
 
 main().catch((err: unknown) => {

@@ -43,12 +43,24 @@ const DAYS = 100;
 const MIB = 1048576;
 
 const pageDir = join(import.meta.dirname, 'history');
-const REACT_WINDOW = (JSON.parse(readFileSync(createRequire(import.meta.url).resolve('react-window/package.json'), 'utf8')) as { version: string }).version;
+const REACT_WINDOW = (
+  JSON.parse(readFileSync(createRequire(import.meta.url).resolve('react-window/package.json'), 'utf8')) as {
+    version: string;
+  }
+).version;
 
 /** Thumbnails of the test photos as the worker makes them, in a few shapes. */
 async function thumbnails(): Promise<Buffer[]> {
-  const photos = ['old-portrait.jpg', 'old-group.jpg', 'exif-orientation-6.jpg'].map((f) => readFileSync(join(PHOTOS_DIR, f)));
-  const shapes = await Promise.all(photos.flatMap((p) => [p, sharp(p).resize(1200, 900, { fit: 'cover' }).jpeg().toBuffer(), sharp(p).resize(900, 1200, { fit: 'cover' }).jpeg().toBuffer()]));
+  const photos = ['old-portrait.jpg', 'old-group.jpg', 'exif-orientation-6.jpg'].map((f) =>
+    readFileSync(join(PHOTOS_DIR, f)),
+  );
+  const shapes = await Promise.all(
+    photos.flatMap((p) => [
+      p,
+      sharp(p).resize(1200, 900, { fit: 'cover' }).jpeg().toBuffer(),
+      sharp(p).resize(900, 1200, { fit: 'cover' }).jpeg().toBuffer(),
+    ]),
+  );
   return Promise.all(shapes.map((p) => thumbnail(p)));
 }
 
@@ -62,7 +74,15 @@ function historyAnswer(origin: string): string {
     const text = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
     const minute = String(59 - (n % perDay)).padStart(2, '0');
     const pic = (kind: string) => `${origin}/thumb/${n}-${kind}.jpg`;
-    return { taskID: `task-${n}`, status: [3, 3, 3, 4, 1][n % 5], taskTime: `${text}T10:${minute}:00`, rawUrl: pic('raw'), fixUrl: pic('fix'), rawUrlThumb: pic('raw-thumb'), fixUrlThumb: pic('fix-thumb') };
+    return {
+      taskID: `task-${n}`,
+      status: [3, 3, 3, 4, 1][n % 5],
+      taskTime: `${text}T10:${minute}:00`,
+      rawUrl: pic('raw'),
+      fixUrl: pic('fix'),
+      rawUrlThumb: pic('raw-thumb'),
+      fixUrlThumb: pic('fix-thumb'),
+    };
   });
   return JSON.stringify({ code: 0, message: 'ok', data, pageInfo: { pageNo: DAYS, total: TASKS } });
 }
@@ -85,8 +105,16 @@ async function serve(dist: string, pictures: Buffer[]): Promise<Served> {
       return true;
     }
     if (path === '/pic/v1/pic/model') {
-      const models = ['1', '2', '3'].map((id) => ({ id, mode: Number(id), title: `模型${id}`, subTitle: '', url: `${origin}/thumb/${id}-model.jpg` }));
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 0, message: 'ok', data: models }));
+      const models = ['1', '2', '3'].map((id) => ({
+        id,
+        mode: Number(id),
+        title: `模型${id}`,
+        subTitle: '',
+        url: `${origin}/thumb/${id}-model.jpg`,
+      }));
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ code: 0, message: 'ok', data: models }));
       return true;
     }
     const thumb = /^\/thumb\/(\d+)-[a-z-]+\.jpg$/.exec(path);
@@ -97,7 +125,13 @@ async function serve(dist: string, pictures: Buffer[]): Promise<Served> {
         else counts.abandoned++;
       });
       // As an object store answers for a public object: cacheable, with CORS for the app's reads.
-      res.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'max-age=86400', 'access-control-allow-origin': '*' }).end(pictures[Number(thumb[1]) % pictures.length]);
+      res
+        .writeHead(200, {
+          'content-type': 'image/jpeg',
+          'cache-control': 'max-age=86400',
+          'access-control-allow-origin': '*',
+        })
+        .end(pictures[Number(thumb[1]) % pictures.length]);
       return true;
     }
     return false;
@@ -134,7 +168,8 @@ function printProfile(variant: Variant, profile: Profile): void {
   });
   const total = [...self.values()].reduce((a, b) => a + b, 0);
   console.log(`  ${variant}: main thread while scrolling down, ${total.toFixed(0)} ms sampled; most self time:`);
-  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`    ${ms.toFixed(0).padStart(6)} ms  ${name}`);
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15))
+    console.log(`    ${ms.toFixed(0).padStart(6)} ms  ${name}`);
 }
 
 interface Figures {
@@ -158,12 +193,19 @@ interface Bench {
   firstRenderMs: number;
   cells(): number;
   shown(): number;
-  scrollToEnd(speed: number): Promise<{ fps: number; longFrames: number; worstFrameMs: number; distancePx: number; picturesShown: number }>;
+  scrollToEnd(
+    speed: number,
+  ): Promise<{ fps: number; longFrames: number; worstFrameMs: number; distancePx: number; picturesShown: number }>;
   scrollToTop(speed: number): Promise<unknown>;
 }
 
 async function runOnce(browser: Browser, served: Served, variant: Variant): Promise<Figures> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -171,14 +213,21 @@ async function runOnce(browser: Browser, served: Served, variant: Variant): Prom
     served.takeThumbRequests();
     const renderer = await watchRenderer(browser);
     await page.goto(`${served.origin}/?variant=${variant}`);
-    await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined, undefined, { timeout: 60_000, polling: 100 });
+    await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined, undefined, {
+      timeout: 60_000,
+      polling: 100,
+    });
     const shown = await page.evaluate(() => {
       const b = (window as unknown as { __bench: Bench }).__bench;
       return { tasks: b.tasks, days: b.days, firstRenderMs: b.firstRenderMs };
     });
-    if (shown.tasks !== TASKS || shown.days !== DAYS) throw new Error(`${variant}: ${shown.tasks} tasks over ${shown.days} days loaded`);
+    if (shown.tasks !== TASKS || shown.days !== DAYS)
+      throw new Error(`${variant}: ${shown.tasks} tasks over ${shown.days} days loaded`);
     // The user starts to scroll once the first screen's thumbnails are there.
-    await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.shown() >= 12, undefined, { timeout: 60_000, polling: 100 });
+    await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.shown() >= 12, undefined, {
+      timeout: 60_000,
+      polling: 100,
+    });
     if (SHOTS) await page.screenshot({ path: join(SHOTS, `${variant}-top.png`) });
     if (PROFILE) {
       await cdp.send('Profiler.enable');
@@ -187,26 +236,44 @@ async function runOnce(browser: Browser, served: Served, variant: Variant): Prom
     const events: TraceEvent[] = [];
     if (TRACE) {
       cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
-      await cdp.send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES }, transferMode: 'ReportEvents' });
+      await cdp.send('Tracing.start', {
+        traceConfig: { includedCategories: TRACE_CATEGORIES },
+        transferMode: 'ReportEvents',
+      });
     }
-    const down = await page.evaluate((speed) => (window as unknown as { __bench: Bench }).__bench.scrollToEnd(speed), SCROLL_SPEED);
+    const down = await page.evaluate(
+      (speed) => (window as unknown as { __bench: Bench }).__bench.scrollToEnd(speed),
+      SCROLL_SPEED,
+    );
     if (TRACE) {
       const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
       await cdp.send('Tracing.end');
       await complete;
-      for (const [thread, label] of [['CrRendererMain', 'main thread'], ['DedicatedWorker thread', 'worker']] as const) {
+      for (const [thread, label] of [
+        ['CrRendererMain', 'main thread'],
+        ['DedicatedWorker thread', 'worker'],
+      ] as const) {
         const times = threadSelfTimes(events, thread);
         const total = times.reduce((a, t) => a + t.ms, 0);
-        console.log(`  ${variant}: traced ${label} while scrolling down, ${total.toFixed(0)} ms in events; most self time:`);
-        for (const t of times.slice(0, thread === 'CrRendererMain' ? 18 : 8)) console.log(`    ${t.ms.toFixed(0).padStart(6)} ms  ${t.name}`);
+        console.log(
+          `  ${variant}: traced ${label} while scrolling down, ${total.toFixed(0)} ms in events; most self time:`,
+        );
+        for (const t of times.slice(0, thread === 'CrRendererMain' ? 18 : 8))
+          console.log(`    ${t.ms.toFixed(0).padStart(6)} ms  ${t.name}`);
       }
     }
     if (PROFILE) printProfile(variant, ((await cdp.send('Profiler.stop')) as { profile: Profile }).profile);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, `${variant}-end.png`) });
     // Both lay out the same rows: 100 days of 10 rows of cells each.
     if (down.distancePx < 120_000) throw new Error(`${variant}: the list scrolled only ${down.distancePx} px`);
-    await page.evaluate((speed) => (window as unknown as { __bench: Bench }).__bench.scrollToTop(speed), SCROLL_SPEED * 4);
-    await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.shown() >= 12, undefined, { timeout: 60_000, polling: 100 });
+    await page.evaluate(
+      (speed) => (window as unknown as { __bench: Bench }).__bench.scrollToTop(speed),
+      SCROLL_SPEED * 4,
+    );
+    await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.shown() >= 12, undefined, {
+      timeout: 60_000,
+      polling: 100,
+    });
     // What stays once the garbage is gone: what the screen keeps, not when the collector ran.
     await cdp.send('HeapProfiler.collectGarbage');
     await page.waitForTimeout(1000);
@@ -237,7 +304,12 @@ async function runOnce(browser: Browser, served: Served, variant: Variant): Prom
  * then the home and My tabs visited and the history tab again; what the renderer holds then.
  */
 async function runTabs(browser: Browser, served: Served): Promise<{ pssBytes: number; heapBytes: number }> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -246,7 +318,11 @@ async function runTabs(browser: Browser, served: Served): Promise<{ pssBytes: nu
     await page.goto(`${served.origin}/?variant=tabs`);
     await page.getByRole('tab', { name: '历史' }).click({ timeout: 60_000 });
     // Plain expressions: the page has none of the helpers this file's compiled functions would call.
-    await page.waitForFunction(`window.__bench && window.__bench.days() === ${DAYS} && window.__bench.shown() >= 12`, undefined, { timeout: 60_000, polling: 100 });
+    await page.waitForFunction(
+      `window.__bench && window.__bench.days() === ${DAYS} && window.__bench.shown() >= 12`,
+      undefined,
+      { timeout: 60_000, polling: 100 },
+    );
     await page.evaluate(`window.__bench.scrollToEnd(${SCROLL_SPEED})`);
     await page.evaluate(`window.__bench.scrollToTop(${SCROLL_SPEED * 4})`);
     for (const tab of ['首页', '我的', '历史']) {
@@ -282,24 +358,41 @@ async function main(): Promise<void> {
       `history of ${TASKS} tasks over ${DAYS} days, Chromium 360 x 780 mobile, ${CPU_THROTTLE}x CPU throttling, software raster; ` +
         `${RUNS} pair(s), app and peer in turn; each side median (min-max), then the median of the pairs' ratios (min-max):`,
     );
-    console.log(`  peer: react-window ${REACT_WINDOW} rows of the same cells, plain <img> thumbnails from the HTTP cache`);
+    console.log(
+      `  peer: react-window ${REACT_WINDOW} rows of the same cells, plain <img> thumbnails from the HTTP cache`,
+    );
     for (const v of ['app', 'peer'] as const) {
       const f = all[v];
       console.log(
-        `  ${v.padEnd(4)} first render ${spread(f.map((x) => x.firstRenderMs))} ms; whole list at ${SCROLL_SPEED} px/s: ${spread(f.map((x) => x.fps), 1)} fps, ` +
+        `  ${v.padEnd(4)} first render ${spread(f.map((x) => x.firstRenderMs))} ms; whole list at ${SCROLL_SPEED} px/s: ${spread(
+          f.map((x) => x.fps),
+          1,
+        )} fps, ` +
           `frames over 50 ms ${spread(f.map((x) => x.longFrames))}, worst ${spread(f.map((x) => x.worstFrameMs))} ms, ` +
           `cells in view with their thumbnail ${spread(f.map((x) => x.picturesShown * 100))} %; back at the top: ` +
-          `JS heap ${spread(f.map((x) => x.heapBytes / MIB), 1)} MiB, renderer PSS ${spread(f.map((x) => x.pssBytes / MIB))} MiB; ` +
+          `JS heap ${spread(
+            f.map((x) => x.heapBytes / MIB),
+            1,
+          )} MiB, renderer PSS ${spread(f.map((x) => x.pssBytes / MIB))} MiB; ` +
           `thumbnails downloaded ${median(f.map((x) => x.thumbs))}, of them more than once ${median(f.map((x) => x.thumbsTwice))}, downloads given up ${median(f.map((x) => x.abandoned))}`,
       );
     }
-    const r = (k: keyof Figures) => pairedRatio(all.app.map((x) => x[k]), all.peer.map((x) => x[k]));
-    console.log(`  app / peer: first render ${r('firstRenderMs')}, fps ${r('fps')}, JS heap ${r('heapBytes')}, renderer PSS ${r('pssBytes')}`);
+    const r = (k: keyof Figures) =>
+      pairedRatio(
+        all.app.map((x) => x[k]),
+        all.peer.map((x) => x[k]),
+      );
+    console.log(
+      `  app / peer: first render ${r('firstRenderMs')}, fps ${r('fps')}, JS heap ${r('heapBytes')}, renderer PSS ${r('pssBytes')}`,
+    );
     const tabs: { pssBytes: number; heapBytes: number }[] = [];
     for (let i = 0; i < RUNS; i++) tabs.push(await runTabs(browser, served));
     console.log(
       `  the whole app, the history scrolled to its end and back and every tab visited (${RUNS} run(s)): ` +
-        `JS heap ${spread(tabs.map((x) => x.heapBytes / MIB), 1)} MiB, renderer PSS ${spread(tabs.map((x) => x.pssBytes / MIB))} MiB`,
+        `JS heap ${spread(
+          tabs.map((x) => x.heapBytes / MIB),
+          1,
+        )} MiB, renderer PSS ${spread(tabs.map((x) => x.pssBytes / MIB))} MiB`,
     );
     console.log(load.toString());
   } finally {

@@ -57,11 +57,21 @@ async function measure(page: Page, cdp: CDPSession, renderer: RendererWatch, lab
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
   const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
-  return { label, pss: await renderer.pss(), heap: usedSize, nodes: counters.nodes, elements, listeners: counters.jsEventListeners };
+  return {
+    label,
+    pss: await renderer.pss(),
+    heap: usedSize,
+    nodes: counters.nodes,
+    elements,
+    listeners: counters.jsEventListeners,
+  };
 }
 
 async function openIntro(page: Page): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(MODEL_TITLE) }).first().tap(STEP);
+  await page
+    .getByRole('button', { name: new RegExp(MODEL_TITLE) })
+    .first()
+    .tap(STEP);
   await page.getByRole('heading', { level: 1, name: MODEL_TITLE }).waitFor(STEP);
   await settled(page);
 }
@@ -90,7 +100,14 @@ async function restoreOnce(page: Page, photo: string): Promise<void> {
   await settled(page);
   await confirm.getByRole('button', { name: '确认修复' }).tap();
   await page.locator('.fix-result .image-compare__after > img').waitFor({ timeout: RESULT_TIMEOUT_MS });
-  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.fix-result img')].every((i) => i.complete && i.naturalWidth > 0), undefined, STEP);
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll<HTMLImageElement>('.fix-result img')].every(
+        (i) => i.complete && i.naturalWidth > 0,
+      ),
+    undefined,
+    STEP,
+  );
   const frame = page.locator('.fix-result .image-compare');
   await pinch(page, frame);
   await page.getByRole('button', { name: '3.0× 还原大小' }).waitFor(STEP);
@@ -122,8 +139,17 @@ function slope(ys: number[]): number {
   return den === 0 ? 0 : num / den;
 }
 
-async function session(browser: Browser, stack: Stack, photo: string): Promise<{ points: Point[]; onResult: Point[]; afterEach: Point[] }> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+async function session(
+  browser: Browser,
+  stack: Stack,
+  photo: string,
+): Promise<{ points: Point[]; onResult: Point[]; afterEach: Point[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   try {
     await context.addInitScript(() => localStorage.setItem('CapacitorStorage.show-privacy', 'true'));
     const page = await context.newPage();
@@ -144,7 +170,9 @@ async function session(browser: Browser, stack: Stack, photo: string): Promise<{
       onResult.push(await measure(page, cdp, renderer, `result ${i}, zoomed and back`));
       await backHome(page);
       afterEach.push(await measure(page, cdp, renderer, `after restoration ${i}, on home`));
-      process.stderr.write(`  restoration ${i}: renderer ${(onResult.at(-1)!.pss / MIB).toFixed(0)} MiB on the result, ${(afterEach.at(-1)!.pss / MIB).toFixed(0)} MiB on home, nodes ${afterEach.at(-1)!.nodes}\n`);
+      process.stderr.write(
+        `  restoration ${i}: renderer ${(onResult.at(-1)!.pss / MIB).toFixed(0)} MiB on the result, ${(afterEach.at(-1)!.pss / MIB).toFixed(0)} MiB on home, nodes ${afterEach.at(-1)!.nodes}\n`,
+      );
     }
     await page.getByRole('tab', { name: '历史' }).tap();
     await settled(page);
@@ -152,7 +180,11 @@ async function session(browser: Browser, stack: Stack, photo: string): Promise<{
     await pullDown(page, page.locator('.history-list .tk-refresh__list'));
     // The list is there with every thumbnail in view loaded (or given up on).
     await page.locator('.history-cell').first().waitFor(STEP);
-    await page.waitForFunction(() => document.querySelectorAll('.history-cell .network-image--loading').length === 0, undefined, STEP);
+    await page.waitForFunction(
+      () => document.querySelectorAll('.history-cell .network-image--loading').length === 0,
+      undefined,
+      STEP,
+    );
     await settled(page);
     points.push(await measure(page, cdp, renderer, 'on the history'));
     await page.getByRole('tab', { name: '首页' }).tap();
@@ -181,9 +213,11 @@ async function main(): Promise<void> {
     const { points, onResult, afterEach } = await session(browser, stack, photo);
     const start = points[0]!;
     const line = (p: Point) =>
-      `  ${p.label.padEnd(32)} renderer PSS ${(p.pss / MIB).toFixed(0).padStart(4)} MiB (${(p.pss / start.pss).toFixed(2)}x start, ${((p.pss - start.pss) / MIB >= 0 ? '+' : '')}${((p.pss - start.pss) / MIB).toFixed(0)} MiB), ` +
+      `  ${p.label.padEnd(32)} renderer PSS ${(p.pss / MIB).toFixed(0).padStart(4)} MiB (${(p.pss / start.pss).toFixed(2)}x start, ${(p.pss - start.pss) / MIB >= 0 ? '+' : ''}${((p.pss - start.pss) / MIB).toFixed(0)} MiB), ` +
       `JS heap ${(p.heap / MIB).toFixed(1)} MiB (${(p.heap / start.heap).toFixed(2)}x), DOM nodes ${p.nodes} (${(p.nodes / start.nodes).toFixed(2)}x; elements in the document ${p.elements}), listeners ${p.listeners}`;
-    console.log(`long session: ${RESTORATIONS} restorations of a 12-megapixel photo with zoom, then the history and home; Chromium 360 x 780 mobile, figures after a garbage collection:`);
+    console.log(
+      `long session: ${RESTORATIONS} restorations of a 12-megapixel photo with zoom, then the history and home; Chromium 360 x 780 mobile, figures after a garbage collection:`,
+    );
     console.log(line(start));
     afterEach.forEach((p, i) => {
       console.log(line(onResult[i]!));

@@ -21,7 +21,17 @@ import { CLASSIC, LEARNED, runStages } from '../server/src/worker/pipeline';
 import { nearest2x, resizeLanczos } from '../server/src/worker/resample';
 import { setImageThreads, thumbnail } from '../server/src/worker/restore';
 import { MODEL_TILE, Restorer, poolThreads } from '../server/src/worker/restorer';
-import { denoise, denoiseByNoise, despeckle, enlargeLearned, FADE, fadeCorrection, type FadeRule, type Models, type Stage } from '../server/src/worker/stages';
+import {
+  denoise,
+  denoiseByNoise,
+  despeckle,
+  enlargeLearned,
+  FADE,
+  fadeCorrection,
+  type FadeRule,
+  type Models,
+  type Stage,
+} from '../server/src/worker/stages';
 import { benchPhotos, leanPhotos, type BenchPhoto } from './restore/photos';
 import { colourError, degrade, degradeMarked, psnr, ssim, standOut, YELLOWED, type Damage } from './restore/quality';
 import { interleaved, MachineLoad, median, pairedRatio, positive } from './stats';
@@ -77,11 +87,17 @@ async function sideBySide(file: string, pictures: Planar[], cx: number, cy: numb
     pictures.map(async (p) => {
       const left = Math.max(0, Math.min(p.width - size, Math.round(cx * p.width - size / 2)));
       const top = Math.max(0, Math.min(p.height - size, Math.round(cy * p.height - size / 2)));
-      return toSharp(p).extract({ left, top, width: size, height: size }).resize(size * 2, size * 2, { kernel: 'nearest' }).png().toBuffer();
+      return toSharp(p)
+        .extract({ left, top, width: size, height: size })
+        .resize(size * 2, size * 2, { kernel: 'nearest' })
+        .png()
+        .toBuffer();
     }),
   );
   const gap = 4;
-  await sharp({ create: { width: tiles.length * (2 * size + gap), height: 2 * size, channels: 3, background: '#ffffff' } })
+  await sharp({
+    create: { width: tiles.length * (2 * size + gap), height: 2 * size, channels: 3, background: '#ffffff' },
+  })
     .composite(tiles.map((input, i) => ({ input, left: i * (2 * size + gap), top: 0 })))
     .png()
     .toFile(file);
@@ -107,13 +123,22 @@ async function quality(models: Models): Promise<void> {
     const peerOut = degraded.map((d) => (damage.halve ? resizeLanczos(d, d.width * 2, d.height * 2) : d));
     const peer = await score(peerOut, cleans);
     const results: [string, Planar[]][] = [];
-    for (const id of MODEL_IDS) results.push([`classic, kind ${id}`, await Promise.all(degraded.map((d) => runStages(d, stagesOf(CLASSIC[id]), null, undefined, { jpegQuality: damage.quality })))]);
+    for (const id of MODEL_IDS)
+      results.push([
+        `classic, kind ${id}`,
+        await Promise.all(
+          degraded.map((d) => runStages(d, stagesOf(CLASSIC[id]), null, undefined, { jpegQuality: damage.quality })),
+        ),
+      ]);
     for (const id of MODEL_IDS) {
       const outs: Planar[] = [];
-      for (const d of degraded) outs.push(await runStages(d, stagesOf(LEARNED[id]), models, undefined, { jpegQuality: damage.quality }));
+      for (const d of degraded)
+        outs.push(await runStages(d, stagesOf(LEARNED[id]), models, undefined, { jpegQuality: damage.quality }));
       results.push([`learned, kind ${id}`, outs]);
     }
-    console.log(`\n### ${label}\n\n| pipeline | PSNR (dB) | SSIM | PSNR vs peer | SSIM vs peer |\n|---|---:|---:|---:|---:|`);
+    console.log(
+      `\n### ${label}\n\n| pipeline | PSNR (dB) | SSIM | PSNR vs peer | SSIM vs peer |\n|---|---:|---:|---:|---:|`,
+    );
     console.log(row(peerName, peer, peer));
     for (const [name, outs] of results) console.log(row(name, await score(outs, cleans), peer));
 
@@ -130,25 +155,46 @@ async function quality(models: Models): Promise<void> {
         ['by noise, despeckle 96', [despeckle(96), denoiseByNoise(), enlargeLearned()]],
         ['enlarger only', [enlargeLearned()]],
       ];
-      console.log(`\nThe choices, on the same set:\n\n| variant | PSNR (dB) | SSIM | PSNR vs peer | SSIM vs peer |\n|---|---:|---:|---:|---:|`);
+      console.log(
+        `\nThe choices, on the same set:\n\n| variant | PSNR (dB) | SSIM | PSNR vs peer | SSIM vs peer |\n|---|---:|---:|---:|---:|`,
+      );
       for (const [name, all] of variants) {
         const stages = stagesOf(all);
         const outs: Planar[] = [];
-        for (const d of degraded) outs.push(await runStages(d, stages, models, undefined, { jpegQuality: damage.quality }));
+        for (const d of degraded)
+          outs.push(await runStages(d, stages, models, undefined, { jpegQuality: damage.quality }));
         console.log(row(name, await score(outs, cleans), peer));
       }
     }
     if (damage === CLEAN_HALVED) {
       // Hair and fur on a clean photo: clean | lanczos | learned 1.
-      for (const [name, cx, cy] of [['astronaut.png', 0.45, 0.1], ['chelsea.png', 0.3, 0.4]] as const) {
+      for (const [name, cx, cy] of [
+        ['astronaut.png', 0.45, 0.1],
+        ['chelsea.png', 0.3, 0.4],
+      ] as const) {
         const i = photos.findIndex((p) => p.name === name);
-        if (i >= 0) await sideBySide(join(CROPS, `clean-${name.replace(/\.\w+$/, '')}.png`), [cleans[i], peerOut[i], results[3][1][i]], cx, cy, 96);
+        if (i >= 0)
+          await sideBySide(
+            join(CROPS, `clean-${name.replace(/\.\w+$/, '')}.png`),
+            [cleans[i], peerOut[i], results[3][1][i]],
+            cx,
+            cy,
+            96,
+          );
       }
     }
     if (damage === HALVED_DUST) {
       // Clean | degraded | lanczos | classic 1 | learned 1, 2, 3.
       for (let i = 0; i < photos.length; i++) {
-        const pics = [cleans[i], nearest2x(degraded[i]), peerOut[i], results[0][1][i], results[3][1][i], results[4][1][i], results[5][1][i]];
+        const pics = [
+          cleans[i],
+          nearest2x(degraded[i]),
+          peerOut[i],
+          results[0][1][i],
+          results[3][1][i],
+          results[4][1][i],
+          results[5][1][i],
+        ];
         const focus = photos[i].name === 'astronaut.png' ? [0.5, 0.3] : [0.5, 0.5];
         await sideBySide(join(CROPS, `${photos[i].name.replace(/\.\w+$/, '')}.png`), pics, focus[0], focus[1], 128);
       }
@@ -160,7 +206,13 @@ async function quality(models: Models): Promise<void> {
 // An old print as a phone photographs it: faded with a yellow-brown cast, scratched, dusty, grainy.
 const PRINT: Damage = { halve: false, grain: 8, colourGrain: 2, quality: 75, fade: YELLOWED, scratches: 6, bigDust: 3 };
 // Faded without a cast: what must keep its own colours.
-const PRINT_GREY: Damage = { halve: false, grain: 6, colourGrain: 2, quality: 80, fade: { black: [0.18, 0.18, 0.18], white: [0.9, 0.9, 0.9], pale: 0.1 } };
+const PRINT_GREY: Damage = {
+  halve: false,
+  grain: 6,
+  colourGrain: 2,
+  quality: 80,
+  fade: { black: [0.18, 0.18, 0.18], white: [0.9, 0.9, 0.9], pale: 0.1 },
+};
 const CLEAN_SAME: Damage = { halve: false, grain: 0, colourGrain: 0, quality: 90 };
 
 interface PrintScore extends Score {
@@ -171,7 +223,11 @@ interface PrintScore extends Score {
 
 /** `came`: the colour error of each photo as it came, delivered. */
 async function printScore(outs: Planar[], cleans: Planar[], came: number[], masks: Uint8Array[]): Promise<PrintScore> {
-  let p = 0, s = 0, colour = 0, worse = 0, out = 0;
+  let p = 0,
+    s = 0,
+    colour = 0,
+    worse = 0,
+    out = 0;
   for (let i = 0; i < outs.length; i++) {
     const d = await delivered(outs[i]);
     p += psnr(d, cleans[i]);
@@ -198,7 +254,11 @@ async function prints(models: Models): Promise<void> {
   const lean = await leanPhotos();
   console.log(`\n## Old prints\n\nPhotos: ${real.note}; and ${lean.note}, at 800 x 500.`);
   const sets: [string, Damage, BenchPhoto[]][] = [
-    ['faded with a yellow-brown cast, 6 scratches, dust of 1-4 px, grain 8, JPEG q75', PRINT, [...real.photos, ...lean.photos]],
+    [
+      'faded with a yellow-brown cast, 6 scratches, dust of 1-4 px, grain 8, JPEG q75',
+      PRINT,
+      [...real.photos, ...lean.photos],
+    ],
     ['photos leaning to one hue, faded without a cast, grain 6, JPEG q80', PRINT_GREY, lean.photos],
     ['clean photos, JPEG q90 (nothing to correct)', CLEAN_SAME, [...real.photos, ...lean.photos]],
   ];
@@ -210,18 +270,31 @@ async function prints(models: Models): Promise<void> {
     const k = photos.length;
     const cameColour = await Promise.all(came.map(async (c, i) => colourError(await delivered(c), cleans[i])));
     const peer = await printScore(came, cleans, cameColour, masks);
-    console.log(`\n### ${label}\n\n| pipeline | PSNR vs came | SSIM vs came | colour error | colour worse than came | scratches and dust stand out |\n|---|---:|---:|---:|---:|---:|`);
+    console.log(
+      `\n### ${label}\n\n| pipeline | PSNR vs came | SSIM vs came | colour error | colour worse than came | scratches and dust stand out |\n|---|---:|---:|---:|---:|---:|`,
+    );
     console.log(printRow('the photo as it came (peer)', peer, peer, k));
     for (const id of MODEL_IDS) {
       const outs: Planar[] = [];
-      for (const d of came) outs.push(await runStages(d, withoutEnlargement(LEARNED[id]), models, undefined, { jpegQuality: damage.quality }));
+      for (const d of came)
+        outs.push(
+          await runStages(d, withoutEnlargement(LEARNED[id]), models, undefined, { jpegQuality: damage.quality }),
+        );
       console.log(printRow(`learned, kind ${id}`, await printScore(outs, cleans, cameColour, masks), peer, k));
     }
     if (damage === PRINT) {
       // A face, text and scratches on an old print: clean | as it came | learned 1.
       const kind1: Planar[] = [];
-      for (const d of came) kind1.push(await runStages(d, withoutEnlargement(LEARNED['1']), models, undefined, { jpegQuality: damage.quality }));
-      for (const [name, cx, cy, what] of [['astronaut.png', 0.45, 0.25, 'face'], ['astronaut.png', 0.33, 0.74, 'text'], ['rocket.jpg', 0.5, 0.4, 'scratches'], ['EveningGlow.jpg', 0.5, 0.3, 'sunset']] as const) {
+      for (const d of came)
+        kind1.push(
+          await runStages(d, withoutEnlargement(LEARNED['1']), models, undefined, { jpegQuality: damage.quality }),
+        );
+      for (const [name, cx, cy, what] of [
+        ['astronaut.png', 0.45, 0.25, 'face'],
+        ['astronaut.png', 0.33, 0.74, 'text'],
+        ['rocket.jpg', 0.5, 0.4, 'scratches'],
+        ['EveningGlow.jpg', 0.5, 0.3, 'sunset'],
+      ] as const) {
         const i = photos.findIndex((p) => p.name === name);
         if (i >= 0) await sideBySide(join(CROPS, `print-${what}.png`), [cleans[i], came[i], kind1[i]], cx, cy, 128);
       }
@@ -233,7 +306,10 @@ async function prints(models: Models): Promise<void> {
     for (const d of came) pre.push(await runStages(d, before, models, undefined, { jpegQuality: damage.quality }));
     const choices: [string, Partial<FadeRule>][] = [
       ['one map for the three channels', { castAgreement: 2, resaturate: 1 }],
-      ['each channel its own map, always, the blacks by their own tint', { castAgreement: -1, darkCast: Infinity, resaturate: 1 }],
+      [
+        'each channel its own map, always, the blacks by their own tint',
+        { castAgreement: -1, darkCast: Infinity, resaturate: 1 },
+      ],
       ['each channel its own map, always', { castAgreement: -1, resaturate: 1 }],
       ['where the tints agree (cosine >= 0.3)', { resaturate: 1 }],
       ['where the tints agree (cosine >= 0.5)', { castAgreement: 0.5, resaturate: 1 }],
@@ -244,7 +320,9 @@ async function prints(models: Models): Promise<void> {
     ];
     for (const [what, rule] of choices) {
       const outs = await Promise.all(pre.map((x) => runStages(x, [fadeCorrection({ ...FADE, ...rule })], null)));
-      console.log(printRow(`kind 1, fade correction: ${what}`, await printScore(outs, cleans, cameColour, masks), peer, k));
+      console.log(
+        printRow(`kind 1, fade correction: ${what}`, await printScore(outs, cleans, cameColour, masks), peer, k),
+      );
     }
   }
 }
@@ -267,16 +345,30 @@ async function timing(): Promise<void> {
     ['1 MP clean, enlarged 2x, 999 x 999', 999, 999, true],
   ];
   const machine = new MachineLoad();
-  console.log(`\n## Time\n\nModel threads ${poolThreads({ threads: config.modelThreads, concurrency: config.workerConcurrency, memoryMb: config.workerMemoryMb })}, image threads ${config.imageThreads}, ${load()}; ${RUNS} rounds, each running the peer and every pipeline in turn (the order reversed every other round); the median time, and the median of each round's ratio to the peer of the same round with its spread.`);
+  console.log(
+    `\n## Time\n\nModel threads ${poolThreads({ threads: config.modelThreads, concurrency: config.workerConcurrency, memoryMb: config.workerMemoryMb })}, image threads ${config.imageThreads}, ${load()}; ${RUNS} rounds, each running the peer and every pipeline in turn (the order reversed every other round); the median time, and the median of each round's ratio to the peer of the same round with its spread.`,
+  );
   console.log('\n| photo | pipeline | ms per photo | vs. sharp resize, paired |\n|---|---|---:|---:|');
   type Side = 'peer' | ModelId | 'job';
   const sides: Side[] = ['peer', ...MODEL_IDS, 'job'];
   for (const [name, w, h, clean] of sizes) {
-    const photo = clean ? await sharp(await sized(source, w, h)).blur(1.5).jpeg({ quality: 92 }).toBuffer() : await sized(source, w, h);
+    const photo = clean
+      ? await sharp(await sized(source, w, h))
+          .blur(1.5)
+          .jpeg({ quality: 92 })
+          .toBuffer()
+      : await sized(source, w, h);
     const scale = Math.max(w, h) < 1000 ? 2 : 1;
     const run: Record<Side, () => Promise<unknown>> = {
-      peer: () => sharp(photo).resize(w * scale, h * scale).jpeg({ quality: 90 }).toBuffer(),
-      ...(Object.fromEntries(MODEL_IDS.map((id) => [id, () => restorer.restore(photo, id)])) as Record<ModelId, () => Promise<unknown>>),
+      peer: () =>
+        sharp(photo)
+          .resize(w * scale, h * scale)
+          .jpeg({ quality: 90 })
+          .toBuffer(),
+      ...(Object.fromEntries(MODEL_IDS.map((id) => [id, () => restorer.restore(photo, id)])) as Record<
+        ModelId,
+        () => Promise<unknown>
+      >),
       job: async () => {
         const r = await restorer.restore(photo, '1');
         await Promise.all([thumbnail(r.data), thumbnail(photo)]);
@@ -290,8 +382,13 @@ async function timing(): Promise<void> {
       return performance.now() - t0;
     });
     console.log(`| ${name} | sharp resize (peer) | ${median(ms.peer).toFixed(0)} | 1.0x |`);
-    for (const id of MODEL_IDS) console.log(`| ${name} | kind ${id} (${restorer.mode}) | ${median(ms[id]).toFixed(0)} | ${pairedRatio(ms[id], ms.peer, 1)} |`);
-    console.log(`| ${name} | worker job, kind 1 with both thumbnails | ${median(ms.job).toFixed(0)} | ${pairedRatio(ms.job, ms.peer, 1)} |`);
+    for (const id of MODEL_IDS)
+      console.log(
+        `| ${name} | kind ${id} (${restorer.mode}) | ${median(ms[id]).toFixed(0)} | ${pairedRatio(ms[id], ms.peer, 1)} |`,
+      );
+    console.log(
+      `| ${name} | worker job, kind 1 with both thumbnails | ${median(ms.job).toFixed(0)} | ${pairedRatio(ms.job, ms.peer, 1)} |`,
+    );
   }
   await restorer.close();
   console.log(`\n${machine}.`);
@@ -304,17 +401,27 @@ async function memoryChild(): Promise<void> {
   const restorer = Restorer.forConfig(config, config.workerConcurrency, (l) => console.error(l));
   const source = readFileSync(await largePhoto());
   const photos = [await sized(source, 1920, 2560), await sized(source, 999, 999), await sized(source, 4000, 3000)];
-  for (const [photo, id] of [[photos[0], '3'], [photos[1], '1'], [photos[2], '3']] as const) await restorer.restore(photo, id as ModelId);
+  for (const [photo, id] of [
+    [photos[0], '3'],
+    [photos[1], '1'],
+    [photos[2], '3'],
+  ] as const)
+    await restorer.restore(photo, id as ModelId);
   const mode = restorer.mode;
   await restorer.close();
   console.log(JSON.stringify({ maxRssMb: process.resourceUsage().maxRSS / 1024, mode }));
 }
 
 async function memory(): Promise<void> {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', import.meta.filename, '--memory-child'], { cwd: root, encoding: 'utf8' });
+  const out = execFileSync(process.execPath, ['--import', 'tsx', import.meta.filename, '--memory-child'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
   const { maxRssMb } = JSON.parse(out.trim().split('\n').pop()!) as { maxRssMb: number };
   const budget = configFromEnv().workerMemoryMb;
-  console.log(`\n## Memory\n\nA worker process restoring a 1920 x 2560 photo (kind 3), a 999 x 999 one (kind 1, enlarged) and a 12-megapixel one (kind 3, reduced to the working size): peak ${maxRssMb.toFixed(0)} MiB, budget ${budget} MiB (FOTIVRA_WORKER_MEMORY_MB).`);
+  console.log(
+    `\n## Memory\n\nA worker process restoring a 1920 x 2560 photo (kind 3), a 999 x 999 one (kind 1, enlarged) and a 12-megapixel one (kind 3, reduced to the working size): peak ${maxRssMb.toFixed(0)} MiB, budget ${budget} MiB (FOTIVRA_WORKER_MEMORY_MB).`,
+  );
 }
 
 const SOAK = positive('BENCH_SOAK', 50);
@@ -350,22 +457,45 @@ async function soakChild(): Promise<void> {
   const mode = restorer.mode;
   await restorer.close();
   const mb = (b: number) => b / 2 ** 20;
-  console.log(JSON.stringify({ maxRssMb: process.resourceUsage().maxRSS / 1024, sampledPeakMb: mb(peak), betweenMb: between.map(mb), seconds: (performance.now() - t0) / 1000, mode, sizes: photos.map((p) => p.length) }));
+  console.log(
+    JSON.stringify({
+      maxRssMb: process.resourceUsage().maxRSS / 1024,
+      sampledPeakMb: mb(peak),
+      betweenMb: between.map(mb),
+      seconds: (performance.now() - t0) / 1000,
+      mode,
+      sizes: photos.map((p) => p.length),
+    }),
+  );
 }
 
 async function soak(): Promise<void> {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', import.meta.filename, '--soak-child'], { cwd: root, encoding: 'utf8', maxBuffer: 1 << 24 });
-  const r = JSON.parse(out.trim().split('\n').pop()!) as { maxRssMb: number; betweenMb: number[]; seconds: number; mode: string };
+  const out = execFileSync(process.execPath, ['--import', 'tsx', import.meta.filename, '--soak-child'], {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 1 << 24,
+  });
+  const r = JSON.parse(out.trim().split('\n').pop()!) as {
+    maxRssMb: number;
+    betweenMb: number[];
+    seconds: number;
+    mode: string;
+  };
   const budget = configFromEnv().workerMemoryMb;
   const b = r.betweenMb;
-  console.log(`\n## Memory over large photos in a row\n\nA worker process (${r.mode} recipes) doing ${b.length} jobs in a row (restoration and both thumbnails), the kinds in turn, on photos of 49 MP (JPEG q90; JPEG q85 turned by its orientation; JPEG q95) and 20 MP (PNG), in ${r.seconds.toFixed(0)} s: peak ${r.maxRssMb.toFixed(0)} MiB, budget ${budget} MiB (FOTIVRA_WORKER_MEMORY_MB); between jobs ${b[0].toFixed(0)} MiB after the first, ${median(b).toFixed(0)} MiB median, ${Math.max(...b).toFixed(0)} MiB at most, ${b[b.length - 1].toFixed(0)} MiB after the last.`);
+  console.log(
+    `\n## Memory over large photos in a row\n\nA worker process (${r.mode} recipes) doing ${b.length} jobs in a row (restoration and both thumbnails), the kinds in turn, on photos of 49 MP (JPEG q90; JPEG q85 turned by its orientation; JPEG q95) and 20 MP (PNG), in ${r.seconds.toFixed(0)} s: peak ${r.maxRssMb.toFixed(0)} MiB, budget ${budget} MiB (FOTIVRA_WORKER_MEMORY_MB); between jobs ${b[0].toFixed(0)} MiB after the first, ${median(b).toFixed(0)} MiB median, ${Math.max(...b).toFixed(0)} MiB at most, ${b[b.length - 1].toFixed(0)} MiB after the last.`,
+  );
 }
 
 async function main(): Promise<void> {
   // As the worker runs (server/package.json): glibc's malloc arenas, one per thread by default,
   // would hold some 350 MiB more.
   if (process.env.MALLOC_ARENA_MAX === undefined) {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename, ...process.argv.slice(2)], { stdio: 'inherit', env: { ...process.env, MALLOC_ARENA_MAX: '2' } });
+    const r = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename, ...process.argv.slice(2)], {
+      stdio: 'inherit',
+      env: { ...process.env, MALLOC_ARENA_MAX: '2' },
+    });
     process.exit(r.status ?? 1);
   }
   if (process.argv.includes('--memory-child')) return memoryChild();
@@ -374,9 +504,13 @@ async function main(): Promise<void> {
   console.log(`# Restoration benchmark\n\n${load()}.`);
   const config = configFromEnv();
   const { files } = loadModelFiles(config.modelsDir);
-  const pool = new ModelPool({ threads: poolThreads({ threads: config.modelThreads, concurrency: 1, memoryMb: config.workerMemoryMb }), tile: MODEL_TILE });
+  const pool = new ModelPool({
+    threads: poolThreads({ threads: config.modelThreads, concurrency: 1, memoryMb: config.workerMemoryMb }),
+    tile: MODEL_TILE,
+  });
   try {
-    if (!process.argv.includes('--time-only') && !process.argv.includes('--prints-only')) await quality({ pool, files });
+    if (!process.argv.includes('--time-only') && !process.argv.includes('--prints-only'))
+      await quality({ pool, files });
     if (!process.argv.includes('--time-only')) await prints({ pool, files });
   } finally {
     await pool.close();
@@ -391,4 +525,3 @@ main().catch((err: unknown) => {
   console.error(err);
   process.exit(1);
 });
-

@@ -68,14 +68,24 @@ async function run(setup: Setup, photo: Buffer, adminUrl: string | null): Promis
     FOTIVRA_MIN_PROCESS_MS: '0',
     ...(db ? { FOTIVRA_DATABASE_URL: db.url } : {}),
   };
-  const repo: Repository = db ? await PostgresRepository.open(db.url, { log: () => {} }) : new SqliteRepository(path.join(dataDir, 'fotivra.db'));
+  const repo: Repository = db
+    ? await PostgresRepository.open(db.url, { log: () => {} })
+    : new SqliteRepository(path.join(dataDir, 'fotivra.db'));
   const workers = await Promise.all(Array.from({ length: setup.workers }, () => startWorker(env)));
   try {
     const now = Date.now();
     const user = await repo.accounts.findOrCreateUser({ phone: '13800138000', name: null, headImage: null, now });
     const store = new ObjectStore(new FileBlobStore(path.join(dataDir, 'objects')), repo.objects, Date.now);
     const put = (key: string, bytes: Buffer) =>
-      store.put(key, bytes, { contentType: 'image/jpeg', acl: 'public-read', storageClass: 'IA', cacheControl: null, ownerUserId: user.id, forbidOverwrite: false, limitBytes: Infinity });
+      store.put(key, bytes, {
+        contentType: 'image/jpeg',
+        acl: 'public-read',
+        storageClass: 'IA',
+        cacheControl: null,
+        ownerUserId: user.id,
+        forbidOverwrite: false,
+        limitBytes: Infinity,
+      });
     await put('fix-pic/raw.jpg', photo);
     // The service makes the source thumbnail when it queues a task; the worker restores and makes the result's.
     await put('fix-pic/raw-thumb.jpg', await sharp(photo).resize(360).jpeg().toBuffer());
@@ -97,7 +107,8 @@ async function run(setup: Setup, photo: Buffer, adminUrl: string | null): Promis
       });
     }
     // One light query a poll, so that watching costs the workers little.
-    while ((await repo.queue.listTasks(user.id, 0, TASKS)).some((t) => t.status !== 3)) await new Promise((r) => setTimeout(r, 50));
+    while ((await repo.queue.listTasks(user.id, 0, TASKS)).some((t) => t.status !== 3))
+      await new Promise((r) => setTimeout(r, 50));
     return (performance.now() - started) / 1000;
   } finally {
     await Promise.all(workers.map((w) => w.proc.stop()));
@@ -122,7 +133,10 @@ async function main(): Promise<void> {
   }
   try {
     // 1155 x 866: one megapixel with the 4:3 shape of a phone photo.
-    const photo = await sharp(fs.readFileSync(await largePhoto())).resize(1155, 866).jpeg({ quality: 90 }).toBuffer();
+    const photo = await sharp(fs.readFileSync(await largePhoto()))
+      .resize(1155, 866)
+      .jpeg({ quality: 90 })
+      .toBuffer();
     const load = new MachineLoad();
     console.log(
       `${TASKS} tasks of a 1155 x 866 JPEG per run, ${ROUNDS} rounds, the set-ups in turn; one task at a time per process, ` +
@@ -135,13 +149,17 @@ async function main(): Promise<void> {
       for (const setup of order) seconds.get(setup)!.push(await run(setup, photo, adminUrl));
     }
     const base = seconds.get(SETUPS[0])!;
-    console.log('\n| set-up | worker processes | image threads each | seconds, median (min-max) | restorations per second | vs. SQLite, median of the rounds (min-max) |');
+    console.log(
+      '\n| set-up | worker processes | image threads each | seconds, median (min-max) | restorations per second | vs. SQLite, median of the rounds (min-max) |',
+    );
     console.log('|---|---:|---:|---:|---:|---:|');
     for (const s of SETUPS) {
       const secs = seconds.get(s)!;
       // Rates against the SQLite run of the same round: its seconds over theirs.
       const vs = s === SETUPS[0] ? '1x' : pairedRatio(base, secs);
-      console.log(`| ${s.name} | ${s.workers} | ${s.postgres ? THREADS : os.availableParallelism()} | ${spread(secs, 2)} | ${(TASKS / median(secs)).toFixed(2)} | ${vs} |`);
+      console.log(
+        `| ${s.name} | ${s.workers} | ${s.postgres ? THREADS : os.availableParallelism()} | ${spread(secs, 2)} | ${(TASKS / median(secs)).toFixed(2)} | ${vs} |`,
+      );
     }
     console.log(`\n${load.toString()}`);
   } finally {

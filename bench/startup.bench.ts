@@ -59,7 +59,8 @@ function versionOf(dir: string): string {
 async function buildPeer(outDir: string): Promise<string> {
   // The peer must bundle the very React the app bundles, not merely the same version.
   for (const name of ['react', 'react-dom']) {
-    if (packageDir(name, appDir) !== packageDir(name, peerDir)) throw new Error(`the peer would bundle another copy of ${name} than the app`);
+    if (packageDir(name, appDir) !== packageDir(name, peerDir))
+      throw new Error(`the peer would bundle another copy of ${name} than the app`);
   }
   await buildWithAppVite(peerDir, outDir, false);
   cpSync(join(appDir, 'public/assets/images/bottomBar'), join(outDir, 'assets/images/bottomBar'), { recursive: true });
@@ -92,7 +93,6 @@ function firstScript(dist: string): FirstScript {
   return { files, raw, gzip };
 }
 
-
 interface Load {
   /** ms from navigation to the end of the first frame that shows the tab frame, throttled. */
   shown: number;
@@ -104,7 +104,12 @@ interface Load {
 
 /** One cold load in a fresh context, traced; then a check that the bar is there. */
 async function loadOnce(browser: Browser, url: string, rate: number): Promise<FirstFrame> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   try {
     // Every start but the first: consent given, so no privacy dialog covers the bar.
     await context.addInitScript(() => localStorage.setItem('CapacitorStorage.show-privacy', 'true'));
@@ -113,20 +118,27 @@ async function loadOnce(browser: Browser, url: string, rate: number): Promise<Fi
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const events: TraceEvent[] = [];
     cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
-    await cdp.send('Tracing.start', { traceConfig: { includedCategories: FIRST_FRAME_CATEGORIES }, transferMode: 'ReportEvents' });
+    await cdp.send('Tracing.start', {
+      traceConfig: { includedCategories: FIRST_FRAME_CATEGORIES },
+      transferMode: 'ReportEvents',
+    });
     await page.goto(url, { waitUntil: 'commit' });
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       cdp.send('Runtime.evaluate', { expression: FRAME_AFTER_MARK, awaitPromise: true }),
       new Promise<never>((_, fail) => {
-        timer = setTimeout(() => fail(new Error(`${url}: no "${MARK}" mark and frame within ${MARK_TIMEOUT_MS} ms`)), MARK_TIMEOUT_MS);
+        timer = setTimeout(
+          () => fail(new Error(`${url}: no "${MARK}" mark and frame within ${MARK_TIMEOUT_MS} ms`)),
+          MARK_TIMEOUT_MS,
+        );
       }),
     ]).finally(() => clearTimeout(timer));
     const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
     await cdp.send('Tracing.end');
     await complete;
     // Only now, with the figures taken, look at the page through Playwright.
-    if (!(await page.getByRole('tab', { name: '首页' }).isVisible())) throw new Error(`${url}: the bottom bar is not on screen`);
+    if (!(await page.getByRole('tab', { name: '首页' }).isVisible()))
+      throw new Error(`${url}: the bottom bar is not on screen`);
     return firstFrameAfter(events, MARK);
   } finally {
     await context.close();
@@ -187,7 +199,9 @@ async function main(): Promise<void> {
     await measure(browser, urls.app);
     await measure(browser, urls.peer);
 
-    console.log(`first frame of the tab frame, median (min-max) (Chromium 360 x 780 mobile, 4x CPU throttling unless said; ${BATCHES} batch(es) x ${RUNS} run(s), app and peer interleaved):`);
+    console.log(
+      `first frame of the tab frame, median (min-max) (Chromium 360 x 780 mobile, 4x CPU throttling unless said; ${BATCHES} batch(es) x ${RUNS} run(s), app and peer interleaved):`,
+    );
     const load = new MachineLoad();
     const all: Record<Side, Load[]> = { app: [], peer: [] };
     for (let b = 0; b < BATCHES; b++) {

@@ -27,13 +27,18 @@ export function spread(xs: number[], digits = 0): string {
  * machine's moment, so other load on it moves both sides of a pair rather than one figure.
  */
 export function pairedRatio(a: number[], b: number[], digits = 2): string {
-  if (a.length !== b.length || a.length === 0) throw new Error(`paired ratios need pairs: ${a.length} against ${b.length}`);
+  if (a.length !== b.length || a.length === 0)
+    throw new Error(`paired ratios need pairs: ${a.length} against ${b.length}`);
   const r = a.map((x, i) => x / b[i]!);
   return `${median(r).toFixed(digits)}x (${Math.min(...r).toFixed(digits)}-${Math.max(...r).toFixed(digits)}, ${r.length} pairs)`;
 }
 
 /** Runs `sides` in turn `runs` times, alternating who goes first (ABBA...), and returns each side's figures. */
-export async function interleaved<K extends string, T>(sides: readonly K[], runs: number, once: (side: K, run: number) => Promise<T>): Promise<Record<K, T[]>> {
+export async function interleaved<K extends string, T>(
+  sides: readonly K[],
+  runs: number,
+  once: (side: K, run: number) => Promise<T>,
+): Promise<Record<K, T[]>> {
   const out = Object.fromEntries(sides.map((s) => [s, [] as T[]])) as Record<K, T[]>;
   for (let r = 0; r < runs; r++) {
     const order = r % 2 === 0 ? sides : [...sides].reverse();

@@ -40,11 +40,15 @@ const hasCategory = (e: TraceEvent, cat: string) => e.cat.split(',').includes(ca
 export function firstFrameAfter(events: readonly TraceEvent[], markName: string): FirstFrame {
   const mark = events.find((e) => e.name === markName);
   if (!mark) throw new Error(`the trace holds no "${markName}" mark`);
-  const starts = events.filter((e) => e.name === 'navigationStart' && e.pid === mark.pid && e.ts <= mark.ts).map((e) => e.ts);
+  const starts = events
+    .filter((e) => e.name === 'navigationStart' && e.pid === mark.pid && e.ts <= mark.ts)
+    .map((e) => e.ts);
   if (starts.length === 0) throw new Error(`the trace holds no navigation before "${markName}"`);
   const from = Math.max(...starts);
   const onThread = events.filter((e) => e.ph === 'X' && e.pid === mark.pid && e.tid === mark.tid);
-  const tasks = onThread.filter((e) => hasCategory(e, 'toplevel')).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const tasks = onThread
+    .filter((e) => hasCategory(e, 'toplevel'))
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const outer: TraceEvent[] = [];
   for (const task of tasks) {
     const last = outer[outer.length - 1];
@@ -52,7 +56,9 @@ export function firstFrameAfter(events: readonly TraceEvent[], markName: string)
     if (last && task.ts < last.ts + (last.dur ?? 0)) continue;
     outer.push(task);
   }
-  const paint = onThread.filter((e) => e.name === 'Paint' && hasCategory(e, 'devtools.timeline') && e.ts >= mark.ts).sort((a, b) => a.ts - b.ts)[0];
+  const paint = onThread
+    .filter((e) => e.name === 'Paint' && hasCategory(e, 'devtools.timeline') && e.ts >= mark.ts)
+    .sort((a, b) => a.ts - b.ts)[0];
   if (!paint) throw new Error(`the trace holds no paint after "${markName}"`);
   const frameTask = outer.find((t) => t.ts <= paint.ts && paint.ts < t.ts + (t.dur ?? 0));
   const to = frameTask ? frameTask.ts + (frameTask.dur ?? 0) : paint.ts + (paint.dur ?? 0);
@@ -72,8 +78,15 @@ export function firstFrameAfter(events: readonly TraceEvent[], markName: string)
  * event's own wall time (its duration less that of the events nested in it), summed by name,
  * largest first.
  */
-export function threadSelfTimes(events: readonly TraceEvent[], threadName = 'CrRendererMain'): { name: string; ms: number }[] {
-  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === threadName).map((e) => `${e.pid}/${e.tid}`));
+export function threadSelfTimes(
+  events: readonly TraceEvent[],
+  threadName = 'CrRendererMain',
+): { name: string; ms: number }[] {
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === threadName)
+      .map((e) => `${e.pid}/${e.tid}`),
+  );
   const byThread = new Map<string, TraceEvent[]>();
   for (const e of events) {
     const at = `${e.pid}/${e.tid}`;

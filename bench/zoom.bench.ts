@@ -99,8 +99,13 @@ function scaleOf(transform: string): number {
  * time, not each after the last one's acknowledgement, which would hold them back whenever the page
  * listens to touches itself (as the comparison does, to keep the page from scrolling under a pinch).
  */
-async function pinch(cdp: CDPSession, page: import('playwright').Page, frame: Bench['frame']): Promise<{ moves: number; maxScale: number }> {
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: ReturnType<typeof fingersAt>) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+async function pinch(
+  cdp: CDPSession,
+  page: import('playwright').Page,
+  frame: Bench['frame'],
+): Promise<{ moves: number; maxScale: number }> {
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: ReturnType<typeof fingersAt>) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
   await touch('touchStart', fingersAt(0, frame));
   const start = Date.now();
   const sent: Promise<unknown>[] = [];
@@ -112,7 +117,12 @@ async function pinch(cdp: CDPSession, page: import('playwright').Page, frame: Be
     sent.push(touch('touchMove', fingersAt(elapsed, frame)));
     moves++;
     // Now and then, the zoom the page shows: it must reach what the fingers ask for.
-    if (moves % 20 === 0) sent.push(page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.probe()).then((t) => (maxScale = Math.max(maxScale, scaleOf(t)))));
+    if (moves % 20 === 0)
+      sent.push(
+        page
+          .evaluate(() => (window as unknown as { __bench: Bench }).__bench.probe())
+          .then((t) => (maxScale = Math.max(maxScale, scaleOf(t)))),
+      );
     const wait = start + moves * MOVE_EVERY_MS - Date.now();
     if (wait > 0) await new Promise((ok) => setTimeout(ok, wait));
   }
@@ -122,25 +132,41 @@ async function pinch(cdp: CDPSession, page: import('playwright').Page, frame: Be
 }
 
 async function runOnce(browser: Browser, origin: string, variant: Variant): Promise<Figures> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
     await page.goto(`${origin}/?variant=${variant}`);
-    await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined, undefined, { timeout: 60_000, polling: 100 });
+    await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined, undefined, {
+      timeout: 60_000,
+      polling: 100,
+    });
     const bench = await page.evaluate(() => {
       const b = (window as unknown as { __bench: Bench }).__bench;
       return { pictures: b.pictures, frame: b.frame };
     });
     const expected = variant === 'app' ? 2 : 1;
-    if (bench.pictures.length !== expected || bench.pictures.some(([w, h]) => w! * h! < 12e6)) throw new Error(`${variant}: pictures ${JSON.stringify(bench.pictures)}`);
+    if (bench.pictures.length !== expected || bench.pictures.some(([w, h]) => w! * h! < 12e6))
+      throw new Error(`${variant}: pictures ${JSON.stringify(bench.pictures)}`);
     await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.start());
     const { moves, maxScale } = await pinch(cdp, page, bench.frame);
     const shown = await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.stop());
     // The fingers spread to 4x: a pinch that did not zoom measured nothing.
     if (maxScale < 3) throw new Error(`${variant}: the pinch reached only ${maxScale.toFixed(2)}x`);
-    return { fps: shown.frames / shown.seconds, updates: shown.changed / shown.seconds, longFrames: shown.longFrames, worstFrameMs: shown.worstFrameMs, moves, maxScale };
+    return {
+      fps: shown.frames / shown.seconds,
+      updates: shown.changed / shown.seconds,
+      longFrames: shown.longFrames,
+      worstFrameMs: shown.worstFrameMs,
+      moves,
+      maxScale,
+    };
   } finally {
     await context.close();
   }
@@ -164,7 +190,10 @@ async function main(): Promise<void> {
     const ratios = { fps: [] as number[], updates: [] as number[] };
     for (let r = 0; r < RUNS; r++) {
       // A, B, A, B: each pair taken back to back, so a change in the machine's load hits both.
-      const pair = { app: await runOnce(browser, served.origin, 'app'), peer: await runOnce(browser, served.origin, 'peer') };
+      const pair = {
+        app: await runOnce(browser, served.origin, 'app'),
+        peer: await runOnce(browser, served.origin, 'peer'),
+      };
       all.app.push(pair.app);
       all.peer.push(pair.peer);
       ratios.fps.push(pair.app.fps / pair.peer.fps);
@@ -173,17 +202,39 @@ async function main(): Promise<void> {
     console.log(
       `pinch 1x-4x-1x over two 12-megapixel photos, ${PINCH_SECONDS} s, frame 336 x 481, Chromium 360 x 780 mobile, ${CPU_THROTTLE}x CPU throttling, ${RUNS} pair(s), app and peer interleaved; median (min-max):`,
     );
-    console.log('  peer: one of the photos under a plain CSS transform (will-change: transform) written from the fingers');
+    console.log(
+      '  peer: one of the photos under a plain CSS transform (will-change: transform) written from the fingers',
+    );
     for (const v of ['app', 'peer'] as const) {
       const f = all[v];
       console.log(
-        `  ${v.padEnd(4)} ${spread(f.map((x) => x.fps), 1)} fps, new zoom in ${spread(f.map((x) => x.updates), 1)} frames/s, ` +
-          `frames over 50 ms ${spread(f.map((x) => x.longFrames), 0)}, worst frame ${spread(f.map((x) => x.worstFrameMs), 0)} ms, finger moves ${spread(f.map((x) => x.moves), 0)}`,
+        `  ${v.padEnd(4)} ${spread(
+          f.map((x) => x.fps),
+          1,
+        )} fps, new zoom in ${spread(
+          f.map((x) => x.updates),
+          1,
+        )} frames/s, ` +
+          `frames over 50 ms ${spread(
+            f.map((x) => x.longFrames),
+            0,
+          )}, worst frame ${spread(
+            f.map((x) => x.worstFrameMs),
+            0,
+          )} ms, finger moves ${spread(
+            f.map((x) => x.moves),
+            0,
+          )}`,
       );
     }
-    const ratio = (xs: number[]) => `${median(xs).toFixed(3)}x (${Math.min(...xs).toFixed(3)}-${Math.max(...xs).toFixed(3)})`;
-    console.log(`  app / peer, median of paired ratios: fps ${ratio(ratios.fps)}, frames with a new zoom ${ratio(ratios.updates)}`);
-    console.log(`machine: ${availableParallelism()} CPU(s), load average ${load0.toFixed(1)} at start, ${loadavg()[0]!.toFixed(1)} at end`);
+    const ratio = (xs: number[]) =>
+      `${median(xs).toFixed(3)}x (${Math.min(...xs).toFixed(3)}-${Math.max(...xs).toFixed(3)})`;
+    console.log(
+      `  app / peer, median of paired ratios: fps ${ratio(ratios.fps)}, frames with a new zoom ${ratio(ratios.updates)}`,
+    );
+    console.log(
+      `machine: ${availableParallelism()} CPU(s), load average ${load0.toFixed(1)} at start, ${loadavg()[0]!.toFixed(1)} at end`,
+    );
   } finally {
     await browser?.close();
     await new Promise((ok) => (server ? server.close(ok) : ok(undefined)));

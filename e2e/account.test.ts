@@ -6,7 +6,6 @@ import { freshPhone } from './api';
 import { expect, openApp, serverLog, test } from './fixtures';
 import { snap } from './screen';
 
-
 function codesFor(phone: string, logFile?: string): string[] {
   return [...serverLog(logFile).matchAll(new RegExp(`SMS code for ${phone}: (\\d{6})`, 'g'))].map((m) => m[1]!);
 }

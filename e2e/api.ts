@@ -11,10 +11,18 @@ interface Envelope<T = unknown> {
   data: T;
 }
 
-async function call<T>(method: 'GET' | 'POST', path: string, token: string | null, body?: unknown): Promise<{ env: Envelope<T>; headers: Headers }> {
+async function call<T>(
+  method: 'GET' | 'POST',
+  path: string,
+  token: string | null,
+  body?: unknown,
+): Promise<{ env: Envelope<T>; headers: Headers }> {
   const r = await fetch(baseUrl() + path, {
     method,
-    headers: { ...(token ? { 'X-Token': token } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    headers: {
+      ...(token ? { 'X-Token': token } : {}),
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
     body: body !== undefined ? JSON.stringify(body) : undefined,
   });
   if (!r.ok) throw new Error(`${method} ${path}: HTTP ${r.status}`);
@@ -53,7 +61,12 @@ export async function uploadCredentials(token: string): Promise<Credentials> {
 }
 
 /** The headers of the app's upload, signed with x-oss-date in the Date position. */
-export function signedUploadHeaders(c: Credentials, key: string, contentType: string, secret = c.AccessKeySecret): Record<string, string> {
+export function signedUploadHeaders(
+  c: Credentials,
+  key: string,
+  contentType: string,
+  secret = c.AccessKeySecret,
+): Record<string, string> {
   const date = new Date().toUTCString();
   const oss: Record<string, string> = {
     'x-oss-date': date,
@@ -68,7 +81,12 @@ export function signedUploadHeaders(c: Credentials, key: string, contentType: st
     .join('');
   const toSign = ['PUT', '', contentType, date, `${canonical}/${c.Bucket}/${key}`].join('\n');
   const sig = createHmac('sha1', secret).update(toSign).digest('base64');
-  return { 'content-type': contentType, 'cache-control': 'no-cache', authorization: `OSS ${c.AccessKeyId}:${sig}`, ...oss };
+  return {
+    'content-type': contentType,
+    'cache-control': 'no-cache',
+    authorization: `OSS ${c.AccessKeyId}:${sig}`,
+    ...oss,
+  };
 }
 
 /** A fresh upload key of the app's form: milliseconds, then 32 random hex digits. */
@@ -89,11 +107,17 @@ export async function uploadPhoto(token: string, file: string, contentType = 'im
         port: Number(port),
         method: 'PUT',
         path: `/${key}`,
-        headers: { host: `${c.Bucket}.${host}:${port}`, 'content-length': String(body.length), ...signedUploadHeaders(c, key, contentType) },
+        headers: {
+          host: `${c.Bucket}.${host}:${port}`,
+          'content-length': String(body.length),
+          ...signedUploadHeaders(c, key, contentType),
+        },
       },
       (res) => {
         res.resume();
-        res.on('end', () => (res.statusCode && res.statusCode < 300 ? ok() : fail(new Error(`upload: HTTP ${res.statusCode}`))));
+        res.on('end', () =>
+          res.statusCode && res.statusCode < 300 ? ok() : fail(new Error(`upload: HTTP ${res.statusCode}`)),
+        );
       },
     );
     req.on('error', fail);
@@ -106,11 +130,24 @@ export async function uploadPhoto(token: string, file: string, contentType = 'im
 export async function fetchObject(url: string): Promise<Buffer> {
   const u = new URL(url);
   return new Promise((ok, fail) => {
-    const req = request({ host: '127.0.0.1', port: Number(u.port), method: 'GET', path: u.pathname + u.search, headers: { host: u.host } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => (res.statusCode === 200 ? ok(Buffer.concat(chunks)) : fail(new Error(`GET ${u.pathname}: HTTP ${res.statusCode}`))));
-    });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: Number(u.port),
+        method: 'GET',
+        path: u.pathname + u.search,
+        headers: { host: u.host },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          res.statusCode === 200
+            ? ok(Buffer.concat(chunks))
+            : fail(new Error(`GET ${u.pathname}: HTTP ${res.statusCode}`)),
+        );
+      },
+    );
     req.on('error', fail);
     req.end();
   });
@@ -128,26 +165,53 @@ export async function ownerGetStatus(token: string, url: string): Promise<number
   const u = new URL(url);
   const date = new Date().toUTCString();
   const key = decodeURIComponent(u.pathname.slice(1));
-  const toSign = ['GET', '', '', date, `x-oss-date:${date}\nx-oss-security-token:${c.SecurityToken}\n/${c.Bucket}/${key}`].join('\n');
+  const toSign = [
+    'GET',
+    '',
+    '',
+    date,
+    `x-oss-date:${date}\nx-oss-security-token:${c.SecurityToken}\n/${c.Bucket}/${key}`,
+  ].join('\n');
   const sig = createHmac('sha1', c.AccessKeySecret).update(toSign).digest('base64');
-  const headers = { host: u.host, 'x-oss-date': date, 'x-oss-security-token': c.SecurityToken, authorization: `OSS ${c.AccessKeyId}:${sig}` };
+  const headers = {
+    host: u.host,
+    'x-oss-date': date,
+    'x-oss-security-token': c.SecurityToken,
+    authorization: `OSS ${c.AccessKeyId}:${sig}`,
+  };
   return new Promise((ok, fail) => {
-    const req = request({ host: '127.0.0.1', port: Number(u.port), method: 'GET', path: u.pathname, headers }, (res) => {
-      res.resume();
-      res.on('end', () => ok(res.statusCode ?? 0));
-    });
+    const req = request(
+      { host: '127.0.0.1', port: Number(u.port), method: 'GET', path: u.pathname, headers },
+      (res) => {
+        res.resume();
+        res.on('end', () => ok(res.statusCode ?? 0));
+      },
+    );
     req.on('error', fail);
     req.end();
   });
 }
 
 /** The task as the service answers it (its four addresses and status). */
-export async function taskInfo(token: string, taskID: string): Promise<{ taskID: string; status: number; rawUrl: string; fixUrl: string; rawUrlThumb: string; fixUrlThumb: string }> {
-  const { env } = await call<{ taskID: string; status: number; rawUrl: string; fixUrl: string; rawUrlThumb: string; fixUrlThumb: string }>(
-    'GET',
-    `/pic/v1/pic/task/info?taskID=${encodeURIComponent(taskID)}`,
-    token,
-  );
+export async function taskInfo(
+  token: string,
+  taskID: string,
+): Promise<{
+  taskID: string;
+  status: number;
+  rawUrl: string;
+  fixUrl: string;
+  rawUrlThumb: string;
+  fixUrlThumb: string;
+}> {
+  const { env } = await call<{
+    taskID: string;
+    status: number;
+    rawUrl: string;
+    fixUrl: string;
+    rawUrlThumb: string;
+    fixUrlThumb: string;
+  }>('GET', `/pic/v1/pic/task/info?taskID=${encodeURIComponent(taskID)}`, token);
   if (env.code !== 0) throw new Error(`task info refused: ${env.message}`);
   return env.data;
 }

@@ -11,14 +11,18 @@ const START_KEY = '111111111111111111111111';
 function analyticsSent(page: Page): Array<Record<string, unknown>> {
   const sent: Array<Record<string, unknown>> = [];
   page.on('request', (r: Request) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === '/dev/analytics') sent.push(r.postDataJSON() as Record<string, unknown>);
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/dev/analytics')
+      sent.push(r.postDataJSON() as Record<string, unknown>);
   });
   return sent;
 }
 
 const storedConsent = (page: Page) => page.evaluate((key) => localStorage.getItem(key), CONSENT_STORAGE_KEY);
 
-test('first start: nothing leaves the phone until "确定"; the agreements open above the dialog; a restart asks no more', async ({ page, debugLines }) => {
+test('first start: nothing leaves the phone until "确定"; the agreements open above the dialog; a restart asks no more', async ({
+  page,
+  debugLines,
+}) => {
   const sent = analyticsSent(page);
   await openApp(page, { consented: false });
   const dialog = page.getByRole('dialog', { name: TITLE });
@@ -42,7 +46,15 @@ test('first start: nothing leaves the phone until "确定"; the agreements open 
 
   await dialog.getByRole('button', { name: '确定' }).tap();
   await expect(dialog).toBeHidden();
-  await expect.poll(() => sent).toContainEqual({ kind: 'init', appKey: '000000000000000000000000', secondKey: CONSENT_KEY, channel: 'Umeng', fourth: null });
+  await expect
+    .poll(() => sent)
+    .toContainEqual({
+      kind: 'init',
+      appKey: '000000000000000000000000',
+      secondKey: CONSENT_KEY,
+      channel: 'Umeng',
+      fourth: null,
+    });
   expect(sent[0]).toMatchObject({ kind: 'init' });
   expect(await storedConsent(page)).toBe('true');
   const sink = (await (await fetch(`${baseUrl()}/dev/analytics`)).json()) as { records: unknown[] };
@@ -52,7 +64,15 @@ test('first start: nothing leaves the phone until "确定"; the agreements open 
   sent.length = 0;
   await page.reload();
   await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
-  await expect.poll(() => sent).toContainEqual({ kind: 'init', appKey: '000000000000000000000000', secondKey: START_KEY, channel: 'Umeng', fourth: null });
+  await expect
+    .poll(() => sent)
+    .toContainEqual({
+      kind: 'init',
+      appKey: '000000000000000000000000',
+      secondKey: START_KEY,
+      channel: 'Umeng',
+      fourth: null,
+    });
   await expect.poll(() => sent).toContainEqual({ kind: 'event', id: 'test', attributes: { key: 'value' } });
   expect(debugLines).toContain('init umeng skd');
   await expect(page.getByRole('dialog')).toHaveCount(0);

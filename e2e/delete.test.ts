@@ -17,7 +17,14 @@ const CONFIRM = '删除这条修复记录？';
 async function userWithRestorations(page: Page, photos: string[]): Promise<{ token: string; ids: string[] }> {
   const { token } = await signInBySms();
   const ids: string[] = [];
-  for (const photo of photos) ids.push(await createTask(token, '1', await uploadPhoto(token, photo, photo.endsWith('.png') ? 'image/png' : 'image/jpeg')));
+  for (const photo of photos)
+    ids.push(
+      await createTask(
+        token,
+        '1',
+        await uploadPhoto(token, photo, photo.endsWith('.png') ? 'image/png' : 'image/jpeg'),
+      ),
+    );
   for (const id of ids) await expect.poll(async () => (await taskInfo(token, id)).status, { timeout: 60_000 }).toBe(3);
   await seedBox(page, 'user', await userBoxBytes({ token }));
   await openApp(page);
@@ -40,7 +47,9 @@ async function photosOf(token: string, id: string): Promise<string[]> {
   return [t.rawUrl, t.fixUrl, t.rawUrlThumb, t.fixUrlThumb];
 }
 
-test('one restoration deleted by a long press in the history, one by "删除" on its result: gone at once, and so are their photos', async ({ page }) => {
+test('one restoration deleted by a long press in the history, one by "删除" on its result: gone at once, and so are their photos', async ({
+  page,
+}) => {
   test.setTimeout(180_000);
   const { token, ids } = await userWithRestorations(page, [GROUP, PORTRAIT]);
   const [older, newer] = [await photosOf(token, ids[0]!), await photosOf(token, ids[1]!)];
@@ -104,7 +113,13 @@ test('one restoration deleted by a long press in the history, one by "删除" on
 test('a service that answers 404 to the new endpoints offers no deletion anywhere', async ({ page }) => {
   test.setTimeout(120_000);
   for (const path of ['**/pic/v1/pic/task/delete', '**/pic/v1/pic/task/retention']) {
-    await page.route(path, (route) => route.fulfill({ status: 404, contentType: 'application/json', body: '{"message":"Route not found","error":"Not Found","statusCode":404}' }));
+    await page.route(path, (route) =>
+      route.fulfill({
+        status: 404,
+        contentType: 'application/json',
+        body: '{"message":"Route not found","error":"Not Found","statusCode":404}',
+      }),
+    );
   }
   const retention = page.waitForResponse((r) => r.url().includes('/pic/v1/pic/task/retention'));
   await userWithRestorations(page, [GROUP]);

@@ -11,11 +11,20 @@ type Box = { x: number; y: number; width: number; height: number };
 async function measured(page: Page, target: Locator): Promise<Box> {
   await settled(page);
   const box = await target.boundingBox();
-  if (!box) throw new Error('the gesture\'s target is not on screen');
+  if (!box) throw new Error("the gesture's target is not on screen");
   return box;
 }
 
-async function withTouch<T>(page: Page, gesture: (send: (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<Point & { id?: number }>, at?: number) => Promise<void>) => Promise<T>): Promise<T> {
+async function withTouch<T>(
+  page: Page,
+  gesture: (
+    send: (
+      type: 'touchStart' | 'touchMove' | 'touchEnd',
+      points: Array<Point & { id?: number }>,
+      at?: number,
+    ) => Promise<void>,
+  ) => Promise<T>,
+): Promise<T> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   try {
     return await gesture(async (type, points, at) => {
@@ -33,7 +42,12 @@ async function withTouch<T>(page: Page, gesture: (send: (type: 'touchStart' | 't
  * small steps, held still, then lifted: a drag that lifts while it still moves would fling on and
  * swallow the next tap. The events are stamped 16 ms apart and the hold 300 ms long.
  */
-export async function drag(page: Page, target: Locator, by: number | ((box: Box) => number), { fromX = 0.5, atY = 0.5 } = {}): Promise<void> {
+export async function drag(
+  page: Page,
+  target: Locator,
+  by: number | ((box: Box) => number),
+  { fromX = 0.5, atY = 0.5 } = {},
+): Promise<void> {
   const box = await measured(page, target);
   const dx = typeof by === 'number' ? by : by(box);
   const y = box.y + box.height * atY;
@@ -64,7 +78,10 @@ export async function pullDown(page: Page, target: Locator, dy = 240): Promise<v
 export async function pinch(page: Page, target: Locator): Promise<void> {
   const box = await measured(page, target);
   const c = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const pair = (d: number) => [{ x: c.x - d / 2, y: c.y, id: 1 }, { x: c.x + d / 2, y: c.y, id: 2 }];
+  const pair = (d: number) => [
+    { x: c.x - d / 2, y: c.y, id: 1 },
+    { x: c.x + d / 2, y: c.y, id: 2 },
+  ];
   await withTouch(page, async (send) => {
     await send('touchStart', pair(60));
     for (let i = 1; i <= 10; i++) await send('touchMove', pair(60 + 12 * i));

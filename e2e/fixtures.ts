@@ -59,7 +59,8 @@ export const test = base.extend<{ debugLines: string[]; slowMotion: void }>({
         if (r.url().includes('/pic/v1/pic/upload')) {
           try {
             const data = ((await r.json()) as { data?: Record<string, unknown> }).data ?? {};
-            for (const k of ['AccessKeySecret', 'SecurityToken']) if (typeof data[k] === 'string') secrets.add(data[k] as string);
+            for (const k of ['AccessKeySecret', 'SecurityToken'])
+              if (typeof data[k] === 'string') secrets.add(data[k] as string);
           } catch {
             // not JSON: nothing to remember
           }
@@ -84,7 +85,10 @@ export const CONSENT_STORAGE_KEY = 'CapacitorStorage.show-privacy';
  * Opens the app as a user who accepted the privacy dialog on an earlier start, so that journeys
  * about something else do not meet it; `{ consented: false }` opens it as on a first start.
  */
-export async function openApp(page: Page, { consented = true, at = baseUrl() }: { consented?: boolean; at?: string } = {}): Promise<void> {
+export async function openApp(
+  page: Page,
+  { consented = true, at = baseUrl() }: { consented?: boolean; at?: string } = {},
+): Promise<void> {
   if (consented) await page.addInitScript((key) => localStorage.setItem(key, 'true'), CONSENT_STORAGE_KEY);
   await page.goto(at + '/');
 }

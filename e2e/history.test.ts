@@ -23,7 +23,10 @@ async function restoreFromHomeStarted(page: Page, photo: string, signInFirst = f
   return token;
 }
 
-test('two restorations in today\'s section after a pull, each reopened; the next page at the end of the list', async ({ page, debugLines }) => {
+test("two restorations in today's section after a pull, each reopened; the next page at the end of the list", async ({
+  page,
+  debugLines,
+}) => {
   test.setTimeout(240_000);
   await openApp(page, { consented: false });
   await page.getByRole('dialog', { name: '隐私政策及用户协议提示' }).getByRole('button', { name: '确定' }).tap();
@@ -69,7 +72,9 @@ test('two restorations in today\'s section after a pull, each reopened; the next
   await page.goBack();
 
   // More than a page: 26 copies of the finished task make 32; a pull shows 30, the end loads the rest.
-  const list = (await (await fetch(`${baseUrl()}/pic/v1/pic/task?pageNo=1&pageSize=30`, { headers: { 'X-Token': token } })).json()) as { data: Array<{ taskID: string; status: number }> };
+  const list = (await (
+    await fetch(`${baseUrl()}/pic/v1/pic/task?pageNo=1&pageSize=30`, { headers: { 'X-Token': token } })
+  ).json()) as { data: Array<{ taskID: string; status: number }> };
   const finished = list.data.at(-1)!;
   expect(finished.status).toBe(3);
   const copies = await fetch(`${baseUrl()}/dev/tasks/copies`, {

@@ -12,7 +12,9 @@ const PORTRAIT = resolve(import.meta.dirname, '../test/photos/old-portrait.jpg')
 const OPEN = /，打开任务$/;
 const SERVICE = { timeout: 60_000 };
 
-test('a restored task is in the history without a pull, finished; one left running shows finished when the tab is chosen again', async ({ page }) => {
+test('a restored task is in the history without a pull, finished; one left running shows finished when the tab is chosen again', async ({
+  page,
+}) => {
   test.setTimeout(240_000);
   await openApp(page);
 
@@ -38,7 +40,9 @@ test('a restored task is in the history without a pull, finished; one left runni
   await page.getByRole('tab', { name: '历史' }).tap();
   await expect(cells).toHaveCount(6);
   await expect(cells.first()).toHaveAccessibleName(/进行中，打开任务$/);
-  const list = (await (await fetch(`${baseUrl()}/pic/v1/pic/task?pageNo=1&pageSize=30`, { headers: { 'X-Token': token } })).json()) as { data: Array<{ taskID: string }> };
+  const list = (await (
+    await fetch(`${baseUrl()}/pic/v1/pic/task?pageNo=1&pageSize=30`, { headers: { 'X-Token': token } })
+  ).json()) as { data: Array<{ taskID: string }> };
   const newest = list.data[0]!.taskID;
   await expect.poll(async () => (await taskInfo(token, newest)).status, { timeout: 120_000 }).toBe(3);
   await expect
@@ -53,7 +57,9 @@ test('a restored task is in the history without a pull, finished; one left runni
     .toMatch(/已修复，打开任务$/);
 });
 
-test('a history that could not load says so and offers 重试; with the service back, 重试 shows the tasks', async ({ page }) => {
+test('a history that could not load says so and offers 重试; with the service back, 重试 shows the tasks', async ({
+  page,
+}) => {
   const { token } = await signInBySms();
   await createTask(token, '1', await uploadPhoto(token, PORTRAIT));
   await seedBox(page, 'user', await userBoxBytes({ token }));

@@ -2,11 +2,17 @@ import { freshPhone } from './api';
 import { expect, openApp, smsCodeFor, test } from './fixtures';
 import { drag } from './fingers';
 
-test('home to intro: the cards lead to their kind, "立即使用" asks a new user to sign in first, then opens the fix screen', async ({ page }) => {
+test('home to intro: the cards lead to their kind, "立即使用" asks a new user to sign in first, then opens the fix screen', async ({
+  page,
+}) => {
   await openApp(page);
   const home = page.locator('.tab-frame__tab').nth(0);
   await expect(home.getByRole('region', { name: '活动横幅' }).getByRole('group')).toHaveCount(3);
-  await expect(home.getByRole('button')).toHaveText(['照片修复老旧模糊照片一键变清晰', '合照修复多人合影柔和还原', '精细翻新细节优化 质感提升']);
+  await expect(home.getByRole('button')).toHaveText([
+    '照片修复老旧模糊照片一键变清晰',
+    '合照修复多人合影柔和还原',
+    '精细翻新细节优化 质感提升',
+  ]);
   await expect(home.locator('.home-card .network-image--loaded')).toHaveCount(3);
   await expect(home.getByText('视频修复功能建设中，敬请期待...')).toBeVisible();
 

@@ -31,7 +31,11 @@ const SERVICE = { timeout: 15_000 };
  * the end of the test. Message bars come and go: unless `bar`, the look is of the screen with none
  * up, taken again when one comes up meanwhile (a message that follows its step a moment later).
  */
-async function look(page: Page, screen: string, { bar = false, frame }: { bar?: boolean; frame?: string } = {}): Promise<void> {
+async function look(
+  page: Page,
+  screen: string,
+  { bar = false, frame }: { bar?: boolean; frame?: string } = {},
+): Promise<void> {
   const bars = page.locator('.tk-message-bar');
   let faults: string[];
   for (;;) {
@@ -44,7 +48,12 @@ async function look(page: Page, screen: string, { bar = false, frame }: { bar?: 
   if (frame) {
     // The frame is there with the screen; its address, once the page's navigation has begun.
     let inner: Frame | undefined;
-    await expect.poll(() => (inner = page.frames().find((f) => f.url().includes(frame))) !== undefined, { ...SERVICE, message: `the page at ${frame}` }).toBe(true);
+    await expect
+      .poll(() => (inner = page.frames().find((f) => f.url().includes(frame))) !== undefined, {
+        ...SERVICE,
+        message: `the page at ${frame}`,
+      })
+      .toBe(true);
     await inner!.waitForLoadState();
     faults.push(...(await layoutFaults(inner!)).map((f) => `in the page: ${f}`));
   }
@@ -62,10 +71,14 @@ test('the text is drawn at the zoom and the boxes keep their size', async ({ pag
   // The banner's frame holds no text: it keeps the width the padding leaves it (its still is
   // replaced by the carousel meanwhile).
   const carousel = page.getByRole('region', { name: '活动横幅' });
-  await expect.poll(() => carousel.evaluate((e) => Math.round(e.getBoundingClientRect().width)), SERVICE).toBe(360 - 2 * 12 - 2 * 16);
+  await expect
+    .poll(() => carousel.evaluate((e) => Math.round(e.getBoundingClientRect().width)), SERVICE)
+    .toBe(360 - 2 * 12 - 2 * 16);
 });
 
-test('first start and signed out: privacy dialog, agreement page, home, the intros, history, My, login', async ({ page }) => {
+test('first start and signed out: privacy dialog, agreement page, home, the intros, history, My, login', async ({
+  page,
+}) => {
   test.setTimeout(180_000);
   await openApp(page, { consented: false });
   const privacy = page.getByRole('dialog', { name: '隐私政策及用户协议提示' });
@@ -80,7 +93,10 @@ test('first start and signed out: privacy dialog, agreement page, home, the intr
   await expect(page.getByRole('button', { name: /照片修复/ })).toBeVisible(SERVICE);
   await look(page, 'home');
   for (const [i, kind] of ['照片修复', '合照修复', '精细翻新'].entries()) {
-    await page.getByRole('button', { name: new RegExp(kind) }).first().tap();
+    await page
+      .getByRole('button', { name: new RegExp(kind) })
+      .first()
+      .tap();
     await expect(page.getByRole('heading', { level: 1, name: kind })).toBeVisible();
     await look(page, `intro-${i + 1}`);
     await page.getByRole('button', { name: '返回', exact: true }).tap();
@@ -160,16 +176,31 @@ test('a restoration: the panel, the confirmation, the wait for the network, the 
   await page.clock.install();
   let token = '';
   const dev = async (path: string, body: unknown = {}) => {
-    const res = await fetch(`${baseUrl()}${path}`, { method: 'POST', headers: { 'X-Token': token, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch(`${baseUrl()}${path}`, {
+      method: 'POST',
+      headers: { 'X-Token': token, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     expect(res.status).toBe(200);
   };
   /** Until the store leaves the upload unanswered: the photo is kept by then. */
   const held = () =>
     expect
-      .poll(async () => ((await (await fetch(`${baseUrl()}/dev/oss/held`, { headers: { 'X-Token': token } })).json()) as { held: number }).held, { timeout: 30_000 })
+      .poll(
+        async () =>
+          (
+            (await (await fetch(`${baseUrl()}/dev/oss/held`, { headers: { 'X-Token': token } })).json()) as {
+              held: number;
+            }
+          ).held,
+        { timeout: 30_000 },
+      )
       .toBe(1);
   await openApp(page);
-  await page.getByRole('button', { name: /照片修复/ }).first().tap();
+  await page
+    .getByRole('button', { name: /照片修复/ })
+    .first()
+    .tap();
   await page.getByRole('button', { name: '立即使用' }).tap();
   token = await signInOnLoginScreen(page);
   await expect(page.getByRole('textbox', { name: '输入手机号' })).toBeHidden({ timeout: 15_000 });
@@ -233,16 +264,26 @@ test('a restoration: the panel, the confirmation, the wait for the network, the 
   await look(page, 'fix-gave-up');
 });
 
-test('the history filled, a cell\'s deletion, a failed task, the result with its zoom and its "删除"', async ({ page }) => {
+test('the history filled, a cell\'s deletion, a failed task, the result with its zoom and its "删除"', async ({
+  page,
+}) => {
   test.setTimeout(180_000);
   const { token } = await signInBySms();
   const ids: string[] = [];
-  for (const photo of [PORTRAIT, GROUP, PORTRAIT]) ids.push(await createTask(token, '1', await uploadPhoto(token, photo)));
+  for (const photo of [PORTRAIT, GROUP, PORTRAIT])
+    ids.push(await createTask(token, '1', await uploadPhoto(token, photo)));
   // A whole PNG header over bytes no decoder takes: the service takes it, the restoration worker fails it.
   const broken = join(mkdtempSync(join(tmpdir(), 'fotivra-e2e-')), 'broken.png');
-  writeFileSync(broken, Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452000000640000006408020000000000000000', 'hex'), Buffer.alloc(2000, 0x61)]));
+  writeFileSync(
+    broken,
+    Buffer.concat([
+      Buffer.from('89504e470d0a1a0a0000000d49484452000000640000006408020000000000000000', 'hex'),
+      Buffer.alloc(2000, 0x61),
+    ]),
+  );
   ids.push(await createTask(token, '1', await uploadPhoto(token, broken, 'image/png')));
-  for (const [i, id] of ids.entries()) await expect.poll(async () => (await taskInfo(token, id)).status, { timeout: 90_000 }).toBe(i < 3 ? 3 : 4);
+  for (const [i, id] of ids.entries())
+    await expect.poll(async () => (await taskInfo(token, id)).status, { timeout: 90_000 }).toBe(i < 3 ? 3 : 4);
   await seedBox(page, 'user', await userBoxBytes({ token }));
   await openApp(page);
 
@@ -281,7 +322,10 @@ test('the history filled, a cell\'s deletion, a failed task, the result with its
   await failed.getByRole('button', { name: '返回' }).tap();
   await expect(failed).toBeHidden();
 
-  await page.getByRole('button', { name: /已修复，打开任务$/ }).first().tap();
+  await page
+    .getByRole('button', { name: /已修复，打开任务$/ })
+    .first()
+    .tap();
   await expect(page.getByRole('slider', { name: '分界线' })).toBeVisible({ timeout: 30_000 });
   await look(page, 'fix-result');
   // Zoomed in, the chip says how far and takes the pictures back.
@@ -303,7 +347,12 @@ test('the catalogue that could not be loaded, and the start-up failure', async (
   await look(page, 'home-catalogue-failed');
 
   // Without its files the app cannot start; it says so.
-  const other = await browser.newContext({ viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const other = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   await installTextZoom(other);
   await other.addInitScript(() => {
     Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });

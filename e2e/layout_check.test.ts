@@ -3,7 +3,10 @@
 import { expect, test } from '@playwright/test';
 import { layoutFaults } from './layout_check';
 
-const page = (body: string, style = '') => `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
+const page = (
+  body: string,
+  style = '',
+) => `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>html, body { margin: 0; height: 100%; font: 16px sans-serif; } body { overflow: hidden; } ${style}</style></head><body>${body}</body></html>`;
 
 const CASES: Array<{ name: string; html: string; faults: RegExp[] }> = [
@@ -23,12 +26,16 @@ const CASES: Array<{ name: string; html: string; faults: RegExp[] }> = [
   },
   {
     name: 'text cut off by a box that hides its overflow, and a field too narrow for its hint',
-    html: page(`<p style="height: 20px; overflow: hidden; width: 50px; margin: 0">第一行文字第二行文字</p><input placeholder="输入手机号码" style="width: 40px">`),
+    html: page(
+      `<p style="height: 20px; overflow: hidden; width: 50px; margin: 0">第一行文字第二行文字</p><input placeholder="输入手机号码" style="width: 40px">`,
+    ),
     faults: [/^text "第一行文字第二行文字" cut off by p/, /^the text "输入手机号码" of input is wider than the field/],
   },
   {
     name: 'two captions drawn over each other',
-    html: page(`<div style="position: relative; height: 50px"><span style="position: absolute; left: 0">处理前的照片</span><span style="position: absolute; left: 40px">处理后</span></div>`),
+    html: page(
+      `<div style="position: relative; height: 50px"><span style="position: absolute; left: 0">处理前的照片</span><span style="position: absolute; left: 40px">处理后</span></div>`,
+    ),
     faults: [/^text "处理前的照片" is covered by div > span/, /^text "处理前的照片" overlaps text "处理后"/],
   },
   {
@@ -52,7 +59,12 @@ const CASES: Array<{ name: string; html: string; faults: RegExp[] }> = [
       `<div style="height: 900px"></div><button>保存</button>
        <button style="position: fixed; top: 0; left: 0">分享</button><div style="position: fixed; top: 0; left: 0; width: 200px; height: 60px; background: red"></div>`,
     ),
-    faults: [/^text "保存" cut off by body/, /^text "分享" is covered by div/, /^control button "保存" is reached only by scrolling html/, /^control button "分享" is covered by div/],
+    faults: [
+      /^text "保存" cut off by body/,
+      /^text "分享" is covered by div/,
+      /^control button "保存" is reached only by scrolling html/,
+      /^control button "分享" is covered by div/,
+    ],
   },
   {
     name: 'content centred in a scrolling box that is too small for it: its top cannot be reached',
@@ -69,7 +81,11 @@ test.describe('the layout check', () => {
       await p.setContent(c.html);
       const faults = await layoutFaults(p);
       expect(faults, faults.join('\n')).toHaveLength(c.faults.length);
-      for (const f of c.faults) expect(faults.some((line) => f.test(line)), `${f} in\n${faults.join('\n')}`).toBe(true);
+      for (const f of c.faults)
+        expect(
+          faults.some((line) => f.test(line)),
+          `${f} in\n${faults.join('\n')}`,
+        ).toBe(true);
     });
   }
 });

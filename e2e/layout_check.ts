@@ -32,9 +32,12 @@ function findLayoutFaults(): string[] {
     right: Math.min(a.right, b.right),
     bottom: Math.min(a.bottom, b.bottom),
   });
-  const kind = (overflow: string): Kind => (overflow === 'visible' ? null : overflow === 'auto' || overflow === 'scroll' ? 'scroll' : 'clip');
+  const kind = (overflow: string): Kind =>
+    overflow === 'visible' ? null : overflow === 'auto' || overflow === 'scroll' ? 'scroll' : 'clip';
   // A document that is not held still scrolls as a whole: then only its sides end the screen.
-  const pageScrolls = ![document.documentElement, document.body].some((e) => kind(getComputedStyle(e).overflowY) === 'clip');
+  const pageScrolls = ![document.documentElement, document.body].some(
+    (e) => kind(getComputedStyle(e).overflowY) === 'clip',
+  );
   const paddingBox = (el: Element): Box => {
     const r = el.getBoundingClientRect();
     const left = r.left + el.clientLeft;
@@ -57,10 +60,18 @@ function findLayoutFaults(): string[] {
     const m = /^inset\(([^)]*)\)$/.exec(path);
     if (!m) return null;
     const r = el.getBoundingClientRect();
-    const v = m[1]!.split(/\s+round\s+/)[0]!.trim().split(/\s+/);
+    const v = m[1]!
+      .split(/\s+round\s+/)[0]!
+      .trim()
+      .split(/\s+/);
     const [t, rt = t, b = t, l = rt] = v as [string, string?, string?, string?];
     const len = (s: string, of: number) => (s.endsWith('%') ? (parseFloat(s) / 100) * of : parseFloat(s) || 0);
-    return { left: r.left + len(l, r.width), top: r.top + len(t, r.height), right: r.right - len(rt, r.width), bottom: r.bottom - len(b, r.height) };
+    return {
+      left: r.left + len(l, r.width),
+      top: r.top + len(t, r.height),
+      right: r.right - len(rt, r.width),
+      bottom: r.bottom - len(b, r.height),
+    };
   };
 
   /** Not seen at all: not drawn, transparent, in a covered layer, or masked away (a screen reader's text). */
@@ -82,7 +93,13 @@ function findLayoutFaults(): string[] {
   /** Whether `el` is the containing block of its descendants positioned `position`. */
   const holds = (el: Element, position: string): boolean => {
     const s = css(el);
-    if (s.transform !== 'none' || s.filter !== 'none' || s.willChange.includes('transform') || /paint|layout|strict|content/.test(s.contain)) return true;
+    if (
+      s.transform !== 'none' ||
+      s.filter !== 'none' ||
+      s.willChange.includes('transform') ||
+      /paint|layout|strict|content/.test(s.contain)
+    )
+      return true;
     return position === 'absolute' && s.position !== 'static';
   };
 
@@ -116,14 +133,16 @@ function findLayoutFaults(): string[] {
     for (const c of clippers(from, self)) {
       const p = paddingBox(c.el);
       if (c.y === 'clip' && (at.top < p.top - TOL || at.bottom > p.bottom + TOL)) return `cut off by ${name(c.el)}`;
-      if (c.x === 'clip' && (at.left < p.left - TOL || at.right > p.right + TOL)) return `cut off at the side by ${name(c.el)}`;
+      if (c.x === 'clip' && (at.left < p.left - TOL || at.right > p.right + TOL))
+        return `cut off at the side by ${name(c.el)}`;
       // A scrolling box shows what it holds, except what lies before the start of its scroll.
       if (c.y === 'scroll') {
         if (at.top < p.top - c.el.scrollTop - TOL) return `above the start of ${name(c.el)}, where no scroll reaches`;
         at = { ...at, top: p.top, bottom: Math.min(p.bottom, at.bottom) };
       }
       if (c.x === 'scroll') {
-        if (at.left < p.left - c.el.scrollLeft - TOL) return `left of the start of ${name(c.el)}, where no scroll reaches`;
+        if (at.left < p.left - c.el.scrollLeft - TOL)
+          return `left of the start of ${name(c.el)}, where no scroll reaches`;
         at = { ...at, left: p.left, right: Math.min(p.right, at.right) };
       }
     }
@@ -153,7 +172,11 @@ function findLayoutFaults(): string[] {
   const painted = (el: Element): boolean => {
     const s = css(el);
     const alpha = /^rgba\(.*,\s*([\d.]+)\)$/.exec(s.backgroundColor);
-    return (alpha ? Number(alpha[1]) > 0 : s.backgroundColor !== 'transparent') || s.backgroundImage !== 'none' || parseFloat(s.borderTopWidth) > 0;
+    return (
+      (alpha ? Number(alpha[1]) > 0 : s.backgroundColor !== 'transparent') ||
+      s.backgroundImage !== 'none' ||
+      parseFloat(s.borderTopWidth) > 0
+    );
   };
   /** The box drawn around the text of `holder`: it or the nearest painted box above it that nothing clips in between. */
   const frameOf = (holder: Element): Element | null => {
@@ -240,18 +263,21 @@ function findLayoutFaults(): string[] {
   // The text of a field: it does not wrap, so it must fit.
   const measure = document.createElement('canvas').getContext('2d')!;
   for (const input of document.querySelectorAll<HTMLInputElement>('input')) {
-    if (!['text', 'tel', 'number', 'search', 'email', 'password', 'url'].includes(input.type) || unseen(input)) continue;
+    if (!['text', 'tel', 'number', 'search', 'email', 'password', 'url'].includes(input.type) || unseen(input))
+      continue;
     const text = input.value || input.placeholder;
     if (!text) continue;
     const s = css(input);
     measure.font = `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
     const room = input.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
-    if (measure.measureText(text).width > room + TOL) faults.push(`the text ${quote(text)} of ${name(input)} is wider than the field`);
+    if (measure.measureText(text).width > room + TOL)
+      faults.push(`the text ${quote(text)} of ${name(input)} is wider than the field`);
   }
 
   // Every scrolling box scrolls one way: down.
   for (const el of document.querySelectorAll('*')) {
-    if (kind(css(el).overflowX) === 'scroll' && el.scrollWidth > el.clientWidth + TOL && !unseen(el)) faults.push(`${name(el)} scrolls sideways`);
+    if (kind(css(el).overflowX) === 'scroll' && el.scrollWidth > el.clientWidth + TOL && !unseen(el))
+      faults.push(`${name(el)} scrolls sideways`);
   }
 
   // Controls: each can be brought on screen by the scrolls a user has, and is then not covered.
@@ -268,14 +294,18 @@ function findLayoutFaults(): string[] {
       target = label;
     }
     const scrolled: Array<{ el: Element; top: number; left: number }> = [];
-    for (let e: Element | null = target; e; e = e.parentElement) scrolled.push({ el: e, top: e.scrollTop, left: e.scrollLeft });
+    for (let e: Element | null = target; e; e = e.parentElement)
+      scrolled.push({ el: e, top: e.scrollTop, left: e.scrollLeft });
     target.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' });
     const what = `control ${name(control)} ${quote(control.getAttribute('aria-label') ?? control.textContent ?? '')}`;
     let fault: string | null = null;
     for (const s of scrolled) {
       if (s.el.scrollTop === s.top && s.el.scrollLeft === s.left) continue;
       const st = css(s.el);
-      const userScrolls = s.el === document.scrollingElement ? kind(css(document.body).overflowY) !== 'clip' && kind(st.overflowY) !== 'clip' : kind(st.overflowY) === 'scroll' || kind(st.overflowX) === 'scroll';
+      const userScrolls =
+        s.el === document.scrollingElement
+          ? kind(css(document.body).overflowY) !== 'clip' && kind(st.overflowY) !== 'clip'
+          : kind(st.overflowY) === 'scroll' || kind(st.overflowX) === 'scroll';
       if (!userScrolls) fault = `is reached only by scrolling ${name(s.el)}, which a finger cannot scroll`;
     }
     const r = box(target.getBoundingClientRect());
@@ -287,7 +317,9 @@ function findLayoutFaults(): string[] {
       const y = (Math.max(r.top, 0) + Math.min(r.bottom, vh)) / 2;
       const hit = document.elementFromPoint(x, y);
       // A message bar over the page stays a moment; what it covers is still the page's.
-      const ours = hit && (target.contains(hit) || hit.contains(target) || (hit instanceof HTMLLabelElement && hit.control === control));
+      const ours =
+        hit &&
+        (target.contains(hit) || hit.contains(target) || (hit instanceof HTMLLabelElement && hit.control === control));
       if (!ours && (!hit || layerOf(hit) === layerOf(target))) {
         fault = `is covered by ${hit ? name(hit) : 'nothing the page draws'}`;
       }

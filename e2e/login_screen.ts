@@ -24,7 +24,10 @@ export async function signInOnLoginScreen(page: Page): Promise<string> {
  */
 export async function restoreFromHome(page: Page, photo: string, signInFirst = false): Promise<string | null> {
   await page.getByRole('tab', { name: '首页' }).tap();
-  await page.getByRole('button', { name: /照片修复/ }).first().tap();
+  await page
+    .getByRole('button', { name: /照片修复/ })
+    .first()
+    .tap();
   await expect(page.getByRole('heading', { level: 1, name: '照片修复' })).toBeVisible();
   let token: string | null = null;
   if (signInFirst) {

@@ -45,7 +45,9 @@ function fetchPut(page: Page, url: string, headers: Record<string, string>, byte
 const BYTES = [...randomBytes(2048)];
 
 test.describe('uploads into the object store from the app page', () => {
-  test('a signed PUT with every upload header succeeds by XHR and by fetch, and the page reads the object back', async ({ page }) => {
+  test('a signed PUT with every upload header succeeds by XHR and by fetch, and the page reads the object back', async ({
+    page,
+  }) => {
     const { token } = await signInBySms();
     const c = await credentials(token);
     await page.goto(`${baseUrl()}/healthz`); // a page of the app's origin
@@ -59,7 +61,11 @@ test.describe('uploads into the object store from the app page', () => {
 
       const read = await page.evaluate(async (url) => {
         const r = await fetch(url);
-        return { status: r.status, type: r.headers.get('content-type'), bytes: [...new Uint8Array(await r.arrayBuffer())] };
+        return {
+          status: r.status,
+          type: r.headers.get('content-type'),
+          bytes: [...new Uint8Array(await r.arrayBuffer())],
+        };
       }, url);
       expect(read.status).toBe(200);
       expect(read.type).toBe('image/png');
@@ -72,7 +78,12 @@ test.describe('uploads into the object store from the app page', () => {
     const c = await credentials(token);
     await page.goto(`${baseUrl()}/healthz`);
     const key = uploadKey();
-    const res = await xhrPut(page, `http://${c.Bucket}.${c.Endpoint}/${key}`, signedUploadHeaders(c, key, 'image/jpeg', 'wrong-secret'), BYTES);
+    const res = await xhrPut(
+      page,
+      `http://${c.Bucket}.${c.Endpoint}/${key}`,
+      signedUploadHeaders(c, key, 'image/jpeg', 'wrong-secret'),
+      BYTES,
+    );
     expect(res.status).toBe(403);
     expect(res.body).toContain('<Code>SignatureDoesNotMatch</Code>');
   });

@@ -17,7 +17,8 @@ const MODEL_TITLE = '照片修复';
 function storeRequests(page: Page): Array<{ method: string; url: string; token: boolean }> {
   const seen: Array<{ method: string; url: string; token: boolean }> = [];
   page.on('request', (r) => {
-    if (new URL(r.url()).hostname.startsWith('fotivra.oss.')) seen.push({ method: r.method(), url: r.url(), token: 'x-token' in r.headers() });
+    if (new URL(r.url()).hostname.startsWith('fotivra.oss.'))
+      seen.push({ method: r.method(), url: r.url(), token: 'x-token' in r.headers() });
   });
   return seen;
 }
@@ -37,7 +38,12 @@ async function recordProgress(page: Page): Promise<() => Promise<string[]>> {
 
 async function throttleUpload(cdp: CDPSession, bytesPerSecond: number): Promise<void> {
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
 }
 
 /** The intro's title bar. */
@@ -46,7 +52,10 @@ function introTitle(page: Page) {
 }
 
 async function openIntro(page: Page): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(MODEL_TITLE) }).first().tap();
+  await page
+    .getByRole('button', { name: new RegExp(MODEL_TITLE) })
+    .first()
+    .tap();
   await expect(introTitle(page)).toBeVisible();
 }
 
@@ -54,7 +63,10 @@ function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-test('a new user restores a photo: intro, login, upload with progress, the result compared, saved and shared', async ({ page, debugLines }) => {
+test('a new user restores a photo: intro, login, upload with progress, the result compared, saved and shared', async ({
+  page,
+  debugLines,
+}) => {
   test.setTimeout(120_000);
   const store = storeRequests(page);
   const progress = await recordProgress(page);
@@ -98,7 +110,8 @@ test('a new user restores a photo: intro, login, upload with progress, the resul
   const lineAt = await line.inputValue();
 
   // Two fingers zoom both photos under the line, which stays where it is; a double tap zooms out.
-  const restoredWidth = async () => (await page.locator('.fix-result .image-compare__after > img').boundingBox())!.width;
+  const restoredWidth = async () =>
+    (await page.locator('.fix-result .image-compare__after > img').boundingBox())!.width;
   const wholeWidth = await restoredWidth();
   await pinch(page, frame);
   await expect(page.getByRole('button', { name: '3.0× 还原大小' })).toBeVisible();
@@ -116,7 +129,9 @@ test('a new user restores a photo: intro, login, upload with progress, the resul
 
   // The restored photo, as the service reports it: a valid picture, other than the one uploaded.
   const taskId = debugLines.find((l) => l.startsWith('call check fix id '))!.slice('call check fix id '.length);
-  const info = await (await fetch(`${baseUrl()}/pic/v1/pic/task/info?taskID=${taskId}`, { headers: { 'X-Token': token } })).json();
+  const info = await (
+    await fetch(`${baseUrl()}/pic/v1/pic/task/info?taskID=${taskId}`, { headers: { 'X-Token': token } })
+  ).json();
   expect(info.data.status).toBe(3);
   const restored = await fetchObject(info.data.fixUrl);
   const original = readFileSync(PHOTO);
@@ -127,13 +142,24 @@ test('a new user restores a photo: intro, login, upload with progress, the resul
   expect(sha256(saved)).toBe(sha256(restored));
 
   // "分享": the development stand-in of the social SDK hands the share to the backend.
-  const shares = async () => ((await (await fetch(`${baseUrl()}/dev/share`)).json()) as { records: Array<Record<string, unknown>> }).records;
+  const shares = async () =>
+    ((await (await fetch(`${baseUrl()}/dev/share`)).json()) as { records: Array<Record<string, unknown>> }).records;
   const before = (await shares()).length;
   await page.getByRole('button', { name: '分享' }).tap();
   await expect(page.getByText('分享中...')).toBeHidden({ timeout: 10_000 });
-  await expect.poll(async () => (await shares()).slice(before)).toEqual([
-    expect.objectContaining({ kind: 'image', title: 'Fotivra', description: '查收已修复的照片影像', scene: 0, fileSuffix: '.jpeg', imageBytes: restored.length, imageSha256: sha256(restored) }),
-  ]);
+  await expect
+    .poll(async () => (await shares()).slice(before))
+    .toEqual([
+      expect.objectContaining({
+        kind: 'image',
+        title: 'Fotivra',
+        description: '查收已修复的照片影像',
+        scene: 0,
+        fileSuffix: '.jpeg',
+        imageBytes: restored.length,
+        imageSha256: sha256(restored),
+      }),
+    ]);
 
   // What went to the object store: one signed upload of the compressed photo, no session token anywhere.
   const puts = store.filter((r) => r.method === 'PUT');
@@ -154,7 +180,10 @@ test('a new user restores a photo: intro, login, upload with progress, the resul
   expect(credentialRequests).toBe(0);
 });
 
-test('credentials that come slowly: the gallery the browser refused to open by itself opens from the panel', async ({ page, debugLines }) => {
+test('credentials that come slowly: the gallery the browser refused to open by itself opens from the panel', async ({
+  page,
+  debugLines,
+}) => {
   test.setTimeout(90_000);
   await openApp(page);
   await openIntro(page);

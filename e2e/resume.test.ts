@@ -26,7 +26,12 @@ async function noisyPhoto(): Promise<string> {
     pixels[i] = seed >>> 24;
   }
   const file = join(mkdtempSync(join(tmpdir(), 'fotivra-e2e-')), 'noisy.jpg');
-  writeFileSync(file, await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 95 }).toBuffer());
+  writeFileSync(
+    file,
+    await sharp(pixels, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 95 })
+      .toBuffer(),
+  );
   return file;
 }
 
@@ -40,24 +45,42 @@ function storeCalls(page: Page): string[] {
   return seen;
 }
 
-const partNumbers = (calls: string[]) => calls.filter((c) => c.startsWith('PUT ') && c.includes('partNumber=')).map((c) => Number(/partNumber=(\d+)/.exec(c)![1]));
+const partNumbers = (calls: string[]) =>
+  calls
+    .filter((c) => c.startsWith('PUT ') && c.includes('partNumber='))
+    .map((c) => Number(/partNumber=(\d+)/.exec(c)![1]));
 
 /** Until the store leaves one of the user's requests unanswered. */
 async function held(token: string): Promise<void> {
   await expect
-    .poll(async () => ((await (await fetch(`${baseUrl()}/dev/oss/held`, { headers: { 'X-Token': token } })).json()) as { held: number }).held, { timeout: 30_000 })
+    .poll(
+      async () =>
+        (
+          (await (await fetch(`${baseUrl()}/dev/oss/held`, { headers: { 'X-Token': token } })).json()) as {
+            held: number;
+          }
+        ).held,
+      { timeout: 30_000 },
+    )
     .toBe(1);
 }
 
 async function dev(path: string, token: string, body: unknown = {}): Promise<void> {
-  const res = await fetch(`${baseUrl()}${path}`, { method: 'POST', headers: { 'X-Token': token, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(`${baseUrl()}${path}`, {
+    method: 'POST',
+    headers: { 'X-Token': token, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   expect(res.status).toBe(200);
 }
 
 /** Signs in from the intro and opens the fix screen with `photo` confirmed. */
 async function startUpload(page: Page, photo: string): Promise<string> {
   await openApp(page);
-  await page.getByRole('button', { name: new RegExp(MODEL_TITLE) }).first().tap();
+  await page
+    .getByRole('button', { name: new RegExp(MODEL_TITLE) })
+    .first()
+    .tap();
   await page.getByRole('button', { name: '立即使用' }).tap();
   const token = await signInOnLoginScreen(page);
   const chooser = page.waitForEvent('filechooser');
@@ -76,7 +99,10 @@ test.beforeAll(async () => {
   photo = await noisyPhoto();
 });
 
-test('a store that stops answering half-way, the app reloaded: the upload goes on from the part where it stopped', async ({ page, debugLines }) => {
+test('a store that stops answering half-way, the app reloaded: the upload goes on from the part where it stopped', async ({
+  page,
+  debugLines,
+}) => {
   test.setTimeout(120_000);
   const calls = storeCalls(page);
   const token = await startUpload(page, photo);
@@ -86,7 +112,12 @@ test('a store that stops answering half-way, the app reloaded: the upload goes o
   await held(token);
   expect(partNumbers(calls)).toEqual([1, 2, 3, 4, 5]);
   const progress = await page.getByRole('status').filter({ hasText: '上传进度' }).textContent();
-  const total = Number(debugLines.filter((l) => l.startsWith('upload progress: ')).at(-1)!.split('/')[1]);
+  const total = Number(
+    debugLines
+      .filter((l) => l.startsWith('upload progress: '))
+      .at(-1)!
+      .split('/')[1],
+  );
   expect(total).toBeGreaterThan(1024 * 1024);
   expect(progress).toMatch(/^上传进度 \d+\.\d{2}%/);
 
@@ -117,7 +148,10 @@ test('a store that stops answering half-way, the app reloaded: the upload goes o
   await expect(page.getByRole('slider', { name: '分界线' })).toBeVisible();
 });
 
-test('the network switched off mid-upload: the app waits for it, and goes on by itself when it is back', async ({ page, context }) => {
+test('the network switched off mid-upload: the app waits for it, and goes on by itself when it is back', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(120_000);
   const calls = storeCalls(page);
   const token = await startUpload(page, photo);
@@ -127,7 +161,9 @@ test('the network switched off mid-upload: the app waits for it, and goes on by 
 
   await context.setOffline(true);
   await dev('/dev/oss/answer', token);
-  await expect(page.getByRole('status').filter({ hasText: '上传进度' })).toContainText('等待网络...', { timeout: 30_000 });
+  await expect(page.getByRole('status').filter({ hasText: '上传进度' })).toContainText('等待网络...', {
+    timeout: 30_000,
+  });
   const before = calls.length;
   await context.setOffline(false);
   await expect(page.getByText('修复成功')).toBeVisible({ timeout: 60_000 });
@@ -141,7 +177,9 @@ test('the network switched off mid-upload: the app waits for it, and goes on by 
   expect(await tasksOf(token)).toHaveLength(1);
 });
 
-test('the whole network unreachable mid-upload (service and store): the app keeps waiting, and after a restart "继续上传" restores the same photo', async ({ page }) => {
+test('the whole network unreachable mid-upload (service and store): the app keeps waiting, and after a restart "继续上传" restores the same photo', async ({
+  page,
+}) => {
   test.setTimeout(180_000);
   const calls = storeCalls(page);
   const token = await startUpload(page, photo);

@@ -14,7 +14,9 @@ const BUSY = { timeout: 15_000 };
  */
 export async function settled(page: Page): Promise<void> {
   // A screen without the navigator (the start-up failure) has nothing that slides.
-  await expect(page.locator('.tk-navigator:not([data-settled="true"]), .tk-message-bar[data-settled="false"]')).toHaveCount(0, BUSY);
+  await expect(
+    page.locator('.tk-navigator:not([data-settled="true"]), .tk-message-bar[data-settled="false"]'),
+  ).toHaveCount(0, BUSY);
 }
 
 /** Settled, and still as a picture: every finite animation over (a spinner's endless turn aside), every image decoded. */
@@ -25,7 +27,9 @@ export async function still(page: Page): Promise<void> {
       () =>
         page.evaluate(
           () =>
-            document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity) &&
+            document
+              .getAnimations()
+              .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity) &&
             [...document.images].every((i) => i.complete),
         ),
       BUSY,

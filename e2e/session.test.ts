@@ -15,7 +15,10 @@ test('a fresh start signed out loads the catalogue and shows an empty history', 
   expect(debugLines).toContain('userInfo {}');
 });
 
-test('a session left in box "user" is restored: the first history page loads signed in', async ({ page, debugLines }) => {
+test('a session left in box "user" is restored: the first history page loads signed in', async ({
+  page,
+  debugLines,
+}) => {
   const { phone, token } = await signInBySms();
   const raw = await uploadPhoto(token, join(photos, 'small-group.png'), 'image/png');
   await createTask(token, '1', raw);

@@ -15,7 +15,9 @@ export const TEXT_ZOOM = Number(process.env.FOTIVRA_TEXT_ZOOM ?? '200') / 100;
 
 /** Chromium's switches for a text zoom of `zoom` (1 for 100 %). */
 export function textZoomArgs(zoom: number = TEXT_ZOOM): string[] {
-  return [`--blink-settings=scaleAllFontsIfNoMetaTextScaleTag=true,accessibilityFontScaleFactor=${zoom},textSizeAdjustEnabled=true`];
+  return [
+    `--blink-settings=scaleAllFontsIfNoMetaTextScaleTag=true,accessibilityFontScaleFactor=${zoom},textSizeAdjustEnabled=true`,
+  ];
 }
 
 /** Every page of `context` takes the zoom as soon as its head is parsed. */

@@ -15,8 +15,12 @@ function git(args) {
 
 /** Every file git keeps or would keep (not ignored) under the project, with a digest of its content. */
 function snapshot() {
-  const files = git(['ls-files', '-z', '--cached', '--others', '--exclude-standard', '--', PROJECT]).split('\0').filter(Boolean);
-  return new Map(files.map((f) => [f, existsSync(f) ? createHash('sha256').update(readFileSync(f)).digest('hex') : 'missing']));
+  const files = git(['ls-files', '-z', '--cached', '--others', '--exclude-standard', '--', PROJECT])
+    .split('\0')
+    .filter(Boolean);
+  return new Map(
+    files.map((f) => [f, existsSync(f) ? createHash('sha256').update(readFileSync(f)).digest('hex') : 'missing']),
+  );
 }
 
 function run(label, cmd, args, cwd) {
@@ -35,7 +39,9 @@ const after = snapshot();
 
 const changed = [...new Set([...before.keys(), ...after.keys()])].filter((f) => before.get(f) !== after.get(f)).sort();
 if (changed.length > 0) {
-  console.error(`android sync: \`npx cap sync android\` changed ${changed.length} file(s) of the Android project; run it and commit the result:`);
+  console.error(
+    `android sync: \`npx cap sync android\` changed ${changed.length} file(s) of the Android project; run it and commit the result:`,
+  );
   for (const f of changed) console.error(`  ${f}`);
   spawnSync('git', ['--no-pager', 'diff', '--', ...changed.filter((f) => before.has(f))], { stdio: 'inherit' });
   process.exit(1);

@@ -78,13 +78,18 @@ const capConfig = readJson<{ plugins?: Record<string, Record<string, unknown>> }
 
 /** A native plugin's own manifest, which the build merges into the app's. */
 function pluginManifest(name: string): string {
-  const src = name === '@capacitor/android' ? 'capacitor' : (readJson<PackageJson>(`node_modules/${name}/package.json`).capacitor?.android?.src ?? 'android');
+  const src =
+    name === '@capacitor/android'
+      ? 'capacitor'
+      : (readJson<PackageJson>(`node_modules/${name}/package.json`).capacitor?.android?.src ?? 'android');
   return `node_modules/${name}/${src}/src/main/AndroidManifest.xml`;
 }
 
 describe('the Android manifest', () => {
   it('lists every native plugin the app depends on, and only those', () => {
-    const native = Object.keys(app.dependencies ?? {}).filter((d) => d === '@capacitor/android' || readJson<PackageJson>(`node_modules/${d}/package.json`).capacitor?.android);
+    const native = Object.keys(app.dependencies ?? {}).filter(
+      (d) => d === '@capacitor/android' || readJson<PackageJson>(`node_modules/${d}/package.json`).capacitor?.android,
+    );
     expect(native.sort()).toEqual(Object.keys(PLUGINS).sort());
   });
 
@@ -94,7 +99,10 @@ describe('the Android manifest', () => {
     for (const permissions of Object.values(PLUGINS)) {
       for (const [name, max] of Object.entries(permissions)) {
         const known = wanted.get(name);
-        wanted.set(name, !wanted.has(name) ? max : known === undefined || max === undefined ? undefined : Math.max(known, max));
+        wanted.set(
+          name,
+          !wanted.has(name) ? max : known === undefined || max === undefined ? undefined : Math.max(known, max),
+        );
       }
     }
     // What the build merges: the app's manifest and each plugin's own.
@@ -103,7 +111,10 @@ describe('the Android manifest', () => {
       const root = parseXml(readFileSync(file, 'utf8'));
       const permissions = [...all(root, 'uses-permission'), ...all(root, 'uses-permission-sdk-23')];
       // Android reads a permission only directly under <manifest>.
-      expect(root.children[0]?.children.filter((c) => c.name.startsWith('uses-permission')), file).toHaveLength(permissions.length);
+      expect(
+        root.children[0]?.children.filter((c) => c.name.startsWith('uses-permission')),
+        file,
+      ).toHaveLength(permissions.length);
       return permissions.map((e) => ({
         name: e.attrs['android:name'],
         max: e.attrs['android:maxSdkVersion'] === undefined ? undefined : Number(e.attrs['android:maxSdkVersion']),
@@ -120,12 +131,22 @@ describe('the Android manifest', () => {
   it('lets Google Play services install the backported photo picker', () => {
     const application = all(manifest, 'application');
     expect(application).toHaveLength(1);
-    const services = application[0].children.filter((c) => c.name === 'service' && c.attrs['android:name'] === 'com.google.android.gms.metadata.ModuleDependencies');
+    const services = application[0].children.filter(
+      (c) => c.name === 'service' && c.attrs['android:name'] === 'com.google.android.gms.metadata.ModuleDependencies',
+    );
     expect(services).toHaveLength(1);
     const [service] = services;
-    expect(service.attrs).toMatchObject({ 'android:enabled': 'false', 'android:exported': 'false', 'tools:ignore': 'MissingClass' });
-    expect(all(service, 'action').map((a) => a.attrs['android:name'])).toEqual(['com.google.android.gms.metadata.MODULE_DEPENDENCIES']);
-    expect(all(service, 'meta-data').map((m) => [m.attrs['android:name'], m.attrs['android:value']])).toEqual([['photopicker_activity:0:required', '']]);
+    expect(service.attrs).toMatchObject({
+      'android:enabled': 'false',
+      'android:exported': 'false',
+      'tools:ignore': 'MissingClass',
+    });
+    expect(all(service, 'action').map((a) => a.attrs['android:name'])).toEqual([
+      'com.google.android.gms.metadata.MODULE_DEPENDENCIES',
+    ]);
+    expect(all(service, 'meta-data').map((m) => [m.attrs['android:name'], m.attrs['android:value']])).toEqual([
+      ['photopicker_activity:0:required', ''],
+    ]);
     expect(manifest.children[0].attrs['xmlns:tools']).toBe('http://schemas.android.com/tools');
   });
 

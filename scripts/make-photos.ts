@@ -139,7 +139,10 @@ export function age(grey: Buffer, w: number, h: number, { seed, grain, scratches
 
 /** The aged scene as raw RGB at w x h. */
 async function oldPhoto(w: number, h: number, people: Person[], ageing: Ageing): Promise<Sharp> {
-  const grey = await sharp(Buffer.from(scene(w, h, people))).extractChannel(0).raw().toBuffer();
+  const grey = await sharp(Buffer.from(scene(w, h, people)))
+    .extractChannel(0)
+    .raw()
+    .toBuffer();
   return sharp(age(grey, w, h, ageing), { raw: { width: w, height: h, channels: 3 } });
 }
 
@@ -167,9 +170,17 @@ function write(file: string, bytes: Buffer | string): void {
 export async function makePhotos(dir = PHOTOS_DIR): Promise<string[]> {
   const files: [string, Promise<Buffer> | string][] = [
     // One face, heavy wear: the everyday upload (3:4, long side above the enlargement limit).
-    ['old-portrait.jpg', oldPhoto(900, 1200, ONE, { seed: 1, grain: 0.05, scratches: 9, dust: 140 }).then((p) => p.jpeg({ quality: 70 }).toBuffer())],
+    [
+      'old-portrait.jpg',
+      oldPhoto(900, 1200, ONE, { seed: 1, grain: 0.05, scratches: 9, dust: 140 }).then((p) =>
+        p.jpeg({ quality: 70 }).toBuffer(),
+      ),
+    ],
     // Three faces: group-photo repair.
-    ['old-group.jpg', oldPhoto(1200, 900, THREE, { seed: 2, ...LIGHT }).then((p) => p.jpeg({ quality: 72 }).toBuffer())],
+    [
+      'old-group.jpg',
+      oldPhoto(1200, 900, THREE, { seed: 2, ...LIGHT }).then((p) => p.jpeg({ quality: 72 }).toBuffer()),
+    ],
     // Stored on its side, 1200 x 900, with orientation 6: shown upright as 900 x 1200.
     [
       'exif-orientation-6.jpg',
@@ -182,7 +193,12 @@ export async function makePhotos(dir = PHOTOS_DIR): Promise<string[]> {
       ),
     ],
     // A PNG small enough that the restoration enlarges it.
-    ['small-group.png', oldPhoto(640, 480, THREE, { seed: 4, ...LIGHT }).then((p) => p.png({ compressionLevel: 9, palette: true, dither: 0 }).toBuffer())],
+    [
+      'small-group.png',
+      oldPhoto(640, 480, THREE, { seed: 4, ...LIGHT }).then((p) =>
+        p.png({ compressionLevel: 9, palette: true, dither: 0 }).toBuffer(),
+      ),
+    ],
     // Claims to be a photo and is not.
     ['not-an-image.jpg', 'This is not a photo, only text under a photo name.\n'],
   ];

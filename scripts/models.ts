@@ -31,9 +31,13 @@ async function main(): Promise<number> {
     const t0 = Date.now();
     const manifest = await prepareModels({ dir, log: (line) => console.log(`models: ${line}`) });
     const networks = Object.keys(manifest.models).join(', ');
-    console.log(`models: ${networks} converted from ${spec} (${manifest.source.license}) and checked, in ${((Date.now() - t0) / 1000).toFixed(0)} s: ${dir}`);
+    console.log(
+      `models: ${networks} converted from ${spec} (${manifest.source.license}) and checked, in ${((Date.now() - t0) / 1000).toFixed(0)} s: ${dir}`,
+    );
   } catch (err) {
-    console.log(`models: cannot prepare the learned models from ${spec} (${err instanceof Error ? err.message : String(err)}); the worker will restore with the classic pipeline`);
+    console.log(
+      `models: cannot prepare the learned models from ${spec} (${err instanceof Error ? err.message : String(err)}); the worker will restore with the classic pipeline`,
+    );
   }
   return 0;
 }

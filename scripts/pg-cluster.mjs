@@ -6,7 +6,17 @@
 // runs the command with FOTIVRA_TEST_DATABASE_URL pointing at a fresh cluster, then removes the cluster.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
@@ -56,7 +66,10 @@ function userIds(name) {
  */
 export async function startCluster({ quiet = true } = {}) {
   const bin = findPgBin();
-  if (!bin) throw new NoPostgresError('no PostgreSQL server programs found (initdb under /usr/lib/postgresql/*/bin or on PATH)');
+  if (!bin)
+    throw new NoPostgresError(
+      'no PostgreSQL server programs found (initdb under /usr/lib/postgresql/*/bin or on PATH)',
+    );
   const root = process.getuid?.() === 0;
   const runAs = root ? (userIds('postgres') ? 'postgres' : 'nobody') : null;
   const ids = runAs ? userIds(runAs) : null;
@@ -82,11 +95,24 @@ export async function startCluster({ quiet = true } = {}) {
   };
   const fail = (what, r) => {
     const log = existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').slice(-15).join('\n') : '';
-    return new Error(`${what} failed (exit ${r.status}): ${(r.stderr || r.stdout || '').trim()}${log ? `\n${log}` : ''}`);
+    return new Error(
+      `${what} failed (exit ${r.status}): ${(r.stderr || r.stdout || '').trim()}${log ? `\n${log}` : ''}`,
+    );
   };
 
   try {
-    const init = run('initdb', ['-D', data, '-U', 'fotivra', '--auth=scram-sha-256', `--pwfile=${pwFile}`, '-E', 'UTF8', '--locale=C', '--no-sync']);
+    const init = run('initdb', [
+      '-D',
+      data,
+      '-U',
+      'fotivra',
+      '--auth=scram-sha-256',
+      `--pwfile=${pwFile}`,
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--no-sync',
+    ]);
     if (init.status !== 0) throw fail('initdb', init);
     rmSync(pwFile, { force: true });
 
@@ -162,7 +188,10 @@ async function cli() {
   }
   let status = 1;
   try {
-    const r = spawnSync(command[0], command.slice(1), { stdio: 'inherit', env: { ...process.env, FOTIVRA_TEST_DATABASE_URL: cluster.url } });
+    const r = spawnSync(command[0], command.slice(1), {
+      stdio: 'inherit',
+      env: { ...process.env, FOTIVRA_TEST_DATABASE_URL: cluster.url },
+    });
     status = r.status ?? 1;
   } finally {
     cluster.stop();

@@ -94,9 +94,14 @@ step('lint', 'npm', ['run', '-s', 'lint']);
 step('android sync', 'node', ['scripts/android-sync.mjs']);
 
 const tallyFile = resolve(out, 'vitest-tally.json');
-const vitestOk = run('vitest (node + chromium)', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=./scripts/vitest-tally.mjs'], {
-  FOTIVRA_VITEST_TALLY: tallyFile,
-});
+const vitestOk = run(
+  'vitest (node + chromium)',
+  'npx',
+  ['vitest', 'run', '--reporter=default', '--reporter=./scripts/vitest-tally.mjs'],
+  {
+    FOTIVRA_VITEST_TALLY: tallyFile,
+  },
+);
 const v = readJson(tallyFile);
 if (v) {
   const bad = v.failedTests + v.otherErrors;
@@ -104,7 +109,10 @@ if (v) {
   failed += bad;
   const errors = v.otherErrors > 0 ? ` (${v.failedTests} tests, ${v.otherErrors} errors outside a test)` : '';
   summary.push(`vitest: ${v.passed} passed, ${bad} failed${errors}`);
-  if (!vitestOk && bad === 0) { failed++; summary.push('vitest exited non-zero'); }
+  if (!vitestOk && bad === 0) {
+    failed++;
+    summary.push('vitest exited non-zero');
+  }
 } else {
   failed++;
   summary.push('vitest: no report');
@@ -112,9 +120,14 @@ if (v) {
 
 if (!process.argv.includes('--no-e2e')) {
   const pwFile = resolve(out, 'playwright.json');
-  const pwOk = run('playwright (end to end)', 'npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'], {
-    PLAYWRIGHT_JSON_OUTPUT_NAME: pwFile,
-  });
+  const pwOk = run(
+    'playwright (end to end)',
+    'npx',
+    ['playwright', 'test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'],
+    {
+      PLAYWRIGHT_JSON_OUTPUT_NAME: pwFile,
+    },
+  );
   const p = existsSync(pwFile) ? readJson(pwFile) : null;
   if (p?.stats) {
     // A test that passed only when tried again failed once: it counts as failed.
@@ -124,7 +137,10 @@ if (!process.argv.includes('--no-e2e')) {
     passed += ok;
     failed += bad;
     summary.push(`playwright: ${ok} passed, ${bad} failed${flaky > 0 ? ` (${flaky} flaky)` : ''}`);
-    if (!pwOk && bad === 0) { failed++; summary.push('playwright exited non-zero'); }
+    if (!pwOk && bad === 0) {
+      failed++;
+      summary.push('playwright exited non-zero');
+    }
   } else {
     failed++;
     summary.push('playwright: no report');

@@ -16,7 +16,10 @@ function box(...args: string[]): Promise<{ code: number; stdout: string; stderr:
 }
 
 /** Runs the tool as `npm run` does: in the repository root, with the caller's directory in INIT_CWD. */
-function boxFrom(initCwd: string | undefined, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+function boxFrom(
+  initCwd: string | undefined,
+  ...args: string[]
+): Promise<{ code: number; stdout: string; stderr: string }> {
   const env = { ...process.env };
   if (initCwd === undefined) delete env.INIT_CWD;
   else env.INIT_CWD = initCwd;
@@ -49,7 +52,13 @@ describe('box tool', { timeout: 60_000 }, () => {
       entries: [
         { key: 3, type: 2, value: 1.25, offset: expect.any(Number), length: 22 },
         { key: 'big', type: 1, value: 9007199254740992, offset: lengths[0], length: lengths[1] },
-        { key: 'm', type: 11, value: { list: [1, 2.5, null, 'x'], ok: false }, offset: expect.any(Number), length: expect.any(Number) },
+        {
+          key: 'm',
+          type: 11,
+          value: { list: [1, 2.5, null, 'x'], ok: false },
+          offset: expect.any(Number),
+          length: expect.any(Number),
+        },
         { key: 'token', type: 4, value: 'abc', offset: 0, length: lengths[0] },
       ],
       deleted: 1,

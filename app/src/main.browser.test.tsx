@@ -6,7 +6,15 @@ import { useStartHarness } from './testing/start_app';
 
 const app = useStartHarness();
 
-const STEPS_WITHOUT_CONSENT = ['splash.keep', 'documents', 'prefs.get show-privacy', 'social.register', `box.init ${FILE_DOCUMENTS}`, 'splash.remove', 'orientation.lock'];
+const STEPS_WITHOUT_CONSENT = [
+  'splash.keep',
+  'documents',
+  'prefs.get show-privacy',
+  'social.register',
+  `box.init ${FILE_DOCUMENTS}`,
+  'splash.remove',
+  'orientation.lock',
+];
 
 describe('start-up', () => {
   it.each([
@@ -14,7 +22,9 @@ describe('start-up', () => {
     ['declined', false],
   ])('with consent %s: no analytics, WeChat registered, steps in order', async (_label, consent) => {
     const p = await app.start(consent);
-    expect(app.log.filter((l) => !l.startsWith('debug:')).slice(0, STEPS_WITHOUT_CONSENT.length)).toEqual(STEPS_WITHOUT_CONSENT);
+    expect(app.log.filter((l) => !l.startsWith('debug:')).slice(0, STEPS_WITHOUT_CONSENT.length)).toEqual(
+      STEPS_WITHOUT_CONSENT,
+    );
     expect(app.log).not.toContain('debug: init umeng skd');
     expect(p.analytics.calls.filter((c) => c.kind === 'init')).toEqual([]);
     expect(p.social.calls[0]).toMatchObject({ kind: 'register' });
@@ -24,9 +34,23 @@ describe('start-up', () => {
     const p = await app.start(true);
     const steps = app.log.filter((l) => !l.startsWith('debug:') || l === 'debug: init umeng skd');
     expect(steps.slice(0, 9)).toEqual([
-      'splash.keep', 'documents', 'prefs.get show-privacy', 'debug: init umeng skd', 'analytics.init', 'social.register', `box.init ${FILE_DOCUMENTS}`, 'splash.remove', 'orientation.lock',
+      'splash.keep',
+      'documents',
+      'prefs.get show-privacy',
+      'debug: init umeng skd',
+      'analytics.init',
+      'social.register',
+      `box.init ${FILE_DOCUMENTS}`,
+      'splash.remove',
+      'orientation.lock',
     ]);
-    expect(p.analytics.calls[0]).toEqual({ kind: 'init', appKey: '000000000000000000000000', secondKey: '111111111111111111111111', channel: 'Umeng', fourth: null });
+    expect(p.analytics.calls[0]).toEqual({
+      kind: 'init',
+      appKey: '000000000000000000000000',
+      secondKey: '111111111111111111111111',
+      channel: 'Umeng',
+      fourth: null,
+    });
   });
 });
 

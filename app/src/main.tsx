@@ -77,7 +77,10 @@ function startRoot(container: HTMLElement): StartedApp {
  * platform or setting that cannot be made (a refused service address) ends on the failure screen
  * too, rather than behind a splash that never goes away.
  */
-export async function main(platformOrFactory: Platform | (() => Platform), container: HTMLElement): Promise<StartedApp | null> {
+export async function main(
+  platformOrFactory: Platform | (() => Platform),
+  container: HTMLElement,
+): Promise<StartedApp | null> {
   // Start-up's debug lines reach the console right after the first frame, which they would hold up.
   const writeLines = holdConsoleLines();
   try {
@@ -91,7 +94,10 @@ export async function main(platformOrFactory: Platform | (() => Platform), conta
   }
 }
 
-async function start(platformOrFactory: Platform | (() => Platform), container: HTMLElement): Promise<StartedApp | null> {
+async function start(
+  platformOrFactory: Platform | (() => Platform),
+  container: HTMLElement,
+): Promise<StartedApp | null> {
   let p: Platform;
   try {
     p = typeof platformOrFactory === 'function' ? platformOrFactory() : platformOrFactory;

@@ -27,7 +27,11 @@ it.each([
     { id: '1', title: '整图修复', subTitle: 's', url: 'u' },
     { id: '2', title: '合照修复', subTitle: 's', url: 'u' },
   ]);
-  app = await mountRoot({ home: <p>home</p>, routes: appRoutes, wrap: (root) => <HoldersScope holders={holders}>{root}</HoldersScope> });
+  app = await mountRoot({
+    home: <p>home</p>,
+    routes: appRoutes,
+    wrap: (root) => <HoldersScope holders={holders}>{root}</HoldersScope>,
+  });
   run(() => void app!.navigator.pushNamed(name));
   run(() => void app!.navigator.pushNamed(name));
   const pages = [...app.container.querySelectorAll<HTMLElement>('.tk-page')];

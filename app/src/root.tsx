@@ -20,7 +20,9 @@ export const appRoutes: RouteTable<AppRoutes> = {
   '/my': { build: () => <MyPage /> },
   '/intro': { build: (args) => <IntroPage fixerType={args?.fixerType ?? FixerType.pic} /> },
   '/webview': { build: ({ title, url }) => <CustomWebView title={title} url={url} /> },
-  '/fix': { build: ({ modelId, taskInfo, resume }) => <FixPage modelId={modelId} taskInfo={taskInfo} resume={resume} /> },
+  '/fix': {
+    build: ({ modelId, taskInfo, resume }) => <FixPage modelId={modelId} taskInfo={taskInfo} resume={resume} />,
+  },
   '/login': { build: () => <LoginPage />, transition: 'bottom' },
   '/fallback': { build: () => <FallbackPage /> },
 };
@@ -40,5 +42,12 @@ export function MyApp() {
   }, []);
   // Fetched ahead, a screen's page slides in drawn instead of blank.
   useEffect(() => whenIdle(() => void preloadScreens()), []);
-  return <ToolkitRoot home={<MyHomePage />} routes={appRoutes} observers={[routeObserver]} backButton={platform().backButton} />;
+  return (
+    <ToolkitRoot
+      home={<MyHomePage />}
+      routes={appRoutes}
+      observers={[routeObserver]}
+      backButton={platform().backButton}
+    />
+  );
 }

@@ -14,21 +14,38 @@ import { setAppConfig } from '../../app/src/config/app_config';
 import { setDebugSink } from '../../app/src/lib/debug_log';
 import { defaultPlatform, installPlatform } from '../../app/src/platform';
 import { HISTORY_STATUS, HistoryPage } from '../../app/src/pages/history';
-import { CELL_GAP, CELL_SIZE, cellsPerRow, SEPARATOR_HEIGHT, SEPARATOR_SPACE, TITLE_HEIGHT } from '../../app/src/pages/history_layout';
+import {
+  CELL_GAP,
+  CELL_SIZE,
+  cellsPerRow,
+  SEPARATOR_HEIGHT,
+  SEPARATOR_SPACE,
+  TITLE_HEIGHT,
+} from '../../app/src/pages/history_layout';
 import type { FixHistoryGroup } from '../../app/src/providers/fix.provider';
 import { Holders, HoldersScope, useFixProvider } from '../../app/src/providers/holders';
 import type { FixHistoryItem } from '../../app/src/services/fix.service';
 import { ToolkitRoot } from '../../app/src/toolkit/toolkit_root';
 import { main } from '../../app/src/main';
 
-type Row = { kind: 'title'; group: FixHistoryGroup } | { kind: 'cells'; group: FixHistoryGroup; items: FixHistoryItem[]; last: boolean } | { kind: 'separator' } | { kind: 'end' };
+type Row =
+  | { kind: 'title'; group: FixHistoryGroup }
+  | { kind: 'cells'; group: FixHistoryGroup; items: FixHistoryItem[]; last: boolean }
+  | { kind: 'separator' }
+  | { kind: 'end' };
 
 function rowsOf(groups: readonly FixHistoryGroup[], width: number): Row[] {
   const perRow = cellsPerRow(width);
   const rows: Row[] = [];
   for (const group of groups) {
     rows.push({ kind: 'title', group });
-    for (let i = 0; i < group.items.length; i += perRow) rows.push({ kind: 'cells', group, items: group.items.slice(i, i + perRow), last: i + perRow >= group.items.length });
+    for (let i = 0; i < group.items.length; i += perRow)
+      rows.push({
+        kind: 'cells',
+        group,
+        items: group.items.slice(i, i + perRow),
+        last: i + perRow >= group.items.length,
+      });
     rows.push({ kind: 'separator' });
   }
   rows.push({ kind: 'end' });
@@ -115,7 +132,8 @@ function Committed({ onCommit }: { onCommit: () => void }) {
   return null;
 }
 
-const afterPaint = () => new Promise<number>((ok) => requestAnimationFrame(() => setTimeout(() => ok(performance.now()), 0)));
+const afterPaint = () =>
+  new Promise<number>((ok) => requestAnimationFrame(() => setTimeout(() => ok(performance.now()), 0)));
 
 interface ScrollFigures {
   frames: number;
@@ -181,7 +199,16 @@ function scroll(list: HTMLElement, toEnd: boolean, speed: number): Promise<Scrol
         shown += cells.shown;
       }
       if (Math.abs(list.scrollTop - target) > 1) requestAnimationFrame(step);
-      else ok({ frames, seconds: elapsed, fps: frames / elapsed, longFrames, worstFrameMs: worst, distancePx: Math.abs(list.scrollTop - from), picturesShown: seen > 0 ? shown / seen : 0 });
+      else
+        ok({
+          frames,
+          seconds: elapsed,
+          fps: frames / elapsed,
+          longFrames,
+          worstFrameMs: worst,
+          distancePx: Math.abs(list.scrollTop - from),
+          picturesShown: seen > 0 ? shown / seen : 0,
+        });
     };
     requestAnimationFrame(step);
   });

@@ -22,7 +22,14 @@ function Frame() {
       <main className="frame__body">{TABS[current]!.label}</main>
       <nav className="bar" role="tablist">
         {TABS.map((tab, i) => (
-          <button key={tab.label} type="button" role="tab" className="bar__item" aria-selected={i === current} onClick={() => setCurrent(i)}>
+          <button
+            key={tab.label}
+            type="button"
+            role="tab"
+            className="bar__item"
+            aria-selected={i === current}
+            onClick={() => setCurrent(i)}
+          >
             <img src={i === current ? tab.activeIcon : tab.icon} width={24} height={24} alt="" />
             <span>{tab.label}</span>
           </button>

@@ -46,7 +46,12 @@ function even(img: Planar): Planar {
   const h = img.height & ~1;
   if (w === img.width && h === img.height) return img;
   const out = { width: w, height: h, data: new Float32Array(3 * w * h) };
-  for (let c = 0; c < 3; c++) for (let y = 0; y < h; y++) out.data.set(img.data.subarray((c * img.height + y) * img.width, (c * img.height + y) * img.width + w), (c * h + y) * w);
+  for (let c = 0; c < 3; c++)
+    for (let y = 0; y < h; y++)
+      out.data.set(
+        img.data.subarray((c * img.height + y) * img.width, (c * img.height + y) * img.width + w),
+        (c * h + y) * w,
+      );
   return out;
 }
 
@@ -58,13 +63,24 @@ export async function benchPhotos(): Promise<{ photos: BenchPhoto[]; note: strin
       fetchSkimage();
     } catch (err) {
       const photos = await Promise.all(
-        ['old-portrait.jpg', 'old-group.jpg'].map(async (f) => ({ name: f, clean: even(await decode(readFileSync(join(root, 'test/photos', f)))) })),
+        ['old-portrait.jpg', 'old-group.jpg'].map(async (f) => ({
+          name: f,
+          clean: even(await decode(readFileSync(join(root, 'test/photos', f)))),
+        })),
       );
-      return { photos, note: `our own drawn photos (the real ones could not be had: ${err instanceof Error ? err.message : String(err)})` };
+      return {
+        photos,
+        note: `our own drawn photos (the real ones could not be had: ${err instanceof Error ? err.message : String(err)})`,
+      };
     }
   }
-  const photos = await Promise.all(REAL_PHOTOS.map(async ([f]) => ({ name: f, clean: even(await decode(readFileSync(join(CACHE, f)))) })));
-  return { photos, note: `real photographs from Debian's python3-skimage: ${REAL_PHOTOS.map(([f, what, lic]) => `${f} (${what}, ${lic})`).join('; ')}` };
+  const photos = await Promise.all(
+    REAL_PHOTOS.map(async ([f]) => ({ name: f, clean: even(await decode(readFileSync(join(CACHE, f)))) })),
+  );
+  return {
+    photos,
+    note: `real photographs from Debian's python3-skimage: ${REAL_PHOTOS.map(([f, what, lic]) => `${f} (${what}, ${lic})`).join('; ')}`,
+  };
 }
 
 const WALLPAPERS = join(root, '.cache/photos/plasma');
@@ -88,7 +104,8 @@ function fetchWallpapers(): void {
     if (!deb) throw new Error('apt-get download gave no package');
     execFileSync('dpkg-deb', ['-x', deb, 'x'], { cwd: tmp, stdio: 'ignore' });
     mkdirSync(WALLPAPERS, { recursive: true });
-    for (const [name] of LEAN_PHOTOS) renameSync(join(tmp, 'x', WALLPAPER_DIR, name, 'contents/images/2560x1600.jpg'), join(WALLPAPERS, `${name}.jpg`));
+    for (const [name] of LEAN_PHOTOS)
+      renameSync(join(tmp, 'x', WALLPAPER_DIR, name, 'contents/images/2560x1600.jpg'), join(WALLPAPERS, `${name}.jpg`));
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }
@@ -101,11 +118,25 @@ export async function leanPhotos(): Promise<{ photos: BenchPhoto[]; note: string
       mkdirSync(join(root, '.cache/photos'), { recursive: true });
       fetchWallpapers();
     } catch (err) {
-      return { photos: [], note: `none (the wallpapers could not be had: ${err instanceof Error ? err.message : String(err)})` };
+      return {
+        photos: [],
+        note: `none (the wallpapers could not be had: ${err instanceof Error ? err.message : String(err)})`,
+      };
     }
   }
   const photos = await Promise.all(
-    LEAN_PHOTOS.map(async ([f]) => ({ name: `${f}.jpg`, clean: await decode(await sharp(readFileSync(join(WALLPAPERS, `${f}.jpg`))).resize(800, 500).png().toBuffer()) })),
+    LEAN_PHOTOS.map(async ([f]) => ({
+      name: `${f}.jpg`,
+      clean: await decode(
+        await sharp(readFileSync(join(WALLPAPERS, `${f}.jpg`)))
+          .resize(800, 500)
+          .png()
+          .toBuffer(),
+      ),
+    })),
   );
-  return { photos, note: `photographs from Debian's plasma-workspace-wallpapers: ${LEAN_PHOTOS.map(([f, what, lic]) => `${f} (${what}, ${lic})`).join('; ')}` };
+  return {
+    photos,
+    note: `photographs from Debian's plasma-workspace-wallpapers: ${LEAN_PHOTOS.map(([f, what, lic]) => `${f} (${what}, ${lic})`).join('; ')}`,
+  };
 }

@@ -8,7 +8,8 @@ import { random } from '../../scripts/make-photos';
 export function lumaPlane(img: Planar): Float64Array {
   const n = img.width * img.height;
   const y = new Float64Array(n);
-  for (let i = 0; i < n; i++) y[i] = 255 * (0.299 * img.data[i] + 0.587 * img.data[n + i] + 0.114 * img.data[2 * n + i]);
+  for (let i = 0; i < n; i++)
+    y[i] = 255 * (0.299 * img.data[i] + 0.587 * img.data[n + i] + 0.114 * img.data[2 * n + i]);
   return y;
 }
 
@@ -112,10 +113,19 @@ export function colourError(got: Planar, clean: Planar): number {
 export function standOut(got: Planar, clean: Planar, mask: Uint8Array): number {
   const a = lumaPlane(got);
   const b = lumaPlane(clean);
-  let on = 0, nOn = 0, off = 0, nOff = 0;
+  let on = 0,
+    nOn = 0,
+    off = 0,
+    nOff = 0;
   for (let i = 0; i < a.length; i++) {
     const e = Math.abs(a[i] - b[i]);
-    if (mask[i]) { on += e; nOn++; } else { off += e; nOff++; }
+    if (mask[i]) {
+      on += e;
+      nOn++;
+    } else {
+      off += e;
+      nOff++;
+    }
   }
   return nOn === 0 ? 0 : on / nOn - off / Math.max(1, nOff);
 }
@@ -126,7 +136,11 @@ export async function degrade(clean: Planar, damage: Damage, seed: number): Prom
 }
 
 /** The photo after the damage, and which of its pixels the scratches and dust cover. */
-export async function degradeMarked(clean: Planar, damage: Damage, seed: number): Promise<{ img: Planar; mask: Uint8Array }> {
+export async function degradeMarked(
+  clean: Planar,
+  damage: Damage,
+  seed: number,
+): Promise<{ img: Planar; mask: Uint8Array }> {
   let small = damage.halve ? resizeLanczos(clean, clean.width / 2, clean.height / 2) : clean;
   const rand = random(seed);
   if (damage.blur) small = await decode(await toSharp(small).blur(damage.blur).png().toBuffer());
@@ -136,7 +150,8 @@ export async function degradeMarked(clean: Planar, damage: Damage, seed: number)
   const grainy = planar(small.width, small.height);
   for (let i = 0; i < n; i++) {
     const g = (gauss() * damage.grain) / 255;
-    for (let c = 0; c < 3; c++) grainy.data[c * n + i] = small.data[c * n + i] + g + (gauss() * damage.colourGrain) / 255;
+    for (let c = 0; c < 3; c++)
+      grainy.data[c * n + i] = small.data[c * n + i] + g + (gauss() * damage.colourGrain) / 255;
   }
   const mask = new Uint8Array(n);
   const specks = Math.round(((damage.dust ?? 0) * n) / 10_000);
@@ -144,7 +159,18 @@ export async function degradeMarked(clean: Planar, damage: Damage, seed: number)
     const x = Math.floor(rand() * (small.width - 1));
     const y = Math.floor(rand() * (small.height - 1));
     const v = rand() < 0.5 ? 0.05 + 0.1 * rand() : 0.85 + 0.1 * rand();
-    const cells = rand() < 0.5 ? [[0, 0]] : rand() < 0.5 ? [[0, 0], [1, 0]] : [[0, 0], [0, 1]];
+    const cells =
+      rand() < 0.5
+        ? [[0, 0]]
+        : rand() < 0.5
+          ? [
+              [0, 0],
+              [1, 0],
+            ]
+          : [
+              [0, 0],
+              [0, 1],
+            ];
     for (const [dx, dy] of cells) {
       mask[(y + dy) * small.width + x + dx] = 1;
       for (let c = 0; c < 3; c++) grainy.data[c * n + (y + dy) * small.width + x + dx] = v;
@@ -165,7 +191,8 @@ export async function degradeMarked(clean: Planar, damage: Damage, seed: number)
     const r = 0.5 + rand() * 1.6;
     const v = rand() < 0.7 ? 0.03 + 0.1 * rand() : 0.9 + 0.08 * rand();
     for (let y = Math.floor(cy - r); y <= Math.ceil(cy + r); y++)
-      for (let x = Math.floor(cx - r); x <= Math.ceil(cx + r); x++) if ((x + 0.5 - cx) ** 2 + (y + 0.5 - cy) ** 2 <= r * r) paint(x, y, v, 0.9);
+      for (let x = Math.floor(cx - r); x <= Math.ceil(cx + r); x++)
+        if ((x + 0.5 - cx) ** 2 + (y + 0.5 - cy) ** 2 <= r * r) paint(x, y, v, 0.9);
   }
   for (let s = 0; s < (damage.scratches ?? 0); s++) {
     // A long, slightly bent line, mostly along the print's length.

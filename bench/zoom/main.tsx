@@ -111,9 +111,11 @@ async function run(): Promise<void> {
     probe = mountPeer(frame);
   } else {
     const root = createRoot(frame);
-    flushSync(() => root.render(<ImageCompare beforeImage={<img src={BEFORE} alt="" />} afterImage={<img src={AFTER} alt="" />} />));
+    flushSync(() =>
+      root.render(<ImageCompare beforeImage={<img src={BEFORE} alt="" />} afterImage={<img src={AFTER} alt="" />} />),
+    );
     const view = frame.querySelector<HTMLElement>('.image-compare')!;
-    probe = () => view.querySelector<HTMLElement>(".image-compare__layer > img")!.style.transform;
+    probe = () => view.querySelector<HTMLElement>('.image-compare__layer > img')!.style.transform;
   }
   // Both photos decoded and on screen before anything is measured.
   const pictures = [...frame.querySelectorAll('img')].filter((i) => i.src.includes('/photos/'));

@@ -114,7 +114,10 @@ export async function createApp(options: CreateAppOptions = {}): Promise<Fotivra
     leaseMs: config.jobLeaseMs,
     maxTries: config.jobMaxTries,
   });
-  const sweeper = config.workerConcurrency > 0 ? new Sweeper(ctx, { ageMs: config.sweepAgeMs, intervalMs: config.sweepIntervalMs }) : null;
+  const sweeper =
+    config.workerConcurrency > 0
+      ? new Sweeper(ctx, { ageMs: config.sweepAgeMs, intervalMs: config.sweepIntervalMs })
+      : null;
   const tasks = new Tasks(ctx, () => worker.wake());
   const emulator = new OssEmulator(ctx, credentials, allowedOrigins);
   const uploadSweeper = new UnusedUploadSweeper(ctx);
@@ -139,7 +142,10 @@ export async function createApp(options: CreateAppOptions = {}): Promise<Fotivra
   await fastify.register(jsonBodyPlugin);
   await fastify.register(corsPlugin, { allowedOrigins });
   await fastify.register(sessionPlugin);
-  await fastify.register(pageRoutes, { health: () => checkHealth(repo, worker, clock), retentionDays: tasks.retention().retentionDays });
+  await fastify.register(pageRoutes, {
+    health: () => checkHealth(repo, worker, clock),
+    retentionDays: tasks.retention().retentionDays,
+  });
   await fastify.register(accountRoutes, { accounts });
   await fastify.register(userRoutes, { accounts });
   await fastify.register(pictureRoutes, { ctx, accounts, credentials, tasks });

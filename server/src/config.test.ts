@@ -7,7 +7,15 @@ const SECRETS = { FOTIVRA_OSS_ROOT_SECRET: 'o'.repeat(40), FOTIVRA_TOKEN_PEPPER:
 describe('configuration from the environment', () => {
   it('defaults to development on port 8787 with the documented lifetimes and limits', () => {
     const c = configFromEnv({});
-    expect(c).toMatchObject({ mode: 'development', port: 8787, host: '127.0.0.1', ossBucket: 'fotivra', ossEndpoint: null, ossScheme: 'http', minProcessMs: 1500 });
+    expect(c).toMatchObject({
+      mode: 'development',
+      port: 8787,
+      host: '127.0.0.1',
+      ossBucket: 'fotivra',
+      ossEndpoint: null,
+      ossScheme: 'http',
+      minProcessMs: 1500,
+    });
     expect(c.tokenTtlMs).toBe(30 * 86_400_000);
     expect(c.credentialTtlMs).toBe(15 * 60_000);
     expect(c.uploadLimitBytes).toBe(20 * 1024 * 1024);
@@ -29,7 +37,11 @@ describe('configuration from the environment', () => {
   });
 
   it('production starts with its own secrets, https object addresses and no processing delay', () => {
-    expect(configFromEnv({ FOTIVRA_MODE: 'production', ...SECRETS })).toMatchObject({ mode: 'production', ossScheme: 'https', minProcessMs: 0 });
+    expect(configFromEnv({ FOTIVRA_MODE: 'production', ...SECRETS })).toMatchObject({
+      mode: 'production',
+      ossScheme: 'https',
+      minProcessMs: 0,
+    });
   });
 
   it.each([
@@ -76,7 +88,10 @@ describe('configuration from the environment', () => {
 
   it.each([
     ['a sweep younger than a lease', { FOTIVRA_JOB_LEASE_SECONDS: '300', FOTIVRA_SWEEP_AGE_SECONDS: '120' }],
-    ['headers given as long as the whole request', { FOTIVRA_HEADERS_TIMEOUT_SECONDS: '60', FOTIVRA_REQUEST_TIMEOUT_SECONDS: '60' }],
+    [
+      'headers given as long as the whole request',
+      { FOTIVRA_HEADERS_TIMEOUT_SECONDS: '60', FOTIVRA_REQUEST_TIMEOUT_SECONDS: '60' },
+    ],
   ])('refuses %s', (_name, env) => {
     expect(() => configFromEnv(env)).toThrow(ConfigError);
   });

@@ -141,7 +141,8 @@ export function modelsDirFromEnv(env: Env = process.env): string {
 
 function restoreMode(raw: string | undefined): 'learned' | 'classic' {
   const v = (raw ?? '').trim() || 'learned';
-  if (v !== 'learned' && v !== 'classic') throw new ConfigError(`FOTIVRA_RESTORE must be "learned" or "classic", got "${raw}"`);
+  if (v !== 'learned' && v !== 'classic')
+    throw new ConfigError(`FOTIVRA_RESTORE must be "learned" or "classic", got "${raw}"`);
   return v;
 }
 
@@ -151,16 +152,24 @@ function trustProxy(raw: string | undefined): false | number | string[] {
   if (v === '') return false;
   if (/^\d+$/.test(v)) {
     const hops = Number(v);
-    if (hops < 1) throw new ConfigError('FOTIVRA_TRUST_PROXY must be at least 1 (proxies in front), or addresses; unset trusts nobody');
+    if (hops < 1)
+      throw new ConfigError(
+        'FOTIVRA_TRUST_PROXY must be at least 1 (proxies in front), or addresses; unset trusts nobody',
+      );
     return hops;
   }
-  const entries = v.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  const entries = v
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
   for (const e of entries) {
     const [address, bits, extra] = e.split('/');
     const family = net.isIP(address);
     const max = family === 4 ? 32 : 128;
     if (family === 0 || extra !== undefined || (bits !== undefined && (!/^\d+$/.test(bits) || Number(bits) > max))) {
-      throw new ConfigError(`FOTIVRA_TRUST_PROXY: "${e}" is not an address or a range (a number of proxies, or addresses such as 10.0.0.5 or 10.0.0.0/8)`);
+      throw new ConfigError(
+        `FOTIVRA_TRUST_PROXY: "${e}" is not an address or a range (a number of proxies, or addresses such as 10.0.0.5 or 10.0.0.0/8)`,
+      );
     }
   }
   return entries;
@@ -240,17 +249,23 @@ export function checkConfig(config: ServerConfig): void {
     throw new ConfigError('FOTIVRA_OSS_ENDPOINT must be a host name with an optional port, without scheme or path');
   }
   if (config.databaseUrl !== null && !/^postgres(ql)?:\/\/\S+$/i.test(config.databaseUrl)) {
-    throw new ConfigError('FOTIVRA_DATABASE_URL must be a PostgreSQL URL (postgres://user:password@host:port/database), or unset for SQLite');
+    throw new ConfigError(
+      'FOTIVRA_DATABASE_URL must be a PostgreSQL URL (postgres://user:password@host:port/database), or unset for SQLite',
+    );
   }
   if (config.sweepAgeMs < config.jobLeaseMs) {
-    throw new ConfigError('FOTIVRA_SWEEP_AGE_SECONDS must be at least FOTIVRA_JOB_LEASE_SECONDS: a try under way may not have recorded its outputs yet');
+    throw new ConfigError(
+      'FOTIVRA_SWEEP_AGE_SECONDS must be at least FOTIVRA_JOB_LEASE_SECONDS: a try under way may not have recorded its outputs yet',
+    );
   }
   if (config.headersTimeoutMs >= config.requestTimeoutMs) {
     throw new ConfigError('FOTIVRA_HEADERS_TIMEOUT_SECONDS must be less than FOTIVRA_REQUEST_TIMEOUT_SECONDS');
   }
   if (config.mode === 'production') {
     if (config.ossRootSecret === DEV_OSS_ROOT_SECRET) {
-      throw new ConfigError('production mode needs FOTIVRA_OSS_ROOT_SECRET (the built-in development secret is refused)');
+      throw new ConfigError(
+        'production mode needs FOTIVRA_OSS_ROOT_SECRET (the built-in development secret is refused)',
+      );
     }
     if (config.tokenPepper === DEV_TOKEN_PEPPER) {
       throw new ConfigError('production mode needs FOTIVRA_TOKEN_PEPPER (the built-in development pepper is refused)');
@@ -270,7 +285,13 @@ export function checkConfig(config: ServerConfig): void {
  * asked for where they are tested.
  */
 export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  const base = configFromEnv({ FOTIVRA_MODE: 'development', PORT: '0', FOTIVRA_MIN_PROCESS_MS: '0', FOTIVRA_LOG_REQUESTS: '0', FOTIVRA_RESTORE: 'classic' });
+  const base = configFromEnv({
+    FOTIVRA_MODE: 'development',
+    PORT: '0',
+    FOTIVRA_MIN_PROCESS_MS: '0',
+    FOTIVRA_LOG_REQUESTS: '0',
+    FOTIVRA_RESTORE: 'classic',
+  });
   const config = { ...base, ...overrides };
   if (overrides.imageThreads === undefined) config.imageThreads = defaultImageThreads(config.workerConcurrency);
   if (overrides.modelThreads === undefined) config.modelThreads = defaultImageThreads(config.workerConcurrency);

@@ -6,7 +6,9 @@ export function randomToken(bytes = 32): string {
 }
 
 export function randomHex(digits: number): string {
-  return randomBytes(Math.ceil(digits / 2)).toString('hex').slice(0, digits);
+  return randomBytes(Math.ceil(digits / 2))
+    .toString('hex')
+    .slice(0, digits);
 }
 
 /** Six decimal digits, uniformly drawn. */

@@ -22,12 +22,23 @@ async function main(): Promise<void> {
   const store = new ObjectStore(new FileBlobStore(path.join(config.dataDir, 'objects')), repo.objects, clock);
   const worker = new RestoreWorker(
     { config, repo, store, clock, log },
-    { concurrency: config.workerConcurrency, minProcessMs: config.minProcessMs, leaseMs: config.jobLeaseMs, maxTries: config.jobMaxTries },
+    {
+      concurrency: config.workerConcurrency,
+      minProcessMs: config.minProcessMs,
+      leaseMs: config.jobLeaseMs,
+      maxTries: config.jobMaxTries,
+    },
   );
   await worker.start();
-  const sweeper = new Sweeper({ config, repo, store, clock, log }, { ageMs: config.sweepAgeMs, intervalMs: config.sweepIntervalMs });
+  const sweeper = new Sweeper(
+    { config, repo, store, clock, log },
+    { ageMs: config.sweepAgeMs, intervalMs: config.sweepIntervalMs },
+  );
   sweeper.start();
-  const health = config.healthPort === null ? null : await listenForHealth(config.healthPort, () => checkHealth(repo, worker, clock));
+  const health =
+    config.healthPort === null
+      ? null
+      : await listenForHealth(config.healthPort, () => checkHealth(repo, worker, clock));
   // The worker's own timers do not hold the process: while the database is away, nothing else would.
   const alive = setInterval(() => {}, 3_600_000);
   if (health) console.log(`Fotivra worker health check at http://127.0.0.1:${health.port}/healthz`);

@@ -111,7 +111,12 @@ describe('ImageCompare', () => {
     expect(view.getAttribute('aria-label')).toBe('整体修复');
     const captions = [...view.querySelectorAll('.image-compare__rect-text')].map((c) => {
       const r = c.getBoundingClientRect();
-      return { text: c.textContent, left: Math.round(r.left - box.left), right: Math.round(box.right - r.right), bottom: Math.round(box.bottom - r.bottom) };
+      return {
+        text: c.textContent,
+        left: Math.round(r.left - box.left),
+        right: Math.round(box.right - r.right),
+        bottom: Math.round(box.bottom - r.bottom),
+      };
     });
     expect(captions).toEqual([
       expect.objectContaining({ text: '处理后', right: 52, bottom: 16 }),
@@ -139,16 +144,26 @@ const finger = (id: number, x: number, y: number) => ({ id, x, y });
  * Two fingers about `c` (view pixels), `from` apart to `to` apart while their midpoint moves down by
  * `down`; the first lifts, then the second moves on by `then` before it lifts too.
  */
-async function pinch(view: HTMLElement, c: { x: number; y: number }, from: number, to: number, { down = 0, then = { x: 0, y: 0 } } = {}): Promise<void> {
+async function pinch(
+  view: HTMLElement,
+  c: { x: number; y: number },
+  from: number,
+  to: number,
+  { down = 0, then = { x: 0, y: 0 } } = {},
+): Promise<void> {
   const box = view.getBoundingClientRect();
-  const pair = (d: number, dy: number) => [finger(1, box.left + c.x - d / 2, box.top + c.y + dy), finger(2, box.left + c.x + d / 2, box.top + c.y + dy)];
+  const pair = (d: number, dy: number) => [
+    finger(1, box.left + c.x - d / 2, box.top + c.y + dy),
+    finger(2, box.left + c.x + d / 2, box.top + c.y + dy),
+  ];
   await act(async () => {
     await fingers('touchStart', pair(from, 0).slice(0, 1));
     await fingers('touchStart', pair(from, 0));
     for (let i = 1; i <= 6; i++) await fingers('touchMove', pair(from + ((to - from) * i) / 6, (down * i) / 6));
     const [first, second] = pair(to, down) as [ReturnType<typeof finger>, ReturnType<typeof finger>];
     await fingers('touchEnd', [first]);
-    for (let i = 1; i <= 3; i++) await fingers('touchMove', [{ ...second, x: second.x + (then.x * i) / 3, y: second.y + (then.y * i) / 3 }]);
+    for (let i = 1; i <= 3; i++)
+      await fingers('touchMove', [{ ...second, x: second.x + (then.x * i) / 3, y: second.y + (then.y * i) / 3 }]);
     await fingers('touchEnd', []);
   });
 }
@@ -185,7 +200,7 @@ describe('ImageCompare zoomed', () => {
     await expect.element(zoomButton('3.0× 还原大小')).toBeVisible();
   });
 
-  it('the finger left after a pinch pans on without a jump, within the pictures\' edges', async () => {
+  it("the finger left after a pinch pans on without a jump, within the pictures' edges", async () => {
     const view = mount(360, 480);
     await pinch(view, { x: 180, y: 240 }, 60, 120, { then: { x: 30, y: -20 } });
     const [, after] = pictures(view);

@@ -1,6 +1,26 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ChangeEvent, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ChangeEvent,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { Assets } from '../gen/assets.gen';
-import { DOUBLE_TAP_SCALE, LINE_PAGE_STEP, LINE_STEP, ZOOM_STEP, _ImageCompare, type Frame, type Point, type ZoomTransform } from './image_compare_state';
+import {
+  DOUBLE_TAP_SCALE,
+  LINE_PAGE_STEP,
+  LINE_STEP,
+  ZOOM_STEP,
+  _ImageCompare,
+  type Frame,
+  type Point,
+  type ZoomTransform,
+} from './image_compare_state';
 import './image_compare.css';
 
 export { LINE_PAGE_STEP, LINE_STEP, _ImageCompare } from './image_compare_state';
@@ -23,11 +43,15 @@ function RectText({ text, className }: { text: string; className: string }) {
 /** The view's size and its pictures' natural sizes, as they are now: both may change at any time. */
 function measure(view: HTMLElement): Frame & { left: number; top: number } {
   const box = view.getBoundingClientRect();
-  const pictures = [...view.querySelectorAll<HTMLImageElement>('.image-compare__layer > img')].map((img) => ({ width: img.naturalWidth, height: img.naturalHeight }));
+  const pictures = [...view.querySelectorAll<HTMLImageElement>('.image-compare__layer > img')].map((img) => ({
+    width: img.naturalWidth,
+    height: img.naturalHeight,
+  }));
   return { left: box.left, top: box.top, width: box.width, height: box.height, pictures };
 }
 
-const zoomCss = (t: ZoomTransform): string => (t.scale === 1 && t.x === 0 && t.y === 0 ? '' : `translate(${t.x}px, ${t.y}px) scale(${t.scale})`);
+const zoomCss = (t: ZoomTransform): string =>
+  t.scale === 1 && t.x === 0 && t.y === 0 ? '' : `translate(${t.x}px, ${t.y}px) scale(${t.scale})`;
 const clipCss = (position: number): string => `inset(0 ${100 - position * 100}% 0 0)`;
 const lineCss = (position: number): string => `${position * 100}%`;
 
@@ -70,7 +94,9 @@ export function ImageCompare({ beforeImage, afterImage, label }: ImageComparePro
     // the whole view at every move. Written again to a picture that arrives later (a network
     // picture once it has loaded).
     const zoomPictures = (zoom: string) => {
-      for (const layer of layers) for (const child of layer.children) if (!child.classList.contains(CAPTION)) (child as HTMLElement).style.transform = zoom;
+      for (const layer of layers)
+        for (const child of layer.children)
+          if (!child.classList.contains(CAPTION)) (child as HTMLElement).style.transform = zoom;
     };
     const write = () => {
       const zoom = zoomCss(state.transform);
@@ -98,7 +124,10 @@ export function ImageCompare({ beforeImage, afterImage, label }: ImageComparePro
     return () => cancelAnimationFrame(frame);
   }, [state, animating]);
 
-  const at = (e: PointerEvent<HTMLDivElement>, f: { left: number; top: number }): Point => ({ x: e.clientX - f.left, y: e.clientY - f.top });
+  const at = (e: PointerEvent<HTMLDivElement>, f: { left: number; top: number }): Point => ({
+    x: e.clientX - f.left,
+    y: e.clientY - f.top,
+  });
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     // The zoom button is tapped, not dragged.
@@ -143,7 +172,9 @@ export function ImageCompare({ beforeImage, afterImage, label }: ImageComparePro
 
   const percent = position * 100;
   const moving = gesture !== null || animating;
-  const classes = ['image-compare', zoomed && 'image-compare--zoomed', moving && 'image-compare--moving'].filter(Boolean).join(' ');
+  const classes = ['image-compare', zoomed && 'image-compare--zoomed', moving && 'image-compare--moving']
+    .filter(Boolean)
+    .join(' ');
   const shownScale = `${transform.scale.toFixed(1)}×`;
   return (
     <div
@@ -181,7 +212,12 @@ export function ImageCompare({ beforeImage, afterImage, label }: ImageComparePro
       </div>
       {label !== undefined && <span className="image-compare__label">{label}</span>}
       {/* Zoomed in: how far, and the way back. At 1x it waits for a keyboard or a screen reader. */}
-      <button type="button" className="image-compare__zoom" aria-label={zoomed ? `${shownScale} 还原大小` : '放大'} onClick={onZoomButton}>
+      <button
+        type="button"
+        className="image-compare__zoom"
+        aria-label={zoomed ? `${shownScale} 还原大小` : '放大'}
+        onClick={onZoomButton}
+      >
         {zoomed ? shownScale : '放大'}
       </button>
     </div>

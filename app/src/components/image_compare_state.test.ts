@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { DOUBLE_TAP_SCALE, IDENTITY, MAX_SCALE, ZOOM_ANIMATION_MS, _ImageCompare, clampTransform, type Frame, type Point, type ZoomTransform } from './image_compare_state';
+import {
+  DOUBLE_TAP_SCALE,
+  IDENTITY,
+  MAX_SCALE,
+  ZOOM_ANIMATION_MS,
+  _ImageCompare,
+  clampTransform,
+  type Frame,
+  type Point,
+  type ZoomTransform,
+} from './image_compare_state';
 
 // A portrait view with a landscape photo: at 1x it fills the width, 270 high, centred (105 above).
 const FRAME: Frame = { width: 360, height: 480, pictures: [{ width: 4000, height: 3000 }] };
@@ -66,7 +76,7 @@ class Fingers {
 }
 
 describe('pinching', () => {
-  it('grows the pictures with the fingers\' spread about their midpoint, which keeps its point of the picture', () => {
+  it("grows the pictures with the fingers' spread about their midpoint, which keeps its point of the picture", () => {
     const f = new Fingers();
     // Half way up: the photo, shorter than the view until 1.78x, is kept centred on the way there.
     const c = { x: 100, y: 240 };
@@ -142,7 +152,7 @@ describe('panning a zoomed picture', () => {
   it.each([
     ['right and down', 1000],
     ['left and up', -1000],
-  ])('dragged far %s, the photo\'s edges stop at the view\'s', (_, by) => {
+  ])("dragged far %s, the photo's edges stop at the view's", (_, by) => {
     const f = zoomed();
     f.down(1, { x: 50, y: 50 }).move(1, { x: 50 + by, y: 50 + by });
     const t = f.state.transform;
@@ -164,9 +174,22 @@ describe('panning a zoomed picture', () => {
     const t = { scale: 2, x: 500, y: 500 };
     expectTransform(clampTransform(t, { width: 360, height: 480, pictures: [] }), { scale: 2, x: 0, y: 0 });
     // A landscape and a portrait photo: together they reach all four edges of the view.
-    const both = clampTransform(t, { width: 360, height: 480, pictures: [{ width: 4000, height: 3000 }, { width: 3000, height: 4000 }] });
+    const both = clampTransform(t, {
+      width: 360,
+      height: 480,
+      pictures: [
+        { width: 4000, height: 3000 },
+        { width: 3000, height: 4000 },
+      ],
+    });
     expectTransform(both, { scale: 2, x: 0, y: 0 });
-    expectTransform(clampTransform({ scale: 2, x: -500, y: -500 }, { width: 360, height: 480, pictures: [{ width: 3000, height: 4000 }] }), { scale: 2, x: -360, y: -480 });
+    expectTransform(
+      clampTransform(
+        { scale: 2, x: -500, y: -500 },
+        { width: 360, height: 480, pictures: [{ width: 3000, height: 4000 }] },
+      ),
+      { scale: 2, x: -360, y: -480 },
+    );
   });
 });
 
@@ -183,7 +206,9 @@ describe('the line, at every zoom', () => {
   ] as const)('zoomed in, a drag that starts %s moves the %s', (_, x, what) => {
     const f = new Fingers().pinch({ x: 180, y: 240 }, 50, 150);
     const zoom = f.state.transform;
-    f.down(1, { x, y: 100 }).move(1, { x: x - 36, y: 110 }).up(1);
+    f.down(1, { x, y: 100 })
+      .move(1, { x: x - 36, y: 110 })
+      .up(1);
     if (what === 'line') {
       expect(f.state.position).toBeCloseTo(0.4, 9);
       expect(f.state.transform).toEqual(zoom);
@@ -259,7 +284,7 @@ describe('double tap', () => {
 });
 
 describe('zooming without gestures', () => {
-  it('steps about the view\'s centre, within 1x and 4x, and back out', () => {
+  it("steps about the view's centre, within 1x and 4x, and back out", () => {
     const f = new Fingers();
     const centre = { x: 180, y: 240 };
     const held = under(f.state.transform, centre);

@@ -253,7 +253,10 @@ export class _ImageCompare extends ChangeNotifier {
     const e = easeOut(k);
     const mix = (from: number, to: number) => from + (to - from) * e;
     if (k >= 1) this._animation = null;
-    this._setTransform(k >= 1 ? a.to : { scale: mix(a.from.scale, a.to.scale), x: mix(a.from.x, a.to.x), y: mix(a.from.y, a.to.y) }, true);
+    this._setTransform(
+      k >= 1 ? a.to : { scale: mix(a.from.scale, a.to.scale), x: mix(a.from.x, a.to.x), y: mix(a.from.y, a.to.y) },
+      true,
+    );
     return this._animation !== null;
   }
 

@@ -89,7 +89,8 @@ async function pixelAt(img: HTMLImageElement, x: number, y: number): Promise<num
 /** Within a JPEG's few levels of an opaque colour. */
 function expectColour(pixel: number[], rgb: [number, number, number]): void {
   expect(pixel[3]).toBe(255);
-  for (let i = 0; i < 3; i++) expect(Math.abs(pixel[i]! - rgb[i]!), `channel ${i} of ${pixel.join(',')}`).toBeLessThanOrEqual(6);
+  for (let i = 0; i < 3; i++)
+    expect(Math.abs(pixel[i]! - rgb[i]!), `channel ${i} of ${pixel.join(',')}`).toBeLessThanOrEqual(6);
 }
 
 function gets(requests: { method: string; path: string }[], path: string): number {
@@ -98,7 +99,10 @@ function gets(requests: { method: string; path: string }[], path: string): numbe
 
 describe('NetworkImage', () => {
   it('downloads once: a second load under the key, in memory or after a restart, makes no request', async () => {
-    await server.on('GET /a.png', { headers: { ...CORS, 'content-type': 'image/png' }, bodyBase64: await png(30, 20, '#c00') });
+    await server.on('GET /a.png', {
+      headers: { ...CORS, 'content-type': 'image/png' },
+      bodyBase64: await png(30, 20, '#c00'),
+    });
     await show({ src: `${server.origin}/a.png`, cacheKey: 'task-1', className: 'thumb' });
     const img = (await settled('loaded')) as HTMLImageElement;
     expect(img.tagName).toBe('IMG');
@@ -133,30 +137,33 @@ describe('NetworkImage', () => {
   it.each([
     ['a small file goes as it is', 40, 80, /^data:image\/png;base64,/, false],
     ['a large one is scaled to that height first', 300, 600, /^data:image\/jpeg;base64,/, true],
-  ])('shown at a known height, a taller picture: %s, and is counted at that height', async (_name, width, tall, address, scaled) => {
-    await server.on('GET /tall.png', { headers: CORS, bodyBase64: await png(width, tall, '#0c0', scaled) });
-    await show({ src: `${server.origin}/tall.png`, cacheKey: 'tall', displayHeight: 20 });
-    const img = (await settled('loaded')) as HTMLImageElement;
-    const height = Math.ceil(20 * devicePixelRatio);
-    expect(img.tagName).toBe('IMG');
-    // An address of its own, not the download's: nothing to fetch again, nothing to revoke.
-    expect(img.src).toMatch(address);
-    await img.decode();
-    expect([img.naturalWidth, img.naturalHeight]).toEqual(scaled ? [height / 2, height] : [width, tall]);
-    if (!scaled) expectColour(await pixelAt(img, width / 2, tall / 2), [0, 204, 0]);
-    // Its pixels at the height it is drawn, and the address they are drawn from.
-    expect(imageCache.currentSizeBytes).toBe((height / 2) * height * 4 + img.src.length);
-    const live = CachedPicture.live;
+  ])(
+    'shown at a known height, a taller picture: %s, and is counted at that height',
+    async (_name, width, tall, address, scaled) => {
+      await server.on('GET /tall.png', { headers: CORS, bodyBase64: await png(width, tall, '#0c0', scaled) });
+      await show({ src: `${server.origin}/tall.png`, cacheKey: 'tall', displayHeight: 20 });
+      const img = (await settled('loaded')) as HTMLImageElement;
+      const height = Math.ceil(20 * devicePixelRatio);
+      expect(img.tagName).toBe('IMG');
+      // An address of its own, not the download's: nothing to fetch again, nothing to revoke.
+      expect(img.src).toMatch(address);
+      await img.decode();
+      expect([img.naturalWidth, img.naturalHeight]).toEqual(scaled ? [height / 2, height] : [width, tall]);
+      if (!scaled) expectColour(await pixelAt(img, width / 2, tall / 2), [0, 204, 0]);
+      // Its pixels at the height it is drawn, and the address they are drawn from.
+      expect(imageCache.currentSizeBytes).toBe((height / 2) * height * 4 + img.src.length);
+      const live = CachedPicture.live;
 
-    // At its own size the same key is another picture in memory, but not another download.
-    await show({ src: `${server.origin}/tall.png`, cacheKey: 'tall' });
-    expect(((await settled('loaded')) as HTMLImageElement).naturalHeight).toBe(tall);
-    expect(CachedPicture.live).toBe(live + 1);
-    expect(gets(await server.requests(), '/tall.png')).toBe(1);
-    // The one no longer shown goes with the cache; the one shown stays.
-    imageCache.clear();
-    expect(CachedPicture.live).toBe(live);
-  });
+      // At its own size the same key is another picture in memory, but not another download.
+      await show({ src: `${server.origin}/tall.png`, cacheKey: 'tall' });
+      expect(((await settled('loaded')) as HTMLImageElement).naturalHeight).toBe(tall);
+      expect(CachedPicture.live).toBe(live + 1);
+      expect(gets(await server.requests(), '/tall.png')).toBe(1);
+      // The one no longer shown goes with the cache; the one shown stays.
+      imageCache.clear();
+      expect(CachedPicture.live).toBe(live);
+    },
+  );
 
   it('the same picture at a known height shown twice at once is on the page twice', async () => {
     await server.on('GET /twice.png', { headers: CORS, bodyBase64: await png(10, 20, '#00c') });
@@ -228,14 +235,25 @@ describe('NetworkImage', () => {
 
   it.each([
     ['an answer outside 200-299', async () => ({ status: 404, headers: CORS, body: 'gone' })],
-    ['bytes that are not a picture', async () => ({ headers: { ...CORS, 'content-type': 'image/png' }, body: 'not a picture' })],
-    ['a picture\'s header over bytes that do not decode', async () => ({ headers: CORS, bodyBase64: btoa(atob(await png(8, 8, '#c00')).slice(0, 33) + 'x'.repeat(64)) })],
+    [
+      'bytes that are not a picture',
+      async () => ({ headers: { ...CORS, 'content-type': 'image/png' }, body: 'not a picture' }),
+    ],
+    [
+      "a picture's header over bytes that do not decode",
+      async () => ({ headers: CORS, bodyBase64: btoa(atob(await png(8, 8, '#c00')).slice(0, 33) + 'x'.repeat(64)) }),
+    ],
     ['a refused cross-origin read', async () => ({ bodyBase64: 'iVBORw0KGgo=' })],
   ])('%s shows the error state, keeps nothing and is tried again next time', async (_name, answer) => {
     await server.on('GET /bad.png', await answer());
     // As an image element of the file, and as a picture at a known height.
     for (const [round, displayHeight] of [undefined, 20].entries()) {
-      await show({ src: `${server.origin}/bad.png`, cacheKey: 'bad', displayHeight, error: <i data-testid="error-icon" /> });
+      await show({
+        src: `${server.origin}/bad.png`,
+        cacheKey: 'bad',
+        displayHeight,
+        error: <i data-testid="error-icon" />,
+      });
       const failed = await settled('error');
       expect(failed.tagName).toBe('SPAN');
       expect(failed.querySelector('[data-testid="error-icon"]')).not.toBeNull();
@@ -272,13 +290,20 @@ describe('NetworkPictures', () => {
       // As a thumbnail (off the page's thread) and as an image element (kept from the page).
       (await loader.load(`${server.origin}/${name}.png`, name, name === 'b' ? {} : { height: 2 })).release();
     }
-    await expect.poll(async () => [await small.cached('a'), await small.cached('b'), await small.cached('c')].map((k) => k !== null)).toEqual([false, true, true]);
+    await expect
+      .poll(async () =>
+        [await small.cached('a'), await small.cached('b'), await small.cached('c')].map((k) => k !== null),
+      )
+      .toEqual([false, true, true]);
   });
 
   it('callers of one key at the same time share one download', async () => {
     await server.on('GET /slow.png', { headers: CORS, bodyBase64: await png(4, 4, '#888'), delayMs: 100 });
     const loader = new NetworkPictures(port);
-    const [a, b] = await Promise.all([loader.load(`${server.origin}/slow.png`, 's'), loader.load(`${server.origin}/slow.png`, 's')]);
+    const [a, b] = await Promise.all([
+      loader.load(`${server.origin}/slow.png`, 's'),
+      loader.load(`${server.origin}/slow.png`, 's'),
+    ]);
     expect(a.picture).toBe(b.picture);
     a.release();
     b.release();
@@ -291,7 +316,10 @@ describe('NetworkPictures', () => {
     imageCache.maximumSizeBytes = 40 * 40 * 4 - 1;
     try {
       const loader = new NetworkPictures(port);
-      const [a, b] = await Promise.all([loader.load(`${server.origin}/big.png`, 'big'), loader.load(`${server.origin}/big.png`, 'big')]);
+      const [a, b] = await Promise.all([
+        loader.load(`${server.origin}/big.png`, 'big'),
+        loader.load(`${server.origin}/big.png`, 'big'),
+      ]);
       expect(a.picture.disposed).toBe(false);
       expect(imageCache.count).toBe(0);
       a.release();

@@ -50,10 +50,13 @@ export function usePicturesAhead(pictures: readonly PictureAhead[], displayHeigh
       let release: (() => void) | null = null;
       networkPictures()
         .load(src, cacheKey, { height, signal: stop.signal })
-        .then((picture) => {
-          if (stop.signal.aborted) picture.release();
-          else release = picture.release;
-        }, () => undefined);
+        .then(
+          (picture) => {
+            if (stop.signal.aborted) picture.release();
+            else release = picture.release;
+          },
+          () => undefined,
+        );
       held.current.set(cacheKey, () => {
         if (release) release();
         else stop.abort();
@@ -70,7 +73,9 @@ export function usePicturesAhead(pictures: readonly PictureAhead[], displayHeigh
 }
 
 function memoryHeight(displayHeight: number | undefined): number | undefined {
-  return displayHeight === undefined ? undefined : Math.max(1, Math.ceil(displayHeight * (globalThis.devicePixelRatio || 1)));
+  return displayHeight === undefined
+    ? undefined
+    : Math.max(1, Math.ceil(displayHeight * (globalThis.devicePixelRatio || 1)));
 }
 
 /**
@@ -80,7 +85,16 @@ function memoryHeight(displayHeight: number | undefined): number | undefined {
  * Loaded (`network-image--loaded`) it is an image; given `displayHeight`, one of the picture at
  * its kept size. Leaving the page lets go of the picture.
  */
-export function NetworkImage({ src, cacheKey, displayHeight, fit, alt = '', className, style, error }: NetworkImageProps) {
+export function NetworkImage({
+  src,
+  cacheKey,
+  displayHeight,
+  fit,
+  alt = '',
+  className,
+  style,
+  error,
+}: NetworkImageProps) {
   const key = cacheKey ?? src;
   const height = memoryHeight(displayHeight);
   const shownKey = height === undefined ? key : `${key}@${height}`;
@@ -141,7 +155,12 @@ export function NetworkImage({ src, cacheKey, displayHeight, fit, alt = '', clas
   }
   const failed = current !== null && 'failed' in current;
   return (
-    <span className={classes(failed ? 'error' : 'loading')} style={style} role={alt ? 'img' : undefined} aria-label={alt || undefined}>
+    <span
+      className={classes(failed ? 'error' : 'loading')}
+      style={style}
+      role={alt ? 'img' : undefined}
+      aria-label={alt || undefined}
+    >
       {failed ? error : null}
     </span>
   );

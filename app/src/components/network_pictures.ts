@@ -154,7 +154,10 @@ class Flight {
   private _admission: (() => void) | null = null;
   readonly done: Promise<CachedPicture>;
 
-  constructor(work: (signal: AbortSignal) => Promise<{ picture: CachedPicture; admission: () => void }>, onEnd: () => void) {
+  constructor(
+    work: (signal: AbortSignal) => Promise<{ picture: CachedPicture; admission: () => void }>,
+    onEnd: () => void,
+  ) {
     this.done = work(this.controller.signal).then(
       ({ picture, admission }) => {
         this.settled = true;
@@ -256,9 +259,16 @@ export class NetworkPictures {
     return worker ? { worker, port } : null;
   }
 
-  private async _fetch(url: string, cacheKey: string, key: string, height: number | undefined, signal: AbortSignal): Promise<{ picture: CachedPicture; admission: () => void }> {
+  private async _fetch(
+    url: string,
+    cacheKey: string,
+    key: string,
+    height: number | undefined,
+    signal: AbortSignal,
+  ): Promise<{ picture: CachedPicture; admission: () => void }> {
     const off = this._offThread();
-    if (off) return this._admit(key, await this._fetchOffThread(off.worker, off.port, url, cacheKey, height, signal), signal);
+    if (off)
+      return this._admit(key, await this._fetchOffThread(off.worker, off.port, url, cacheKey, height, signal), signal);
     const kept = await this._port.cached(cacheKey).catch(() => null);
     signal.throwIfAborted();
     if (kept) {
@@ -281,9 +291,17 @@ export class NetworkPictures {
     return this._admit(key, picture, signal);
   }
 
-  private async _fetchOffThread(off: PictureWorker, port: CacheStoragePictures, url: string, cacheKey: string, height: number | undefined, signal: AbortSignal): Promise<CachedPicture> {
+  private async _fetchOffThread(
+    off: PictureWorker,
+    port: CacheStoragePictures,
+    url: string,
+    cacheKey: string,
+    height: number | undefined,
+    signal: AbortSignal,
+  ): Promise<CachedPicture> {
     const entry = port.entry(cacheKey);
-    const ask = (bytes?: Blob) => off.load({ type: 'load', ...entry, url, height: height ?? null, fetches: port.downloadsByFetch, bytes }, signal);
+    const ask = (bytes?: Blob) =>
+      off.load({ type: 'load', ...entry, url, height: height ?? null, fetches: port.downloadsByFetch, bytes }, signal);
     let reply = await ask();
     // The phone downloads through its own HTTP stack, which only the page can reach.
     if (reply.kind === 'needs-bytes') reply = await ask(await port.download(url, signal));
@@ -309,7 +327,11 @@ export class NetworkPictures {
     }
   }
 
-  private _admit(key: string, picture: CachedPicture, signal: AbortSignal): { picture: CachedPicture; admission: () => void } {
+  private _admit(
+    key: string,
+    picture: CachedPicture,
+    signal: AbortSignal,
+  ): { picture: CachedPicture; admission: () => void } {
     const admission = picture.hold();
     if (signal.aborted) {
       // Decoded for nobody: its pixels go at once.

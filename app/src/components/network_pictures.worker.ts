@@ -142,7 +142,11 @@ function handle(req: PictureRequest): void {
   const controller = new AbortController();
   running.set(req.id, controller);
   load(req, controller.signal)
-    .catch((e: unknown): PictureReply => (controller.signal.aborted ? { id: req.id, kind: 'aborted' } : { id: req.id, kind: 'failed', message: e instanceof Error ? e.message : String(e) }))
+    .catch((e: unknown): PictureReply =>
+      controller.signal.aborted
+        ? { id: req.id, kind: 'aborted' }
+        : { id: req.id, kind: 'failed', message: e instanceof Error ? e.message : String(e) },
+    )
     .then((answer) => {
       running.delete(req.id);
       reply(answer);

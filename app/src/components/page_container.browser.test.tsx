@@ -26,12 +26,16 @@ describe('CommonPageContainer', () => {
     const picture = await createImageBitmap(await (await fetch('/assets/images/bg.png')).blob());
     const box = frame.getBoundingClientRect();
     const drawnHeight = (box.width * picture.height) / picture.width;
-    const shot = await createImageBitmap(await (await fetch(`data:image/png;base64,${await page.screenshot({ element: frame, save: false })}`)).blob());
+    const shot = await createImageBitmap(
+      await (await fetch(`data:image/png;base64,${await page.screenshot({ element: frame, save: false })}`)).blob(),
+    );
     const canvas = new OffscreenCanvas(shot.width, shot.height);
     const g = canvas.getContext('2d')!;
     g.drawImage(shot, 0, 0);
     const scale = shot.width / box.width;
-    const at = (x: number, y: number) => [...g.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data.slice(0, 3)];
+    const at = (x: number, y: number) => [
+      ...g.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data.slice(0, 3),
+    ];
     const painted = new OffscreenCanvas(picture.width, picture.height).getContext('2d')!;
     painted.drawImage(picture, 0, 0);
     const own = [...painted.getImageData(4, 4, 1, 1).data.slice(0, 3)];
@@ -65,7 +69,11 @@ describe('CommonPageContainer', () => {
     // The bar lies over the body (outside its padding), and the content starts just below it.
     const frameTop = frame.getBoundingClientRect().top;
     const barBox = bar.getBoundingClientRect();
-    expect([barBox.top, barBox.left, barBox.width]).toEqual([frameTop, frame.getBoundingClientRect().left, frame.getBoundingClientRect().width]);
+    expect([barBox.top, barBox.left, barBox.width]).toEqual([
+      frameTop,
+      frame.getBoundingClientRect().left,
+      frame.getBoundingClientRect().width,
+    ]);
     const contentTop = app.container.querySelector('[data-testid=content]')!.getBoundingClientRect().top;
     expect(contentTop - frameTop).toBe(12 + barBox.height);
   });
@@ -79,7 +87,9 @@ describe('CommonPageContainer', () => {
       app = await mountRoot({ home: <CommonPageContainer title={title}>{content}</CommonPageContainer> });
       const frame = app.container.querySelector<HTMLElement>('.page-container')!;
       const frameBox = frame.getBoundingClientRect();
-      expect(app.container.querySelector('[data-testid=content]')!.getBoundingClientRect().top - frameBox.top).toBe(contentTop);
+      expect(app.container.querySelector('[data-testid=content]')!.getBoundingClientRect().top - frameBox.top).toBe(
+        contentTop,
+      );
       const scroller = frame.querySelector<HTMLElement>('.page-container__content')!;
       expect(getComputedStyle(scroller).paddingBottom).toBe('20px');
       const row = frame.querySelector('.tk-app-bar__row');
@@ -109,7 +119,12 @@ describe('CommonPageContainer', () => {
 
   it('has a back arrow on a pushed page that closes it', async () => {
     app = await mountRoot({ home: <p>home</p> });
-    run(() => void app!.navigator.push({ build: () => <CommonPageContainer title="意见反馈">{content}</CommonPageContainer> }));
+    run(
+      () =>
+        void app!.navigator.push({
+          build: () => <CommonPageContainer title="意见反馈">{content}</CommonPageContainer>,
+        }),
+    );
     const back = app.container.querySelector<HTMLElement>('[aria-label=返回]')!;
     run(() => back.click());
     expect(app.navigator.routes).toHaveLength(1);

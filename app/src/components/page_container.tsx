@@ -22,7 +22,10 @@ export interface CommonPageContainerProps {
 export function CommonPageContainer({ title, actions, children, backgroundColor = '#fff' }: CommonPageContainerProps) {
   const hasTitle = title !== undefined;
   return (
-    <div className={hasTitle ? 'page-container page-container--titled' : 'page-container'} style={{ backgroundColor, backgroundImage: `url("${BACKGROUND_PICTURE}")` }}>
+    <div
+      className={hasTitle ? 'page-container page-container--titled' : 'page-container'}
+      style={{ backgroundColor, backgroundImage: `url("${BACKGROUND_PICTURE}")` }}
+    >
       {hasTitle && <AppBar title={title} actions={actions} transparent className="page-container__app-bar" />}
       <div className="page-container__content">{children}</div>
     </div>

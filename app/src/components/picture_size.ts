@@ -18,7 +18,8 @@ export function pictureSize(b: Uint8Array): PictureSize | null {
   if (header) return { type: b[0] === 0xff ? 'image/jpeg' : 'image/png', width: header.width, height: header.height };
   if (b.length >= 10 && ascii(b, 0, 'GIF8')) return { type: 'image/gif', width: u16le(b, 6), height: u16le(b, 8) };
   if (b.length >= 30 && ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP')) {
-    if (ascii(b, 12, 'VP8 ')) return { type: 'image/webp', width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff };
+    if (ascii(b, 12, 'VP8 '))
+      return { type: 'image/webp', width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff };
     if (ascii(b, 12, 'VP8L')) {
       const bits = b[21]! | (b[22]! << 8) | (b[23]! << 16) | (b[24]! << 24);
       return { type: 'image/webp', width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };

@@ -29,8 +29,18 @@ describe('privacy consent', () => {
     expect(d.textContent).toContain(
       '本应用尊重并保护所有用户的个人隐私权。为了给您提供更准确、更有个性化的服务，本应用会按照隐私政策的规定使用和披露您的个人信业。可阅读《隐私政策》和《用户协议》',
     );
-    expect(dialog().getByRole('link').elements().map((a) => a.textContent)).toEqual(['《隐私政策》', '《用户协议》']);
-    expect(dialog().getByRole('button').elements().map((b) => b.textContent)).toEqual(['不同意并退出', '确定']);
+    expect(
+      dialog()
+        .getByRole('link')
+        .elements()
+        .map((a) => a.textContent),
+    ).toEqual(['《隐私政策》', '《用户协议》']);
+    expect(
+      dialog()
+        .getByRole('button')
+        .elements()
+        .map((b) => b.textContent),
+    ).toEqual(['不同意并退出', '确定']);
     expect(await accessibilityFaults(app.container)).toEqual([]);
     // The tab frame's event was sent before consent, and the SDK stand-in did nothing with it.
     expect(p.analytics.calls).toEqual([{ kind: 'event', id: 'test', attributes: { key: 'value' } }]);
@@ -62,7 +72,11 @@ describe('privacy consent', () => {
     await expect.element(dialog()).not.toBeInTheDocument();
     expect(initKeys(p)).toEqual([CONSENT_KEY]);
     expect(p.analytics.calls.find((c) => c.kind === 'init')).toEqual({
-      kind: 'init', appKey: '000000000000000000000000', secondKey: CONSENT_KEY, channel: 'Umeng', fourth: null,
+      kind: 'init',
+      appKey: '000000000000000000000000',
+      secondKey: CONSENT_KEY,
+      channel: 'Umeng',
+      fourth: null,
     });
     expect(stored.get('show-privacy')).toBe(true);
 

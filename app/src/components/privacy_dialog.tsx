@@ -26,7 +26,15 @@ function AgreementLink({ context, page, text }: { context: BuildContext; page: A
   );
 }
 
-function PrivacyDialog({ context, onAccept, onDecline }: { context: BuildContext; onAccept: () => void; onDecline: () => void }) {
+function PrivacyDialog({
+  context,
+  onAccept,
+  onDecline,
+}: {
+  context: BuildContext;
+  onAccept: () => void;
+  onDecline: () => void;
+}) {
   return (
     <AlertDialog
       className="privacy-dialog"

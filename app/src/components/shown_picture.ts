@@ -31,7 +31,11 @@ async function decodeAtHeight(bytes: Blob, height: number): Promise<ImageBitmap>
   }
   if (bitmap.height <= height) return bitmap;
   try {
-    return await createImageBitmap(bitmap, { resizeWidth: Math.max(1, Math.round((bitmap.width * height) / bitmap.height)), resizeHeight: height, resizeQuality: 'high' });
+    return await createImageBitmap(bitmap, {
+      resizeWidth: Math.max(1, Math.round((bitmap.width * height) / bitmap.height)),
+      resizeHeight: height,
+      resizeQuality: 'high',
+    });
   } finally {
     bitmap.close();
   }
@@ -47,7 +51,11 @@ export async function shownPicture(bytes: Blob, height: number): Promise<ShownPi
     const size = pictureSize(file);
     if (size && size.width > 0 && size.height > 0) {
       const shown = Math.min(height, size.height);
-      return { src: dataAddress(size.type, file), width: Math.max(1, Math.round((size.width * shown) / size.height)), height: shown };
+      return {
+        src: dataAddress(size.type, file),
+        width: Math.max(1, Math.round((size.width * shown) / size.height)),
+        height: shown,
+      };
     }
   }
   const bitmap = await decodeAtHeight(bytes, height);

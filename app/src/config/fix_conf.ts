@@ -24,7 +24,9 @@ export enum FixStatus {
 
 /** The wire value of "status": 1 to 4 are themselves; every other integer is still waiting. */
 export function fixStatusFromWire(value: number): FixStatus {
-  return value === FixStatus.processing || value === FixStatus.success || value === FixStatus.failed ? value : FixStatus.waiting;
+  return value === FixStatus.processing || value === FixStatus.success || value === FixStatus.failed
+    ? value
+    : FixStatus.waiting;
 }
 
 /** Waiting and processing both mean the task is still under way. */

@@ -21,7 +21,10 @@ export class RouteHelper {
    * The fix screen: with `taskInfo` it shows that task (and ignores `modelId`), with `resume` it goes
    * on with the pending upload, else a new restoration.
    */
-  static gotoFixPage(context: BuildContext, options: { modelId?: string; taskInfo?: FixHistoryItem; resume?: boolean }): void {
+  static gotoFixPage(
+    context: BuildContext,
+    options: { modelId?: string; taskInfo?: FixHistoryItem; resume?: boolean },
+  ): void {
     const { modelId, taskInfo, resume } = options;
     RouteHelper._push(context, '/fix', taskInfo ? { taskInfo } : resume ? { resume } : { modelId });
   }

@@ -55,7 +55,11 @@ describe('ToastHelper message bars', () => {
 
   it('each kind of bar passes the accessibility checks', async () => {
     vi.useRealTimers();
-    for (const show of [() => ToastHelper.right(app.context, '登录成功'), () => ToastHelper.wrong(app.context, '登录失败'), () => ToastHelper.loading(app.context)]) {
+    for (const show of [
+      () => ToastHelper.right(app.context, '登录成功'),
+      () => ToastHelper.wrong(app.context, '登录失败'),
+      () => ToastHelper.loading(app.context),
+    ]) {
       run(show);
       expect(await accessibilityFaults(app.container)).toEqual([]);
       run(() => app.messenger.hideCurrent());
@@ -80,21 +84,24 @@ describe('ToastHelper message bars', () => {
   it.each([
     ['dismissed after 2 s', 2000, true],
     ['timed out after 4 s', 4000, false],
-  ])('holds a success back until loading has gone (%s), then shows it for its full second', (_name, goneAt, dismissEarly) => {
-    let dismiss = () => {};
-    run(() => (dismiss = ToastHelper.loading(app.context)));
-    advance(500);
-    run(() => ToastHelper.right(app.context, '上传成功'));
-    advance(goneAt - 500 - 1);
-    expect(barText()).toBe('加载中...');
-    advance(1);
-    if (dismissEarly) run(dismiss);
-    expect(barText()).toBe('上传成功');
-    advance(999);
-    expect(barText()).toBe('上传成功');
-    advance(1);
-    expect(barText()).toBeNull();
-  });
+  ])(
+    'holds a success back until loading has gone (%s), then shows it for its full second',
+    (_name, goneAt, dismissEarly) => {
+      let dismiss = () => {};
+      run(() => (dismiss = ToastHelper.loading(app.context)));
+      advance(500);
+      run(() => ToastHelper.right(app.context, '上传成功'));
+      advance(goneAt - 500 - 1);
+      expect(barText()).toBe('加载中...');
+      advance(1);
+      if (dismissEarly) run(dismiss);
+      expect(barText()).toBe('上传成功');
+      advance(999);
+      expect(barText()).toBe('上传成功');
+      advance(1);
+      expect(barText()).toBeNull();
+    },
+  );
 
   it('a dismiss after the 4 s leaves the next bar its full second; a second dismiss changes nothing', () => {
     let dismiss = () => {};

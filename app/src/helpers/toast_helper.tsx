@@ -35,7 +35,13 @@ export class ToastHelper {
     ToastHelper._markedMessage(context, FAILURE_COLOR, 'toast--wrong', <ErrorMark />, message);
   }
 
-  private static _markedMessage(context: BuildContext, backgroundColor: string, kind: string, mark: ReactNode, message: string): void {
+  private static _markedMessage(
+    context: BuildContext,
+    backgroundColor: string,
+    kind: string,
+    mark: ReactNode,
+    message: string,
+  ): void {
     context.messenger.show({
       backgroundColor,
       durationMs: MESSAGE_MS,

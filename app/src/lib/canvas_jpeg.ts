@@ -17,7 +17,12 @@ function encode(canvas: Canvas, quality: number): Promise<Blob | null> {
 }
 
 /** A JPEG of what `draw` draws into a canvas `width` x `height`. */
-export async function encodeFrom(draw: (ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D) => void, width: number, height: number, quality: number): Promise<Uint8Array> {
+export async function encodeFrom(
+  draw: (ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D) => void,
+  width: number,
+  height: number,
+  quality: number,
+): Promise<Uint8Array> {
   const canvas = canvasOf(width, height);
   const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
   if (!ctx) throw new Error('no 2d canvas');

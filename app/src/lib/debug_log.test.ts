@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DEBUG_VALUE_MAX_DEPTH, DEBUG_VALUE_MAX_LENGTH, debugLog, debugValue, holdConsoleLines, setDebugSink } from './debug_log';
+import {
+  DEBUG_VALUE_MAX_DEPTH,
+  DEBUG_VALUE_MAX_LENGTH,
+  debugLog,
+  debugValue,
+  holdConsoleLines,
+  setDebugSink,
+} from './debug_log';
 
 function nested(depth: number): unknown {
   let value: unknown = 'bottom';
@@ -19,10 +26,33 @@ describe('debugValue', () => {
 
   it.each([
     ['a big integer', { n: 12n }, '{"n":12}'],
-    ['a map, as its entries', new Map<unknown, unknown>([['name', 'n'], [3, [1]]]), '{"name":"n","3":[1]}'],
+    [
+      'a map, as its entries',
+      new Map<unknown, unknown>([
+        ['name', 'n'],
+        [3, [1]],
+      ]),
+      '{"name":"n","3":[1]}',
+    ],
     ['a byte list', new Uint8Array([1, 2]), '[1,2]'],
-    ['a value that holds itself', (() => { const a: Record<string, unknown> = { x: 1 }; a.self = a; return a; })(), '{"x":1,"self":"[Circular]"}'],
-    ['an object whose member throws', { get bad(): never { throw new Error('no'); } }, '[unprintable]'],
+    [
+      'a value that holds itself',
+      (() => {
+        const a: Record<string, unknown> = { x: 1 };
+        a.self = a;
+        return a;
+      })(),
+      '{"x":1,"self":"[Circular]"}',
+    ],
+    [
+      'an object whose member throws',
+      {
+        get bad(): never {
+          throw new Error('no');
+        },
+      },
+      '[unprintable]',
+    ],
   ])('prints %s without throwing', (_name, value, text) => {
     expect(debugValue(value)).toBe(text);
   });

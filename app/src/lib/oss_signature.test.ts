@@ -9,7 +9,11 @@ describe('header signature v1', () => {
       contentMd5: 'ODBGOERFMDMzQTczRUY3NUE3NzA5QzdFNUYzMDQxNEM=',
       contentType: 'text/html',
       date: 'Thu, 17 Nov 2005 18:49:58 GMT',
-      headers: { 'X-OSS-Meta-Author': 'foo@bar.com', 'X-OSS-Magic': 'abracadabra', Host: 'oss-example.oss-cn-hangzhou.aliyuncs.com' },
+      headers: {
+        'X-OSS-Meta-Author': 'foo@bar.com',
+        'X-OSS-Magic': 'abracadabra',
+        Host: 'oss-example.oss-cn-hangzhou.aliyuncs.com',
+      },
       resource: '/oss-example/nelson',
     };
     expect(stringToSign(request)).toBe(
@@ -22,8 +26,14 @@ describe('header signature v1', () => {
   });
 
   it('signs the x-oss headers only, sorted by lower-cased name, values trimmed', () => {
-    expect(canonicalizedOssHeaders({ 'x-oss-storage-class': ' IA ', 'X-OSS-Date': 'd', 'content-type': 'image/png', 'cache-control': 'no-cache', 'x-oss-acl': 'a' })).toBe(
-      'x-oss-acl:a\nx-oss-date:d\nx-oss-storage-class:IA\n',
-    );
+    expect(
+      canonicalizedOssHeaders({
+        'x-oss-storage-class': ' IA ',
+        'X-OSS-Date': 'd',
+        'content-type': 'image/png',
+        'cache-control': 'no-cache',
+        'x-oss-acl': 'a',
+      }),
+    ).toBe('x-oss-acl:a\nx-oss-date:d\nx-oss-storage-class:IA\n');
   });
 });

@@ -41,11 +41,17 @@ function base64(bytes: Uint8Array): string {
 
 export async function hmacSha1Base64(secret: string, text: string): Promise<string> {
   const encoder = new TextEncoder();
-  const key = await crypto.subtle.importKey('raw', encoder.encode(secret), { name: 'HMAC', hash: 'SHA-1' }, false, ['sign']);
+  const key = await crypto.subtle.importKey('raw', encoder.encode(secret), { name: 'HMAC', hash: 'SHA-1' }, false, [
+    'sign',
+  ]);
   return base64(new Uint8Array(await crypto.subtle.sign('HMAC', key, encoder.encode(text))));
 }
 
 /** The value of the Authorization header: "OSS <AccessKeyId>:<Signature>". */
-export async function authorization(accessKeyId: string, accessKeySecret: string, request: SignedRequest): Promise<string> {
+export async function authorization(
+  accessKeyId: string,
+  accessKeySecret: string,
+  request: SignedRequest,
+): Promise<string> {
   return `OSS ${accessKeyId}:${await hmacSha1Base64(accessKeySecret, stringToSign(request))}`;
 }

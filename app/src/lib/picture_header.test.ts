@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { photoFormat } from './picture_header';
 
-const bytes = (...parts: Array<string | number[]>) => new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
+const bytes = (...parts: Array<string | number[]>) =>
+  new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
 const box = (type: string, ...brands: string[]) => {
   const size = 16 + 4 * brands.length;
   return bytes([0, 0, 0, size], type, brands[0] ?? 'xxxx', [0, 0, 0, 0], ...brands.slice(1));

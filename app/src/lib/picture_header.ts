@@ -9,7 +9,9 @@ export interface PictureHeader {
 
 /** The size a picture is shown at: orientations 5 to 8 turn it a quarter. */
 export function uprightSize(header: PictureHeader): { width: number; height: number } {
-  return header.orientation >= 5 && header.orientation <= 8 ? { width: header.height, height: header.width } : { width: header.width, height: header.height };
+  return header.orientation >= 5 && header.orientation <= 8
+    ? { width: header.height, height: header.width }
+    : { width: header.width, height: header.height };
 }
 
 function exifOrientation(bytes: Uint8Array, start: number, end: number): number {
@@ -17,8 +19,10 @@ function exifOrientation(bytes: Uint8Array, start: number, end: number): number 
   if (end - start < 14 || String.fromCharCode(...bytes.subarray(start, start + 4)) !== 'Exif') return 1;
   const tiff = start + 6;
   const little = bytes[tiff] === 0x49;
-  const u16 = (at: number) => (at + 2 > end ? -1 : little ? bytes[at] | (bytes[at + 1] << 8) : (bytes[at] << 8) | bytes[at + 1]);
-  const u32 = (at: number) => (at + 4 > end ? -1 : little ? (u16(at) | (u16(at + 2) << 16)) >>> 0 : ((u16(at) << 16) | u16(at + 2)) >>> 0);
+  const u16 = (at: number) =>
+    at + 2 > end ? -1 : little ? bytes[at] | (bytes[at + 1] << 8) : (bytes[at] << 8) | bytes[at + 1];
+  const u32 = (at: number) =>
+    at + 4 > end ? -1 : little ? (u16(at) | (u16(at + 2) << 16)) >>> 0 : ((u16(at) << 16) | u16(at + 2)) >>> 0;
   const dir = tiff + u32(tiff + 4);
   const entries = u16(dir);
   for (let i = 0; i < entries; i++) {
@@ -68,7 +72,8 @@ export function readPictureHeader(bytes: Uint8Array): PictureHeader | null {
   if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8) return jpegHeader(bytes);
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   if (bytes.length >= 24 && png.every((b, i) => bytes[i] === b)) {
-    const u32 = (at: number) => ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
+    const u32 = (at: number) =>
+      ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
     const width = u32(16);
     const height = u32(20);
     return width > 0 && height > 0 ? { width, height, orientation: 1 } : null;
@@ -84,7 +89,8 @@ const HEIC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx']);
 export function photoFormat(bytes: Uint8Array): PhotoFormat | null {
   const text = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  if (bytes.length >= 8 && [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((b, i) => bytes[i] === b)) return 'png';
+  if (bytes.length >= 8 && [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((b, i) => bytes[i] === b))
+    return 'png';
   if (bytes.length >= 12 && text(0, 4) === 'RIFF' && text(8, 12) === 'WEBP') return 'webp';
   if (bytes.length >= 12 && text(4, 8) === 'ftyp') {
     // The major brand, then (past the minor version) the compatible ones.

@@ -30,7 +30,9 @@ describe('previewPicture', () => {
 
   it('turns a photo upright by its orientation tag', async () => {
     // Stored one way round and tagged to be shown turned a quarter.
-    const tagged = new Blob([await (await fetch('/test/photos/exif-orientation-6.jpg')).arrayBuffer()], { type: 'image/jpeg' });
+    const tagged = new Blob([await (await fetch('/test/photos/exif-orientation-6.jpg')).arrayBuffer()], {
+      type: 'image/jpeg',
+    });
     const upright = await sizeOf(tagged);
     const preview = await previewPicture(tagged, 300);
     const [w, h] = await sizeOf(preview!);

@@ -97,7 +97,11 @@ describe('feedback screen', () => {
     const [sent] = await reports();
     const query = new URL(sent!.url, 'http://x').searchParams;
     expect([...query.keys()]).toEqual(['content', 'phone', 'channel', 'version', 'pkg_name', 'device']);
-    expect([query.get('content'), query.get('phone'), query.get('channel')]).toEqual(['有不良内容', '13800138000', 'report']);
+    expect([query.get('content'), query.get('phone'), query.get('channel')]).toEqual([
+      '有不良内容',
+      '13800138000',
+      'report',
+    ]);
     act(() => vi.advanceTimersByTime(999));
     expect(routes()).toEqual(['/', 'beneath', '/fallback']);
     act(() => vi.advanceTimersByTime(1));

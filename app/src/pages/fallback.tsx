@@ -102,7 +102,8 @@ export class _FallbackPageState extends ChangeNotifier {
   private _validate(): boolean {
     this._update(() => {
       this.contentError = this.content === '' ? '请输入您的问题' : null;
-      this.phoneError = this.phone === '' ? '请输入手机号码' : _isPhoneValid(this.phone) ? null : '请输入有效的手机号码';
+      this.phoneError =
+        this.phone === '' ? '请输入手机号码' : _isPhoneValid(this.phone) ? null : '请输入有效的手机号码';
     });
     return this.contentError === null && this.phoneError === null;
   }
@@ -154,10 +155,20 @@ export function FallbackPage() {
         />
         <div className="fallback__gap-24" />
         <div className="fallback__actions">
-          <button type="button" className="fallback__button fallback__button--submit" disabled={state.busy} onClick={() => void state._submit()}>
+          <button
+            type="button"
+            className="fallback__button fallback__button--submit"
+            disabled={state.busy}
+            onClick={() => void state._submit()}
+          >
             提交
           </button>
-          <button type="button" className="fallback__button fallback__button--report" disabled={state.busy} onClick={() => void state._report()}>
+          <button
+            type="button"
+            className="fallback__button fallback__button--report"
+            disabled={state.busy}
+            onClick={() => void state._report()}
+          >
             举报
           </button>
         </div>

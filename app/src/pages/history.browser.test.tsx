@@ -28,11 +28,23 @@ interface WireTask {
 
 function wire({ taskID, status, taskTime }: WireTask) {
   const base = `${server.origin}/pictures/${taskID}`;
-  return { taskID, status, taskTime, rawUrl: `${base}-raw.png`, fixUrl: `${base}-fix.png`, rawUrlThumb: `${base}-raw-thumb.png`, fixUrlThumb: `${base}-fix-thumb.png` };
+  return {
+    taskID,
+    status,
+    taskTime,
+    rawUrl: `${base}-raw.png`,
+    fixUrl: `${base}-fix.png`,
+    rawUrlThumb: `${base}-raw-thumb.png`,
+    fixUrlThumb: `${base}-fix-thumb.png`,
+  };
 }
 
 function listReply(tasks: WireTask[], pageNo: number, total: number, delayMs = 0) {
-  return { headers: CORS, delayMs, body: JSON.stringify({ code: 0, message: 'ok', data: tasks.map(wire), pageInfo: { pageNo, total } }) };
+  return {
+    headers: CORS,
+    delayMs,
+    body: JSON.stringify({ code: 0, message: 'ok', data: tasks.map(wire), pageInfo: { pageNo, total } }),
+  };
 }
 
 /** "yyyy-MM-dd" of the day `back` days before 20 March 2024. */
@@ -58,7 +70,11 @@ async function scrollList(list: HTMLElement, top: number): Promise<void> {
   });
 }
 
-const dayTitles = () => page.getByRole('heading', { level: 2 }).elements().map((h) => h.textContent);
+const dayTitles = () =>
+  page
+    .getByRole('heading', { level: 2 })
+    .elements()
+    .map((h) => h.textContent);
 
 let png = '';
 let lines: string[] = [];
@@ -97,13 +113,22 @@ async function servePictures(ids: string[], missing: string[] = []): Promise<voi
   for (const id of ids) {
     for (const kind of ['raw-thumb', 'fix-thumb']) {
       const path = `GET /pictures/${id}-${kind}.png`;
-      await server.on(path, missing.includes(`${id}-${kind}`) ? { status: 404, headers: CORS } : { headers: { ...CORS, 'content-type': 'image/png' }, bodyBase64: png });
+      await server.on(
+        path,
+        missing.includes(`${id}-${kind}`)
+          ? { status: 404, headers: CORS }
+          : { headers: { ...CORS, 'content-type': 'image/png' }, bodyBase64: png },
+      );
     }
   }
 }
 
 async function showHistory(): Promise<HTMLElement> {
-  app = await mountRoot({ home: <HistoryPage storageKey="history-page" />, routes: appRoutes, wrap: (root) => <HoldersScope holders={holders}>{root}</HoldersScope> });
+  app = await mountRoot({
+    home: <HistoryPage storageKey="history-page" />,
+    routes: appRoutes,
+    wrap: (root) => <HoldersScope holders={holders}>{root}</HoldersScope>,
+  });
   return app.container.querySelector<HTMLElement>('.history-list .tk-refresh__list')!;
 }
 
@@ -127,21 +152,37 @@ describe('history screen', { timeout: 30_000 }, () => {
       { taskID: 'f', status: 4, taskTime: day },
       { taskID: 'old', status: 3, taskTime: '2024-03-05T09:00:00' },
     ];
-    await servePictures(list.map((t) => t.taskID), ['p-raw-thumb']);
+    await servePictures(
+      list.map((t) => t.taskID),
+      ['p-raw-thumb'],
+    );
     await showHistory();
     await refreshWith(listReply(list, 1, 5));
 
     expect(dayTitles()).toEqual(['2024-03-07', '2024-03-05']);
     const cells = page.getByRole('button', { name: /^2024-03-07 / });
-    await expect.poll(() => cells.elements().map((c) => [c.getAttribute('aria-label'), c.textContent])).toEqual([
-      ['2024-03-07 进行中，打开任务', '进行中'],
-      ['2024-03-07 进行中，打开任务', '进行中'],
-      ['2024-03-07 已修复，打开任务', '已修复'],
-      ['2024-03-07 修复失败，打开任务', '修复失败'],
+    await expect
+      .poll(() => cells.elements().map((c) => [c.getAttribute('aria-label'), c.textContent]))
+      .toEqual([
+        ['2024-03-07 进行中，打开任务', '进行中'],
+        ['2024-03-07 进行中，打开任务', '进行中'],
+        ['2024-03-07 已修复，打开任务', '已修复'],
+        ['2024-03-07 修复失败，打开任务', '修复失败'],
+      ]);
+    await expect
+      .poll(() => app!.container.querySelectorAll('.history-cell .network-image--loaded').length, { timeout: 10_000 })
+      .toBe(4);
+    const pictures = (await server.requests())
+      .filter((r) => r.path.startsWith('/pictures/'))
+      .map((r) => r.path)
+      .sort();
+    expect(pictures).toEqual([
+      '/pictures/f-raw-thumb.png',
+      '/pictures/old-fix-thumb.png',
+      '/pictures/p-raw-thumb.png',
+      '/pictures/s-fix-thumb.png',
+      '/pictures/w-raw-thumb.png',
     ]);
-    await expect.poll(() => app!.container.querySelectorAll('.history-cell .network-image--loaded').length, { timeout: 10_000 }).toBe(4);
-    const pictures = (await server.requests()).filter((r) => r.path.startsWith('/pictures/')).map((r) => r.path).sort();
-    expect(pictures).toEqual(['/pictures/f-raw-thumb.png', '/pictures/old-fix-thumb.png', '/pictures/p-raw-thumb.png', '/pictures/s-fix-thumb.png', '/pictures/w-raw-thumb.png']);
     // The one that failed: its cell holds the error icon and keeps its label and its tap.
     const failed = cells.nth(1).element();
     expect(failed.querySelector('.network-image--error svg')).not.toBeNull();
@@ -158,11 +199,15 @@ describe('history screen', { timeout: 30_000 }, () => {
     await showHistory();
     const waiting = { taskID: 'r', status: 1, taskTime: '2024-03-07T09:00:00' };
     await refreshWith(listReply([waiting], 1, 1));
-    await expect.poll(() => app!.container.querySelectorAll('.history-cell .network-image--loaded').length, { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => app!.container.querySelectorAll('.history-cell .network-image--loaded').length, { timeout: 10_000 })
+      .toBe(1);
     await refreshWith(listReply([{ ...waiting, status: 3 }], 1, 1));
     await expect.element(page.getByRole('button', { name: '2024-03-07 已修复，打开任务' })).toBeVisible();
     await expect
-      .poll(async () => (await server.requests()).filter((r) => r.path.startsWith('/pictures/r-')).map((r) => r.path), { timeout: 10_000 })
+      .poll(async () => (await server.requests()).filter((r) => r.path.startsWith('/pictures/r-')).map((r) => r.path), {
+        timeout: 10_000,
+      })
       .toEqual(['/pictures/r-raw-thumb.png', '/pictures/r-fix-thumb.png']);
   });
 
@@ -221,8 +266,18 @@ describe('history screen', { timeout: 30_000 }, () => {
   });
 
   it.each([
-    ['a refusal with a message shows it', { headers: CORS, body: JSON.stringify({ code: 1, message: '服务繁忙', data: null, pageInfo: {} }) }, '服务繁忙', null],
-    ['a refusal without a message is a failure', { headers: CORS, body: JSON.stringify({ code: 1, data: null, pageInfo: {} }) }, '加载失败', 'load history error: refused without a message'],
+    [
+      'a refusal with a message shows it',
+      { headers: CORS, body: JSON.stringify({ code: 1, message: '服务繁忙', data: null, pageInfo: {} }) },
+      '服务繁忙',
+      null,
+    ],
+    [
+      'a refusal without a message is a failure',
+      { headers: CORS, body: JSON.stringify({ code: 1, data: null, pageInfo: {} }) },
+      '加载失败',
+      'load history error: refused without a message',
+    ],
     ['a transport failure', { status: 500, headers: CORS, body: '{}' }, '加载失败', 'load history error: HTTP 500'],
   ])('pull to refresh: %s, and the list keeps what it showed', async (_label, reply, message, line) => {
     await server.on('GET /pictures/x', { status: 404, headers: CORS });
@@ -263,7 +318,14 @@ describe('history screen', { timeout: 30_000 }, () => {
     await page.getByRole('button', { name: '重试' }).click();
     await expect.element(page.getByRole('button', { name: '加载中...' })).toBeDisabled();
     await expect.poll(() => server.release(TASKS)).toBe(1);
-    await expect.element(page.getByRole('status').filter({ hasText: /加载失败|服务繁忙/ }).last()).toBeVisible();
+    await expect
+      .element(
+        page
+          .getByRole('status')
+          .filter({ hasText: /加载失败|服务繁忙/ })
+          .last(),
+      )
+      .toBeVisible();
     await expect.element(page.getByRole('button', { name: '重试' })).toBeEnabled();
     await server.on(TASKS, listReply(tasks(1, 1), 1, 1));
     await page.getByRole('button', { name: '重试' }).click();
@@ -324,7 +386,10 @@ describe('history screen', { timeout: 30_000 }, () => {
     expect(dayTitles()).toEqual([]);
     await expect.element(page.getByText('暂时没有修复记录')).toBeVisible();
     const picture = app!.container.querySelector<HTMLImageElement>('.history-empty img')!;
-    expect([picture.getAttribute('src'), picture.getBoundingClientRect().width]).toEqual(['assets/images/list-empty.png', 172]);
+    expect([picture.getAttribute('src'), picture.getBoundingClientRect().width]).toEqual([
+      'assets/images/list-empty.png',
+      172,
+    ]);
     await userEvent.click(page.getByRole('button', { name: '去修复照片' }));
     expect(holders.conf.tabIndex).toBe(TabIndex.home);
     expect(lines).toContain('groups []');
@@ -334,7 +399,10 @@ describe('history screen', { timeout: 30_000 }, () => {
     await server.on('GET /pictures/x', { status: 404, headers: CORS });
     const list = await showHistory();
     await refreshWith(listReply(tasks(90, 3), 1, 90));
-    const built = () => [...list.querySelectorAll('.history-section')].filter((s) => s.getAttribute('data-built') === 'true').map((s) => s.getAttribute('aria-label'));
+    const built = () =>
+      [...list.querySelectorAll('.history-section')]
+        .filter((s) => s.getAttribute('data-built') === 'true')
+        .map((s) => s.getAttribute('aria-label'));
     // 30 days of 168 pixels each; the list shows about four of them.
     const visible = Math.ceil((list.clientHeight + 10) / 168);
     expect(built()).toHaveLength(visible);
@@ -351,7 +419,11 @@ describe('history screen', { timeout: 30_000 }, () => {
   it('a day scrolled into view shows its thumbnails in the frame it is built: they were loaded a screen ahead', async () => {
     // Eight days of 168 pixels: the cells of all of them within a screen of the first.
     const near = tasks(24, 3).map((t) => ({ ...t, taskID: `ahead-${t.taskID}` }));
-    for (const t of near) await server.on(`GET /pictures/${t.taskID}-fix-thumb.png`, { headers: { ...CORS, 'content-type': 'image/png' }, bodyBase64: png });
+    for (const t of near)
+      await server.on(`GET /pictures/${t.taskID}-fix-thumb.png`, {
+        headers: { ...CORS, 'content-type': 'image/png' },
+        bodyBase64: png,
+      });
     const list = await showHistory();
     await refreshWith(listReply(near, 1, 24));
     expect(7 * 168 + 36).toBeLessThan(2 * list.clientHeight);
@@ -363,58 +435,72 @@ describe('history screen', { timeout: 30_000 }, () => {
       const view = list.getBoundingClientRect();
       for (const cell of list.querySelectorAll('.history-cell')) {
         const r = cell.getBoundingClientRect();
-        if (r.bottom > view.top && r.top < view.bottom) expect(cell.querySelector('img.network-image--loaded'), cell.getAttribute('aria-label')!).not.toBeNull();
+        if (r.bottom > view.top && r.top < view.bottom)
+          expect(cell.querySelector('img.network-image--loaded'), cell.getAttribute('aria-label')!).not.toBeNull();
       }
     }
   });
 
-  it('scrolling a long history keeps pictures near the screen only, each downloaded once', { timeout: 90_000 }, async () => {
-    // Ids of its own: downloads that earlier tests left running may still reach the server.
-    const all = tasks(150, 3).map((t) => ({ ...t, taskID: `long-${t.taskID}` }));
-    for (const t of all) await server.on(`GET /pictures/${t.taskID}-fix-thumb.png`, { headers: { ...CORS, 'content-type': 'image/png' }, bodyBase64: png });
+  it(
+    'scrolling a long history keeps pictures near the screen only, each downloaded once',
+    { timeout: 90_000 },
+    async () => {
+      // Ids of its own: downloads that earlier tests left running may still reach the server.
+      const all = tasks(150, 3).map((t) => ({ ...t, taskID: `long-${t.taskID}` }));
+      for (const t of all)
+        await server.on(`GET /pictures/${t.taskID}-fix-thumb.png`, {
+          headers: { ...CORS, 'content-type': 'image/png' },
+          bodyBase64: png,
+        });
 
-    // Fewer than the history's pictures, so that the way back has to find them on disk.
-    const budget = imageCache.maximumSize;
-    imageCache.maximumSize = 20;
-    try {
-      const list = await showHistory();
-      await refreshWith(listReply(all, 5, 150));
+      // Fewer than the history's pictures, so that the way back has to find them on disk.
+      const budget = imageCache.maximumSize;
+      imageCache.maximumSize = 20;
+      try {
+        const list = await showHistory();
+        await refreshWith(listReply(all, 5, 150));
 
-      const screen = list.clientHeight;
-      const max = list.scrollHeight - screen;
-      let mostAlive = 0;
-      const settle = async () => {
-        // Every cell within a screen of the visible area has its picture; none further off has one.
-        await expect.poll(() => list.querySelectorAll('.history-cell .network-image--loading').length, { timeout: 10_000 }).toBe(0);
-        const view = list.getBoundingClientRect();
-        for (const cell of list.querySelectorAll('.history-cell')) {
-          const r = cell.getBoundingClientRect();
-          const near = r.bottom > view.top - screen && r.top < view.bottom + screen;
-          const far = r.bottom < view.top - screen - 96 || r.top > view.bottom + screen + 96;
-          if (near) expect(cell.querySelector('img.network-image--loaded'), cell.getAttribute('aria-label')!).not.toBeNull();
-          if (far) expect(cell.querySelector('.network-image'), cell.getAttribute('aria-label')!).toBeNull();
+        const screen = list.clientHeight;
+        const max = list.scrollHeight - screen;
+        let mostAlive = 0;
+        const settle = async () => {
+          // Every cell within a screen of the visible area has its picture; none further off has one.
+          await expect
+            .poll(() => list.querySelectorAll('.history-cell .network-image--loading').length, { timeout: 10_000 })
+            .toBe(0);
+          const view = list.getBoundingClientRect();
+          for (const cell of list.querySelectorAll('.history-cell')) {
+            const r = cell.getBoundingClientRect();
+            const near = r.bottom > view.top - screen && r.top < view.bottom + screen;
+            const far = r.bottom < view.top - screen - 96 || r.top > view.bottom + screen + 96;
+            if (near)
+              expect(cell.querySelector('img.network-image--loaded'), cell.getAttribute('aria-label')!).not.toBeNull();
+            if (far) expect(cell.querySelector('.network-image'), cell.getAttribute('aria-label')!).toBeNull();
+          }
+          mostAlive = Math.max(mostAlive, CachedPicture.live);
+        };
+        await settle();
+        for (let top = screen / 2; top < max; top += screen / 2) {
+          await scrollList(list, top);
+          await settle();
         }
-        mostAlive = Math.max(mostAlive, CachedPicture.live);
-      };
-      await settle();
-      for (let top = screen / 2; top < max; top += screen / 2) {
-        await scrollList(list, top);
-        await settle();
+        for (let top = max; top > 0; top -= screen / 2) {
+          await scrollList(list, top);
+          await settle();
+        }
+        // What is on screen and a screen either side (three screens of days of 168 pixels, three
+        // cells each, and the two days cut at the edges), and the 20 kept.
+        const cellsNear = 3 * (Math.ceil((3 * screen) / 168) + 2);
+        expect(mostAlive).toBeLessThanOrEqual(cellsNear + 20);
+        expect(mostAlive).toBeLessThan(150);
+        const downloads = (await server.requests())
+          .filter((r) => r.path.startsWith('/pictures/long-'))
+          .map((r) => r.path);
+        expect(downloads).toHaveLength(150);
+        expect(new Set(downloads).size).toBe(150);
+      } finally {
+        imageCache.maximumSize = budget;
       }
-      for (let top = max; top > 0; top -= screen / 2) {
-        await scrollList(list, top);
-        await settle();
-      }
-      // What is on screen and a screen either side (three screens of days of 168 pixels, three
-      // cells each, and the two days cut at the edges), and the 20 kept.
-      const cellsNear = 3 * (Math.ceil((3 * screen) / 168) + 2);
-      expect(mostAlive).toBeLessThanOrEqual(cellsNear + 20);
-      expect(mostAlive).toBeLessThan(150);
-      const downloads = (await server.requests()).filter((r) => r.path.startsWith('/pictures/long-')).map((r) => r.path);
-      expect(downloads).toHaveLength(150);
-      expect(new Set(downloads).size).toBe(150);
-    } finally {
-      imageCache.maximumSize = budget;
-    }
-  });
+    },
+  );
 });

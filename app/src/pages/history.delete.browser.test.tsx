@@ -20,7 +20,15 @@ const DELETED = json({ code: 0, message: '已删除', data: null });
 
 const task = (taskID: string, status = 3) => {
   const url = `${server.origin}/none/${taskID}.png`;
-  return { taskID, status, taskTime: '2024-03-20T10:00:00', rawUrl: url, fixUrl: url, rawUrlThumb: url, fixUrlThumb: url };
+  return {
+    taskID,
+    status,
+    taskTime: '2024-03-20T10:00:00',
+    rawUrl: url,
+    fixUrl: url,
+    rawUrlThumb: url,
+    fixUrlThumb: url,
+  };
 };
 
 let app: Mounted | undefined;
@@ -31,7 +39,8 @@ beforeEach(async () => {
   setAppConfig({ baseUrl: server.origin, connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
   installPlatform(recordingPlatform(true, []));
   imageCache.clear();
-  for (const path of ['/pic/v1/pic/task', '/pic/v1/pic/task/delete', '/pic/v1/pic/task/retention']) await server.on(`OPTIONS ${path}`, PREFLIGHT);
+  for (const path of ['/pic/v1/pic/task', '/pic/v1/pic/task/delete', '/pic/v1/pic/task/retention'])
+    await server.on(`OPTIONS ${path}`, PREFLIGHT);
   holders = new Holders();
 });
 
@@ -44,17 +53,29 @@ afterEach(() => {
 /** The history of `tasks`, with the service's answer to the retention question. */
 async function showHistory(tasks: ReturnType<typeof task>[], retention: object): Promise<void> {
   await server.on('GET /pic/v1/pic/task/retention', retention);
-  await server.on('GET /pic/v1/pic/task', json({ code: 0, message: '', data: tasks, pageInfo: { pageNo: 1, total: tasks.length } }));
-  app = await mountRoot({ home: <HistoryPage />, routes: appRoutes, wrap: (root) => <HoldersScope holders={holders}>{root}</HoldersScope> });
+  await server.on(
+    'GET /pic/v1/pic/task',
+    json({ code: 0, message: '', data: tasks, pageInfo: { pageNo: 1, total: tasks.length } }),
+  );
+  app = await mountRoot({
+    home: <HistoryPage />,
+    routes: appRoutes,
+    wrap: (root) => <HoldersScope holders={holders}>{root}</HoldersScope>,
+  });
   messages = recordMessages(app.messenger);
   await act(async () => {
     await holders.fix.refreshHistory();
   });
-  await expect.poll(() => server.requests().then((rs) => rs.some((r) => r.path === '/pic/v1/pic/task/retention'))).toBe(true);
+  await expect
+    .poll(() => server.requests().then((rs) => rs.some((r) => r.path === '/pic/v1/pic/task/retention')))
+    .toBe(true);
 }
 
 const cell = (n: number) => page.getByRole('button', { name: /打开任务$/ }).nth(n);
-const deletes = async () => (await server.requests()).filter((r) => r.method === 'POST' && r.path === '/pic/v1/pic/task/delete').map((r) => JSON.parse(r.body).taskID);
+const deletes = async () =>
+  (await server.requests())
+    .filter((r) => r.method === 'POST' && r.path === '/pic/v1/pic/task/delete')
+    .map((r) => JSON.parse(r.body).taskID);
 
 /** A finger held on the cell until the confirmation comes, then lifted. */
 async function longPress(n: number): Promise<void> {
@@ -84,7 +105,9 @@ describe('deleting from the history', { timeout: 30_000 }, () => {
     // Under way: the cell says so and takes no tap; then it goes.
     await expect.element(page.getByRole('status').filter({ hasText: '删除中' })).toBeVisible();
     expect(cell(0).element()).toHaveProperty('disabled', true);
-    await expect.poll(() => page.getByRole('button', { name: /打开任务$/ }).elements().length, { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => page.getByRole('button', { name: /打开任务$/ }).elements().length, { timeout: 10_000 })
+      .toBe(1);
     expect([await deletes(), holders.fix.history.map((t) => t.taskID), holders.fix.total]).toEqual([['a'], ['b'], 1]);
     await expect.poll(() => messages).toContain('已删除');
 
@@ -103,7 +126,9 @@ describe('deleting from the history', { timeout: 30_000 }, () => {
     expect(await accessibilityFaults(app!.container)).toEqual([]);
     await server.on('POST /pic/v1/pic/task/delete', { status: 500, headers: CORS, body: '{}' });
     await userEvent.keyboard('{Enter}');
-    await userEvent.click(page.getByRole('dialog', { name: '删除这条修复记录？' }).getByRole('button', { name: '删除' }));
+    await userEvent.click(
+      page.getByRole('dialog', { name: '删除这条修复记录？' }).getByRole('button', { name: '删除' }),
+    );
     await expect.poll(() => messages).toContain('删除失败，请检查网络后重试');
     expect(holders.fix.history.map((t) => t.taskID)).toEqual(['a']);
     await expect.element(cell(0)).toBeEnabled();

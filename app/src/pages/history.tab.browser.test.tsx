@@ -12,10 +12,24 @@ const app = useStartHarness();
 it('keeps the history list where it was scrolled across tab switches', async () => {
   const tasks = Array.from({ length: 60 }, (_, n) => {
     const url = `${server.origin}/none/${n}.png`;
-    return { taskID: `k${n}`, status: 3, taskTime: `2024-04-${String(30 - Math.floor(n / 3)).padStart(2, '0')}T08:00:00`, rawUrl: url, fixUrl: url, rawUrlThumb: url, fixUrlThumb: url };
+    return {
+      taskID: `k${n}`,
+      status: 3,
+      taskTime: `2024-04-${String(30 - Math.floor(n / 3)).padStart(2, '0')}T08:00:00`,
+      rawUrl: url,
+      fixUrl: url,
+      rawUrlThumb: url,
+      fixUrlThumb: url,
+    };
   });
-  await server.on('GET /pic/v1/pic/model', { headers: CORS, body: JSON.stringify({ code: 0, message: 'ok', data: [] }) });
-  await server.on('GET /pic/v1/pic/task', { headers: CORS, body: JSON.stringify({ code: 0, message: 'ok', data: tasks, pageInfo: { pageNo: 1, total: 60 } }) });
+  await server.on('GET /pic/v1/pic/model', {
+    headers: CORS,
+    body: JSON.stringify({ code: 0, message: 'ok', data: [] }),
+  });
+  await server.on('GET /pic/v1/pic/task', {
+    headers: CORS,
+    body: JSON.stringify({ code: 0, message: 'ok', data: tasks, pageInfo: { pageNo: 1, total: 60 } }),
+  });
   // The harness's short time-outs are for an address where nothing answers; this one answers.
   setAppConfig({ baseUrl: server.origin, connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
   await app.start(true);

@@ -16,7 +16,15 @@ import type { FixHistoryItem } from '../services/fix.service';
 import { useBuildContext, type BuildContext } from '../toolkit/build_context';
 import { useLongPress } from '../toolkit/long_press';
 import { RefreshList, type ScrollMetrics } from '../toolkit/refresh_list';
-import { CELL_SIZE, HistoryLayout, NO_SECTIONS, PICTURE_SCREENS, sameRange, TITLE_HEIGHT, type SectionRange } from './history_layout';
+import {
+  CELL_SIZE,
+  HistoryLayout,
+  NO_SECTIONS,
+  PICTURE_SCREENS,
+  sameRange,
+  TITLE_HEIGHT,
+  type SectionRange,
+} from './history_layout';
 import { deleteTaskAsked } from './task_deletion';
 import './history.css';
 
@@ -96,7 +104,14 @@ export class _HistoryPage {
 
   /** A long press on a cell, or its "删除" for assistive technology: asks, then deletes the task. */
   async _deleteTask(item: FixHistoryItem): Promise<void> {
-    const thumb = <NetworkImage {...taskThumbnail(item)} displayHeight={CELL_SIZE} alt="将删除的修复记录" error={<BrokenPictureIcon size={24} />} />;
+    const thumb = (
+      <NetworkImage
+        {...taskThumbnail(item)}
+        displayHeight={CELL_SIZE}
+        alt="将删除的修复记录"
+        error={<BrokenPictureIcon size={24} />}
+      />
+    );
     await deleteTaskAsked(this._context, this._fix, item.taskID, thumb);
   }
 
@@ -128,13 +143,27 @@ interface ItemViewProps {
  * long press asks to delete it. Its "删除" button, shown only when focused, is the long press for
  * assistive technology and the keyboard.
  */
-export const FixHistoryItemView = memo(function FixHistoryItemView({ item, day, onTap, picture = true, onDelete, deleting = false }: ItemViewProps) {
+export const FixHistoryItemView = memo(function FixHistoryItemView({
+  item,
+  day,
+  onTap,
+  picture = true,
+  onDelete,
+  deleting = false,
+}: ItemViewProps) {
   const status = HISTORY_STATUS[item.status];
   const longPress = useLongPress(() => onDelete?.(item));
   const deletable = onDelete !== undefined && !deleting;
   return (
     <div className="history-cell-slot" aria-busy={deleting || undefined}>
-      <button type="button" className="history-cell" aria-label={`${day} ${status.label}，打开任务`} disabled={deleting} onClick={() => onTap(item)} {...(deletable ? longPress : {})}>
+      <button
+        type="button"
+        className="history-cell"
+        aria-label={`${day} ${status.label}，打开任务`}
+        disabled={deleting}
+        onClick={() => onTap(item)}
+        {...(deletable ? longPress : {})}
+      >
         {picture && (
           <NetworkImage
             {...taskThumbnail(item)}
@@ -148,7 +177,12 @@ export const FixHistoryItemView = memo(function FixHistoryItemView({ item, day, 
         </span>
       </button>
       {deletable && (
-        <button type="button" className="history-cell__delete" aria-label={`删除${day}${status.label}的修复记录`} onClick={() => onDelete(item)}>
+        <button
+          type="button"
+          className="history-cell__delete"
+          aria-label={`删除${day}${status.label}的修复记录`}
+          onClick={() => onDelete(item)}
+        >
           删除
         </button>
       )}
@@ -178,7 +212,16 @@ interface SectionProps {
  * The section of one day; its cells are built only while `built`, its height is always its own.
  * Scrolling rebuilds only the sections that come or go, or whose cells take or let go of pictures.
  */
-const HistorySection = memo(function HistorySection({ state, group, height, built, picturesFirst, picturesLast, canDelete, deleting }: SectionProps) {
+const HistorySection = memo(function HistorySection({
+  state,
+  group,
+  height,
+  built,
+  picturesFirst,
+  picturesLast,
+  canDelete,
+  deleting,
+}: SectionProps) {
   const open = useCallback((item: FixHistoryItem) => state._gotoFixPage(item), [state]);
   const remove = useCallback((item: FixHistoryItem) => void state._deleteTask(item), [state]);
   return (
@@ -206,7 +249,14 @@ const HistorySection = memo(function HistorySection({ state, group, height, buil
   );
 });
 
-function _itemView(state: _HistoryPage, group: FixHistoryGroup, height: number, built: boolean, pictures: SectionRange, fix: FixProvider) {
+function _itemView(
+  state: _HistoryPage,
+  group: FixHistoryGroup,
+  height: number,
+  built: boolean,
+  pictures: SectionRange,
+  fix: FixProvider,
+) {
   return (
     <HistorySection
       key={group.title}
@@ -235,7 +285,12 @@ interface Placement {
 const NOTHING_PLACED: Placement = { sections: NO_SECTIONS, near: NO_SECTIONS, pictures: [] };
 
 function samePlacement(a: Placement, b: Placement): boolean {
-  return sameRange(a.sections, b.sections) && sameRange(a.near, b.near) && a.pictures.length === b.pictures.length && a.pictures.every((r, i) => sameRange(r, b.pictures[i]));
+  return (
+    sameRange(a.sections, b.sections) &&
+    sameRange(a.near, b.near) &&
+    a.pictures.length === b.pictures.length &&
+    a.pictures.every((r, i) => sameRange(r, b.pictures[i]))
+  );
 }
 
 function placementOf(layout: HistoryLayout, offset: number, viewport: number): Placement {
@@ -324,7 +379,15 @@ export function HistoryPage({ storageKey }: { storageKey?: string }) {
 
   const history = fix.history;
   const groups = useMemo(() => fix.historyGroups, [fix, history]);
-  const layout = useMemo(() => new HistoryLayout(groups.map((g) => g.items.length), width, titleSpace), [groups, width, titleSpace]);
+  const layout = useMemo(
+    () =>
+      new HistoryLayout(
+        groups.map((g) => g.items.length),
+        width,
+        titleSpace,
+      ),
+    [groups, width, titleSpace],
+  );
 
   // At every rebuild that FixProvider asks for (scrolling rebuilds sections only, and writes nothing).
   const version = fix.version;
@@ -413,7 +476,14 @@ export function HistoryPage({ storageKey }: { storageKey?: string }) {
             <>
               {groups.map((g, i) => {
                 const built = i >= placed.sections.first && i <= placed.sections.last;
-                return _itemView(state, g, layout.height(i), built, built ? (placed.pictures[i - placed.near.first] ?? NO_SECTIONS) : NO_SECTIONS, fix);
+                return _itemView(
+                  state,
+                  g,
+                  layout.height(i),
+                  built,
+                  built ? (placed.pictures[i - placed.near.first] ?? NO_SECTIONS) : NO_SECTIONS,
+                  fix,
+                );
               })}
               <div className="history-list__end" />
             </>

@@ -18,9 +18,24 @@ import { HomePage } from './home';
 import { accessibilityFaults } from '../testing/accessibility';
 
 const MODELS: Record<FixerType, FixModel> = {
-  [FixerType.pic]: { id: '1', title: '照片修复', subTitle: '老旧模糊照片一键变清晰', url: 'assets/images/intro/fix-eg-1.png' },
-  [FixerType.group]: { id: '2', title: '合照修复', subTitle: '多人合影柔和还原', url: 'assets/images/intro/group-eg-1.png' },
-  [FixerType.renovate]: { id: '3', title: '精细翻新', subTitle: '细节优化 质感提升', url: 'assets/images/icons/right-icon.png' },
+  [FixerType.pic]: {
+    id: '1',
+    title: '照片修复',
+    subTitle: '老旧模糊照片一键变清晰',
+    url: 'assets/images/intro/fix-eg-1.png',
+  },
+  [FixerType.group]: {
+    id: '2',
+    title: '合照修复',
+    subTitle: '多人合影柔和还原',
+    url: 'assets/images/intro/group-eg-1.png',
+  },
+  [FixerType.renovate]: {
+    id: '3',
+    title: '精细翻新',
+    subTitle: '细节优化 质感提升',
+    url: 'assets/images/icons/right-icon.png',
+  },
 };
 
 const service = useLoopbackServer({ service: true });
@@ -58,7 +73,11 @@ const routes = {
 beforeEach(() => {
   cacheName = `home-test-${crypto.randomUUID()}`;
   appState = new TestAppState();
-  installPlatform({ ...recordingPlatform(true, []), appState, pictures: new CacheStoragePictures(fetchPicture, cacheName) });
+  installPlatform({
+    ...recordingPlatform(true, []),
+    appState,
+    pictures: new CacheStoragePictures(fetchPicture, cacheName),
+  });
   imageCache.clear();
   holders = new Holders();
   opened.length = 0;
@@ -71,9 +90,16 @@ afterEach(async () => {
   await caches.delete(cacheName);
 });
 
-async function showHome(kinds: FixerType[], models: Partial<Record<FixerType, FixModel>> = MODELS): Promise<HTMLElement> {
+async function showHome(
+  kinds: FixerType[],
+  models: Partial<Record<FixerType, FixModel>> = MODELS,
+): Promise<HTMLElement> {
   holders.fix.setFixModels(kinds.map((k) => models[k]!));
-  app = await mountRoot({ home: <HomePage />, routes, wrap: (root) => <HoldersScope holders={holders}>{root}</HoldersScope> });
+  app = await mountRoot({
+    home: <HomePage />,
+    routes,
+    wrap: (root) => <HoldersScope holders={holders}>{root}</HoldersScope>,
+  });
   const root = app.container;
   // The carousel and the cards come in their own chunks (slow on a busy machine's first load);
   // then wait for the card pictures to settle.
@@ -90,7 +116,9 @@ function rect(root: HTMLElement, selector: string): DOMRect {
 }
 
 function cards(root: HTMLElement): string[] {
-  return [...root.querySelectorAll<HTMLButtonElement>('.home-card')].map((b) => b.getAttribute('class')!.split(' ').pop()!);
+  return [...root.querySelectorAll<HTMLButtonElement>('.home-card')].map((b) =>
+    b.getAttribute('class')!.split(' ').pop()!,
+  );
 }
 
 describe('HomePage', () => {
@@ -120,7 +148,11 @@ describe('HomePage', () => {
 
     // Each card is a button named by its title and subtitle; the picture fills the half card's column.
     const buttons = [...root.querySelectorAll('button.home-card')].map((b) => b.textContent);
-    expect(buttons).toEqual(['照片修复老旧模糊照片一键变清晰', '合照修复多人合影柔和还原', '精细翻新细节优化 质感提升']);
+    expect(buttons).toEqual([
+      '照片修复老旧模糊照片一键变清晰',
+      '合照修复多人合影柔和还原',
+      '精细翻新细节优化 质感提升',
+    ]);
     expect(rect(root, '.home-card--pic .home-card__picture').width).toBe(144 - 32);
     const title = getComputedStyle(root.querySelector('.home-card--group .home-card__title')!);
     const subtitle = getComputedStyle(root.querySelector('.home-card--group .home-card__subtitle')!);
@@ -176,8 +208,18 @@ describe('HomePage', () => {
 describe('HomePage without a catalogue', { timeout: 30_000 }, () => {
   const CATALOGUE = 'GET /pic/v1/pic/model';
   const HISTORY = 'GET /pic/v1/pic/task';
-  const catalogue = { ...envelope(0, null, [MODELS.pic, MODELS.group, MODELS.renovate].map((m) => ({ ...m, mode: 1 }))), headers: CORS };
-  const history = { headers: CORS, body: JSON.stringify({ code: 0, message: null, data: [], pageInfo: { pageNo: 1, total: 0 } }) };
+  const catalogue = {
+    ...envelope(
+      0,
+      null,
+      [MODELS.pic, MODELS.group, MODELS.renovate].map((m) => ({ ...m, mode: 1 })),
+    ),
+    headers: CORS,
+  };
+  const history = {
+    headers: CORS,
+    body: JSON.stringify({ code: 0, message: null, data: [], pageInfo: { pageNo: 1, total: 0 } }),
+  };
 
   /** The home screen after the start-up load of the catalogue failed. */
   async function homeAfterFailedLoad(): Promise<HTMLElement> {
@@ -186,12 +228,18 @@ describe('HomePage without a catalogue', { timeout: 30_000 }, () => {
     connectServiceClient();
     await service.on(CATALOGUE, { status: 503, headers: CORS });
     await service.on(HISTORY, history);
-    app = await mountRoot({ home: <HomePage />, routes, wrap: (root) => <HoldersScope holders={holders}>{root}</HoldersScope> });
+    app = await mountRoot({
+      home: <HomePage />,
+      routes,
+      wrap: (root) => <HoldersScope holders={holders}>{root}</HoldersScope>,
+    });
     await act(async () => {
       await holders.fix.loadModels().catch(() => undefined);
     });
     const root = app.container;
-    await expect.poll(() => root.querySelector('.home__failed')?.textContent, { timeout: 15_000 }).toBe('修复功能加载失败，请检查网络后重试重试');
+    await expect
+      .poll(() => root.querySelector('.home__failed')?.textContent, { timeout: 15_000 })
+      .toBe('修复功能加载失败，请检查网络后重试重试');
     expect(cards(root)).toEqual([]);
     expect(await accessibilityFaults(root)).toEqual([]);
     return root;
@@ -212,7 +260,9 @@ describe('HomePage without a catalogue', { timeout: 30_000 }, () => {
     expect(root.querySelector<HTMLButtonElement>('.home__retry')!.textContent).toBe('加载中...');
     expect(root.querySelector<HTMLButtonElement>('.home__retry')!.disabled).toBe(true);
     await expect.poll(() => service.release(CATALOGUE)).toBe(1);
-    await expect.poll(() => cards(root), { timeout: 15_000 }).toEqual(['home-card--pic', 'home-card--group', 'home-card--renovate']);
+    await expect
+      .poll(() => cards(root), { timeout: 15_000 })
+      .toEqual(['home-card--pic', 'home-card--group', 'home-card--renovate']);
     expect(root.querySelector('.home__failed')).toBeNull();
     await expect.poll(paths).toEqual([CATALOGUE, CATALOGUE, CATALOGUE, HISTORY]);
   });

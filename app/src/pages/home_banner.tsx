@@ -3,5 +3,12 @@
  * colours drawn by CSS on the frame itself, so that the first frame decodes no picture.
  */
 export function BannerStill() {
-  return <div className="home-carousel home-carousel--still" role="region" aria-roledescription="carousel" aria-label="活动横幅" />;
+  return (
+    <div
+      className="home-carousel home-carousel--still"
+      role="region"
+      aria-roledescription="carousel"
+      aria-label="活动横幅"
+    />
+  );
 }

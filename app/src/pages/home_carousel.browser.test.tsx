@@ -10,7 +10,9 @@ let app: Mounted | undefined;
 
 beforeEach(() => {
   // Embla's frames and the autoplay timer run on the fake clock; layout stays real.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date', 'performance'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date', 'performance'],
+  });
 });
 
 afterEach(() => {

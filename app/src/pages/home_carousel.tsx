@@ -30,7 +30,13 @@ export default function HomeCarousel({ banners }: { banners: readonly string[] }
     <div className="home-carousel" role="region" aria-roledescription="carousel" aria-label="活动横幅" ref={viewport}>
       <div className="home-carousel__track">
         {banners.map((banner, i) => (
-          <div key={banner} className="home-carousel__slide" role="group" aria-roledescription="slide" aria-label={`${i + 1} / ${banners.length}`}>
+          <div
+            key={banner}
+            className="home-carousel__slide"
+            role="group"
+            aria-roledescription="slide"
+            aria-label={`${i + 1} / ${banners.length}`}
+          >
             <img className="home-carousel__banner" src={banner} alt="" draggable={false} />
           </div>
         ))}

@@ -26,7 +26,10 @@ export function usePendingUploadOffer(): void {
       if (gone) return;
       if (found.kind === 'expired') ToastHelper.notice(context, PENDING_DROPPED_TEXT);
       if (found.kind === 'pending') {
-        ToastHelper.notice(context, PENDING_OFFER_TEXT, { label: '继续上传', run: () => RouteHelper.gotoFixPage(context, { resume: true }) });
+        ToastHelper.notice(context, PENDING_OFFER_TEXT, {
+          label: '继续上传',
+          run: () => RouteHelper.gotoFixPage(context, { resume: true }),
+        });
       }
     })().catch((e: unknown) => debugLog(`pending upload: ${describeError(e)}`));
     return () => {

@@ -22,7 +22,10 @@ const opened: Array<{ route: string; args: unknown }> = [];
 
 // Where the button leads, recorded with the arguments each page is opened with.
 const routes = Object.fromEntries(
-  ['/login', '/fix'].map((route) => [route, { build: (args: unknown) => (opened.push({ route, args }), <p>{route}</p>) }]),
+  ['/login', '/fix'].map((route) => [
+    route,
+    { build: (args: unknown) => (opened.push({ route, args }), (<p>{route}</p>)) },
+  ]),
 ) as RouteTable;
 
 beforeEach(() => {
@@ -38,7 +41,11 @@ afterEach(() => {
 
 async function showIntro(fixerType: FixerType, models: FixModel[] = CATALOGUE): Promise<HTMLElement> {
   holders.fix.setFixModels(models);
-  app = await mountRoot({ home: <IntroPage fixerType={fixerType} />, routes, wrap: (root) => <HoldersScope holders={holders}>{root}</HoldersScope> });
+  app = await mountRoot({
+    home: <IntroPage fixerType={fixerType} />,
+    routes,
+    wrap: (root) => <HoldersScope holders={holders}>{root}</HoldersScope>,
+  });
   return app.container;
 }
 
@@ -89,7 +96,9 @@ describe('IntroPage', () => {
 
   it('lays out the comparison at 82 : 65 with its line in the middle, the button and the spread examples', async () => {
     const root = await showIntro(FixerType.pic);
-    expect(root.querySelector('.intro__text')?.textContent).toBe('整体修复老旧照片及模糊照片（优化细节、降低噪点、提升质感） 还原高清图像。');
+    expect(root.querySelector('.intro__text')?.textContent).toBe(
+      '整体修复老旧照片及模糊照片（优化细节、降低噪点、提升质感） 还原高清图像。',
+    );
     const compare = root.querySelector('.image-compare')!.getBoundingClientRect();
     expect(compare.width / compare.height).toBeCloseTo(82 / 65, 2);
     expect(root.querySelector<HTMLInputElement>('.image-compare input[type=range]')!.value).toBe('50');
@@ -97,7 +106,11 @@ describe('IntroPage', () => {
     expect([button.width, button.height]).toEqual([compare.width, 54]);
     const row = root.querySelector('.intro__example-row')!.getBoundingClientRect();
     const items = [...root.querySelectorAll('.intro__example-row')[0].children].map((c) => c.getBoundingClientRect());
-    expect(items.map((i) => [i.width, i.height])).toEqual([[92, 92], [92, 92], [92, 92]]);
+    expect(items.map((i) => [i.width, i.height])).toEqual([
+      [92, 92],
+      [92, 92],
+      [92, 92],
+    ]);
     expect([items[0].left, items[2].right]).toEqual([row.left, row.right]);
     const mark = root.querySelector('.intro__example-mark')!.getBoundingClientRect();
     expect([mark.width, items[0].right - mark.right, items[0].bottom - mark.bottom]).toEqual([16, 0, 0]);

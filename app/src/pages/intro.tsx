@@ -36,7 +36,8 @@ const CONTENT: Readonly<Record<FixerType, FixedContent>> = {
     beforeAsset: Assets.introGroupEgPrev,
     afterAsset: Assets.introGroupEgAfter,
     effectText: '对模糊的多人合照进行整体修复，还原成柔和的人像，同时消除照片里的噪点，提升图像的整体质量。',
-    exampleText: '适用于能正常显示的多人合照。如：毕业照、家庭合影、团建活动等多人留影照片。请勿使用非人像照片或未对准面部拍摄的照片。',
+    exampleText:
+      '适用于能正常显示的多人合照。如：毕业照、家庭合影、团建活动等多人留影照片。请勿使用非人像照片或未对准面部拍摄的照片。',
     wrongExamples: [Assets.introGroupEg1, Assets.introGroupEg2, Assets.introGroupEg3],
     rightExamples: [Assets.introGroupEg4, Assets.introGroupEg5, Assets.introGroupEg6],
   },
@@ -44,7 +45,8 @@ const CONTENT: Readonly<Record<FixerType, FixedContent>> = {
     beforeAsset: Assets.introRenovateEgPrev,
     afterAsset: Assets.introRenovateEgAfter,
     effectText: '在普通修复基础上进一步修复老旧照片及模糊照片（优化细节、降低噪点、提升质感）还原高清图像。',
-    exampleText: '请选择两人以内、面部信息完整无破损、五官较清晰的照片上传。请勿选择过于模糊、面部被遮挡、残缺的照片上传，以免影响识别。',
+    exampleText:
+      '请选择两人以内、面部信息完整无破损、五官较清晰的照片上传。请勿选择过于模糊、面部被遮挡、残缺的照片上传，以免影响识别。',
     wrongExamples: [Assets.introRenovateEg4, Assets.introRenovateEg5, Assets.introRenovateEg6],
     rightExamples: [Assets.introRenovateEg1, Assets.introRenovateEg2, Assets.introRenovateEg3],
   },

@@ -28,7 +28,9 @@ beforeEach(async () => {
   await server.on('POST /pic/v1/account/code', envelope(0, '验证码已发送'));
   await server.on('POST /pic/v1/account/login', envelope(0, null, null, { 'X-Token': 'tok-1' }));
   await server.on('POST /pic/v1/user/info', envelope(0, null, USER));
-  await server.on('GET /pic/v1/pic/task', { body: JSON.stringify({ code: 0, message: null, data: [], pageInfo: { pageNo: 1, total: 0 } }) });
+  await server.on('GET /pic/v1/pic/task', {
+    body: JSON.stringify({ code: 0, message: null, data: [], pageInfo: { pageNo: 1, total: 0 } }),
+  });
 });
 
 afterEach(() => {
@@ -290,8 +292,20 @@ describe('phone sign-in', () => {
     ['refused with a message', [envelope(1, '验证码错误')], null, '验证码错误', 'kept'],
     ['refused without one', [envelope(2, null, null, { 'X-Token': 'ignored' })], null, '登录失败', 'kept'],
     ['failing with HTTP 500', [{ status: 500, body: 'oops' }], null, '登录失败', 'cleared'],
-    ['accepted, but the user cannot be loaded', [envelope(0, null, null, { 'X-Token': 'tok-2' })], { status: 500, body: '' }, '登录失败', 'cleared'],
-    ['accepted without a token, the user refresh then refused by HTTP 401', [envelope(0)], { status: 401, body: '' }, '登录失败', 'cleared'],
+    [
+      'accepted, but the user cannot be loaded',
+      [envelope(0, null, null, { 'X-Token': 'tok-2' })],
+      { status: 500, body: '' },
+      '登录失败',
+      'cleared',
+    ],
+    [
+      'accepted without a token, the user refresh then refused by HTTP 401',
+      [envelope(0)],
+      { status: 401, body: '' },
+      '登录失败',
+      'cleared',
+    ],
   ] as const)('%s', async (_what, loginReplies, infoReply, message, session) => {
     await server.on('POST /pic/v1/account/login', [...loginReplies]);
     if (infoReply) await server.on('POST /pic/v1/user/info', infoReply);

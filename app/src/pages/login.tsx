@@ -11,7 +11,6 @@ import { useListenable } from '../toolkit/use_listenable';
 import { _LoginPageState, type LoginDeps } from './login_state';
 import './login.css';
 
-
 function appDeps(context: BuildContext, holders: ReturnType<typeof useHolders>): LoginDeps {
   return {
     context,
@@ -65,9 +64,17 @@ export function LoginPage() {
               errorText={state.phoneError}
               suffix={
                 state.phone !== '' && (
-                  <button type="button" className="login__clear" aria-label="清除手机号" onClick={() => state.setPhone('')}>
+                  <button
+                    type="button"
+                    className="login__clear"
+                    aria-label="清除手机号"
+                    onClick={() => state.setPhone('')}
+                  >
                     <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
-                      <path fill="currentColor" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm5 13.6L15.6 17 12 13.4 8.4 17 7 15.6 10.6 12 7 8.4 8.4 7 12 10.6 15.6 7 17 8.4 13.4 12z" />
+                      <path
+                        fill="currentColor"
+                        d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm5 13.6L15.6 17 12 13.4 8.4 17 7 15.6 10.6 12 7 8.4 8.4 7 12 10.6 15.6 7 17 8.4 13.4 12z"
+                      />
                     </svg>
                   </button>
                 )

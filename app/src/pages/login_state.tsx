@@ -76,7 +76,9 @@ export class _LoginPageState extends ChangeNotifier {
   open(life: ScreenLife): void {
     this._life = life;
     // Closing ends both subscriptions and the countdown; later answers are ignored.
-    life.onClose(this._deps.keyboard.onVisibilityChange((visible) => this._update(() => (this.keyboardVisible = visible))));
+    life.onClose(
+      this._deps.keyboard.onVisibilityChange((visible) => this._update(() => (this.keyboardVisible = visible))),
+    );
     life.onClose(this._deps.social.onAuthResponse((r) => this._onWechatResponse(r)));
     life.onClose(() => this._stopTimer());
   }
@@ -223,30 +225,33 @@ export class _LoginPageState extends ChangeNotifier {
 
   private _validate(): boolean {
     this._update(() => {
-      this.phoneError = this.phone === '' ? '请输入手机号码' : _isPhoneValid(this.phone) ? null : '请输入有效的手机号码';
+      this.phoneError =
+        this.phone === '' ? '请输入手机号码' : _isPhoneValid(this.phone) ? null : '请输入有效的手机号码';
       this.codeError = this.code === '' ? '请输入验证码' : null;
     });
     return this.phoneError === null && this.codeError === null;
   }
 
   private async _showAgreementDialog(): Promise<void> {
-    const agreed = await this._life.step(showDialog<boolean>(this._deps.context, {
-      label: '注意',
-      builder: (close) => (
-        <AlertDialog
-          title="注意"
-          content="同意协议后继续"
-          actions={
-            <>
-              <TextButton color="#666" onClick={() => close(false)}>
-                取消
-              </TextButton>
-              <TextButton onClick={() => close(true)}>同意</TextButton>
-            </>
-          }
-        />
-      ),
-    }));
+    const agreed = await this._life.step(
+      showDialog<boolean>(this._deps.context, {
+        label: '注意',
+        builder: (close) => (
+          <AlertDialog
+            title="注意"
+            content="同意协议后继续"
+            actions={
+              <>
+                <TextButton color="#666" onClick={() => close(false)}>
+                  取消
+                </TextButton>
+                <TextButton onClick={() => close(true)}>同意</TextButton>
+              </>
+            }
+          />
+        ),
+      }),
+    );
     if (agreed === true) this.setAgreed(true);
   }
 

@@ -70,13 +70,22 @@ describe('My screen, signed out', () => {
     const row = page.getByRole('button', { name: /点击登录/ });
     await expect.element(row).toHaveTextContent('点击登录登录账号可解锁更多权益哦');
     expect(functionTitles()).toEqual(['用户协议', '隐私协议', '', '']);
-    const quarters = [...app!.container.querySelectorAll<HTMLElement>('.my__function')].map((e) => e.getBoundingClientRect());
+    const quarters = [...app!.container.querySelectorAll<HTMLElement>('.my__function')].map((e) =>
+      e.getBoundingClientRect(),
+    );
     const row4 = app!.container.querySelector('.my__functions')!.getBoundingClientRect();
     expect(quarters.map((q) => [q.width, q.height])).toEqual(Array(4).fill([row4.width / 4, row4.width / 4]));
     await expect.element(logoutButton()).not.toBeInTheDocument();
-    expect(app!.container.querySelector<HTMLImageElement>('.my__avatar')!.getAttribute('src')).toBe('assets/images/common/default-avatar.png');
-    expect(getComputedStyle(app!.container.querySelector('.page-container')!).backgroundColor).toBe('rgb(245, 245, 245)');
-    expect([...app!.container.querySelectorAll('.my__footer p')].map((p) => p.textContent)).toEqual(['某某科技有限公司', '版权所有']);
+    expect(app!.container.querySelector<HTMLImageElement>('.my__avatar')!.getAttribute('src')).toBe(
+      'assets/images/common/default-avatar.png',
+    );
+    expect(getComputedStyle(app!.container.querySelector('.page-container')!).backgroundColor).toBe(
+      'rgb(245, 245, 245)',
+    );
+    expect([...app!.container.querySelectorAll('.my__footer p')].map((p) => p.textContent)).toEqual([
+      '某某科技有限公司',
+      '版权所有',
+    ]);
     expect(await accessibilityFaults(app!.container)).toEqual([]);
 
     await userEvent.click(row);
@@ -112,9 +121,14 @@ describe('My screen, signed in', () => {
     await expect.element(page.getByText('小明')).toBeVisible();
     await expect.element(page.getByText('ID: u-1')).toBeVisible();
     expect(functionTitles()).toEqual(['意见反馈', '用户协议', '隐私协议', '注销账号']);
-    expect(app!.container.querySelector<HTMLImageElement>('img.my__avatar')!.getAttribute('src')).toBe('assets/images/common/default-avatar.png');
+    expect(app!.container.querySelector<HTMLImageElement>('img.my__avatar')!.getAttribute('src')).toBe(
+      'assets/images/common/default-avatar.png',
+    );
     const button = logoutButton().element().getBoundingClientRect();
-    expect([button.height, button.width]).toEqual([46, app!.container.querySelector('.my__column')!.getBoundingClientRect().width]);
+    expect([button.height, button.width]).toEqual([
+      46,
+      app!.container.querySelector('.my__column')!.getBoundingClientRect().width,
+    ]);
     expect(await accessibilityFaults(app!.container)).toEqual([]);
     await userEvent.click(page.getByText('小明'));
     expect(routes()).toEqual(['/']);
@@ -126,12 +140,23 @@ describe('My screen, signed in', () => {
     const tag = crypto.randomUUID();
     await server.on('GET /avatar.png', { bodyBase64: await avatarPng(), headers: { 'content-type': 'image/png' } });
     await openMy({ avatar: `${server.origin}/avatar.png?${tag}` });
-    await expect.poll(() => app!.container.querySelector<HTMLImageElement>('.my__avatar.network-image--loaded')?.src ?? '').toMatch(/^blob:/);
+    await expect
+      .poll(() => app!.container.querySelector<HTMLImageElement>('.my__avatar.network-image--loaded')?.src ?? '')
+      .toMatch(/^blob:/);
     const avatar = app!.container.querySelector('.my__avatar')!.getBoundingClientRect();
     expect([avatar.width, avatar.height]).toEqual([48, 48]);
 
-    run(() => app!.holders.user.setUser({ token: 'tok-m', name: '小明', id: 'u-1', avatar: `${server.origin}/missing.png?${tag}` }));
-    await expect.poll(() => app!.container.querySelector<HTMLImageElement>('.network-image--error img')?.getAttribute('src')).toBe('assets/images/common/default-avatar.png');
+    run(() =>
+      app!.holders.user.setUser({
+        token: 'tok-m',
+        name: '小明',
+        id: 'u-1',
+        avatar: `${server.origin}/missing.png?${tag}`,
+      }),
+    );
+    await expect
+      .poll(() => app!.container.querySelector<HTMLImageElement>('.network-image--error img')?.getAttribute('src'))
+      .toBe('assets/images/common/default-avatar.png');
   });
 
   it('copies only the digits of the customer-service number', async () => {
@@ -146,7 +171,10 @@ describe('My screen, signed in', () => {
   });
 
   it('refreshes the user on a pull, with the indicator until the answer is in', async () => {
-    await server.on('POST /pic/v1/user/info', { ...envelope(0, null, { name: '小红', userID: 'u-2', headImage: null }), hold: true });
+    await server.on('POST /pic/v1/user/info', {
+      ...envelope(0, null, { name: '小红', userID: 'u-2', headImage: null }),
+      hold: true,
+    });
     await openMy({});
     await touchDrag({ x: 180, y: 120 }, 0, 220);
     await expect.element(page.getByRole('progressbar', { name: '正在刷新' })).toBeVisible();

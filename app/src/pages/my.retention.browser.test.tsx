@@ -15,7 +15,10 @@ afterEach(() => {
   app = undefined;
 });
 
-const retention = (retentionDays: number | null): LoopbackReply => ({ headers: CORS, body: JSON.stringify({ code: 0, message: '成功', data: { retentionDays } }) });
+const retention = (retentionDays: number | null): LoopbackReply => ({
+  headers: CORS,
+  body: JSON.stringify({ code: 0, message: '成功', data: { retentionDays } }),
+});
 
 it.each([
   ['a retention in days', retention(30), '修复记录保留30天后自动删除，在“历史”中长按可随时删除'],

@@ -113,35 +113,37 @@ export class _MyPage extends ChangeNotifier {
   /** "注销账号": asks first; "同意" starts the deletion and closes the dialog at once. */
   async _onLogoff(): Promise<void> {
     if (!this.signedIn) return;
-    const agreed = await this._life.step(showDialog<boolean>(this._deps.context, {
-      label: '警告',
-      builder: (close) => (
-        <AlertDialog
-          className="my-logoff"
-          backgroundColor="#fff1f0"
-          title={
-            <>
-              <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-                <path fill="#c62828" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z" />
-              </svg>
-              <span className="my-logoff__gap" />
-              <span className="my-logoff__title">警告</span>
-            </>
-          }
-          content="确认注销账号么, 注销后无法找回!"
-          actions={
-            <>
-              <TextButton color="#666" onClick={() => close(false)}>
-                取消
-              </TextButton>
-              <TextButton color="#c62828" onClick={() => close(true)}>
-                同意
-              </TextButton>
-            </>
-          }
-        />
-      ),
-    }));
+    const agreed = await this._life.step(
+      showDialog<boolean>(this._deps.context, {
+        label: '警告',
+        builder: (close) => (
+          <AlertDialog
+            className="my-logoff"
+            backgroundColor="#fff1f0"
+            title={
+              <>
+                <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+                  <path fill="#c62828" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z" />
+                </svg>
+                <span className="my-logoff__gap" />
+                <span className="my-logoff__title">警告</span>
+              </>
+            }
+            content="确认注销账号么, 注销后无法找回!"
+            actions={
+              <>
+                <TextButton color="#666" onClick={() => close(false)}>
+                  取消
+                </TextButton>
+                <TextButton color="#c62828" onClick={() => close(true)}>
+                  同意
+                </TextButton>
+              </>
+            }
+          />
+        ),
+      }),
+    );
     if (agreed === true) void this._logoff();
   }
 

@@ -25,7 +25,9 @@ describe('tab frame', () => {
     await expect.poll(() => panes[2]!.textContent, LOADED).toContain('点击登录');
     expect(await accessibilityFaults(app.container)).toEqual([]);
     expect(app.log).toContain('debug: call umemng event');
-    await expect.poll(() => p.analytics.calls.find((c) => c.kind === 'event')).toEqual({ kind: 'event', id: 'test', attributes: { key: 'value' } });
+    await expect
+      .poll(() => p.analytics.calls.find((c) => c.kind === 'event'))
+      .toEqual({ kind: 'event', id: 'test', attributes: { key: 'value' } });
 
     const icons = [...app.container.querySelectorAll<HTMLImageElement>('.bottom-bar img')];
     expect(icons.map((i) => [i.getAttribute('src'), i.width, i.height])).toEqual([
@@ -36,8 +38,8 @@ describe('tab frame', () => {
 
     const notified: number[] = [];
     app.started!.holders.conf.addListener(() => notified.push(app.started!.holders.conf.tabIndex));
-    act(() => (app.container.querySelectorAll<HTMLButtonElement>('[role=tab]')[1]!).click());
-    act(() => (app.container.querySelectorAll<HTMLButtonElement>('[role=tab]')[1]!).click());
+    act(() => app.container.querySelectorAll<HTMLButtonElement>('[role=tab]')[1]!.click());
+    act(() => app.container.querySelectorAll<HTMLButtonElement>('[role=tab]')[1]!.click());
     expect(notified).toEqual([1, 1]);
     expect(panes.map((s) => s.getAttribute('data-active'))).toEqual(['false', 'true', 'false']);
     // The failed catalogue load ends the sequence quietly, in the debug log only.
@@ -56,7 +58,9 @@ describe('tab frame', () => {
       // The tab screens sit above the bottom bar, which already clears the system bar.
       const tabContent = app.container.querySelector<HTMLElement>('.tab-frame__tab .page-container__content')!;
       expect(getComputedStyle(tabContent).paddingBottom).toBe('0px');
-      expect(app.container.querySelector('.tab-frame__tab')!.getBoundingClientRect().bottom).toBe(bar.getBoundingClientRect().top);
+      expect(app.container.querySelector('.tab-frame__tab')!.getBoundingClientRect().bottom).toBe(
+        bar.getBoundingClientRect().top,
+      );
     } finally {
       await setSafeAreaInsets(0, 0);
     }

@@ -124,7 +124,13 @@ export function MyHomePage() {
     <div className="tab-frame">
       <div className="tab-frame__stack">
         {screens.map((screen, i) => (
-          <section key={i} className="tab-frame__tab" data-active={String(i === current)} aria-hidden={i !== current} inert={i !== current}>
+          <section
+            key={i}
+            className="tab-frame__tab"
+            data-active={String(i === current)}
+            aria-hidden={i !== current}
+            inert={i !== current}
+          >
             {(i === TabIndex.home || allCreated) && <PageBoundary>{screen}</PageBoundary>}
           </section>
         ))}
@@ -141,7 +147,14 @@ function BottomBar({ current, onTap }: { current: number; onTap: (index: number)
   return (
     <nav className="bottom-bar" role="tablist" ref={bar}>
       {TABS.map((tab, i) => (
-        <button key={i} type="button" role="tab" className="bottom-bar__item" aria-selected={i === current} onClick={() => onTap(i)}>
+        <button
+          key={i}
+          type="button"
+          role="tab"
+          className="bottom-bar__item"
+          aria-selected={i === current}
+          onClick={() => onTap(i)}
+        >
           <img src={i === current ? tab.activeIcon : tab.icon} width={24} height={24} alt="" />
           <span>{tab.label}</span>
         </button>

@@ -9,7 +9,12 @@ import type { FixProvider } from '../providers/fix.provider';
 import type { BuildContext } from '../toolkit/build_context';
 
 /** Resolves true once the service has deleted the task; every other end has been told to the user. */
-export async function deleteTaskAsked(context: BuildContext, fix: FixProvider, taskID: string, picture?: ReactNode): Promise<boolean> {
+export async function deleteTaskAsked(
+  context: BuildContext,
+  fix: FixProvider,
+  taskID: string,
+  picture?: ReactNode,
+): Promise<boolean> {
   if (!(await showTaskDeleteDialog(context, picture))) return false;
   try {
     const res = await fix.removeTask(taskID);

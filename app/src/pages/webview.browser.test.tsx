@@ -39,21 +39,29 @@ describe('CustomWebView through RouteHelper.gotoCustomWebView', () => {
       const frame = page.querySelector('iframe')!.getBoundingClientRect();
       expect(bar.top).toBe(page.getBoundingClientRect().top);
       expect(page.querySelector('h1')!.getBoundingClientRect().top).toBeGreaterThanOrEqual(30);
-      expect([frame.top, frame.width, page.getBoundingClientRect().bottom - frame.bottom]).toEqual([bar.bottom, page.getBoundingClientRect().width, 20]);
+      expect([frame.top, frame.width, page.getBoundingClientRect().bottom - frame.bottom]).toEqual([
+        bar.bottom,
+        page.getBoundingClientRect().width,
+        20,
+      ]);
     } finally {
       await setSafeAreaInsets(0, 0);
     }
   });
 
-  it.each(['javascript:parent.__pwned = true', 'JaVaScRiPt:alert(1)', 'data:text/html,<script>parent.__pwned=true</script>', 'file:///etc/passwd', 'not a url', ''])(
-    'loads nothing for %j',
-    async (url) => {
-      app = await mountRoot({ home: <p>home</p>, routes: appRoutes });
-      run(() => RouteHelper.gotoCustomWebView(app!.context, '隐私协议', url));
-      const page = app.container.querySelectorAll<HTMLElement>('.tk-page')[1];
-      expect(page.querySelector('h1')!.textContent).toBe('隐私协议');
-      expect(page.querySelector('iframe')).toBeNull();
-      expect((window as { __pwned?: boolean }).__pwned).toBeUndefined();
-    },
-  );
+  it.each([
+    'javascript:parent.__pwned = true',
+    'JaVaScRiPt:alert(1)',
+    'data:text/html,<script>parent.__pwned=true</script>',
+    'file:///etc/passwd',
+    'not a url',
+    '',
+  ])('loads nothing for %j', async (url) => {
+    app = await mountRoot({ home: <p>home</p>, routes: appRoutes });
+    run(() => RouteHelper.gotoCustomWebView(app!.context, '隐私协议', url));
+    const page = app.container.querySelectorAll<HTMLElement>('.tk-page')[1];
+    expect(page.querySelector('h1')!.textContent).toBe('隐私协议');
+    expect(page.querySelector('iframe')).toBeNull();
+    expect((window as { __pwned?: boolean }).__pwned).toBeUndefined();
+  });
 });

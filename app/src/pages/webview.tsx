@@ -23,7 +23,9 @@ export function CustomWebView({ title, url }: CustomWebViewProps) {
   return (
     <div className="webview">
       <AppBar title={title} />
-      <div className="webview__body">{src !== undefined && <iframe className="webview__frame" src={src} title={title} />}</div>
+      <div className="webview__body">
+        {src !== undefined && <iframe className="webview__frame" src={src} title={title} />}
+      </div>
     </div>
   );
 }

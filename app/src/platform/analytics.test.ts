@@ -15,7 +15,13 @@ describe('DevAnalytics', () => {
     await analytics.init('000000000000000000000000', '222222222222222222222222', 'Umeng', null);
     await analytics.event('test', { key: 'value' });
     expect(sink.requests.map((r) => JSON.parse(r.body))).toEqual([
-      { kind: 'init', appKey: '000000000000000000000000', secondKey: '222222222222222222222222', channel: 'Umeng', fourth: null },
+      {
+        kind: 'init',
+        appKey: '000000000000000000000000',
+        secondKey: '222222222222222222222222',
+        channel: 'Umeng',
+        fourth: null,
+      },
       { kind: 'event', id: 'test', attributes: { key: 'value' } },
     ]);
     // What the app asked for, delivered or not.
@@ -36,7 +42,11 @@ describe('DevAnalytics', () => {
     // Made and written to the debug log; the first waits for the page to be idle, nothing is sent.
     await expect.poll(() => idle.length).toBe(1);
     expect(analytics.calls.map((c) => c.kind)).toEqual(['init', 'event', 'event']);
-    expect(sink.lines).toEqual(['[analytics] init channel=Umeng', '[analytics] event test', '[analytics] event second']);
+    expect(sink.lines).toEqual([
+      '[analytics] init channel=Umeng',
+      '[analytics] event test',
+      '[analytics] event second',
+    ]);
     expect(sink.requests).toEqual([]);
     // Each asks for an idle moment only once the one before has been answered.
     for (let sent = 0; sent < 3; sent++) {
@@ -45,6 +55,10 @@ describe('DevAnalytics', () => {
     }
     // The failed delivery fails its own call, and only that one.
     expect((await outcomes).map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(sink.requests.map((r) => (JSON.parse(r.body) as { kind: string; id?: string }).id ?? 'init')).toEqual(['init', 'test', 'second']);
+    expect(sink.requests.map((r) => (JSON.parse(r.body) as { kind: string; id?: string }).id ?? 'init')).toEqual([
+      'init',
+      'test',
+      'second',
+    ]);
   });
 });

@@ -17,8 +17,12 @@ describe('web app info', () => {
     const ua = 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36';
     const hints = (model: string) => ({ getHighEntropyValues: async () => ({ model }), platform: 'Android' });
     expect(await new WebAppInfo({ userAgent: ua, userAgentData: hints('Mi 11') }).deviceModel()).toBe('Mi 11');
-    expect(await new WebAppInfo({ userAgent: ua, userAgentData: { platform: 'Android' } }).deviceModel()).toBe('Android');
-    expect(await new WebAppInfo({ userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8)' }).deviceModel()).toBe('Pixel 8');
+    expect(await new WebAppInfo({ userAgent: ua, userAgentData: { platform: 'Android' } }).deviceModel()).toBe(
+      'Android',
+    );
+    expect(await new WebAppInfo({ userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8)' }).deviceModel()).toBe(
+      'Pixel 8',
+    );
     expect(await new WebAppInfo(undefined).deviceModel()).toBe('unknown');
   });
 

@@ -84,4 +84,3 @@ export class WebAppInfo implements AppInfoPort {
     return fromUa ?? data?.platform ?? 'unknown';
   }
 }
-

@@ -37,7 +37,12 @@ export class CapacitorAppState implements AppStatePort {
 
 /** In a browser: the page becoming visible again. */
 export class WebAppState implements AppStatePort {
-  constructor(private readonly _document: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'> = document) {}
+  constructor(
+    private readonly _document: Pick<
+      Document,
+      'visibilityState' | 'addEventListener' | 'removeEventListener'
+    > = document,
+  ) {}
 
   onForeground(listener: () => void): () => void {
     const onChange = () => {

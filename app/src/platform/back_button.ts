@@ -1,4 +1,3 @@
-
 /** Returns true when it closed something (a dialog or a page). */
 export type BackHandler = () => boolean;
 

@@ -12,7 +12,8 @@ export interface DocumentsPort {
  */
 export class OpfsDocuments implements DocumentsPort {
   async documentsDirectory(): Promise<string> {
-    if (typeof navigator.storage?.getDirectory !== 'function') throw new Error('This browser has no private file system');
+    if (typeof navigator.storage?.getDirectory !== 'function')
+      throw new Error('This browser has no private file system');
     // Ask the browser to keep our files under storage pressure; a refusal changes nothing.
     void navigator.storage.persist?.().catch(() => false);
     return '/';

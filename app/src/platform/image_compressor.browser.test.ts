@@ -33,7 +33,34 @@ async function marked(orientation: number): Promise<Uint8Array> {
   ctx.fillStyle = '#ff0000';
   ctx.fillRect(0, 0, 200, 150);
   const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 })).arrayBuffer());
-  const tiff = [0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+  const tiff = [
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0,
+    0,
+    0,
+    8,
+    0,
+    1,
+    0x01,
+    0x12,
+    0,
+    3,
+    0,
+    0,
+    0,
+    1,
+    0,
+    orientation,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+  ];
   const exif = [...'Exif'].map((c) => c.charCodeAt(0)).concat([0, 0], tiff);
   const app1 = [0xff, 0xe1, (exif.length + 2) >> 8, (exif.length + 2) & 0xff, ...exif];
   return new Uint8Array([...jpeg.subarray(0, 2), ...app1, ...jpeg.subarray(2)]);
@@ -54,7 +81,12 @@ function redCorner(bitmap: ImageBitmap): string {
     return r > 200 && g < 60;
   };
   const [w, h] = [bitmap.width - 5, bitmap.height - 5];
-  const corners = { 'top-left': red(5, 5), 'top-right': red(w, 5), 'bottom-left': red(5, h), 'bottom-right': red(w, h) };
+  const corners = {
+    'top-left': red(5, 5),
+    'top-right': red(w, 5),
+    'bottom-left': red(5, h),
+    'bottom-right': red(w, h),
+  };
   return Object.entries(corners)
     .filter(([, isRed]) => isRed)
     .map(([name]) => name)
@@ -68,7 +100,10 @@ describe('CanvasImageCompressor', () => {
     [4000, 1000, 4000, 1000],
     [1200, 900, 1200, 900],
   ])('brings %i x %i down to %i x %i, keeping its aspect, never enlarging', async (w, h, ew, eh) => {
-    expect([Math.round(w * reductionScale(w, h, 1920, 1080)), Math.round(h * reductionScale(w, h, 1920, 1080))]).toEqual([ew, eh]);
+    expect([
+      Math.round(w * reductionScale(w, h, 1920, 1080)),
+      Math.round(h * reductionScale(w, h, 1920, 1080)),
+    ]).toEqual([ew, eh]);
     if (w * h <= 4000 * 3000) {
       const out = await new CanvasImageCompressor().compress(await picture(w, h), OPTIONS);
       expect([...out.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
@@ -92,7 +127,11 @@ describe('CanvasImageCompressor', () => {
     expect(readPictureHeader(jpeg)).toEqual({ width: 400, height: 300, orientation });
     // Halved while decoding (bounds of half the photo), and at its own size on this thread.
     for (const [out, w, h] of [
-      [await new CanvasImageCompressor().compress(jpeg, { minWidth: 150, minHeight: 150, quality: 0.9 }), width, height],
+      [
+        await new CanvasImageCompressor().compress(jpeg, { minWidth: 150, minHeight: 150, quality: 0.9 }),
+        width,
+        height,
+      ],
       [await compressHere(jpeg, { minWidth: 2000, minHeight: 2000, quality: 0.9 }), width * 2, height * 2],
     ] as const) {
       const bitmap = await decoded(out);

@@ -32,7 +32,11 @@ export function reductionScale(width: number, height: number, minWidth: number, 
  * The transform that draws a photo stored as it was taken upright into a canvas `width` x `height`
  * (the upright size), for each EXIF orientation; the photo is drawn at (0, 0) at its stored size.
  */
-export function orientationTransform(orientation: number, width: number, height: number): [number, number, number, number, number, number] {
+export function orientationTransform(
+  orientation: number,
+  width: number,
+  height: number,
+): [number, number, number, number, number, number] {
   switch (orientation) {
     case 2:
       return [-1, 0, 0, 1, width, 0];
@@ -63,7 +67,11 @@ function decodeEighths(stored: number, target: number): number {
  * (a half, three eighths, ...) instead of every pixel, and the rest is scaled while drawing. Null
  * where there is no such decoder.
  */
-async function compressJpegScaled(bytes: Uint8Array, header: PictureHeader, options: CompressOptions): Promise<Uint8Array | null> {
+async function compressJpegScaled(
+  bytes: Uint8Array,
+  header: PictureHeader,
+  options: CompressOptions,
+): Promise<Uint8Array | null> {
   if (typeof ImageDecoder === 'undefined' || !(await ImageDecoder.isTypeSupported('image/jpeg'))) return null;
   const upright = uprightSize(header);
   const scale = reductionScale(upright.width, upright.height, options.minWidth, options.minHeight);
@@ -72,7 +80,10 @@ async function compressJpegScaled(bytes: Uint8Array, header: PictureHeader, opti
   const turned = header.orientation >= 5;
   // In stored terms: the stored width becomes the upright height for orientations 5 to 8.
   const storedTarget = turned ? { width: height, height: width } : { width, height };
-  const eighths = Math.max(decodeEighths(header.width, storedTarget.width), decodeEighths(header.height, storedTarget.height));
+  const eighths = Math.max(
+    decodeEighths(header.width, storedTarget.width),
+    decodeEighths(header.height, storedTarget.height),
+  );
   const decoder = new ImageDecoder({
     data: bytes.slice(),
     type: 'image/jpeg',

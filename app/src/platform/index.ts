@@ -90,10 +90,16 @@ export function defaultPlatform(native: boolean = Capacitor.isNativePlatform()):
     // Only the fix screen uses these: their plugins load with it, not with the first script.
     imagePicker: lazyPort<ImagePickerPort>(() => import('./image_picker').then((m) => m.defaultImagePicker(native))),
     restoredPick: native ? new CapacitorRestoredPick() : new WebRestoredPick(),
-    imageCompressor: lazyPort<ImageCompressorPort>(() => import('./image_compressor').then((m) => new m.CanvasImageCompressor())),
-    gallerySaver: lazyPort<GallerySaverPort>(() => import('./gallery_saver').then((m) => m.defaultGallerySaver(native))),
+    imageCompressor: lazyPort<ImageCompressorPort>(() =>
+      import('./image_compressor').then((m) => new m.CanvasImageCompressor()),
+    ),
+    gallerySaver: lazyPort<GallerySaverPort>(() =>
+      import('./gallery_saver').then((m) => m.defaultGallerySaver(native)),
+    ),
     cacheFiles: lazyPort<CacheFilesPort>(() => import('./cache_files').then((m) => m.defaultCacheFiles(native))),
-    appInfo: lazyPort<AppInfoPort>(() => import('./app_info').then((m) => (native ? new m.CapacitorAppInfo() : new m.WebAppInfo()))),
+    appInfo: lazyPort<AppInfoPort>(() =>
+      import('./app_info').then((m) => (native ? new m.CapacitorAppInfo() : new m.WebAppInfo())),
+    ),
     backButton: defaultBackButtonSource(native),
     network: new BrowserNetwork(),
     async initBoxStore(dir: string) {

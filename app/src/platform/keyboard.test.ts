@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { CapacitorKeyboard, WebKeyboard, type NativeKeyboard } from './keyboard';
 
 class Viewport extends EventTarget {
-  constructor(public height: number, public scale = 1) {
+  constructor(
+    public height: number,
+    public scale = 1,
+  ) {
     super();
   }
 
@@ -17,7 +20,9 @@ describe('WebKeyboard', () => {
   it('reports a change when the visual viewport loses or regains a keyboard height, and nothing else', () => {
     const viewport = new Viewport(780);
     const seen: boolean[] = [];
-    const stop = new WebKeyboard({ innerHeight: 780, visualViewport: viewport }).onVisibilityChange((v) => seen.push(v));
+    const stop = new WebKeyboard({ innerHeight: 780, visualViewport: viewport }).onVisibilityChange((v) =>
+      seen.push(v),
+    );
     viewport.resize(700); // the address bar, not a keyboard
     viewport.resize(480);
     viewport.resize(470); // still shown: no second report
@@ -32,7 +37,9 @@ describe('WebKeyboard', () => {
   it('starts from the keyboard shown at subscription: only its hiding is news', () => {
     const viewport = new Viewport(480);
     const seen: boolean[] = [];
-    const stop = new WebKeyboard({ innerHeight: 780, visualViewport: viewport }).onVisibilityChange((v) => seen.push(v));
+    const stop = new WebKeyboard({ innerHeight: 780, visualViewport: viewport }).onVisibilityChange((v) =>
+      seen.push(v),
+    );
     viewport.resize(470);
     viewport.resize(780);
     stop();

@@ -1,4 +1,3 @@
-
 /**
  * Network pictures kept on disk under an explicit key (an address can change while the picture it
  * stands for does not: a task's thumbnail, a signed address), and their plain download.

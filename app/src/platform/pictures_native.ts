@@ -16,4 +16,3 @@ export const nativeDownload: PictureDownload = async (url) => {
   if (typeof answer.data !== 'string') throw new Error('picture download gave no bytes');
   return base64ToBlob(answer.data, type);
 };
-

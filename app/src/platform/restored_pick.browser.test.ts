@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CapacitorRestoredPick, type NativeRestoredResults, type RestoredPick, type RestoredResultEvent } from './restored_pick';
+import {
+  CapacitorRestoredPick,
+  type NativeRestoredResults,
+  type RestoredPick,
+  type RestoredResultEvent,
+} from './restored_pick';
 
 // The system cannot end this page during a pick; this stands in for the app plugin, which delivers
 // the camera plugin's answer to the new process as "appRestoredResult".
@@ -45,7 +50,12 @@ describe('CapacitorRestoredPick', () => {
     const port = new CapacitorRestoredPick(async () => app.port);
     const { picks } = collect(port);
     const { url, bytes } = await photoAddress();
-    await app.fire({ pluginId: 'Camera', methodName: 'pickImages', success: true, data: { photos: [{ webPath: url, format: 'jpeg' }] } });
+    await app.fire({
+      pluginId: 'Camera',
+      methodName: 'pickImages',
+      success: true,
+      data: { photos: [{ webPath: url, format: 'jpeg' }] },
+    });
 
     expect(picks).toHaveLength(1);
     const [pick] = picks;
@@ -61,9 +71,21 @@ describe('CapacitorRestoredPick', () => {
   });
 
   it.each<[string, RestoredResultEvent, RestoredPick['kind']]>([
-    ['a cancelled pick', { pluginId: 'Camera', methodName: 'pickImages', success: false, error: { message: 'User cancelled photos app' } }, 'cancelled'],
-    ['no photo chosen', { pluginId: 'Camera', methodName: 'pickImages', success: true, data: { photos: [] } }, 'cancelled'],
-    ['a failed pick', { pluginId: 'Camera', methodName: 'pickImages', success: false, error: { message: 'Unable to process bitmap' } }, 'failed'],
+    [
+      'a cancelled pick',
+      { pluginId: 'Camera', methodName: 'pickImages', success: false, error: { message: 'User cancelled photos app' } },
+      'cancelled',
+    ],
+    [
+      'no photo chosen',
+      { pluginId: 'Camera', methodName: 'pickImages', success: true, data: { photos: [] } },
+      'cancelled',
+    ],
+    [
+      'a failed pick',
+      { pluginId: 'Camera', methodName: 'pickImages', success: false, error: { message: 'Unable to process bitmap' } },
+      'failed',
+    ],
     ['an answer without its photo', { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: {} }, 'failed'],
   ])('%s is told as such', async (_label, event, kind) => {
     const app = appPlugin();
@@ -88,7 +110,12 @@ describe('CapacitorRestoredPick', () => {
       throw new Error('an unsubscribed listener was called');
     })();
     const { url } = await photoAddress();
-    await app.fire({ pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { webPath: url, format: 'jpeg' } });
+    await app.fire({
+      pluginId: 'Camera',
+      methodName: 'getPhoto',
+      success: true,
+      data: { webPath: url, format: 'jpeg' },
+    });
 
     const first = collect(port);
     await expect.poll(() => first.picks.map((p) => p.kind)).toEqual(['picked']);

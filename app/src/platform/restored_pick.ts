@@ -59,10 +59,13 @@ const CANCELLED = /cancel|no image/i;
 
 /** The camera plugin's answer to `pickImages` (`{ photos: [...] }`) or `getPhoto` (one photo). */
 function restoredPick(event: RestoredResultEvent): RestoredPick | null {
-  if (event.pluginId !== 'Camera' || (event.methodName !== 'pickImages' && event.methodName !== 'getPhoto')) return null;
+  if (event.pluginId !== 'Camera' || (event.methodName !== 'pickImages' && event.methodName !== 'getPhoto'))
+    return null;
   if (!event.success) {
     const message = event.error?.message ?? '';
-    return CANCELLED.test(message) ? { kind: 'cancelled' } : { kind: 'failed', message: message || 'the photo picker failed' };
+    return CANCELLED.test(message)
+      ? { kind: 'cancelled' }
+      : { kind: 'failed', message: message || 'the photo picker failed' };
   }
   const data = event.data as { photos?: Array<{ webPath?: unknown }>; webPath?: unknown } | undefined;
   const webPath = event.methodName === 'pickImages' ? data?.photos?.[0]?.webPath : data?.webPath;

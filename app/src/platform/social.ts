@@ -125,8 +125,18 @@ export class DevSocial implements SocialPort {
     if (this.devBaseUrl) {
       // What the vendor would receive, with the picture as its size and digest rather than its bytes.
       const { image, thumbnail, ...rest } = request;
-      const record = { kind: 'image', ...rest, imageBytes: image.length, imageSha256: await sha256Hex(image), thumbnailBytes: thumbnail.length };
-      await fetch(`${this.devBaseUrl}/dev/share`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(record) });
+      const record = {
+        kind: 'image',
+        ...rest,
+        imageBytes: image.length,
+        imageSha256: await sha256Hex(image),
+        thumbnailBytes: thumbnail.length,
+      };
+      await fetch(`${this.devBaseUrl}/dev/share`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(record),
+      });
     }
   }
 }

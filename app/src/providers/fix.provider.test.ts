@@ -183,7 +183,9 @@ describe('refusals and failures', () => {
     },
     {
       name: 'a malformed task',
-      reply: { body: { code: 0, data: [task('n'), { ...task('m'), status: null }], pageInfo: { pageNo: 1, total: 2 } } },
+      reply: {
+        body: { code: 0, data: [task('n'), { ...task('m'), status: null }], pageInfo: { pageNo: 1, total: 2 } },
+      },
       call: (p: FixProvider) => p.refreshHistory(),
       after: { ids: ['a'], total: 45, page: 1 },
     },
@@ -254,13 +256,26 @@ describe('loading', () => {
 describe('historyGroups', () => {
   async function withHistory(times: string[]) {
     const p = new FixProvider();
-    pages['1'] = page(times.map((t, i) => task(`t${i}`, 1, t)), 1, times.length);
+    pages['1'] = page(
+      times.map((t, i) => task(`t${i}`, 1, t)),
+      1,
+      times.length,
+    );
     await p.refreshHistory();
-    return p.historyGroups.map((g) => ({ title: g.title, items: g.items.map((t) => t.taskID), midnight: g.date.getTime() }));
+    return p.historyGroups.map((g) => ({
+      title: g.title,
+      items: g.items.map((t) => t.taskID),
+      midnight: g.date.getTime(),
+    }));
   }
 
   it('groups by day, newest first, keeping history order within a day', async () => {
-    const groups = await withHistory(['2024-03-05 09:00:00', '2024-03-07 10:00:00', '2024-03-05 20:00:00', '2024-03-06T08:00:00']);
+    const groups = await withHistory([
+      '2024-03-05 09:00:00',
+      '2024-03-07 10:00:00',
+      '2024-03-05 20:00:00',
+      '2024-03-06T08:00:00',
+    ]);
     expect(groups).toEqual([
       { title: '2024-03-07', items: ['t1'], midnight: new Date(2024, 2, 7).getTime() },
       { title: '2024-03-06', items: ['t3'], midnight: new Date(2024, 2, 6).getTime() },
@@ -300,8 +315,10 @@ describe('catalogue', () => {
 });
 
 describe('deleting a task', () => {
-  const deletes = () => server.requests.filter((r) => r.path === '/pic/v1/pic/task/delete').map((r) => JSON.parse(r.body).taskID);
-  const pagesAsked = () => server.requests.filter((r) => r.path === '/pic/v1/pic/task').map((r) => Number(r.query.get('pageNo')));
+  const deletes = () =>
+    server.requests.filter((r) => r.path === '/pic/v1/pic/task/delete').map((r) => JSON.parse(r.body).taskID);
+  const pagesAsked = () =>
+    server.requests.filter((r) => r.path === '/pic/v1/pic/task').map((r) => Number(r.query.get('pageNo')));
 
   it('drops the task once the service confirms, and never twice at once; a refusal keeps it', async () => {
     const p = new FixProvider();

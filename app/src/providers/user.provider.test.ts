@@ -57,7 +57,11 @@ describe('setUser', () => {
   it.each([
     ['an empty record: signed out', {}, { name: '', id: '', avatar: '', token: null }],
     ['only a token: signed in', { token: 't' }, { name: '', id: '', avatar: '', token: 't' }],
-    ['nulls read as empty', { name: null, id: null, avatar: null, token: null }, { name: '', id: '', avatar: '', token: null }],
+    [
+      'nulls read as empty',
+      { name: null, id: null, avatar: null, token: null },
+      { name: '', id: '', avatar: '', token: null },
+    ],
     ['a full record', { name: 'n', id: 'i', avatar: 'a', token: 't' }, { name: 'n', id: 'i', avatar: 'a', token: 't' }],
   ])('%s', (_name, record, expected) => {
     const { user, notified } = provider();
@@ -69,8 +73,20 @@ describe('setUser', () => {
 
   it('accepts a Map and refuses a non-text value without changing anything', () => {
     const { user, notified } = provider();
-    user.setUser(new Map([['name', 'n'], ['token', 't']]));
-    expect(() => user.setUser(new Map<string, unknown>([['name', 'm'], ['id', 7]]))).toThrow('user "id" is not a text');
+    user.setUser(
+      new Map([
+        ['name', 'n'],
+        ['token', 't'],
+      ]),
+    );
+    expect(() =>
+      user.setUser(
+        new Map<string, unknown>([
+          ['name', 'm'],
+          ['id', 7],
+        ]),
+      ),
+    ).toThrow('user "id" is not a text');
     expect(fields(user)).toEqual({ name: 'n', id: '', avatar: '', token: 't' });
     expect(notified()).toBe(1);
   });
@@ -124,7 +140,12 @@ describe('session across restarts', () => {
     expect(notified()).toBe(2);
     expect(fields(await restart())).toEqual({ name: '小明', id: 'u1', avatar: '', token: 'tok' });
     const frames = (await store.openBox(USER_BOX)).frames().sort((a, b) => a.offset - b.offset);
-    expect(frames.map((f) => [f.key, f.value])).toEqual([['name', '小明'], ['id', 'u1'], ['avatar', null], ['token', 'tok']]);
+    expect(frames.map((f) => [f.key, f.value])).toEqual([
+      ['name', '小明'],
+      ['id', 'u1'],
+      ['avatar', null],
+      ['token', 'tok'],
+    ]);
   });
 
   it('refreshUserInfo ignores the success flag', async () => {
@@ -152,7 +173,10 @@ describe('session across restarts', () => {
   });
 
   it('a user-info answer that arrives after a logout is dropped', async () => {
-    server.on('POST /pic/v1/user/info', { hold: true, body: { code: 0, data: { name: 'n', userID: 'i', headImage: 'h' } } });
+    server.on('POST /pic/v1/user/info', {
+      hold: true,
+      body: { code: 0, data: { name: 'n', userID: 'i', headImage: 'h' } },
+    });
     const { user } = provider();
     user.setToken('t');
     const refresh = user.refreshUserInfo();
@@ -179,7 +203,12 @@ describe('session across restarts', () => {
 
   it('logout still ends the session in memory when box "user" cannot be opened', async () => {
     const user = new UserProvider(() => Promise.reject(new Error('Box is locked by another process.')));
-    user.setUser(new Map([['name', 'n'], ['token', 't']]));
+    user.setUser(
+      new Map([
+        ['name', 'n'],
+        ['token', 't'],
+      ]),
+    );
     await expect(user.logout()).rejects.toThrow('locked');
     expect(fields(user)).toEqual({ name: '', id: '', avatar: '', token: null });
   });
@@ -193,7 +222,13 @@ describe('HTTP 401 while signed in', () => {
     void box.putAll({ name: 'n', id: 'i', avatar: 'a', token: 't' });
     user.setUser(box.toMap());
     server.on('GET /pic/v1/pic/task', {
-      body: { code: 0, data: [{ rawUrl: '', fixUrl: '', rawUrlThumb: '', fixUrlThumb: '', taskID: 'x', status: 3, taskTime: '2024-01-01' }], pageInfo: { pageNo: 1, total: 1 } },
+      body: {
+        code: 0,
+        data: [
+          { rawUrl: '', fixUrl: '', rawUrlThumb: '', fixUrlThumb: '', taskID: 'x', status: 3, taskTime: '2024-01-01' },
+        ],
+        pageInfo: { pageNo: 1, total: 1 },
+      },
     });
     await fix.refreshHistory();
     expect(fix.history).toHaveLength(1);

@@ -2,13 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { setAppConfig } from '../config/app_config';
 import { startRawServer } from '../testing/raw_server';
 import { startScriptServer, useScriptServer, type ScriptServer } from '../testing/script_server';
-import {
-  decodeEnvelope,
-  serviceGet,
-  servicePost,
-  ServiceError,
-  setServiceClientHooks,
-} from './api_client';
+import { decodeEnvelope, serviceGet, servicePost, ServiceError, setServiceClientHooks } from './api_client';
 
 const server = useScriptServer();
 // A second origin, for what must never reach it.
@@ -72,11 +66,15 @@ describe('X-Token header', () => {
 describe('redirects', () => {
   it('are followed at most 5 times', async () => {
     hooks(null);
-    for (let i = 0; i < 6; i++) server.on(`GET /pic/v1/r${i}`, { status: 302, headers: { location: `/pic/v1/r${i + 1}` } });
+    for (let i = 0; i < 6; i++)
+      server.on(`GET /pic/v1/r${i}`, { status: 302, headers: { location: `/pic/v1/r${i + 1}` } });
     server.on('GET /pic/v1/r6', ok);
     expect((await serviceGet('/pic/v1/r1')).status).toBe(200);
     expect(server.lines).toEqual(['path /pic/v1/r6']);
-    await expect(serviceGet('/pic/v1/r0')).rejects.toMatchObject({ kind: 'transport', message: 'more than 5 redirects' });
+    await expect(serviceGet('/pic/v1/r0')).rejects.toMatchObject({
+      kind: 'transport',
+      message: 'more than 5 redirects',
+    });
   });
 
   it.each([
@@ -154,7 +152,10 @@ describe('answers', () => {
     setAppConfig({ connectTimeoutMs: 150, receiveTimeoutMs: 150 });
     server.on('GET /pic/v1/slow', { hold: true, ...ok });
     try {
-      await expect(serviceGet('/pic/v1/slow')).rejects.toMatchObject({ kind: 'transport', message: 'request timed out' });
+      await expect(serviceGet('/pic/v1/slow')).rejects.toMatchObject({
+        kind: 'transport',
+        message: 'request timed out',
+      });
     } finally {
       setAppConfig({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
     }
@@ -166,7 +167,10 @@ describe('answers', () => {
     const raw = await startRawServer();
     raw.on('GET /pic/v1/stall', { raw: 'HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\n{"code":0,', hold: true });
     try {
-      await expect(serviceGet(`${raw.origin}/pic/v1/stall`)).rejects.toMatchObject({ kind: 'transport', message: 'request timed out' });
+      await expect(serviceGet(`${raw.origin}/pic/v1/stall`)).rejects.toMatchObject({
+        kind: 'transport',
+        message: 'request timed out',
+      });
     } finally {
       setAppConfig({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
       await raw.close();

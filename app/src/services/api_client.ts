@@ -71,7 +71,12 @@ async function send(method: HttpRequest['method'], path: string, body?: Record<s
   // A body-less POST carries no content type at all.
   if (body !== undefined) headers.set('Content-Type', 'application/json');
   const request = AuthInterceptor.onRequest(
-    { method, url: new URL(path, config.baseUrl), headers, body: body === undefined ? undefined : JSON.stringify(body) },
+    {
+      method,
+      url: new URL(path, config.baseUrl),
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    },
     serviceOrigin,
   );
   let answer: HttpAnswer;

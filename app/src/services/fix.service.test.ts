@@ -60,7 +60,11 @@ describe('getAllModels', () => {
     await expect(FixService.getAllModels()).rejects.toMatchObject({ kind: 'decode' });
   });
 
-  it.each([['null', null], ['an object', {}], ['absent', undefined]])('accepted "data" %s fails', async (_n, data) => {
+  it.each([
+    ['null', null],
+    ['an object', {}],
+    ['absent', undefined],
+  ])('accepted "data" %s fails', async (_n, data) => {
     server.on('GET /pic/v1/pic/model', { body: { code: 0, data } });
     await expect(FixService.getAllModels()).rejects.toMatchObject({ kind: 'decode' });
   });
@@ -107,7 +111,10 @@ describe('getTaskInfoById', () => {
     expect(res.data.taskTime.hasZone).toBe(false);
   });
 
-  it.each([['null', null], ['absent', undefined]])('"data" %s fails even on a refusal', async (_n, data) => {
+  it.each([
+    ['null', null],
+    ['absent', undefined],
+  ])('"data" %s fails even on a refusal', async (_n, data) => {
     server.on('GET /pic/v1/pic/task/info', { body: { code: 3, message: 'x', data } });
     await expect(FixService.getTaskInfoById('t')).rejects.toMatchObject({ kind: 'decode' });
   });
@@ -135,8 +142,14 @@ describe('getFixHistory', () => {
   });
 
   it('"data" null gives an empty list, also on a refusal', async () => {
-    server.on('GET /pic/v1/pic/task', { body: { code: 1, message: 'no', data: null, pageInfo: { pageNo: 1, total: 0 } } });
-    expect(await FixService.getFixHistory(1)).toMatchObject({ success: false, data: { items: [], pageNo: 1, total: 0 }, extra: { pageNo: 1, total: 0 } });
+    server.on('GET /pic/v1/pic/task', {
+      body: { code: 1, message: 'no', data: null, pageInfo: { pageNo: 1, total: 0 } },
+    });
+    expect(await FixService.getFixHistory(1)).toMatchObject({
+      success: false,
+      data: { items: [], pageNo: 1, total: 0 },
+      extra: { pageNo: 1, total: 0 },
+    });
   });
 
   it.each([

@@ -123,7 +123,12 @@ export class FixService {
   static async createTask(modelId: string, rawUri: string): Promise<ServiceResponse<{ id: unknown }>> {
     const env = decodeEnvelope(await servicePost(ApiPaths.createTask, { modelId, rawUri }));
     // The envelope's code tells a refusal of the photo from one of the moment.
-    return new ServiceResponse({ data: { id: env.body.data ?? null }, message: env.message, success: env.success, extra: { code: env.body.code } });
+    return new ServiceResponse({
+      data: { id: env.body.data ?? null },
+      message: env.message,
+      success: env.success,
+      extra: { code: env.body.code },
+    });
   }
 
   static async getTaskInfoById(taskID: string): Promise<ServiceResponse<FixHistoryItem>> {
@@ -153,15 +158,17 @@ export class FixService {
   }
 
   static async getFixHistory(pageNo: number): Promise<ServiceResponse<FixHistoryPage>> {
-    const env = decodeEnvelope(
-      await serviceGet(ApiPaths.taskList, { pageNo, pageSize: FIX_HISTORY_PAGE_SIZE }),
-    );
+    const env = decodeEnvelope(await serviceGet(ApiPaths.taskList, { pageNo, pageSize: FIX_HISTORY_PAGE_SIZE }));
     const data = env.body.data ?? [];
     if (!Array.isArray(data)) throw decodingError('task list "data" is not an array');
     const items = Object.freeze(data.map(decodeTask));
     const pageInfo = env.body.pageInfo;
     if (!isObject(pageInfo)) throw decodingError('task list has no "pageInfo"');
-    const page: FixHistoryPage = Object.freeze({ items, pageNo: integerOrNone(pageInfo.pageNo), total: integerOrNone(pageInfo.total) });
+    const page: FixHistoryPage = Object.freeze({
+      items,
+      pageNo: integerOrNone(pageInfo.pageNo),
+      total: integerOrNone(pageInfo.total),
+    });
     // The paging values as they arrived, beside the typed page.
     const extra: Record<string, unknown> = {};
     if ('pageNo' in pageInfo) extra.pageNo = pageInfo.pageNo;

@@ -58,7 +58,14 @@ const unchangedSession = async () => {
   expect([user.name, user.id, user.avatar, user.token]).toEqual(['小明', '42', 'a.png', 'tok']);
 };
 
-it.each<{ name: string; route: string; reply: RawReply; call: () => Promise<unknown>; outcome: Record<string, unknown>; after?: () => Promise<void> }>([
+it.each<{
+  name: string;
+  route: string;
+  reply: RawReply;
+  call: () => Promise<unknown>;
+  outcome: Record<string, unknown>;
+  after?: () => Promise<void>;
+}>([
   {
     name: 'status 0 with a valid envelope',
     route: 'POST /pic/v1/user/info',

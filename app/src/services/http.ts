@@ -58,7 +58,8 @@ export async function httpExchange(request: HttpRequest, options: HttpOptions): 
   let { method, url, body } = request;
   const headers = new Headers(request.headers);
   for (let redirects = 0; ; redirects++) {
-    if (url.origin !== options.privateHeaders.origin) for (const name of options.privateHeaders.names) headers.delete(name);
+    if (url.origin !== options.privateHeaders.origin)
+      for (const name of options.privateHeaders.names) headers.delete(name);
     const controller = new AbortController();
     const init: RequestInit = { method, headers, body, redirect: 'manual', signal: controller.signal };
     let response = await within(controller, options.connectTimeoutMs, () => fetch(url, init));
@@ -71,10 +72,16 @@ export async function httpExchange(request: HttpRequest, options: HttpOptions): 
     const location = response.headers.get('location');
     if (!REDIRECTS.has(response.status) || location === null) {
       const text = await within(controller, options.receiveTimeoutMs, () => response.text());
-      return { status: response.status, url: response.url || url.href, headers: headerMap(response.headers), body: text };
+      return {
+        status: response.status,
+        url: response.url || url.href,
+        headers: headerMap(response.headers),
+        body: text,
+      };
     }
     await response.body?.cancel().catch(() => undefined);
-    if (redirects >= options.maxRedirects) throw new HttpFailure('redirect', `more than ${options.maxRedirects} redirects`);
+    if (redirects >= options.maxRedirects)
+      throw new HttpFailure('redirect', `more than ${options.maxRedirects} redirects`);
     url = nextUrl(location, url);
     // As browsers do: 303, and 301/302 after a POST, continue as a GET without the body.
     if (response.status === 303 || (method === 'POST' && response.status <= 302)) {
@@ -92,7 +99,8 @@ function nextUrl(location: string, from: URL): URL {
   } catch {
     throw new HttpFailure('redirect', 'a redirect to an address that does not parse');
   }
-  if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new HttpFailure('redirect', `a redirect to ${next.protocol}`);
+  if (next.protocol !== 'http:' && next.protocol !== 'https:')
+    throw new HttpFailure('redirect', `a redirect to ${next.protocol}`);
   return next;
 }
 

@@ -63,7 +63,12 @@ describe('getOssConfig', () => {
     expect(server.requests).toHaveLength(0);
     // The cache is logged, but never its secret or its token.
     const line = server.lines.find((l) => l.startsWith('ossLoginConfig '))!;
-    expect(JSON.parse(line.slice('ossLoginConfig '.length))).toEqual({ AccessKeyId: 'STS.cached', Endpoint: 'oss.localhost:9', Bucket: 'fotivra', ExpirationStr: cached.ExpirationStr });
+    expect(JSON.parse(line.slice('ossLoginConfig '.length))).toEqual({
+      AccessKeyId: 'STS.cached',
+      Endpoint: 'oss.localhost:9',
+      Bucket: 'fotivra',
+      ExpirationStr: cached.ExpirationStr,
+    });
     expect(server.lines.join('\n')).not.toMatch(/the-secret|the-security-token/);
   });
 

@@ -19,11 +19,19 @@ export type OssCredentialRecord = {
   readonly ExpirationStr: string;
 };
 
-const RECORD_MEMBERS = ['AccessKeyId', 'AccessKeySecret', 'Endpoint', 'Bucket', 'SecurityToken', 'ExpirationStr'] as const;
+const RECORD_MEMBERS = [
+  'AccessKeyId',
+  'AccessKeySecret',
+  'Endpoint',
+  'Bucket',
+  'SecurityToken',
+  'ExpirationStr',
+] as const;
 
 /** `value` as a credential record; fails when it is no record or a member is missing or not a text. */
 export function credentialRecord(value: unknown): OssCredentialRecord {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw decodingError('the credentials are not a record');
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw decodingError('the credentials are not a record');
   const record = value as Readonly<Record<string, unknown>>;
   for (const name of RECORD_MEMBERS) {
     if (typeof record[name] !== 'string') throw decodingError(`the credential record has no text "${name}"`);
@@ -43,7 +51,13 @@ export function withoutSecrets(record: Readonly<Record<string, unknown>>): Recor
 
 function isMap(value: unknown): value is Map<unknown, unknown> | Record<string, unknown> {
   if (value instanceof Map) return true;
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array) && !(value instanceof Date);
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    !Array.isArray(value) &&
+    !(value instanceof Uint8Array) &&
+    !(value instanceof Date)
+  );
 }
 
 /** A stored map as a plain record of its text keys. */
@@ -70,14 +84,19 @@ export class OssService {
       const expiration = record.ExpirationStr;
       const until = typeof expiration === 'string' ? parseDateTime(expiration) : null;
       if (!until) throw new Error('the cached credentials have no valid "ExpirationStr"');
-      if (Date.now() < until.ms) return new ServiceResponse({ data: credentialRecord(record), message: '', success: true });
+      if (Date.now() < until.ms)
+        return new ServiceResponse({ data: credentialRecord(record), message: '', success: true });
       fireAndForget(() => box.delete(OSS_CONFIG_KEY));
     }
     const env = decodeEnvelope(await serviceGet(ApiPaths.ossUpload));
     const data = env.body.data ?? null;
     // Stored before "code" is looked at: a refusal stores its data (normally null).
     fireAndForget(() => box.put(OSS_CONFIG_KEY, data));
-    return new ServiceResponse({ data: env.success ? credentialRecord(data) : null, message: env.message, success: env.success });
+    return new ServiceResponse({
+      data: env.success ? credentialRecord(data) : null,
+      message: env.message,
+      success: env.success,
+    });
   }
 
   /** Empties box "oss" (not waited for by the callers), so the next attempt fetches anew. */

@@ -32,7 +32,12 @@ describe('login', () => {
       args: { pi: { phone: '13800000000', code: '1234' } },
       body: '{"lt":1,"pi":{"phone":"13800000000","code":"1234"}}',
     },
-    { name: 'wechat', kind: LoginKind.wechat, args: { wi: { code: 'wx-code' } }, body: '{"lt":2,"wi":{"code":"wx-code"}}' },
+    {
+      name: 'wechat',
+      kind: LoginKind.wechat,
+      args: { wi: { code: 'wx-code' } },
+      body: '{"lt":2,"wi":{"code":"wx-code"}}',
+    },
   ])('$name sends only its own credentials', async ({ kind, args, body }) => {
     server.on('POST /pic/v1/account/login', { body: { code: 0 } });
     await UserServices.login(kind, args);
@@ -110,7 +115,9 @@ describe('fallback', () => {
   });
 
   it('fails without sending when the device information is unavailable', async () => {
-    installPlatform({ appInfo: { ...info, deviceModel: () => Promise.reject(new Error('no device info')) } } as Platform);
+    installPlatform({
+      appInfo: { ...info, deviceModel: () => Promise.reject(new Error('no device info')) },
+    } as Platform);
     await expect(UserServices.fallback('x', '1')).rejects.toThrow('no device info');
     expect(server.requests).toHaveLength(0);
   });

@@ -98,7 +98,11 @@ export class UserServices {
   }
 
   /** Feedback, or with `report` a report of abuse: the same call, its channel "report". */
-  static async fallback(content: string, phone: string, { report = false }: { report?: boolean } = {}): Promise<ServiceResponse<unknown>> {
+  static async fallback(
+    content: string,
+    phone: string,
+    { report = false }: { report?: boolean } = {},
+  ): Promise<ServiceResponse<unknown>> {
     // The platform bundle, and the app-info port in it, only for the one call that sends them.
     const info = (await import('../platform')).platform().appInfo;
     const [pkgName, version] = await Promise.all([info.packageName(), info.versionName()]);

@@ -15,7 +15,10 @@ describe('an open that fails on node:fs', () => {
     await writeFile(join(dir, 'deep.bolk'), Buffer.from(frame(tk('a'), '0a01000000'.repeat(100_000) + '00'), 'hex'));
     const store = new BoxStore();
     store.init(dir, nodeBoxFiles());
-    await expect(store.openBox('deep')).rejects.toMatchObject({ name: 'BoxFormatError', message: 'Value nested too deeply. Frame might be corrupted.' });
+    await expect(store.openBox('deep')).rejects.toMatchObject({
+      name: 'BoxFormatError',
+      message: 'Value nested too deeply. Frame might be corrupted.',
+    });
     const open = readdirSync('/proc/self/fd').flatMap((fd) => {
       try {
         return [readlinkSync(`/proc/self/fd/${fd}`)];

@@ -75,9 +75,14 @@ export class BoxStore {
   async deleteBox(name: string): Promise<void> {
     if (this._dir === null || !this._files) throw new Error('The box store has no directory yet.');
     const lower = lowerCaseBoxName(name);
-    if (lower === '' || lower === '.' || lower === '..' || /[/\\\0]/.test(lower)) throw new Error(`Invalid box name: "${name}".`);
+    if (lower === '' || lower === '.' || lower === '..' || /[/\\\0]/.test(lower))
+      throw new Error(`Invalid box name: "${name}".`);
     const open = this._boxes.get(lower);
-    if (open) await open.then((b) => b.close(), () => {});
+    if (open)
+      await open.then(
+        (b) => b.close(),
+        () => {},
+      );
     this._boxes.delete(lower);
     const files = await this._filesReady(this._files);
     for (const suffix of ['.bolk', '.bolkc', '.lock']) await files.delete(`${this._dir}/${lower}${suffix}`);
@@ -86,7 +91,14 @@ export class BoxStore {
   /** Closes every open box (tools and tests; the app keeps its boxes open). */
   async closeAll(): Promise<void> {
     const boxes = [...this._boxes.values()];
-    await Promise.all(boxes.map((p) => p.then((b) => b.close(), () => {})));
+    await Promise.all(
+      boxes.map((p) =>
+        p.then(
+          (b) => b.close(),
+          () => {},
+        ),
+      ),
+    );
   }
 }
 

@@ -63,8 +63,19 @@ describe('values', () => {
     ['plain list, whatever its elements', [1, 2], '0a' + '02000000' + '01' + F64_1 + '01' + F64_2],
     ['declared list holding a null', typedList('int', [1, null]), '0a' + '02000000' + '01' + F64_1 + '00'],
     ['nested list', [[], 'x'], '0a' + '02000000' + '0a00000000' + '04' + '01000000' + '78'],
-    ['map with any keys', new Map<unknown, unknown>([[1, 'a'], [null, true]]), '0b' + '02000000' + '01' + F64_1 + '04010000' + '0061' + '00' + '0301'],
-    ['reference list', new BoxReferenceList('bé', ['k', 7]), '0c' + '02000000' + '02' + '62e9' + '01016b' + '0007000000'],
+    [
+      'map with any keys',
+      new Map<unknown, unknown>([
+        [1, 'a'],
+        [null, true],
+      ]),
+      '0b' + '02000000' + '01' + F64_1 + '04010000' + '0061' + '00' + '0301',
+    ],
+    [
+      'reference list',
+      new BoxReferenceList('bé', ['k', 7]),
+      '0c' + '02000000' + '02' + '62e9' + '01016b' + '0007000000',
+    ],
     ['date', new Date(1000), '12' + '0000000000408f40' + '01'],
     ['local date', markDate(new Date(-1), 'local'), '12' + '000000000000f0bf' + '00'],
     ['date read as type 16', markDate(new Date(2), 'legacyLocal'), '10' + F64_2],
@@ -79,8 +90,15 @@ describe('values', () => {
   it('writes plain objects as maps of text keys and reads maps back as Map', () => {
     const hex = encode({ code: 0, '1': 'one' });
     // Integer-like keys of an object come first in JS's own order; both are text keys.
-    expect(hex).toBe('0b02000000' + '040100000031' + '0403000000' + '6f6e65' + '0404000000' + '636f6465' + '01' + '0000000000000000');
-    expect(decode(hex)).toEqual(new Map<unknown, unknown>([['1', 'one'], ['code', 0]]));
+    expect(hex).toBe(
+      '0b02000000' + '040100000031' + '0403000000' + '6f6e65' + '0404000000' + '636f6465' + '01' + '0000000000000000',
+    );
+    expect(decode(hex)).toEqual(
+      new Map<unknown, unknown>([
+        ['1', 'one'],
+        ['code', 0],
+      ]),
+    );
   });
 
   it('reads what only other writers produce', () => {
@@ -99,7 +117,12 @@ describe('values', () => {
   });
 
   it('keeps the kind of typed lists and dates it reads, so they write back the same', () => {
-    for (const hex of ['06' + '01000000' + F64_1, '09' + '01000000' + '0100000061', '10' + F64_2, '12' + F64_2 + '00']) {
+    for (const hex of [
+      '06' + '01000000' + F64_1,
+      '09' + '01000000' + '0100000061',
+      '10' + F64_2,
+      '12' + F64_2 + '00',
+    ]) {
       expect(encode(decode(hex))).toBe(hex);
     }
     expect(listKindOf(decode('08' + '00000000') as unknown[])).toBe('bool');
@@ -184,7 +207,10 @@ describe('text decoding', () => {
   it('agrees with TextDecoder on random short and long byte sequences', () => {
     // Bytes drawn mostly from ASCII, lead bytes and continuation bytes, so that valid and
     // almost-valid sequences are common. Seeded: the same cases every run.
-    const pool = [0x00, 0x41, 0x61, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xe4, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff];
+    const pool = [
+      0x00, 0x41, 0x61, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xe4, 0xed, 0xef, 0xf0, 0xf4,
+      0xf5, 0xff,
+    ];
     let seed = 12345;
     const next = (n: number): number => {
       seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;

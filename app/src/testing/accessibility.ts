@@ -11,7 +11,10 @@ export interface FixedColour {
 }
 
 export const FIXED_COLOURS: readonly FixedColour[] = [
-  { selector: '.home-card__title, .home-card__subtitle', colours: "each card's accent colour, and the accent at 60 % opacity, on its gradient" },
+  {
+    selector: '.home-card__title, .home-card__subtitle',
+    colours: "each card's accent colour, and the accent at 60 % opacity, on its gradient",
+  },
   { selector: '.home__note', colours: '#222222 at 40 % opacity' },
   { selector: '.intro__text', colours: '#222222 at 60 % opacity' },
   { selector: '.intro__action', colours: 'white on #3775FD' },
@@ -36,12 +39,18 @@ function isFixedColour(node: axe.NodeResult): boolean {
  */
 export async function accessibilityFaults(root: Element = document.body): Promise<string[]> {
   // Colours are read as drawn: a dialog or a page still fading or sliding in is waited for first.
-  const settling = document.getAnimations().filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+  const settling = document
+    .getAnimations()
+    .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
   await Promise.all(settling.map((a) => a.finished.catch(() => undefined)));
   const result = await axe.run(root, {
     resultTypes: ['violations'],
     elementRef: true,
-    rules: { region: { enabled: false }, 'landmark-one-main': { enabled: false }, 'page-has-heading-one': { enabled: false } },
+    rules: {
+      region: { enabled: false },
+      'landmark-one-main': { enabled: false },
+      'page-has-heading-one': { enabled: false },
+    },
   });
   return result.violations.flatMap((v) =>
     v.nodes

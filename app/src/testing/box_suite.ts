@@ -378,7 +378,11 @@ export function boxSuite(label: string, makeFiles: () => BoxFiles, makeDir: () =
             'Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
           ],
           // Deep enough to run a recursive reader out of stack.
-          ['lists nested 100,000 deep', frame(tk('a'), ('0a' + u32(1)).repeat(100_000) + '00'), 'Value nested too deeply. Frame might be corrupted.'],
+          [
+            'lists nested 100,000 deep',
+            frame(tk('a'), ('0a' + u32(1)).repeat(100_000) + '00'),
+            'Value nested too deeply. Frame might be corrupted.',
+          ],
         ];
         const s = store();
         for (const [what, bad, message] of cases) {

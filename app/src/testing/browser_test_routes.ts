@@ -27,7 +27,9 @@ export function browserTestRoutes(): Plugin {
           res.end();
         } else if (path === '/status0') {
           const body = Buffer.from(ENVELOPE);
-          req.socket.end(`HTTP/1.1 000 X\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${ENVELOPE}`);
+          req.socket.end(
+            `HTTP/1.1 000 X\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${ENVELOPE}`,
+          );
         } else {
           res.setHeader('content-type', 'application/json');
           res.end(ENVELOPE);

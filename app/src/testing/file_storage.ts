@@ -13,6 +13,7 @@ export const FILE_PICTURES = `pictures-${file}`;
 /** Takes this file's storage away; what is still open stays until the session ends. */
 export async function removeFileStorage(): Promise<void> {
   const opfs = await navigator.storage.getDirectory();
-  for (const name of [FILE_DOCUMENTS.slice(1), FILE_CACHE_FOLDER]) await opfs.removeEntry(name, { recursive: true }).catch(() => undefined);
+  for (const name of [FILE_DOCUMENTS.slice(1), FILE_CACHE_FOLDER])
+    await opfs.removeEntry(name, { recursive: true }).catch(() => undefined);
   await caches.delete(FILE_PICTURES).catch(() => undefined);
 }

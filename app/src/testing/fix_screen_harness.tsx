@@ -30,7 +30,11 @@ export function realSleep(ms: number): Promise<void> {
 }
 
 /** Polls `condition` in real time, running the fake timers that are due meanwhile. */
-export async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<void> {
   const end = performance.now() + timeoutMs;
   for (;;) {
     if (vi.isFakeTimers()) vi.advanceTimersByTime(0);
@@ -74,7 +78,10 @@ export function notAPicture(size: number): File {
 export function brokenPicture(size: number): File {
   const bytes = new Uint8Array(size);
   bytes.fill(0x61);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 100, 0, 0, 0, 100, 8, 2, 0, 0, 0]);
+  bytes.set([
+    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 100, 0, 0, 0, 100, 8,
+    2, 0, 0, 0,
+  ]);
   return new File([bytes], 'broken-picture.png', { type: 'image/png' });
 }
 
@@ -102,7 +109,9 @@ export interface FixScreenHarness {
   close(): Promise<void>;
 }
 
-export async function startFixScreen(options: DevBackendOptions & { signedIn?: boolean } = {}): Promise<FixScreenHarness> {
+export async function startFixScreen(
+  options: DevBackendOptions & { signedIn?: boolean } = {},
+): Promise<FixScreenHarness> {
   const backend = await startDevBackend(options);
   setAppConfig({ baseUrl: backend.origin, ossScheme: 'http', connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
   const lines: string[] = [];

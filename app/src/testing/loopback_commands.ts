@@ -44,7 +44,12 @@ function scripted({ bodyBase64, body, ...rest }: LoopbackReply): ScriptedReply {
 }
 
 /** A list of replies is answered in order, its last reply then standing for every later request. */
-const loopbackOn: BrowserCommand<[origin: string, route: string, reply: LoopbackReply | LoopbackReply[]]> = async (_ctx, origin, route, reply) => {
+const loopbackOn: BrowserCommand<[origin: string, route: string, reply: LoopbackReply | LoopbackReply[]]> = async (
+  _ctx,
+  origin,
+  route,
+  reply,
+) => {
   server(origin).on(route, Array.isArray(reply) ? reply.map(scripted) : scripted(reply));
 };
 
@@ -55,7 +60,8 @@ const loopbackRequests: BrowserCommand<[origin: string], LoopbackRequest[]> = as
     .map(({ method, url, path, headers, body }) => ({ method, url, path, headers, body }));
 
 /** Sends the answers held for `route`; resolves with how many. */
-const loopbackRelease: BrowserCommand<[origin: string, route: string], number> = async (_ctx, origin, route) => server(origin).release(route);
+const loopbackRelease: BrowserCommand<[origin: string, route: string], number> = async (_ctx, origin, route) =>
+  server(origin).release(route);
 
 const loopbackStop: BrowserCommand<[origin: string]> = async (_ctx, origin) => {
   await servers.get(origin)?.close();

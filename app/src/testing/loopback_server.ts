@@ -32,7 +32,12 @@ export interface LoopbackServer {
 }
 
 /** An answer in the service's envelope. */
-export function envelope(code: number, message: string | null = null, data: unknown = null, headers?: Record<string, string>): LoopbackReply {
+export function envelope(
+  code: number,
+  message: string | null = null,
+  data: unknown = null,
+  headers?: Record<string, string>,
+): LoopbackReply {
   return { body: JSON.stringify({ code, message, data }), headers };
 }
 

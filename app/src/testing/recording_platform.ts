@@ -29,7 +29,8 @@ export type StoredPreferences = Map<string, boolean>;
  * directory, the cache directory and the kept pictures are the test file's own.
  */
 export function recordingPlatform(consent: boolean | null | StoredPreferences, log: string[]): RecordingPlatform {
-  const prefs: StoredPreferences = consent instanceof Map ? consent : new Map(consent === null ? [] : [['show-privacy', consent]]);
+  const prefs: StoredPreferences =
+    consent instanceof Map ? consent : new Map(consent === null ? [] : [['show-privacy', consent]]);
   const analytics = new DevAnalytics();
   const social = new DevSocial();
   const documents = new OpfsDocuments();
@@ -59,13 +60,15 @@ export function recordingPlatform(consent: boolean | null | StoredPreferences, l
     },
     analytics: new Proxy(analytics, {
       get(target, prop, receiver) {
-        if (prop === 'init') return (...a: Parameters<DevAnalytics['init']>) => (log.push('analytics.init'), target.init(...a));
+        if (prop === 'init')
+          return (...a: Parameters<DevAnalytics['init']>) => (log.push('analytics.init'), target.init(...a));
         return Reflect.get(target, prop, receiver);
       },
     }),
     social: new Proxy(social, {
       get(target, prop, receiver) {
-        if (prop === 'register') return (...a: Parameters<DevSocial['register']>) => (log.push('social.register'), target.register(...a));
+        if (prop === 'register')
+          return (...a: Parameters<DevSocial['register']>) => (log.push('social.register'), target.register(...a));
         return Reflect.get(target, prop, receiver);
       },
     }),

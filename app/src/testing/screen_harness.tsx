@@ -19,7 +19,9 @@ export interface ScreenHarness extends Mounted {
   userBox(): Promise<Box>;
 }
 
-export async function mountScreens(options: { home?: ReactNode; platform?: Partial<Platform> } = {}): Promise<ScreenHarness> {
+export async function mountScreens(
+  options: { home?: ReactNode; platform?: Partial<Platform> } = {},
+): Promise<ScreenHarness> {
   // A directory of its own in the private file system, so no test sees another's boxes.
   await boxStore.closeAll();
   boxStore.init(`/screens-${crypto.randomUUID()}`, opfsBoxFiles());

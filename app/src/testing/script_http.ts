@@ -94,7 +94,11 @@ export async function startScriptServer(options: ScriptServerOptions = {}): Prom
           return;
         }
         const text =
-          typeof reply.body === 'string' || reply.body instanceof Uint8Array ? reply.body : reply.body === undefined ? '' : JSON.stringify(reply.body);
+          typeof reply.body === 'string' || reply.body instanceof Uint8Array
+            ? reply.body
+            : reply.body === undefined
+              ? ''
+              : JSON.stringify(reply.body);
         res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', ...cors, ...reply.headers });
         res.end(text);
       };

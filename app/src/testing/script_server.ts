@@ -2,9 +2,21 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { setAppConfig } from '../config/app_config';
 import { setDebugSink } from '../lib/debug_log';
-import { startScriptServer, type ReplyFn, type ScriptedReply, type ScriptServer, type SeenRequest } from './script_http';
+import {
+  startScriptServer,
+  type ReplyFn,
+  type ScriptedReply,
+  type ScriptServer,
+  type SeenRequest,
+} from './script_http';
 
-export { startScriptServer, type ReplyFn, type ScriptedReply, type ScriptServer, type SeenRequest } from './script_http';
+export {
+  startScriptServer,
+  type ReplyFn,
+  type ScriptedReply,
+  type ScriptServer,
+  type SeenRequest,
+} from './script_http';
 
 /** A scripted server for one test file, with the debug lines each test writes. */
 export interface ScriptedService {

@@ -35,11 +35,23 @@ export async function mountRoot(options: {
 }): Promise<Mounted> {
   const container = document.createElement('div');
   document.body.append(container);
-  const navigator = new NavigatorState({ home: options.home, routes: options.routes, observers: options.observers, exitDelayMs: options.exitDelayMs });
+  const navigator = new NavigatorState({
+    home: options.home,
+    routes: options.routes,
+    observers: options.observers,
+    exitDelayMs: options.exitDelayMs,
+  });
   const messenger = new MessengerState();
   const root = createRoot(container);
   await act(async () => {
-    const toolkit = <ToolkitRoot home={null} navigator={navigator} messenger={messenger} backButton={options.backButton ?? noBackButton} />;
+    const toolkit = (
+      <ToolkitRoot
+        home={null}
+        navigator={navigator}
+        messenger={messenger}
+        backButton={options.backButton ?? noBackButton}
+      />
+    );
     root.render(options.wrap ? options.wrap(toolkit) : toolkit);
   });
   return {
@@ -91,22 +103,34 @@ export async function setSafeAreaInsets(top: number, bottom: number): Promise<vo
  * the protocol takes on a busy machine.
  * The runner may show the test page's frame scaled down, so page pixels are mapped onto the screen's.
  */
-export async function fingers(type: 'touchStart' | 'touchMove' | 'touchEnd', points: ReadonlyArray<{ x: number; y: number; id: number }>, time?: number): Promise<void> {
+export async function fingers(
+  type: 'touchStart' | 'touchMove' | 'touchEnd',
+  points: ReadonlyArray<{ x: number; y: number; id: number }>,
+  time?: number,
+): Promise<void> {
   const frame = window.frameElement?.getBoundingClientRect() ?? { left: 0, top: 0, width: innerWidth };
   const scale = frame.width / innerWidth;
   const touchPoints = points.map((p) => ({ x: frame.left + p.x * scale, y: frame.top + p.y * scale, id: p.id }));
-  await cdp().send('Input.dispatchTouchEvent', { type, touchPoints, ...(time === undefined ? {} : { timestamp: time / 1000 }) });
+  await cdp().send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints,
+    ...(time === undefined ? {} : { timestamp: time / 1000 }),
+  });
 }
 
 /** One touch event of a real finger at `at` (in the page's CSS pixels); a lift takes no point. */
-export async function touch(type: 'touchStart' | 'touchMove' | 'touchEnd', at?: { x: number; y: number }): Promise<void> {
+export async function touch(
+  type: 'touchStart' | 'touchMove' | 'touchEnd',
+  at?: { x: number; y: number },
+): Promise<void> {
   await fingers(type, at ? [{ ...at, id: 1 }] : []);
 }
 
 /** A real finger on the screen: down at `from`, `steps` even moves by `dx, dy` in all, lift. */
 export async function touchDrag(from: { x: number; y: number }, dx: number, dy: number, steps = 6): Promise<void> {
   await touch('touchStart', from);
-  for (let i = 1; i <= steps; i++) await touch('touchMove', { x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps });
+  for (let i = 1; i <= steps; i++)
+    await touch('touchMove', { x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps });
   await touch('touchEnd');
 }
 

@@ -37,7 +37,13 @@ export function BackButton({ color }: { color?: string }) {
     else context.navigator.pop();
   };
   return (
-    <button type="button" className="tk-back-button" aria-label="返回" onClick={onClick} style={color ? { color } : undefined}>
+    <button
+      type="button"
+      className="tk-back-button"
+      aria-label="返回"
+      onClick={onClick}
+      style={color ? { color } : undefined}
+    >
       <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
         <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
       </svg>

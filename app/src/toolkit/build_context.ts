@@ -24,7 +24,11 @@ interface ToolkitScope {
 export const ToolkitScopeContext = createContext<ToolkitScope | null>(null);
 export const RouteContext = createContext<NavRoute | undefined>(undefined);
 
-export function makeBuildContext(navigator: NavigatorState, messenger: MessengerState, route: NavRoute | undefined): BuildContext {
+export function makeBuildContext(
+  navigator: NavigatorState,
+  messenger: MessengerState,
+  route: NavRoute | undefined,
+): BuildContext {
   return {
     navigator,
     messenger,

@@ -20,11 +20,20 @@ describe('showDialog', () => {
       app = await mountRoot({ home: <p>home</p> });
       let result: unknown = 'open';
       run(() => {
-        void showDialog(app!.context, { barrierDismissible, builder: () => <button type="button">inside</button> }).then((v) => (result = v));
+        void showDialog(app!.context, {
+          barrierDismissible,
+          builder: () => <button type="button">inside</button>,
+        }).then((v) => (result = v));
       });
-      if (close === 'tap') run(() => app!.container.querySelector<HTMLElement>('[data-testid=dialog-barrier]')!.click());
+      if (close === 'tap')
+        run(() => app!.container.querySelector<HTMLElement>('[data-testid=dialog-barrier]')!.click());
       // From the control that has the focus inside the dialog, as a keyboard user presses it.
-      else run(() => app!.container.querySelector('[role=dialog] button')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+      else
+        run(() =>
+          app!.container
+            .querySelector('[role=dialog] button')!
+            .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+        );
       await act(async () => {});
       expect(app.navigator.hasDialog).toBe(!barrierDismissible);
       expect(result).toBe(barrierDismissible ? undefined : 'open');
@@ -66,7 +75,13 @@ describe('showDialog', () => {
     // Closed dialogs stay drawn long enough to be looked at, however slow the machine.
     app = await mountRoot({ home: <p>home</p>, exitDelayMs: 60_000 });
     let first: unknown = 'open';
-    run(() => void showDialog(app!.context, { label: '第一个', builder: (close) => <TextButton onClick={() => close('a')}>关闭</TextButton> }).then((v) => (first = v)));
+    run(
+      () =>
+        void showDialog(app!.context, {
+          label: '第一个',
+          builder: (close) => <TextButton onClick={() => close('a')}>关闭</TextButton>,
+        }).then((v) => (first = v)),
+    );
     run(() => app!.container.querySelector<HTMLButtonElement>('.tk-text-button')!.click());
     run(() => void showDialog(app!.context, { label: '第二个', builder: () => <p>second</p> }));
     await act(async () => {});

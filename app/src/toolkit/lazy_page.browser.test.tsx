@@ -54,7 +54,11 @@ describe('lazyPage', () => {
     const module = screenModule();
     const Lazy = lazyPage(module.load);
     const back = backButton();
-    app = await mountRoot({ home: <p>home</p>, routes: { '/lazy': { build: () => <Lazy label="lazy" /> } }, backButton: back.source });
+    app = await mountRoot({
+      home: <p>home</p>,
+      routes: { '/lazy': { build: () => <Lazy label="lazy" /> } },
+      backButton: back.source,
+    });
 
     run(() => void app!.navigator.pushNamed('/lazy'));
     expect(pages()).toHaveLength(2);
@@ -98,12 +102,18 @@ describe('lazyPage', () => {
     await module.fail(new Error('offline'));
     await expect(preloaded).rejects.toThrow('offline');
     const back = backButton();
-    app = await mountRoot({ home: <p>home</p>, routes: { '/lazy': { build: () => <Lazy label="lazy" /> } }, backButton: back.source });
+    app = await mountRoot({
+      home: <p>home</p>,
+      routes: { '/lazy': { build: () => <Lazy label="lazy" /> } },
+      backButton: back.source,
+    });
 
     run(() => void app!.navigator.pushNamed('/lazy'));
     expect(module.loads).toBe(2);
     await module.fail(new Error('chunk missing'));
-    await expect.poll(() => pages()[1]!.querySelector('[role=alert]')?.textContent).toBe('页面加载失败，请关闭应用后重新打开');
+    await expect
+      .poll(() => pages()[1]!.querySelector('[role=alert]')?.textContent)
+      .toBe('页面加载失败，请关闭应用后重新打开');
     expect(pages()[1]!.querySelector('[aria-label=返回]')).not.toBeNull();
     expect(pages()[0]!.textContent).toBe('home');
     back.press();

@@ -24,7 +24,8 @@ function FrameWithBar() {
 
 const bar = () => app!.container.querySelector<HTMLElement>('.tk-message-bar')!;
 // The host, not the bar: the bar slides in by a transform.
-const barBottom = () => app!.container.querySelector<HTMLElement>('.tk-message-bar-host')!.getBoundingClientRect().bottom;
+const barBottom = () =>
+  app!.container.querySelector<HTMLElement>('.tk-message-bar-host')!.getBoundingClientRect().bottom;
 
 describe('message bars and a bottom bar', () => {
   it('stand above the bottom bar while its page is on top, dialog or not, and at the bottom elsewhere', async () => {

@@ -125,8 +125,19 @@ export function MessageBarHost({ messenger }: { messenger: MessengerState }) {
   const inset = messenger.bottomInset;
   // Raised above a bottom bar, which already keeps clear of the system bar.
   return (
-    <div className={inset > 0 ? 'tk-message-bar-host tk-message-bar-host--raised' : 'tk-message-bar-host'} style={inset > 0 ? { bottom: inset } : undefined}>
-      <div key={bar.id} ref={element} className="tk-message-bar" role="status" aria-live="polite" style={style} data-settled={settledId === bar.id}>
+    <div
+      className={inset > 0 ? 'tk-message-bar-host tk-message-bar-host--raised' : 'tk-message-bar-host'}
+      style={inset > 0 ? { bottom: inset } : undefined}
+    >
+      <div
+        key={bar.id}
+        ref={element}
+        className="tk-message-bar"
+        role="status"
+        aria-live="polite"
+        style={style}
+        data-settled={settledId === bar.id}
+      >
         {bar.content}
       </div>
     </div>

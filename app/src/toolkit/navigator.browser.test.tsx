@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, useLayoutEffect, useState, type ReactNode } from 'react';
 import { HistoryBackButtonSource } from '../platform/back_button';
-import { useBuildContext, useIsCurrentPage, useRouteAware, useScreenLifecycle, type ScreenLifecycle } from './build_context';
+import {
+  useBuildContext,
+  useIsCurrentPage,
+  useRouteAware,
+  useScreenLifecycle,
+  type ScreenLifecycle,
+} from './build_context';
 import type { RouteTable } from './navigator_state';
 import { RouteObserver } from './route_observer';
 import type { ScreenLife } from './screen_life';
@@ -38,7 +44,14 @@ const pages = () => [...app!.container.querySelectorAll<HTMLElement>('.tk-page')
 describe('Navigator stack', () => {
   it('keeps the page beneath mounted with its state and scroll, and resolves push with the popped result', async () => {
     vi.useFakeTimers();
-    app = await mountRoot({ home: <><Counter id="home-counter" /><ScrollBox /></> });
+    app = await mountRoot({
+      home: (
+        <>
+          <Counter id="home-counter" />
+          <ScrollBox />
+        </>
+      ),
+    });
     run(() => {
       q('[data-testid=home-counter]')!.click();
       q('[data-testid=home-counter]')!.click();
@@ -187,7 +200,8 @@ describe('current page and route observer', () => {
 });
 
 describe('back action', () => {
-  const nextPopState = () => new Promise<void>((resolve) => addEventListener('popstate', () => resolve(), { once: true }));
+  const nextPopState = () =>
+    new Promise<void>((resolve) => addEventListener('popstate', () => resolve(), { once: true }));
   async function settle(fn: () => void) {
     await act(async () => {
       const done = nextPopState();
@@ -280,7 +294,13 @@ describe('screen life', () => {
       }, []);
       return children;
     }
-    app = await mountRoot({ home: <Parent><Screen /></Parent> });
+    app = await mountRoot({
+      home: (
+        <Parent>
+          <Screen />
+        </Parent>
+      ),
+    });
     expect(openInCommit).toBe(true);
     app.unmount();
     app = undefined;

@@ -25,7 +25,12 @@ export function Navigator({ navigator }: { navigator: NavigatorState }) {
       {navigator.renderedRoutes.map((route) => (
         <RouteContext.Provider key={route.id} value={route}>
           {route.kind === 'page' ? (
-            <PageEntry navigator={navigator} route={route} covered={route !== top} first={route === navigator.firstRoute} />
+            <PageEntry
+              navigator={navigator}
+              route={route}
+              covered={route !== top}
+              first={route === navigator.firstRoute}
+            />
           ) : (
             <DialogEntry navigator={navigator} route={route} covered={route !== top} />
           )}
@@ -46,13 +51,29 @@ function useEntered(navigator: NavigatorState, route: NavRoute, subtree: boolean
   return ref;
 }
 
-function PageEntry({ navigator, route, covered, first }: { navigator: NavigatorState; route: NavRoute; covered: boolean; first: boolean }) {
+function PageEntry({
+  navigator,
+  route,
+  covered,
+  first,
+}: {
+  navigator: NavigatorState;
+  route: NavRoute;
+  covered: boolean;
+  first: boolean;
+}) {
   const ref = useEntered(navigator, route, false);
   const classes = ['tk-page'];
   if (!first) classes.push(route.transition === 'bottom' ? 'tk-page--from-bottom' : 'tk-page--from-right');
   if (route.exiting) classes.push('tk-page--exiting');
   return (
-    <section ref={ref} className={classes.join(' ')} inert={covered} aria-hidden={covered || undefined} data-route={route.name}>
+    <section
+      ref={ref}
+      className={classes.join(' ')}
+      inert={covered}
+      aria-hidden={covered || undefined}
+      data-route={route.name}
+    >
       <PageBoundary>{route.node}</PageBoundary>
     </section>
   );

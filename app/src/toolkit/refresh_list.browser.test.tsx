@@ -22,7 +22,11 @@ function controlled() {
   return { calls, onRefresh };
 }
 
-async function mount(onRefresh: () => Promise<unknown>, rows = 40, onScroll?: (m: ScrollMetrics) => void): Promise<HTMLElement> {
+async function mount(
+  onRefresh: () => Promise<unknown>,
+  rows = 40,
+  onScroll?: (m: ScrollMetrics) => void,
+): Promise<HTMLElement> {
   host = document.createElement('div');
   host.style.cssText = 'position:fixed;left:0;top:0;width:360px;height:600px;display:flex;flex-direction:column';
   document.body.append(host);
@@ -86,7 +90,7 @@ describe('RefreshList', () => {
     expect(host!.querySelector('.tk-refresh__indicator')).toBeNull();
   });
 
-  it('offers the refresh to the keyboard and to screen readers as a button, out of the pointer\'s way until focused', async () => {
+  it("offers the refresh to the keyboard and to screen readers as a button, out of the pointer's way until focused", async () => {
     const { calls, onRefresh } = controlled();
     await mount(onRefresh);
     const button = page.getByRole('button', { name: '刷新' });
@@ -115,7 +119,11 @@ describe('RefreshList', () => {
 
   it('reports each scroll position, with the end within one pixel of the maximum', async () => {
     const seen: ScrollMetrics[] = [];
-    const list = await mount(() => Promise.resolve(), 40, (m) => seen.push(m));
+    const list = await mount(
+      () => Promise.resolve(),
+      40,
+      (m) => seen.push(m),
+    );
     const max = list.scrollHeight - list.clientHeight;
     expect(max).toBe(40 * 50 - 600);
     for (const top of [100, max - 3, max]) {
@@ -127,6 +135,10 @@ describe('RefreshList', () => {
     // Fractional offsets as browsers report them at other zoom levels.
     expect(scrollMetrics({ scrollTop: 1399.6, scrollHeight: 2000, clientHeight: 600 }).atEnd).toBe(true);
     expect(scrollMetrics({ scrollTop: 1398.9, scrollHeight: 2000, clientHeight: 600 }).atEnd).toBe(false);
-    expect(scrollMetrics({ scrollTop: 0, scrollHeight: 300, clientHeight: 600 })).toEqual({ offset: 0, maxExtent: 0, atEnd: true });
+    expect(scrollMetrics({ scrollTop: 0, scrollHeight: 300, clientHeight: 600 })).toEqual({
+      offset: 0,
+      maxExtent: 0,
+      atEnd: true,
+    });
   });
 });

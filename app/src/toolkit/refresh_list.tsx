@@ -160,8 +160,22 @@ export function RefreshList({ onRefresh, onScroll, children, className, scrollRe
           aria-label={refreshing ? '正在刷新' : undefined}
           aria-hidden={refreshing ? undefined : true}
         >
-          <svg viewBox="0 0 24 24" width="22" height="22" style={refreshing ? undefined : { transform: `rotate(${progress * 270}deg)` }}>
-            <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" strokeWidth="2.5" strokeLinecap="round" strokeDasharray={`${8 + progress * 36} 100`} />
+          <svg
+            viewBox="0 0 24 24"
+            width="22"
+            height="22"
+            style={refreshing ? undefined : { transform: `rotate(${progress * 270}deg)` }}
+          >
+            <circle
+              cx="12"
+              cy="12"
+              r="9"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="2.5"
+              strokeLinecap="round"
+              strokeDasharray={`${8 + progress * 36} 100`}
+            />
           </svg>
         </div>
       )}

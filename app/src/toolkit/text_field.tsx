@@ -63,7 +63,13 @@ export function TextFormField({
         {lines > 1 ? (
           <textarea {...common} rows={lines} onChange={(e) => onChange(e.target.value)} />
         ) : (
-          <input {...common} type={type} inputMode={inputMode} autoComplete="off" onChange={(e) => onChange(e.target.value)} />
+          <input
+            {...common}
+            type={type}
+            inputMode={inputMode}
+            autoComplete="off"
+            onChange={(e) => onChange(e.target.value)}
+          />
         )}
         {suffix !== undefined && <div className="tk-field__suffix">{suffix}</div>}
       </div>

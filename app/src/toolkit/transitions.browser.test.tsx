@@ -12,7 +12,9 @@ afterEach(() => {
 
 const settledAttr = () => app!.container.querySelector('.tk-navigator')!.getAttribute('data-settled');
 const running = (selector: string) =>
-  [...app!.container.querySelectorAll(selector)].flatMap((e) => e.getAnimations({ subtree: true })).filter((a) => a.playState === 'running').length;
+  [...app!.container.querySelectorAll(selector)]
+    .flatMap((e) => e.getAnimations({ subtree: true }))
+    .filter((a) => a.playState === 'running').length;
 
 describe('a settled screen', () => {
   it('is announced only once a pushed page has slid in, a dialog has faded and popped in, and a closed one has gone', async () => {
@@ -28,7 +30,12 @@ describe('a settled screen', () => {
     expect(running('.tk-page')).toBe(0);
     expect(app.container.querySelector('.tk-page:last-child')!.getBoundingClientRect().left).toBe(0);
 
-    run(() => void app!.navigator.showDialog({ builder: () => <AlertDialog title="提示" content={<span className="spinner" />} /> }));
+    run(
+      () =>
+        void app!.navigator.showDialog({
+          builder: () => <AlertDialog title="提示" content={<span className="spinner" />} />,
+        }),
+    );
     expect(settledAttr()).toBe('false');
     await settled(app);
     expect(running('.tk-dialog-layer')).toBe(0);
@@ -47,10 +54,16 @@ describe('a settled screen', () => {
     expect(app.container.querySelectorAll('.tk-page')).toHaveLength(1);
 
     const style = document.createElement('style');
-    style.textContent = '@keyframes spin { to { transform: rotate(360deg); } } .spinner { display: block; width: 8px; height: 8px; animation: spin 1s linear infinite; }';
+    style.textContent =
+      '@keyframes spin { to { transform: rotate(360deg); } } .spinner { display: block; width: 8px; height: 8px; animation: spin 1s linear infinite; }';
     document.head.append(style);
     try {
-      run(() => void app!.navigator.showDialog({ builder: () => <AlertDialog title="处理中" content={<span className="spinner" />} /> }));
+      run(
+        () =>
+          void app!.navigator.showDialog({
+            builder: () => <AlertDialog title="处理中" content={<span className="spinner" />} />,
+          }),
+      );
       await settled(app);
       expect(running('.tk-dialog-layer')).toBe(1);
     } finally {
@@ -65,7 +78,11 @@ describe('a settled screen', () => {
     expect(bar().getAttribute('data-settled')).toBe('false');
     await settled(app);
     expect(bar().getAttribute('data-settled')).toBe('true');
-    expect(bar().getAnimations().filter((a) => a.playState === 'running')).toEqual([]);
+    expect(
+      bar()
+        .getAnimations()
+        .filter((a) => a.playState === 'running'),
+    ).toEqual([]);
 
     run(() => app!.messenger.hideCurrent());
     run(() => app!.messenger.show({ content: 'again', durationMs: 60_000 }));

@@ -71,15 +71,23 @@ describe('OSSHelper', { timeout: 60_000 }, () => {
   it.each([
     ['a wrong secret', { AccessKeySecret: 'not-the-secret' }, 'SignatureDoesNotMatch'],
     ['a security token that does not belong to the key', { SecurityToken: 'forged-token' }, 'InvalidSecurityToken'],
-  ])('with %s the store refuses, and the error names neither secret nor token', async (_label, overrides: Record<string, string>, code) => {
-    const h = await helper(overrides);
-    const failure = await h.uploadImage(bytes(100, 3), key(), () => undefined).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(OssRequestError);
-    expect(failure).toMatchObject({ status: 403, code, message: `upload refused: HTTP 403 ${code}` });
-    for (const secret of [record.AccessKeySecret, record.SecurityToken, overrides.AccessKeySecret, overrides.SecurityToken]) {
-      if (secret) expect(String(failure)).not.toContain(secret);
-    }
-  });
+  ])(
+    'with %s the store refuses, and the error names neither secret nor token',
+    async (_label, overrides: Record<string, string>, code) => {
+      const h = await helper(overrides);
+      const failure = await h.uploadImage(bytes(100, 3), key(), () => undefined).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(OssRequestError);
+      expect(failure).toMatchObject({ status: 403, code, message: `upload refused: HTTP 403 ${code}` });
+      for (const secret of [
+        record.AccessKeySecret,
+        record.SecurityToken,
+        overrides.AccessKeySecret,
+        overrides.SecurityToken,
+      ]) {
+        if (secret) expect(String(failure)).not.toContain(secret);
+      }
+    },
+  );
 
   it('fails before init, and once aborted', async () => {
     const fresh = OSSHelper.fromRecord(record);
@@ -96,7 +104,9 @@ describe('OSSHelper', { timeout: 60_000 }, () => {
   it('a production build refuses plain http to a store that is not on this machine', async () => {
     setAppConfig({ production: true });
     try {
-      await expect(OSSHelper.fromRecord({ ...record, Endpoint: 'oss-cn-hangzhou.aliyuncs.com' }).init()).rejects.toThrow('Refusing plain http');
+      await expect(
+        OSSHelper.fromRecord({ ...record, Endpoint: 'oss-cn-hangzhou.aliyuncs.com' }).init(),
+      ).rejects.toThrow('Refusing plain http');
       await expect(OSSHelper.fromRecord(record).init()).resolves.toBeUndefined();
     } finally {
       setAppConfig({ production: false });
@@ -108,6 +118,8 @@ describe('OSSHelper', { timeout: 60_000 }, () => {
     const { SecurityToken: _, ...rest } = record;
     expect(() => OSSHelper.fromRecord(rest)).toThrow('"SecurityToken"');
     // Printing a helper shows neither the secret nor the token.
-    expect(JSON.stringify(OSSHelper.fromRecord(record))).not.toMatch(new RegExp(`${record.AccessKeySecret}|${record.SecurityToken}`));
+    expect(JSON.stringify(OSSHelper.fromRecord(record))).not.toMatch(
+      new RegExp(`${record.AccessKeySecret}|${record.SecurityToken}`),
+    );
   });
 });

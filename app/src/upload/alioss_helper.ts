@@ -84,7 +84,12 @@ export class OSSHelper {
   }
 
   /** Uploads `bytes` as object `key`; `onProgress(sent, total)` follows the body as it streams out. */
-  async uploadImage(bytes: Uint8Array, key: string, onProgress: (sent: number, total: number) => void, signal?: AbortSignal): Promise<PutObjectResult> {
+  async uploadImage(
+    bytes: Uint8Array,
+    key: string,
+    onProgress: (sent: number, total: number) => void,
+    signal?: AbortSignal,
+  ): Promise<PutObjectResult> {
     return this.store.putObject(key, bytes, { onProgress, signal, headers: UPLOAD_HEADERS });
   }
 
@@ -94,6 +99,11 @@ export class OSSHelper {
   }
 
   toJSON(): Record<string, string> {
-    return { accessKeyId: this.accessKeyId, endpoint: this.endpoint, bucket: this.bucket, expirationStr: this.expirationStr };
+    return {
+      accessKeyId: this.accessKeyId,
+      endpoint: this.endpoint,
+      bucket: this.bucket,
+      expirationStr: this.expirationStr,
+    };
   }
 }

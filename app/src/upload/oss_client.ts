@@ -115,7 +115,12 @@ interface StoreAnswer {
 
 function xmlText(xml: string, name: string): string | null {
   const m = new RegExp(`<${name}>([^<]*)</${name}>`).exec(xml);
-  return m ? m[1].replace(/&(quot|amp|lt|gt|apos);/g, (_, e: string) => ({ quot: '"', amp: '&', lt: '<', gt: '>', apos: "'" })[e]!) : null;
+  return m
+    ? m[1].replace(
+        /&(quot|amp|lt|gt|apos);/g,
+        (_, e: string) => ({ quot: '"', amp: '&', lt: '<', gt: '>', apos: "'" })[e]!,
+      )
+    : null;
 }
 
 function xmlEscape(s: string): string {
@@ -135,9 +140,14 @@ export function listedParts(xml: string): { parts: UploadedPart[]; truncated: bo
     const partNumber = Number(childText(p, 'PartNumber'));
     const etag = childText(p, 'ETag');
     const size = Number(childText(p, 'Size'));
-    if (Number.isInteger(partNumber) && partNumber > 0 && etag && Number.isFinite(size)) parts.push({ partNumber, etag, size });
+    if (Number.isInteger(partNumber) && partNumber > 0 && etag && Number.isFinite(size))
+      parts.push({ partNumber, etag, size });
   }
-  return { parts, truncated: childText(root, 'IsTruncated') === 'true', nextMarker: Number(childText(root, 'NextPartNumberMarker')) };
+  return {
+    parts,
+    truncated: childText(root, 'IsTruncated') === 'true',
+    nextMarker: Number(childText(root, 'NextPartNumberMarker')),
+  };
 }
 
 export class OssClient {
@@ -149,7 +159,18 @@ export class OssClient {
   }
 
   async putObject(key: string, bytes: Uint8Array, options: PutObjectOptions = {}): Promise<PutObjectResult> {
-    const answer = await this._call({ method: 'PUT', key, contentType: mimeTypeOfKey(key), headers: options.headers, body: bytes, onProgress: options.onProgress, signal: options.signal }, 'upload');
+    const answer = await this._call(
+      {
+        method: 'PUT',
+        key,
+        contentType: mimeTypeOfKey(key),
+        headers: options.headers,
+        body: bytes,
+        onProgress: options.onProgress,
+        signal: options.signal,
+      },
+      'upload',
+    );
     return { status: answer.status, etag: answer.header('etag'), requestId: answer.header('x-oss-request-id') };
   }
 
@@ -165,17 +186,48 @@ export class OssClient {
   }
 
   /** Starts an upload in parts of object `key`; resolves with its upload id. */
-  async initiateMultipartUpload(key: string, options: { headers?: Readonly<Record<string, string>>; signal?: AbortSignal } = {}): Promise<string> {
-    const answer = await this._call({ method: 'POST', key, query: [['uploads', '']], contentType: mimeTypeOfKey(key), headers: options.headers, signal: options.signal, timeoutMs: CALL_TIMEOUT_MS }, 'initiate');
+  async initiateMultipartUpload(
+    key: string,
+    options: { headers?: Readonly<Record<string, string>>; signal?: AbortSignal } = {},
+  ): Promise<string> {
+    const answer = await this._call(
+      {
+        method: 'POST',
+        key,
+        query: [['uploads', '']],
+        contentType: mimeTypeOfKey(key),
+        headers: options.headers,
+        signal: options.signal,
+        timeoutMs: CALL_TIMEOUT_MS,
+      },
+      'initiate',
+    );
     const id = xmlText(answer.text, 'UploadId');
     if (!id) throw new OssRequestError('initiate answered without an upload id', answer.status, null);
     return id;
   }
 
   /** Sends part `partNumber` (from 1); resolves with the ETag the store acknowledged it with. */
-  async uploadPart(key: string, uploadId: string, partNumber: number, bytes: Uint8Array, options: PutObjectOptions = {}): Promise<string> {
+  async uploadPart(
+    key: string,
+    uploadId: string,
+    partNumber: number,
+    bytes: Uint8Array,
+    options: PutObjectOptions = {},
+  ): Promise<string> {
     const answer = await this._call(
-      { method: 'PUT', key, query: [['partNumber', String(partNumber)], ['uploadId', uploadId]], body: bytes, onProgress: options.onProgress, signal: options.signal, timeoutMs: CALL_TIMEOUT_MS },
+      {
+        method: 'PUT',
+        key,
+        query: [
+          ['partNumber', String(partNumber)],
+          ['uploadId', uploadId],
+        ],
+        body: bytes,
+        onProgress: options.onProgress,
+        signal: options.signal,
+        timeoutMs: CALL_TIMEOUT_MS,
+      },
       'part',
     );
     const etag = answer.header('etag');
@@ -201,12 +253,30 @@ export class OssClient {
   }
 
   /** Makes the object of the named parts, in ascending order. */
-  async completeMultipartUpload(key: string, uploadId: string, parts: ReadonlyArray<Pick<UploadedPart, 'partNumber' | 'etag'>>, signal?: AbortSignal): Promise<PutObjectResult> {
+  async completeMultipartUpload(
+    key: string,
+    uploadId: string,
+    parts: ReadonlyArray<Pick<UploadedPart, 'partNumber' | 'etag'>>,
+    signal?: AbortSignal,
+  ): Promise<PutObjectResult> {
     const body =
       '<?xml version="1.0" encoding="UTF-8"?>\n<CompleteMultipartUpload>\n' +
-      parts.map((p) => `<Part><PartNumber>${p.partNumber}</PartNumber><ETag>${xmlEscape(p.etag)}</ETag></Part>\n`).join('') +
+      parts
+        .map((p) => `<Part><PartNumber>${p.partNumber}</PartNumber><ETag>${xmlEscape(p.etag)}</ETag></Part>\n`)
+        .join('') +
       '</CompleteMultipartUpload>';
-    const answer = await this._call({ method: 'POST', key, query: [['uploadId', uploadId]], contentType: 'application/xml', body, signal, timeoutMs: CALL_TIMEOUT_MS }, 'complete');
+    const answer = await this._call(
+      {
+        method: 'POST',
+        key,
+        query: [['uploadId', uploadId]],
+        contentType: 'application/xml',
+        body,
+        signal,
+        timeoutMs: CALL_TIMEOUT_MS,
+      },
+      'complete',
+    );
     return { status: answer.status, etag: xmlText(answer.text, 'ETag'), requestId: answer.header('x-oss-request-id') };
   }
 
@@ -225,11 +295,23 @@ export class OssClient {
       'x-oss-security-token': creds.securityToken,
     };
     const query = call.query ?? [];
-    const signedQuery = [...query].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).filter(([name]) => SIGNED_SUB_RESOURCES.has(name));
-    const resource = `/${this._options.bucket}/${call.key}` + (signedQuery.length ? `?${signedQuery.map(([n, v]) => (v === '' ? n : `${n}=${v}`)).join('&')}` : '');
-    const auth = await authorization(creds.accessKeyId, creds.accessKeySecret, { method: call.method, contentType: call.contentType, date, headers, resource });
+    const signedQuery = [...query]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .filter(([name]) => SIGNED_SUB_RESOURCES.has(name));
+    const resource =
+      `/${this._options.bucket}/${call.key}` +
+      (signedQuery.length ? `?${signedQuery.map(([n, v]) => (v === '' ? n : `${n}=${v}`)).join('&')}` : '');
+    const auth = await authorization(creds.accessKeyId, creds.accessKeySecret, {
+      method: call.method,
+      contentType: call.contentType,
+      date,
+      headers,
+      resource,
+    });
     call.signal?.throwIfAborted();
-    const search = query.map(([n, v]) => (v === '' ? encodeURIComponent(n) : `${encodeURIComponent(n)}=${encodeURIComponent(v)}`)).join('&');
+    const search = query
+      .map(([n, v]) => (v === '' ? encodeURIComponent(n) : `${encodeURIComponent(n)}=${encodeURIComponent(v)}`))
+      .join('&');
     const url = this.objectUrl(call.key) + (search ? `?${search}` : '');
     const sent: Record<string, string> = { ...headers, authorization: auth };
     if (call.contentType !== undefined) sent['content-type'] = call.contentType;
@@ -240,7 +322,13 @@ export class OssClient {
 // The sub-resources this client sends; others in a query are not signed.
 const SIGNED_SUB_RESOURCES = new Set(['uploads', 'uploadId', 'partNumber']);
 
-function xhr(method: string, url: string, headers: Record<string, string>, call: StoreCall, what: string): Promise<StoreAnswer> {
+function xhr(
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  call: StoreCall,
+  what: string,
+): Promise<StoreAnswer> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     const onAbort = () => request.abort();
@@ -259,7 +347,9 @@ function xhr(method: string, url: string, headers: Record<string, string>, call:
         return;
       }
       const code = errorCode(text);
-      reject(new OssRequestError(`${what} refused: HTTP ${request.status}${code ? ` ${code}` : ''}`, request.status, code));
+      reject(
+        new OssRequestError(`${what} refused: HTTP ${request.status}${code ? ` ${code}` : ''}`, request.status, code),
+      );
     };
     request.onerror = () => {
       done();

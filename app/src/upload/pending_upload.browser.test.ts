@@ -46,11 +46,16 @@ function notAPicture(n: number, seed = 1): Uint8Array {
 const photo = (bytes: Uint8Array) => ({ readBytes: async () => bytes });
 const uploader = () => new PhotoUploader(new CanvasImageCompressor(), pendingUploads(), new BrowserNetwork());
 /** Requests the backend answered as asked, by method. */
-const count = async (match: string) => (await backend.requests()).filter((r) => r.startsWith(match) && / 20\d$/.test(r)).length;
+const count = async (match: string) =>
+  (await backend.requests()).filter((r) => r.startsWith(match) && / 20\d$/.test(r)).length;
 const NEW = { modelId: '1', user: '' };
 
 async function dev(path: string, body: unknown = {}): Promise<void> {
-  const res = await fetch(`${backend.origin}${path}`, { method: 'POST', headers: { 'X-Token': holders.user.token!, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(`${backend.origin}${path}`, {
+    method: 'POST',
+    headers: { 'X-Token': holders.user.token!, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   expect(res.status).toBe(200);
 }
 
@@ -148,11 +153,32 @@ describe('a pending upload that cannot be trusted is dropped with a debug line',
   };
 
   it.each<[string, () => Promise<void>, RegExp]>([
-    ['a frame that decodes to nothing', () => writeBoxFile(frame(new Uint8Array([99]))), /^pending upload dropped: the box cannot be read: /],
-    ['a text instead of a record', async () => (await boxStore.openBox(PENDING_BOX)).put(PENDING_KEY, 'garbage'), /^pending upload dropped: not a record$/],
-    ['a key that leaves the folder', async () => (await boxStore.openBox(PENDING_BOX)).put(PENDING_KEY, { ...(await valid()), key: 'fix-pic/../../x.png' }), /^pending upload dropped: no valid "key"$/],
-    ['more bytes sent than it has', async () => (await boxStore.openBox(PENDING_BOX)).put(PENDING_KEY, { ...(await valid()), sent: 1001 }), /^pending upload dropped: no valid "sent"$/],
-    ['no stage', async () => (await boxStore.openBox(PENDING_BOX)).put(PENDING_KEY, { ...(await valid()), stage: 'done' }), /^pending upload dropped: no valid "stage"$/],
+    [
+      'a frame that decodes to nothing',
+      () => writeBoxFile(frame(new Uint8Array([99]))),
+      /^pending upload dropped: the box cannot be read: /,
+    ],
+    [
+      'a text instead of a record',
+      async () => (await boxStore.openBox(PENDING_BOX)).put(PENDING_KEY, 'garbage'),
+      /^pending upload dropped: not a record$/,
+    ],
+    [
+      'a key that leaves the folder',
+      async () =>
+        (await boxStore.openBox(PENDING_BOX)).put(PENDING_KEY, { ...(await valid()), key: 'fix-pic/../../x.png' }),
+      /^pending upload dropped: no valid "key"$/,
+    ],
+    [
+      'more bytes sent than it has',
+      async () => (await boxStore.openBox(PENDING_BOX)).put(PENDING_KEY, { ...(await valid()), sent: 1001 }),
+      /^pending upload dropped: no valid "sent"$/,
+    ],
+    [
+      'no stage',
+      async () => (await boxStore.openBox(PENDING_BOX)).put(PENDING_KEY, { ...(await valid()), stage: 'done' }),
+      /^pending upload dropped: no valid "stage"$/,
+    ],
     [
       'its photo cut short in the cache',
       async () => {
@@ -181,7 +207,9 @@ describe('a pending upload that cannot be trusted is dropped with a debug line',
 
   it('older than 7 days: dropped with its photo, and said so', async () => {
     const p = await valid();
-    await (await boxStore.openBox(PENDING_BOX)).put(PENDING_KEY, { ...p, createdAt: Date.now() - 7 * 24 * 3_600_000 - 1000 });
+    await (
+      await boxStore.openBox(PENDING_BOX)
+    ).put(PENDING_KEY, { ...p, createdAt: Date.now() - 7 * 24 * 3_600_000 - 1000 });
     expect(await pendingUploads().find('')).toEqual({ kind: 'expired' });
     expect(lines).toContain('pending upload dropped: older than 7 days');
     expect((await boxStore.openBox(PENDING_BOX)).get(PENDING_KEY)).toBeNull();
@@ -197,6 +225,15 @@ describe('a pending upload that cannot be trusted is dropped with a debug line',
     const q = await valid();
     await holders.user.logout();
     await expect.poll(async () => (await boxStore.openBox(PENDING_BOX)).get(PENDING_KEY)).toBeNull();
-    await expect.poll(() => pendingUploads().readBytes(q).then(() => 'there', () => 'gone')).toBe('gone');
+    await expect
+      .poll(() =>
+        pendingUploads()
+          .readBytes(q)
+          .then(
+            () => 'there',
+            () => 'gone',
+          ),
+      )
+      .toBe('gone');
   });
 });

@@ -40,7 +40,10 @@ export interface PendingUpload {
 }
 
 /** What the box holds: nothing, an upload to continue, or one that was dropped for its age. */
-export type PendingLookup = { readonly kind: 'none' } | { readonly kind: 'pending'; readonly upload: PendingUpload } | { readonly kind: 'expired' };
+export type PendingLookup =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'pending'; readonly upload: PendingUpload }
+  | { readonly kind: 'expired' };
 
 const NONE: PendingLookup = { kind: 'none' };
 
@@ -50,7 +53,8 @@ function entries(value: unknown): Record<string, unknown> | null {
     for (const [k, v] of value) out[String(k)] = v;
     return out;
   }
-  if (value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array)) return { ...(value as Record<string, unknown>) };
+  if (value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array))
+    return { ...(value as Record<string, unknown>) };
   return null;
 }
 
@@ -68,15 +72,30 @@ export function pendingFromBox(value: unknown): PendingUpload | string {
   if (!isCount(sent) || sent > size) return 'no valid "sent"';
   if (uploadId !== null && (typeof uploadId !== 'string' || !UPLOAD_ID_RE.test(uploadId))) return 'no valid "uploadId"';
   if (typeof stage !== 'string' || !STAGES.has(stage)) return 'no valid "stage"';
-  if (url !== null && (typeof url !== 'string' || !/^https?:\/\/[^/]+\//.test(url) || !url.endsWith(`/${key}`))) return 'no valid "url"';
+  if (url !== null && (typeof url !== 'string' || !/^https?:\/\/[^/]+\//.test(url) || !url.endsWith(`/${key}`)))
+    return 'no valid "url"';
   if (stage !== 'uploading' && url === null) return 'no "url" for a stored photo';
   if (!isCount(createdAt) || !isCount(updatedAt)) return 'no valid times';
   return { key, modelId, user, size, sent, uploadId, stage: stage as PendingStage, url, createdAt, updatedAt };
 }
 
 /** A pending upload of `bytes` that nothing has been sent of yet. */
-export function newPending(init: { key: string; modelId: string; user: string; bytes: Uint8Array }, now: number): PendingUpload {
-  return { key: init.key, modelId: init.modelId, user: init.user, size: init.bytes.length, sent: 0, uploadId: null, stage: 'uploading', url: null, createdAt: now, updatedAt: now };
+export function newPending(
+  init: { key: string; modelId: string; user: string; bytes: Uint8Array },
+  now: number,
+): PendingUpload {
+  return {
+    key: init.key,
+    modelId: init.modelId,
+    user: init.user,
+    size: init.bytes.length,
+    sent: 0,
+    uploadId: null,
+    stage: 'uploading',
+    url: null,
+    createdAt: now,
+    updatedAt: now,
+  };
 }
 
 export class PendingUploads {

@@ -49,7 +49,8 @@ function credentials(expiresInMs: number) {
   };
 }
 
-const storePuts = async (): Promise<LoopbackRequest[]> => (await commands.loopbackRequests(store)).filter((r) => r.method === 'PUT');
+const storePuts = async (): Promise<LoopbackRequest[]> =>
+  (await commands.loopbackRequests(store)).filter((r) => r.method === 'PUT');
 
 describe('a store out of reach', { timeout: 60_000 }, () => {
   it('is tried again with the credentials held, and the photo goes up once it answers', async () => {
@@ -57,12 +58,20 @@ describe('a store out of reach', { timeout: 60_000 }, () => {
     const before = (await storePuts()).length;
     // Connections closed without an answer, as by a store that cannot be reached. Two of them: the
     // browser itself sends a request again once when a connection it reused closes unanswered.
-    await commands.loopbackOn(store, 'PUT *', [{ drop: true }, { drop: true }, { status: 200, headers: { etag: '"E"' } }]);
+    await commands.loopbackOn(store, 'PUT *', [
+      { drop: true },
+      { drop: true },
+      { status: 200, headers: { etag: '"E"' } },
+    ]);
     const waits: boolean[] = [];
     const bytes = new Uint8Array(50_000).fill(7);
     const road = new PhotoUploader(noCompressor, pendingUploads(), online);
 
-    const up = await road.upload({ readBytes: async () => bytes }, { modelId: '1', user: '' }, { onProgress: () => undefined, onWaiting: (w) => waits.push(w) });
+    const up = await road.upload(
+      { readBytes: async () => bytes },
+      { modelId: '1', user: '' },
+      { onProgress: () => undefined, onWaiting: (w) => waits.push(w) },
+    );
 
     expect(up.kind).toBe('uploaded');
     const puts = (await storePuts()).slice(before);
@@ -70,7 +79,8 @@ describe('a store out of reach', { timeout: 60_000 }, () => {
     expect(new Set(puts.map((p) => p.path)).size).toBe(1);
     const waited = lines.filter((l) => l.startsWith('upload waits: '));
     expect(waited.length).toBeGreaterThan(0);
-    for (const l of waited) expect(l).toBe('upload waits: OssRequestError: upload failed: no connection to the object store');
+    for (const l of waited)
+      expect(l).toBe('upload waits: OssRequestError: upload failed: no connection to the object store');
     expect(waits).toContain(true);
     expect(waits.at(-1)).toBe(false);
     // The credentials stayed good: asked for once, still cached.
@@ -80,10 +90,17 @@ describe('a store out of reach', { timeout: 60_000 }, () => {
   });
 
   it('credentials that ran out while it waited are fetched anew', async () => {
-    await service.on('GET /pic/v1/pic/upload', [envelope(0, null, credentials(1500)), envelope(0, null, credentials(3_600_000))]);
+    await service.on('GET /pic/v1/pic/upload', [
+      envelope(0, null, credentials(1500)),
+      envelope(0, null, credentials(3_600_000)),
+    ]);
     await commands.loopbackOn(store, 'PUT *', [{ drop: true, delayMs: 1600 }, { drop: true }, { status: 200 }]);
     const road = new PhotoUploader(noCompressor, pendingUploads(), online);
-    const up = await road.upload({ readBytes: async () => new Uint8Array(1000).fill(1) }, { modelId: '1', user: '' }, { onProgress: () => undefined });
+    const up = await road.upload(
+      { readBytes: async () => new Uint8Array(1000).fill(1) },
+      { modelId: '1', user: '' },
+      { onProgress: () => undefined },
+    );
     expect(up.kind).toBe('uploaded');
     expect((await service.requests()).filter((r) => r.path === '/pic/v1/pic/upload')).toHaveLength(2);
   });

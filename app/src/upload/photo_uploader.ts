@@ -39,7 +39,10 @@ export type UploadResult =
  * "fix-pic/fix-pic-<ms>-<32 hex digits>.png". Objects are public-read, so the key must not be
  * guessable from the upload time alone: 128 bits from the platform's cryptographic source follow it.
  */
-export function objectKey(nowMs: number, random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
+export function objectKey(
+  nowMs: number,
+  random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array = (b) => crypto.getRandomValues(b),
+): string {
   const hex = [...random(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');
   return `fix-pic/fix-pic-${nowMs}-${hex}.png`;
 }

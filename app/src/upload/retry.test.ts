@@ -53,7 +53,11 @@ describe('Attempts', () => {
   it('gives up on a failure that will not pass, and on the third stale credentials in a row', () => {
     expect(new Attempts().failed(null, true)).toBeNull();
     const a = new Attempts();
-    expect([a.failed('credentials', true), a.failed('credentials', true), a.failed('credentials', true)]).toEqual([1000, 2000, null]);
+    expect([a.failed('credentials', true), a.failed('credentials', true), a.failed('credentials', true)]).toEqual([
+      1000,
+      2000,
+      null,
+    ]);
     const b = new Attempts();
     b.failed('credentials', true);
     b.failed('credentials', true);

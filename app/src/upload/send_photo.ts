@@ -32,7 +32,12 @@ function isNoSuchUpload(e: unknown): boolean {
 }
 
 /** Sends `bytes` as the object `state.key`; resolves once the store holds the whole photo. */
-export async function sendPhoto(helper: OSSHelper, bytes: Uint8Array, state: SendState, options: SendOptions): Promise<void> {
+export async function sendPhoto(
+  helper: OSSHelper,
+  bytes: Uint8Array,
+  state: SendState,
+  options: SendOptions,
+): Promise<void> {
   const total = bytes.length;
   const store = helper.store;
   const signal = options.signal;
@@ -75,7 +80,13 @@ export async function sendPhoto(helper: OSSHelper, bytes: Uint8Array, state: Sen
     if (held.has(n)) continue;
     const part = bytes.subarray((n - 1) * PART_BYTES, (n - 1) * PART_BYTES + lengthOf(n));
     const base = acknowledged;
-    held.set(n, await store.uploadPart(state.key, uploadId, n, part, { onProgress: (sent) => options.onProgress(base + Math.min(sent, part.length), total), signal }));
+    held.set(
+      n,
+      await store.uploadPart(state.key, uploadId, n, part, {
+        onProgress: (sent) => options.onProgress(base + Math.min(sent, part.length), total),
+        signal,
+      }),
+    );
     acknowledged += part.length;
     state.sent = acknowledged;
     await options.save(state);

@@ -7,12 +7,26 @@ const ACCENT: Record<ModelId, string> = { '1': '#5661EA', '2': '#32A881', '3': '
 
 function figures(modelId: ModelId): string {
   // One, three or two simple portraits, matching what each kind is for.
-  const spots = modelId === '1' ? [[160, 1]] : modelId === '2' ? [[80, 0.8], [160, 0.9], [240, 0.8]] : [[120, 1], [200, 1]];
+  const spots =
+    modelId === '1'
+      ? [[160, 1]]
+      : modelId === '2'
+        ? [
+            [80, 0.8],
+            [160, 0.9],
+            [240, 0.8],
+          ]
+        : [
+            [120, 1],
+            [200, 1],
+          ];
   return spots
     .map(([x, s]) => {
       const r = 26 * s;
-      return `<path d="M ${x - 44 * s} 200 C ${x - 44 * s} 100, ${x + 44 * s} 100, ${x + 44 * s} 200 Z" fill="#7a6652"/>` +
-        `<circle cx="${x}" cy="${120 - r}" r="${r}" fill="#f1e6d2" stroke="#5a4a3a" stroke-width="3"/>`;
+      return (
+        `<path d="M ${x - 44 * s} 200 C ${x - 44 * s} 100, ${x + 44 * s} 100, ${x + 44 * s} 200 Z" fill="#7a6652"/>` +
+        `<circle cx="${x}" cy="${120 - r}" r="${r}" fill="#f1e6d2" stroke="#5a4a3a" stroke-width="3"/>`
+      );
     })
     .join('');
 }
@@ -36,7 +50,9 @@ function sceneSvg(modelId: ModelId): string {
 }
 
 async function card(modelId: ModelId): Promise<Buffer> {
-  return sharp(Buffer.from(cardSvg(modelId))).png().toBuffer();
+  return sharp(Buffer.from(cardSvg(modelId)))
+    .png()
+    .toBuffer();
 }
 
 /** A faded, grainy, scratched version of the scene: what an old photo looks like. */
@@ -47,7 +63,7 @@ async function oldPhoto(modelId: ModelId): Promise<Buffer> {
     .raw()
     .toBuffer({ resolveWithObject: true });
   let seed = Number(modelId) * 7919;
-  const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   for (let i = 0; i < data.length; i += info.channels) {
     const grain = (rand() - 0.5) * 60;
     for (let c = 0; c < 3; c++) data[i + c] = Math.max(0, Math.min(255, data[i + c] + grain));
@@ -60,11 +76,14 @@ async function oldPhoto(modelId: ModelId): Promise<Buffer> {
       for (let c = 0; c < 3; c++) data[i + c] = 235;
     }
   }
-  return sharp(data, { raw: info }).recomb([
-    [0.393, 0.769, 0.189],
-    [0.349, 0.686, 0.168],
-    [0.272, 0.534, 0.131],
-  ]).jpeg({ quality: 85 }).toBuffer();
+  return sharp(data, { raw: info })
+    .recomb([
+      [0.393, 0.769, 0.189],
+      [0.349, 0.686, 0.168],
+      [0.272, 0.534, 0.131],
+    ])
+    .jpeg({ quality: 85 })
+    .toBuffer();
 }
 
 const cache = new Map<string, Promise<Buffer>>();
@@ -75,7 +94,8 @@ function make(name: string): Promise<Buffer> | null {
   const id = m[2] as ModelId;
   if (m[1] === 'card' && m[3] === undefined && m[4] === 'png') return card(id);
   if (m[1] === 'demo' && m[3] === 'before' && m[4] === 'jpg') return oldPhoto(id);
-  if (m[1] === 'demo' && m[3] === 'after' && m[4] === 'jpg') return oldPhoto(id).then(async (b) => (await restorePhoto(b, id)).data);
+  if (m[1] === 'demo' && m[3] === 'after' && m[4] === 'jpg')
+    return oldPhoto(id).then(async (b) => (await restorePhoto(b, id)).data);
   return null;
 }
 

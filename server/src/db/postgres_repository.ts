@@ -2,7 +2,15 @@ import pg from 'pg';
 import { MIGRATIONS } from './migrations';
 import type { Repository } from './repository';
 import { PgAccounts } from './postgres/accounts';
-import { CONNECT_TIMEOUT_MS, PgConnection, TYPES, checkOut, databaseLabel, describe, isConnectionError } from './postgres/connection';
+import {
+  CONNECT_TIMEOUT_MS,
+  PgConnection,
+  TYPES,
+  checkOut,
+  databaseLabel,
+  describe,
+  isConnectionError,
+} from './postgres/connection';
 import { PgObjects } from './postgres/objects';
 import { PgTaskQueue } from './postgres/queue';
 
@@ -100,7 +108,8 @@ export class PostgresRepository implements Repository {
         const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
         if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
         const current = rows[0]?.version ?? 0;
-        if (current > MIGRATIONS.length) throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
+        if (current > MIGRATIONS.length)
+          throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
         for (let v = current; v < MIGRATIONS.length; v++) {
           await client.query('BEGIN');
           try {

@@ -70,7 +70,8 @@ export interface PartRecord {
 
 export type PutPartResult = { stored: true; previous?: PartRecord } | { stored: false; refused: 'gone' | 'tooLarge' };
 
-export type PutObjectResult = { stored: true; previous?: ObjectRecord } | { stored: false; refused: 'exists' | 'foreign' };
+export type PutObjectResult =
+  { stored: true; previous?: ObjectRecord } | { stored: false; refused: 'exists' | 'foreign' };
 
 /** The states of a task, by the numbers clients read. */
 export const TaskStatus = { waiting: 1, processing: 2, success: 3, failed: 4 } as const;
@@ -137,7 +138,13 @@ export interface AccountStore {
   findUserByPhone(phone: string): Promise<UserRecord | undefined>;
   findUserByWechat(openId: string): Promise<UserRecord | undefined>;
   /** Finds the user with this phone or WeChat identity, creating it on first sign-in. */
-  findOrCreateUser(identity: { phone?: string; wechatOpenId?: string; name: string | null; headImage: string | null; now: number }): Promise<UserRecord>;
+  findOrCreateUser(identity: {
+    phone?: string;
+    wechatOpenId?: string;
+    name: string | null;
+    headImage: string | null;
+    now: number;
+  }): Promise<UserRecord>;
   /**
    * Removes the user with its sessions, credentials, tasks, feedback and object records;
    * resolves with the removed objects so that their files can be deleted.
@@ -151,7 +158,15 @@ export interface AccountStore {
 
   // SMS codes
   /** Stores a new code unless the number asked too recently or too often; earlier codes become void. */
-  issueSmsCode(req: { phone: string; codeHash: string; now: number; expiresAt: number; resendMs: number; windowMs: number; cap: number }): Promise<IssueSmsResult>;
+  issueSmsCode(req: {
+    phone: string;
+    codeHash: string;
+    now: number;
+    expiresAt: number;
+    resendMs: number;
+    windowMs: number;
+    cap: number;
+  }): Promise<IssueSmsResult>;
   /**
    * Whether the client address may ask a code for `number` (a keyed hash of it). A number it asked for
    * within `windowMs` is allowed again at no cost (the number's own limits hold it); a new one takes one
@@ -163,7 +178,13 @@ export interface AccountStore {
   checkSmsCode(req: { phone: string; codeHash: string; now: number; maxAttempts: number }): Promise<CheckSmsResult>;
 
   // Social sign-in simulator codes
-  insertWechatCode(code: { codeHash: string; appId: string; openId: string; nickname: string; expiresAt: number }): Promise<void>;
+  insertWechatCode(code: {
+    codeHash: string;
+    appId: string;
+    openId: string;
+    nickname: string;
+    expiresAt: number;
+  }): Promise<void>;
   /** Returns the code's identity and removes it (one use), or undefined when unknown or expired. */
   takeWechatCode(codeHash: string, now: number): Promise<{ openId: string; nickname: string } | undefined>;
 

@@ -1,6 +1,17 @@
 // Rows of both databases as records: the column names are the same, and numbers arrive as numbers.
 import { timingSafeEqual } from 'node:crypto';
-import { type CredentialRecord, type FeedbackRecord, type MultipartUploadRecord, type ObjectRecord, type PartRecord, type SessionRecord, type TaskOutcome, type TaskRecord, TaskStatus, type UserRecord } from './repository';
+import {
+  type CredentialRecord,
+  type FeedbackRecord,
+  type MultipartUploadRecord,
+  type ObjectRecord,
+  type PartRecord,
+  type SessionRecord,
+  type TaskOutcome,
+  type TaskRecord,
+  TaskStatus,
+  type UserRecord,
+} from './repository';
 
 export type Row = Record<string, unknown>;
 
@@ -146,11 +157,35 @@ export function outcomeColumns(outcome: TaskOutcome): {
 } {
   switch (outcome.status) {
     case TaskStatus.success:
-      return { status: TaskStatus.success, fix_key: outcome.fixKey, fix_thumb_key: outcome.fixThumbKey, raw_thumb_key: outcome.rawThumbKey, error: null, run_after: null, updated_at: outcome.updatedAt };
+      return {
+        status: TaskStatus.success,
+        fix_key: outcome.fixKey,
+        fix_thumb_key: outcome.fixThumbKey,
+        raw_thumb_key: outcome.rawThumbKey,
+        error: null,
+        run_after: null,
+        updated_at: outcome.updatedAt,
+      };
     case TaskStatus.failed:
-      return { status: TaskStatus.failed, fix_key: null, fix_thumb_key: null, raw_thumb_key: null, error: outcome.error, run_after: null, updated_at: outcome.updatedAt };
+      return {
+        status: TaskStatus.failed,
+        fix_key: null,
+        fix_thumb_key: null,
+        raw_thumb_key: null,
+        error: outcome.error,
+        run_after: null,
+        updated_at: outcome.updatedAt,
+      };
     case TaskStatus.waiting:
-      return { status: TaskStatus.waiting, fix_key: null, fix_thumb_key: null, raw_thumb_key: null, error: outcome.error, run_after: outcome.runAfter, updated_at: outcome.updatedAt };
+      return {
+        status: TaskStatus.waiting,
+        fix_key: null,
+        fix_thumb_key: null,
+        raw_thumb_key: null,
+        error: outcome.error,
+        run_after: outcome.runAfter,
+        updated_at: outcome.updatedAt,
+      };
   }
 }
 

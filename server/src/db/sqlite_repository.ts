@@ -33,7 +33,6 @@ export class SqliteRepository implements Repository {
     this.queue = new SqliteTaskQueue(this.db, this.queued);
   }
 
-
   private migrate(): void {
     const current = this.db.pragma('user_version', { simple: true }) as number;
     if (current > MIGRATIONS.length) {
@@ -49,11 +48,9 @@ export class SqliteRepository implements Repository {
     }
   }
 
-
   async ping() {
     this.db.prepare('SELECT 1').get();
   }
-
 
   async close() {
     this.queued.removeAllListeners();

@@ -62,9 +62,10 @@ function photoRetention(days: number | null): string {
   return `${kept}；上传后未提交修复的照片（包括未传完的照片）保存${UNUSED_UPLOAD_DAYS}天，到期自动删除；您可以随时删除任意一条修复记录，我们会立即删除它的照片、修复结果和缩略图；注销账号时我们会立即删除您的账号、登录凭证、修复记录和全部照片。`;
 }
 
-export const privacyPolicyHtml = (retentionDays: number | null): string => page(
-  '隐私协议',
-  `<h1>Fotivra 隐私政策</h1>
+export const privacyPolicyHtml = (retentionDays: number | null): string =>
+  page(
+    '隐私协议',
+    `<h1>Fotivra 隐私政策</h1>
 <p class="date">生效日期：2026年1月1日</p>
 <p>我们非常重视您的个人信息和隐私保护。本政策说明本应用收集哪些信息、如何使用和保存这些信息，以及您享有的权利。</p>
 <h2>一、我们收集的信息</h2>
@@ -98,4 +99,4 @@ export const privacyPolicyHtml = (retentionDays: number | null): string => page(
 <p>若您是未满14周岁的未成年人，请在监护人的陪同下阅读本政策，并在取得监护人同意后使用本应用。</p>
 <h2>七、政策的更新与联系方式</h2>
 <p>本政策更新时，我们会在本页面公布更新后的内容。如您对本政策有任何疑问，可通过“意见反馈”与我们联系。</p>`,
-);
+  );

@@ -44,9 +44,30 @@ describe('a body answered before it has arrived', () => {
   const next = () => `GET /pic/v1/pic/model HTTP/1.1\r\nHost: localhost:${srv.port}\r\nConnection: close\r\n\r\n`;
 
   it.each([
-    { name: 'too large for the service, 5 MiB', path: '/pic/v1/account/code', size: 5 << 20, close: false, status: 200, code: 10001 },
-    { name: 'too large for the service, 10 MiB, the client closing', path: '/pic/v1/account/code', size: 10 << 20, close: true, status: 200, code: 10001 },
-    { name: 'without a session, 5 MiB, the client closing', path: '/pic/v1/user/info', size: 5 << 20, close: true, status: 401, code: 401 },
+    {
+      name: 'too large for the service, 5 MiB',
+      path: '/pic/v1/account/code',
+      size: 5 << 20,
+      close: false,
+      status: 200,
+      code: 10001,
+    },
+    {
+      name: 'too large for the service, 10 MiB, the client closing',
+      path: '/pic/v1/account/code',
+      size: 10 << 20,
+      close: true,
+      status: 200,
+      code: 10001,
+    },
+    {
+      name: 'without a session, 5 MiB, the client closing',
+      path: '/pic/v1/user/info',
+      size: 5 << 20,
+      close: true,
+      status: 401,
+      code: 401,
+    },
   ])('$name: the client sends it all and reads the answer', async ({ path, size, close, status, code }) => {
     const exchange = await send(srv.port, post(path, size, close), size);
     expect(exchange.error).toBeNull();

@@ -25,22 +25,92 @@ describe('the frame around the handlers', () => {
 
   const get = (p: string) => rawRequest(srv.port, { method: 'GET', path: p, host: `localhost:${srv.port}` });
   const post = (p: string, body: string, type = 'application/json') =>
-    rawRequest(srv.port, { method: 'POST', path: p, host: `localhost:${srv.port}`, headers: { 'content-type': type }, body });
+    rawRequest(srv.port, {
+      method: 'POST',
+      path: p,
+      host: `localhost:${srv.port}`,
+      headers: { 'content-type': type },
+      body,
+    });
 
-  const cases: { name: string; send: () => Promise<Reply>; status: number; json?: unknown; text?: string; cache?: string }[] = [
-    { name: 'an unknown service path', send: () => get('/pic/v1/nothing'), status: 404, json: { code: 404, message: '接口不存在', data: null } },
-    { name: 'an unknown development path', send: () => post('/dev/nothing', '{}'), status: 404, json: { error: 'not found' } },
-    { name: 'a service body that is not JSON', send: () => post('/pic/v1/account/code', '{"phone":'), status: 200, json: { code: 10001, message: '请求格式错误', data: null } },
-    { name: 'a form body', send: () => post('/pic/v1/account/code', 'phone=1', 'application/x-www-form-urlencoded'), status: 200, json: { code: 10001, message: '请求格式错误', data: null } },
-    { name: 'a service body over 64 KiB', send: () => post('/pic/v1/account/code', JSON.stringify({ phone: 'x'.repeat(70_000) })), status: 200, json: { code: 10001, message: '请求内容过大', data: null } },
-    { name: 'a development body that is not JSON', send: () => post('/dev/wechat/authorize', 'nope'), status: 400, json: { error: '请求格式错误' } },
-    { name: 'a service path the router cannot decode', send: () => get('/pic/v1/pic/%E0%A4%A'), status: 200, json: { code: 10001, message: '请求格式错误', data: null } },
-    { name: 'a development path the router cannot decode', send: () => get('/dev/%E0%A4%A'), status: 400, json: { error: '请求格式错误' } },
+  const cases: {
+    name: string;
+    send: () => Promise<Reply>;
+    status: number;
+    json?: unknown;
+    text?: string;
+    cache?: string;
+  }[] = [
+    {
+      name: 'an unknown service path',
+      send: () => get('/pic/v1/nothing'),
+      status: 404,
+      json: { code: 404, message: '接口不存在', data: null },
+    },
+    {
+      name: 'an unknown development path',
+      send: () => post('/dev/nothing', '{}'),
+      status: 404,
+      json: { error: 'not found' },
+    },
+    {
+      name: 'a service body that is not JSON',
+      send: () => post('/pic/v1/account/code', '{"phone":'),
+      status: 200,
+      json: { code: 10001, message: '请求格式错误', data: null },
+    },
+    {
+      name: 'a form body',
+      send: () => post('/pic/v1/account/code', 'phone=1', 'application/x-www-form-urlencoded'),
+      status: 200,
+      json: { code: 10001, message: '请求格式错误', data: null },
+    },
+    {
+      name: 'a service body over 64 KiB',
+      send: () => post('/pic/v1/account/code', JSON.stringify({ phone: 'x'.repeat(70_000) })),
+      status: 200,
+      json: { code: 10001, message: '请求内容过大', data: null },
+    },
+    {
+      name: 'a development body that is not JSON',
+      send: () => post('/dev/wechat/authorize', 'nope'),
+      status: 400,
+      json: { error: '请求格式错误' },
+    },
+    {
+      name: 'a service path the router cannot decode',
+      send: () => get('/pic/v1/pic/%E0%A4%A'),
+      status: 200,
+      json: { code: 10001, message: '请求格式错误', data: null },
+    },
+    {
+      name: 'a development path the router cannot decode',
+      send: () => get('/dev/%E0%A4%A'),
+      status: 400,
+      json: { error: '请求格式错误' },
+    },
     { name: 'another path the router cannot decode', send: () => get('/%E0%A4%A'), status: 400, text: 'Bad Request' },
-    { name: 'an app route', send: () => get('/history'), status: 200, text: '<!doctype html><title>app</title>', cache: 'no-cache' },
-    { name: 'a hashed asset', send: () => get('/assets/index-abc123.js'), status: 200, text: 'console.log(1)', cache: 'public, max-age=31536000, immutable' },
+    {
+      name: 'an app route',
+      send: () => get('/history'),
+      status: 200,
+      text: '<!doctype html><title>app</title>',
+      cache: 'no-cache',
+    },
+    {
+      name: 'a hashed asset',
+      send: () => get('/assets/index-abc123.js'),
+      status: 200,
+      text: 'console.log(1)',
+      cache: 'public, max-age=31536000, immutable',
+    },
     { name: 'a missing file', send: () => get('/missing.png'), status: 404, text: 'Not Found' },
-    { name: 'a path out of the build', send: () => get('/assets/..%2F..%2Fetc%2Fpasswd'), status: 404, text: 'Not Found' },
+    {
+      name: 'a path out of the build',
+      send: () => get('/assets/..%2F..%2Fetc%2Fpasswd'),
+      status: 404,
+      text: 'Not Found',
+    },
     { name: 'a dot file', send: () => get('/.env'), status: 404, text: 'Not Found' },
   ];
 
@@ -64,7 +134,9 @@ describe('without a build of the app', () => {
     const page = await rawRequest(srv.port, { method: 'GET', path: '/', host: `localhost:${srv.port}` });
     expect(page.status).toBe(503);
     expect(page.text).toContain('npm start');
-    expect((await rawRequest(srv.port, { method: 'GET', path: '/app.js', host: `localhost:${srv.port}` })).status).toBe(404);
+    expect((await rawRequest(srv.port, { method: 'GET', path: '/app.js', host: `localhost:${srv.port}` })).status).toBe(
+      404,
+    );
   });
 });
 

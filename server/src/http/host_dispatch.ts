@@ -96,9 +96,15 @@ export function hostDispatch({ ossHost, appHosts, emulator, log, logRequests, li
     const t = TEXTS[status];
     switch (area) {
       case 'store':
-        return { type: 'application/xml', body: xmlError(t.storeCode, t.storeMessage, randomHex(24).toUpperCase(), ossHost()) };
+        return {
+          type: 'application/xml',
+          body: xmlError(t.storeCode, t.storeMessage, randomHex(24).toUpperCase(), ossHost()),
+        };
       case 'service':
-        return { type: 'application/json; charset=utf-8', body: JSON.stringify({ code: status, message: t.message, data: null }) };
+        return {
+          type: 'application/json; charset=utf-8',
+          body: JSON.stringify({ code: status, message: t.message, data: null }),
+        };
       case 'dev':
         return { type: 'application/json; charset=utf-8', body: JSON.stringify({ error: t.message }) };
       case 'page':
@@ -215,7 +221,12 @@ export function hostDispatch({ ossHost, appHosts, emulator, log, logRequests, li
         if (refused.has(req.socket)) {
           const { type, body } = answerOf(area, 503);
           answered.add(req.socket);
-          res.writeHead(503, { 'content-type': type, 'content-length': Buffer.byteLength(body), 'x-content-type-options': 'nosniff', connection: 'close' });
+          res.writeHead(503, {
+            'content-type': type,
+            'content-length': Buffer.byteLength(body),
+            'x-content-type-options': 'nosniff',
+            connection: 'close',
+          });
           res.end(body);
           req.resume();
           return;
@@ -296,7 +307,10 @@ export function hostDispatch({ ossHost, appHosts, emulator, log, logRequests, li
     server.on('connection', (socket: Socket) => {
       const address = socket.remoteAddress ?? '';
       const mine = perAddress.get(address) ?? 0;
-      if ((mine >= limits.maxConnectionsPerAddress && !makeRoom(address)) || (open.size >= limits.maxConnections && !makeRoom())) {
+      if (
+        (mine >= limits.maxConnectionsPerAddress && !makeRoom(address)) ||
+        (open.size >= limits.maxConnections && !makeRoom())
+      ) {
         refused.add(socket);
         socket.setTimeout(REFUSED_GRACE_MS);
         return;

@@ -84,7 +84,10 @@ export class StaticFiles {
     }
     // Client-side routes ("/home", "/history") get the app; missing files stay missing.
     if (file !== null && path.extname(urlPath) === '') {
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(index));
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(fs.createReadStream(index));
     }
     return this.notFound(reply);
   }

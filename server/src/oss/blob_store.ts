@@ -135,7 +135,8 @@ export class FileBlobStore implements BlobStore {
   async removeUnfinished(before: number): Promise<number> {
     // Uploads still being written touch their file as bytes arrive.
     let removed = 0;
-    for (const f of await fs.promises.readdir(this.tmpDir)) if (this.removeIfOlder(path.join(this.tmpDir, f), before)) removed++;
+    for (const f of await fs.promises.readdir(this.tmpDir))
+      if (this.removeIfOlder(path.join(this.tmpDir, f), before)) removed++;
     return removed;
   }
 }

@@ -44,11 +44,28 @@ describe('object-store emulator', () => {
   });
 
   it('serves pictures only: an upload of another type is refused to every reader, its owner too', async () => {
-    for (const [i, type] of ['text/html', 'image/svg+xml', 'application/javascript', 'application/octet-stream', 'text/plain; charset=utf-8', ''].entries()) {
+    for (const [i, type] of [
+      'text/html',
+      'image/svg+xml',
+      'application/javascript',
+      'application/octet-stream',
+      'text/plain; charset=utf-8',
+      '',
+    ].entries()) {
       const key = `fix-pic/fix-pic-type-${i}.png`;
-      expect((await srv.signedPut(creds, key, Buffer.from('<script>alert(1)</script>'), { headers: { 'content-type': type } })).status).toBe(200);
+      expect(
+        (
+          await srv.signedPut(creds, key, Buffer.from('<script>alert(1)</script>'), {
+            headers: { 'content-type': type },
+          })
+        ).status,
+      ).toBe(200);
       for (const res of [await srv.store('GET', key), await signedGet(key)]) {
-        expect([res.status, xmlField(res.text, 'Code'), res.headers['x-content-type-options']], type).toEqual([403, 'AccessDenied', 'nosniff']);
+        expect([res.status, xmlField(res.text, 'Code'), res.headers['x-content-type-options']], type).toEqual([
+          403,
+          'AccessDenied',
+          'nosniff',
+        ]);
         expect(res.headers['content-type']).toBe('application/xml');
         expect(res.text).not.toContain('<script>');
       }
@@ -58,14 +75,19 @@ describe('object-store emulator', () => {
       const key = `fix-pic/fix-pic-${type.replace('/', '-')}.png`;
       expect((await srv.signedPut(creds, key, JPEG_LIKE, { headers: { 'content-type': type } })).status).toBe(200);
       const res = await srv.store('GET', key);
-      expect([res.status, res.headers['content-type'], res.headers['x-content-type-options']]).toEqual([200, type, 'nosniff']);
+      expect([res.status, res.headers['content-type'], res.headers['x-content-type-options']]).toEqual([
+        200,
+        type,
+        'nosniff',
+      ]);
     }
   });
 
   it('ignores query parameters that are not sub-resources, and refuses sub-resources it does not speak', async () => {
     const key = 'fix-pic/fix-pic-query.png';
     expect((await srv.signedPut(creds, key, JPEG_LIKE)).status).toBe(200);
-    const get = (query: string) => rawRequest(srv.port, { method: 'GET', path: `/${key}?${query}`, host: srv.app.ossHost });
+    const get = (query: string) =>
+      rawRequest(srv.port, { method: 'GET', path: `/${key}?${query}`, host: srv.app.ossHost });
     const busted = await get('t=1734681600000');
     expect(busted.status).toBe(200);
     expect(busted.body.equals(JPEG_LIKE)).toBe(true);
@@ -84,7 +106,9 @@ describe('object-store emulator', () => {
     expect((await srv.signedPut(creds, key, Buffer.from('second'))).status).toBe(200);
     expect((await srv.store('GET', key)).text).toBe('second');
 
-    const refused = await srv.signedPut(creds, key, Buffer.from('third'), { headers: { 'x-oss-forbid-overwrite': 'true' } });
+    const refused = await srv.signedPut(creds, key, Buffer.from('third'), {
+      headers: { 'x-oss-forbid-overwrite': 'true' },
+    });
     expect(refused.status).toBe(409);
     expect(xmlField(refused.text, 'Code')).toBe('FileAlreadyExists');
     expect((await srv.store('GET', key)).text).toBe('second');
@@ -166,7 +190,9 @@ describe('object-store emulator', () => {
 
   it('reads private objects only with the owner signature', async () => {
     const key = 'fix-pic/private.png';
-    expect((await srv.signedPut(creds, key, Buffer.from('secret'), { headers: { 'x-oss-object-acl': 'private' } })).status).toBe(200);
+    expect(
+      (await srv.signedPut(creds, key, Buffer.from('secret'), { headers: { 'x-oss-object-acl': 'private' } })).status,
+    ).toBe(200);
     const anonymous = await srv.store('GET', key);
     expect(anonymous.status).toBe(403);
     expect(xmlField(anonymous.text, 'Code')).toBe('AccessDenied');
@@ -174,8 +200,13 @@ describe('object-store emulator', () => {
 
   it('answers the preflight of the upload for the app origin only', async () => {
     const ask = (origin: string, headers: string) =>
-      srv.store('OPTIONS', 'fix-pic/x.png', { origin, 'access-control-request-method': 'PUT', 'access-control-request-headers': headers });
-    const uploadHeaders = 'authorization,cache-control,content-type,x-oss-date,x-oss-forbid-overwrite,x-oss-object-acl,x-oss-security-token,x-oss-storage-class';
+      srv.store('OPTIONS', 'fix-pic/x.png', {
+        origin,
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': headers,
+      });
+    const uploadHeaders =
+      'authorization,cache-control,content-type,x-oss-date,x-oss-forbid-overwrite,x-oss-object-acl,x-oss-security-token,x-oss-storage-class';
     const ok = await ask(srv.app.origin, uploadHeaders);
     expect(ok.status).toBe(200);
     expect(ok.headers['access-control-allow-origin']).toBe(srv.app.origin);
@@ -188,8 +219,18 @@ describe('object-store emulator', () => {
   });
 
   describe('refusals carry the XML error body and a 4xx status', () => {
-    const cases: { name: string; status: number; code: string; send: () => Promise<import('../test/harness').Reply> }[] = [
-      { name: 'wrong secret', status: 403, code: 'SignatureDoesNotMatch', send: () => srv.signedPut(creds, 'fix-pic/a.png', JPEG_LIKE, { secret: 'not-the-secret' }) },
+    const cases: {
+      name: string;
+      status: number;
+      code: string;
+      send: () => Promise<import('../test/harness').Reply>;
+    }[] = [
+      {
+        name: 'wrong secret',
+        status: 403,
+        code: 'SignatureDoesNotMatch',
+        send: () => srv.signedPut(creds, 'fix-pic/a.png', JPEG_LIKE, { secret: 'not-the-secret' }),
+      },
       {
         name: 'a header changed after signing',
         status: 403,
@@ -208,20 +249,92 @@ describe('object-store emulator', () => {
           });
         },
       },
-      { name: 'a key id we never issued', status: 403, code: 'InvalidAccessKeyId', send: () => srv.signedPut({ ...creds, AccessKeyId: 'STS.unknown' }, 'fix-pic/a.png', JPEG_LIKE) },
-      { name: 'another security token', status: 403, code: 'InvalidSecurityToken', send: () => srv.signedPut({ ...creds, SecurityToken: 'forged' }, 'fix-pic/a.png', JPEG_LIKE) },
-      { name: 'a request time 16 minutes off', status: 403, code: 'RequestTimeTooSkewed', send: () => srv.signedPut(creds, 'fix-pic/a.png', JPEG_LIKE, { date: new Date(srv.now - 16 * 60_000).toUTCString() }) },
-      { name: 'no signature', status: 403, code: 'AccessDenied', send: () => rawRequest(srv.port, { method: 'PUT', path: '/fix-pic/a.png', host: srv.app.ossHost, body: JPEG_LIKE }) },
-      { name: 'a ".." key', status: 400, code: 'InvalidObjectName', send: () => srv.signedPut(creds, 'fix-pic/../escape.png', JPEG_LIKE, { rawPath: '/fix-pic/../escape.png' }) },
-      { name: 'an encoded ".." key', status: 400, code: 'InvalidObjectName', send: () => srv.signedPut(creds, 'fix-pic/../escape.png', JPEG_LIKE, { rawPath: '/fix-pic/%2E%2E/escape.png' }) },
-      { name: 'a key with ".." inside a name', status: 400, code: 'InvalidObjectName', send: () => srv.signedPut(creds, 'fix-pic/a..b.png', JPEG_LIKE) },
-      { name: 'a key with a leading "/"', status: 400, code: 'InvalidObjectName', send: () => srv.signedPut(creds, '/fix-pic/a.png', JPEG_LIKE, { rawPath: '//fix-pic/a.png' }) },
-      { name: 'a key outside fix-pic/', status: 400, code: 'InvalidObjectName', send: () => srv.signedPut(creds, 'other/a.png', JPEG_LIKE) },
-      { name: 'a key with a backslash', status: 400, code: 'InvalidObjectName', send: () => srv.signedPut(creds, 'fix-pic/a\\..\\b.png', JPEG_LIKE, { rawPath: '/fix-pic/a%5C..%5Cb.png' }) },
-      { name: 'a body over the limit', status: 400, code: 'EntityTooLarge', send: () => srv.signedPut(creds, 'fix-pic/big.png', Buffer.alloc(LIMIT + 1)) },
-      { name: 'a chunked body over the limit', status: 400, code: 'EntityTooLarge', send: () => srv.signedPut(creds, 'fix-pic/big.png', Buffer.alloc(LIMIT * 2), { chunked: true }) },
-      { name: 'an unknown storage class', status: 400, code: 'InvalidArgument', send: () => srv.signedPut(creds, 'fix-pic/a.png', JPEG_LIKE, { headers: { 'x-oss-storage-class': 'Glacier' } }) },
-      { name: 'a missing object, signed', status: 404, code: 'NoSuchKey', send: () => signedGet('fix-pic/missing.png') },
+      {
+        name: 'a key id we never issued',
+        status: 403,
+        code: 'InvalidAccessKeyId',
+        send: () => srv.signedPut({ ...creds, AccessKeyId: 'STS.unknown' }, 'fix-pic/a.png', JPEG_LIKE),
+      },
+      {
+        name: 'another security token',
+        status: 403,
+        code: 'InvalidSecurityToken',
+        send: () => srv.signedPut({ ...creds, SecurityToken: 'forged' }, 'fix-pic/a.png', JPEG_LIKE),
+      },
+      {
+        name: 'a request time 16 minutes off',
+        status: 403,
+        code: 'RequestTimeTooSkewed',
+        send: () =>
+          srv.signedPut(creds, 'fix-pic/a.png', JPEG_LIKE, { date: new Date(srv.now - 16 * 60_000).toUTCString() }),
+      },
+      {
+        name: 'no signature',
+        status: 403,
+        code: 'AccessDenied',
+        send: () =>
+          rawRequest(srv.port, { method: 'PUT', path: '/fix-pic/a.png', host: srv.app.ossHost, body: JPEG_LIKE }),
+      },
+      {
+        name: 'a ".." key',
+        status: 400,
+        code: 'InvalidObjectName',
+        send: () => srv.signedPut(creds, 'fix-pic/../escape.png', JPEG_LIKE, { rawPath: '/fix-pic/../escape.png' }),
+      },
+      {
+        name: 'an encoded ".." key',
+        status: 400,
+        code: 'InvalidObjectName',
+        send: () => srv.signedPut(creds, 'fix-pic/../escape.png', JPEG_LIKE, { rawPath: '/fix-pic/%2E%2E/escape.png' }),
+      },
+      {
+        name: 'a key with ".." inside a name',
+        status: 400,
+        code: 'InvalidObjectName',
+        send: () => srv.signedPut(creds, 'fix-pic/a..b.png', JPEG_LIKE),
+      },
+      {
+        name: 'a key with a leading "/"',
+        status: 400,
+        code: 'InvalidObjectName',
+        send: () => srv.signedPut(creds, '/fix-pic/a.png', JPEG_LIKE, { rawPath: '//fix-pic/a.png' }),
+      },
+      {
+        name: 'a key outside fix-pic/',
+        status: 400,
+        code: 'InvalidObjectName',
+        send: () => srv.signedPut(creds, 'other/a.png', JPEG_LIKE),
+      },
+      {
+        name: 'a key with a backslash',
+        status: 400,
+        code: 'InvalidObjectName',
+        send: () => srv.signedPut(creds, 'fix-pic/a\\..\\b.png', JPEG_LIKE, { rawPath: '/fix-pic/a%5C..%5Cb.png' }),
+      },
+      {
+        name: 'a body over the limit',
+        status: 400,
+        code: 'EntityTooLarge',
+        send: () => srv.signedPut(creds, 'fix-pic/big.png', Buffer.alloc(LIMIT + 1)),
+      },
+      {
+        name: 'a chunked body over the limit',
+        status: 400,
+        code: 'EntityTooLarge',
+        send: () => srv.signedPut(creds, 'fix-pic/big.png', Buffer.alloc(LIMIT * 2), { chunked: true }),
+      },
+      {
+        name: 'an unknown storage class',
+        status: 400,
+        code: 'InvalidArgument',
+        send: () => srv.signedPut(creds, 'fix-pic/a.png', JPEG_LIKE, { headers: { 'x-oss-storage-class': 'Glacier' } }),
+      },
+      {
+        name: 'a missing object, signed',
+        status: 404,
+        code: 'NoSuchKey',
+        send: () => signedGet('fix-pic/missing.png'),
+      },
     ];
 
     it.each(cases)('$name → $status $code', async ({ status, code, send }) => {
@@ -240,7 +353,8 @@ describe('object-store emulator', () => {
       const res = await srv.signedPut(early, 'fix-pic/late.png', JPEG_LIKE);
       expect(res.status).toBe(403);
       expect(xmlField(res.text, 'Code')).toBe('SecurityTokenExpired');
-      for (const key of ['fix-pic/late.png', 'fix-pic/a.png', 'fix-pic/big.png']) expect((await signedGet(key)).status).toBe(404);
+      for (const key of ['fix-pic/late.png', 'fix-pic/a.png', 'fix-pic/big.png'])
+        expect((await signedGet(key)).status).toBe(404);
       expect(fs.readdirSync(path.join(srv.dataDir, 'objects', 'tmp'))).toEqual([]);
     });
   });
@@ -250,7 +364,12 @@ describe('object-store emulator', () => {
 async function signedHeadersOf(key: string, extra: Record<string, string>): Promise<Record<string, string>> {
   const { canonicalizedResource, signature, stringToSign } = await import('./signature');
   const date = new Date(srv.now).toUTCString();
-  const headers: Record<string, string> = { 'content-type': 'image/png', 'x-oss-date': date, 'x-oss-security-token': creds.SecurityToken, ...extra };
+  const headers: Record<string, string> = {
+    'content-type': 'image/png',
+    'x-oss-date': date,
+    'x-oss-security-token': creds.SecurityToken,
+    ...extra,
+  };
   headers.authorization = `OSS ${creds.AccessKeyId}:${signature(creds.AccessKeySecret, stringToSign({ method: 'PUT', headers, date, resource: canonicalizedResource(creds.Bucket, key) }))}`;
   return headers;
 }
@@ -287,19 +406,24 @@ describe('downloads the reader abandons', () => {
     const owner = await big.login();
     const key = 'fix-pic/fix-pic-large.png';
     // Larger than what loopback buffers take in at once, so the file is still being read when the reader leaves.
-    expect((await big.signedPut(await big.credentials(owner), key, Buffer.alloc(16 * 1024 * 1024, 7))).status).toBe(200);
+    expect((await big.signedPut(await big.credentials(owner), key, Buffer.alloc(16 * 1024 * 1024, 7))).status).toBe(
+      200,
+    );
     const READERS = 20;
     await Promise.all(
       Array.from(
         { length: READERS },
         () =>
           new Promise<void>((resolve, reject) => {
-            const req = http.get({ host: '127.0.0.1', port: big.port, path: `/${key}`, headers: { host: big.storeHost }, agent: false }, (res) => {
-              res.once('data', () => {
-                req.destroy();
-                resolve();
-              });
-            });
+            const req = http.get(
+              { host: '127.0.0.1', port: big.port, path: `/${key}`, headers: { host: big.storeHost }, agent: false },
+              (res) => {
+                res.once('data', () => {
+                  req.destroy();
+                  resolve();
+                });
+              },
+            );
             req.on('error', (err) => ((err as NodeJS.ErrnoException).code === 'ECONNRESET' ? resolve() : reject(err)));
           }),
       ),

@@ -8,21 +8,52 @@ import { isOutputKey } from '../worker/outputs';
 import { MULTIPART_PARAMS, MultipartCalls, multipartCall } from './multipart';
 import { StoreError, keyProblem } from './object_store';
 import { OssError, declaredLength, header, objectOptions, storeRefusal, xmlEscape } from './protocol';
-import { canonicalizedResource, isSubResource, parseAuthorization, signature, signaturesEqual, stringToSign } from './signature';
+import {
+  canonicalizedResource,
+  isSubResource,
+  parseAuthorization,
+  signature,
+  signaturesEqual,
+  stringToSign,
+} from './signature';
 
 const SKEW_MS = 15 * 60_000;
 // Request headers a page may send cross-origin (besides the x-oss-* family).
-const ALLOWED_REQUEST_HEADERS = new Set(['authorization', 'content-type', 'content-md5', 'content-length', 'cache-control', 'content-disposition', 'content-encoding', 'expires']);
+const ALLOWED_REQUEST_HEADERS = new Set([
+  'authorization',
+  'content-type',
+  'content-md5',
+  'content-length',
+  'cache-control',
+  'content-disposition',
+  'content-encoding',
+  'expires',
+]);
 const EXPOSED_HEADERS = 'ETag, x-oss-request-id, Content-Length, Content-Type, Last-Modified';
 // What the bucket serves: pictures a browser draws and never runs. SVG is left out, it can carry script.
-const SERVED_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif', 'image/avif', 'image/gif', 'image/bmp']);
+const SERVED_TYPES = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/heic',
+  'image/heif',
+  'image/avif',
+  'image/gif',
+  'image/bmp',
+]);
 
 function isServedType(contentType: string): boolean {
   return SERVED_TYPES.has(contentType.split(';')[0].trim().toLowerCase());
 }
 
 /** The store's XML error body. */
-export function xmlError(code: string, message: string, requestId: string, hostId: string, extra: Record<string, string> = {}): string {
+export function xmlError(
+  code: string,
+  message: string,
+  requestId: string,
+  hostId: string,
+  extra: Record<string, string> = {},
+): string {
   const fields = Object.entries(extra)
     .map(([k, v]) => `  <${k}>${xmlEscape(v)}</${k}>\n`)
     .join('');
@@ -76,8 +107,17 @@ export class OssEmulator {
     this.gates.delete(userId);
     for (const res of gate?.held ?? []) {
       if (res.destroyed || res.headersSent) continue;
-      const body = xmlError('ServiceUnavailable', 'Service is temporarily unavailable. Please try again.', String(res.getHeader('x-oss-request-id') ?? ''), this.ctx.ossHost());
-      res.writeHead(503, { 'content-type': 'application/xml', 'content-length': Buffer.byteLength(body), connection: 'close' });
+      const body = xmlError(
+        'ServiceUnavailable',
+        'Service is temporarily unavailable. Please try again.',
+        String(res.getHeader('x-oss-request-id') ?? ''),
+        this.ctx.ossHost(),
+      );
+      res.writeHead(503, {
+        'content-type': 'application/xml',
+        'content-length': Buffer.byteLength(body),
+        connection: 'close',
+      });
       res.end(body);
     }
   }
@@ -109,11 +149,23 @@ export class OssEmulator {
       }
       if (err instanceof DatabaseUnavailable) {
         this.ctx.log(`oss: ${req.method} ${(req.url ?? '').split('?')[0]}: ${err.message}`);
-        this.sendError(req, res, new OssError(503, 'ServiceUnavailable', 'Service is temporarily unavailable. Please try again.'), requestId);
+        this.sendError(
+          req,
+          res,
+          new OssError(503, 'ServiceUnavailable', 'Service is temporarily unavailable. Please try again.'),
+          requestId,
+        );
         return;
       }
-      this.ctx.log(`oss: internal error ${req.method} ${(req.url ?? '').split('?')[0]}: ${err instanceof Error ? err.message : String(err)}`);
-      this.sendError(req, res, new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.'), requestId);
+      this.ctx.log(
+        `oss: internal error ${req.method} ${(req.url ?? '').split('?')[0]}: ${err instanceof Error ? err.message : String(err)}`,
+      );
+      this.sendError(
+        req,
+        res,
+        new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.'),
+        requestId,
+      );
     });
   }
 
@@ -171,14 +223,16 @@ export class OssEmulator {
     if (problem !== null) throw new OssError(400, 'InvalidObjectName', problem);
     // Like the store, other query parameters (cache-busters and the like) are ignored.
     for (const name of query.keys()) {
-      if (isSubResource(name) && !MULTIPART_PARAMS.has(name)) throw new OssError(501, 'NotImplemented', `The sub-resource "${name}" is not supported here.`);
+      if (isSubResource(name) && !MULTIPART_PARAMS.has(name))
+        throw new OssError(501, 'NotImplemented', `The sub-resource "${name}" is not supported here.`);
     }
     const call = multipartCall(method, query);
 
     const caller = await this.authenticate(req, method, key, query);
     if (caller && this.holds(caller.userId, res)) return;
     if (call !== null) {
-      if (!caller) throw new OssError(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
+      if (!caller)
+        throw new OssError(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
       return this.multipart.handle(call, req, res, key, query, caller.userId);
     }
     switch (method) {
@@ -203,9 +257,14 @@ export class OssEmulator {
       .filter((h) => h !== '');
     const headersOk = requested.every((h) => h.startsWith('x-oss-') || ALLOWED_REQUEST_HEADERS.has(h));
     const methodOk = method !== undefined && ['GET', 'HEAD', 'PUT', 'POST', 'DELETE'].includes(method);
-    const originOk = origin !== undefined && (this.allowedOrigins().has(origin) || method === 'GET' || method === 'HEAD');
+    const originOk =
+      origin !== undefined && (this.allowedOrigins().has(origin) || method === 'GET' || method === 'HEAD');
     if (!originOk || !methodOk || !headersOk) {
-      throw new OssError(403, 'AccessForbidden', 'CORSResponse: This CORS request is not allowed. This is usually because the Origin, Access-Control-Request-Method or Access-Control-Request-Headers are not allowed by the CORS rules of the bucket.');
+      throw new OssError(
+        403,
+        'AccessForbidden',
+        'CORSResponse: This CORS request is not allowed. This is usually because the Origin, Access-Control-Request-Method or Access-Control-Request-Headers are not allowed by the CORS rules of the bucket.',
+      );
     }
     res.statusCode = 200;
     res.setHeader('access-control-allow-origin', this.allowedOrigins().has(origin) ? origin : '*');
@@ -219,7 +278,12 @@ export class OssEmulator {
   }
 
   /** The signed caller, or null for an anonymous request. */
-  private async authenticate(req: http.IncomingMessage, method: string, key: string, query: URLSearchParams): Promise<Caller | null> {
+  private async authenticate(
+    req: http.IncomingMessage,
+    method: string,
+    key: string,
+    query: URLSearchParams,
+  ): Promise<Caller | null> {
     const authorization = header(req, 'authorization');
     if (authorization === undefined) return null;
     const parsed = parseAuthorization(authorization);
@@ -232,16 +296,27 @@ export class OssEmulator {
     const at = Date.parse(effective);
     if (Number.isNaN(at)) throw new OssError(403, 'AccessDenied', 'OSS authentication requires a valid Date.');
     if (Math.abs(this.ctx.clock() - at) > SKEW_MS) {
-      throw new OssError(403, 'RequestTimeTooSkewed', 'The difference between the request time and the current time is too large.');
+      throw new OssError(
+        403,
+        'RequestTimeTooSkewed',
+        'The difference between the request time and the current time is too large.',
+      );
     }
 
     const credential = await this.ctx.repo.accounts.findCredential(parsed.accessKeyId);
-    if (!credential) throw new OssError(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.', { OSSAccessKeyId: parsed.accessKeyId });
+    if (!credential)
+      throw new OssError(
+        403,
+        'InvalidAccessKeyId',
+        'The OSS Access Key Id you provided does not exist in our records.',
+        { OSSAccessKeyId: parsed.accessKeyId },
+      );
     const token = header(req, 'x-oss-security-token');
     if (token === undefined || !signaturesEqual(this.credentials.tokenHash(token), credential.securityTokenHash)) {
       throw new OssError(403, 'InvalidSecurityToken', 'The security token you provided is invalid.');
     }
-    if (this.ctx.clock() >= credential.expiresAt) throw new OssError(403, 'SecurityTokenExpired', 'The security token you provided has expired.');
+    if (this.ctx.clock() >= credential.expiresAt)
+      throw new OssError(403, 'SecurityTokenExpired', 'The security token you provided has expired.');
 
     // The documented rule signs x-oss-date when present; browser clients that cannot set Date
     // do the same, and clients that sign the Date header are accepted too.
@@ -254,16 +329,28 @@ export class OssEmulator {
       firstToSign ||= toSign;
       if (signaturesEqual(signature(secret, toSign), parsed.signature)) return { userId: credential.userId };
     }
-    throw new OssError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided. Check your key and signing method.', {
-      StringToSign: firstToSign,
-      OSSAccessKeyId: parsed.accessKeyId,
-    });
+    throw new OssError(
+      403,
+      'SignatureDoesNotMatch',
+      'The request signature we calculated does not match the signature you provided. Check your key and signing method.',
+      {
+        StringToSign: firstToSign,
+        OSSAccessKeyId: parsed.accessKeyId,
+      },
+    );
   }
 
-  private async put(req: http.IncomingMessage, res: http.ServerResponse, key: string, caller: Caller | null): Promise<void> {
-    if (!caller) throw new OssError(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
+  private async put(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    key: string,
+    caller: Caller | null,
+  ): Promise<void> {
+    if (!caller)
+      throw new OssError(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
     // Results are written under keys of the service's own; an upload cannot take one.
-    if (isOutputKey(key)) throw new OssError(403, 'AccessDenied', 'You have no right to write an object under this name.');
+    if (isOutputKey(key))
+      throw new OssError(403, 'AccessDenied', 'You have no right to write an object under this name.');
     const { acl, storageClass, forbidOverwrite } = objectOptions(req);
     const expectedLength = declaredLength(req, this.ctx.config.uploadLimitBytes);
     // Refused before the body is read; the store checks again when the object lands, since
@@ -291,7 +378,8 @@ export class OssEmulator {
         throw storeRefusal(err);
       }
       // A client that went away mid-body is no fault of ours; nothing was stored.
-      if (!req.complete) throw new OssError(400, 'IncompleteBody', 'The request body ended before its declared length.');
+      if (!req.complete)
+        throw new OssError(400, 'IncompleteBody', 'The request body ended before its declared length.');
       throw err;
     }
     res.statusCode = 200;
@@ -300,19 +388,27 @@ export class OssEmulator {
     res.end();
   }
 
-  private async get(req: http.IncomingMessage, res: http.ServerResponse, key: string, caller: Caller | null): Promise<void> {
+  private async get(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    key: string,
+    caller: Caller | null,
+  ): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       const record = await this.ctx.store.head(key);
       const isPublic = record !== undefined && (record.acl === 'public-read' || record.acl === 'public-read-write');
       if (!caller) {
         // Anonymous readers learn nothing about objects they may not read.
-        if (!record || !isPublic) throw new OssError(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
+        if (!record || !isPublic)
+          throw new OssError(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
       } else {
         if (!record) throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key });
-        if (!isPublic && record.ownerUserId !== caller.userId) throw new OssError(403, 'AccessDenied', 'You have no right to access this object.');
+        if (!isPublic && record.ownerUserId !== caller.userId)
+          throw new OssError(403, 'AccessDenied', 'You have no right to access this object.');
       }
       // An upload declared as a page or a script is never served from the photos' public addresses.
-      if (!isServedType(record.contentType)) throw new OssError(403, 'AccessDenied', 'Only pictures are served from this bucket.');
+      if (!isServedType(record.contentType))
+        throw new OssError(403, 'AccessDenied', 'Only pictures are served from this bucket.');
       const stream = req.method === 'HEAD' ? undefined : await this.ctx.store.openRead(record);
       // Overwritten between reading the row and opening its file: the row names the new file.
       if (stream === null) {
@@ -338,9 +434,11 @@ export class OssEmulator {
   }
 
   private async delete(res: http.ServerResponse, key: string, caller: Caller | null): Promise<void> {
-    if (!caller) throw new OssError(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
+    if (!caller)
+      throw new OssError(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
     const record = await this.ctx.store.head(key);
-    if (record && record.ownerUserId !== caller.userId) throw new OssError(403, 'AccessDenied', 'You have no right to access this object.');
+    if (record && record.ownerUserId !== caller.userId)
+      throw new OssError(403, 'AccessDenied', 'You have no right to access this object.');
     await this.ctx.store.delete(key);
     res.statusCode = 204;
     res.end();

@@ -4,7 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Credentials, type Reply, TestServer, rawRequest, xmlField } from '../test/harness';
 import { MIN_PART_BYTES, UNUSED_UPLOAD_MS, parseCompleteBody, sweepUnusedUploads } from './multipart';
 
-const UPLOAD_HEADERS = { 'content-type': 'image/png', 'x-oss-object-acl': 'public-read', 'x-oss-storage-class': 'IA', 'cache-control': 'no-cache' };
+const UPLOAD_HEADERS = {
+  'content-type': 'image/png',
+  'x-oss-object-acl': 'public-read',
+  'x-oss-storage-class': 'IA',
+  'cache-control': 'no-cache',
+};
 
 let srv: TestServer;
 let creds: Credentials;
@@ -38,13 +43,23 @@ function completeXml(parts: Array<[number, string]>): string {
 }
 
 const complete = (key: string, id: string, parts: Array<[number, string]>, c: Credentials = creds) =>
-  srv.signedCall(c, 'POST', key, { query: `uploadId=${id}`, body: completeXml(parts), headers: { 'content-type': 'application/xml' } });
-const listParts = (key: string, id: string, c: Credentials = creds) => srv.signedCall(c, 'GET', key, { query: `uploadId=${id}` });
-const abort = (key: string, id: string, c: Credentials = creds) => srv.signedCall(c, 'DELETE', key, { query: `uploadId=${id}` });
+  srv.signedCall(c, 'POST', key, {
+    query: `uploadId=${id}`,
+    body: completeXml(parts),
+    headers: { 'content-type': 'application/xml' },
+  });
+const listParts = (key: string, id: string, c: Credentials = creds) =>
+  srv.signedCall(c, 'GET', key, { query: `uploadId=${id}` });
+const abort = (key: string, id: string, c: Credentials = creds) =>
+  srv.signedCall(c, 'DELETE', key, { query: `uploadId=${id}` });
 
 /** Parts as ListParts answers them: number, size and ETag. */
 function listed(xml: string): Array<[number, number, string]> {
-  return [...xml.matchAll(/<Part>([\s\S]*?)<\/Part>/g)].map((m) => [Number(xmlField(m[1], 'PartNumber')), Number(xmlField(m[1], 'Size')), xmlField(m[1], 'ETag')!.replace(/&quot;/g, '"')]);
+  return [...xml.matchAll(/<Part>([\s\S]*?)<\/Part>/g)].map((m) => [
+    Number(xmlField(m[1], 'PartNumber')),
+    Number(xmlField(m[1], 'Size')),
+    xmlField(m[1], 'ETag')!.replace(/&quot;/g, '"'),
+  ]);
 }
 
 describe('multipart upload', () => {
@@ -56,7 +71,8 @@ describe('multipart upload', () => {
     const p2 = await uploadPart(key, id, 2, part(2));
     const p1 = await uploadPart(key, id, 1, part(1));
     const p3 = await uploadPart(key, id, 3, part(3, 10));
-    for (const p of [p1, p2, p3]) expect([p.status, p.headers.etag]).toEqual([200, expect.stringMatching(/^"[0-9A-F]{32}"$/)]);
+    for (const p of [p1, p2, p3])
+      expect([p.status, p.headers.etag]).toEqual([200, expect.stringMatching(/^"[0-9A-F]{32}"$/)]);
 
     const list = await listParts(key, id);
     expect(list.status).toBe(200);
@@ -81,7 +97,11 @@ describe('multipart upload', () => {
     expect(get.status).toBe(200);
     expect(get.body.equals(Buffer.concat([part(1), part(2), part(3, 10)]))).toBe(true);
     expect(get.headers.etag).toBe(etag);
-    expect([get.headers['content-type'], get.headers['x-oss-storage-class'], get.headers['cache-control']]).toEqual(['image/png', 'IA', 'no-cache']);
+    expect([get.headers['content-type'], get.headers['x-oss-storage-class'], get.headers['cache-control']]).toEqual([
+      'image/png',
+      'IA',
+      'no-cache',
+    ]);
     // The upload is gone, and so are its parts' files: one file for the one object.
     expect(xmlField((await listParts(key, id)).text, 'Code')).toBe('NoSuchUpload');
     expect(objectFiles().length).toBe(files + 1);
@@ -96,7 +116,14 @@ describe('multipart upload', () => {
     const p5 = await uploadPart(key, id, 5, part(5, 3));
     await uploadPart(key, id, 9, part(9));
     expect(listed((await listParts(key, id)).text).map(([n]) => n)).toEqual([1, 5, 9]);
-    expect((await complete(key, id, [[1, again.headers.etag as string], [5, p5.headers.etag as string]])).status).toBe(200);
+    expect(
+      (
+        await complete(key, id, [
+          [1, again.headers.etag as string],
+          [5, p5.headers.etag as string],
+        ])
+      ).status,
+    ).toBe(200);
     expect((await srv.store('GET', key)).body.equals(Buffer.concat([part(1), part(5, 3)]))).toBe(true);
   });
 
@@ -108,7 +135,11 @@ describe('multipart upload', () => {
     expect(objectFiles().length).toBe(files + 1);
     expect((await abort(key, id)).status).toBe(204);
     expect(objectFiles().length).toBe(files);
-    for (const res of [await uploadPart(key, id, 2, part(2)), await complete(key, id, [[1, p1.headers.etag as string]]), await abort(key, id)]) {
+    for (const res of [
+      await uploadPart(key, id, 2, part(2)),
+      await complete(key, id, [[1, p1.headers.etag as string]]),
+      await abort(key, id),
+    ]) {
       expect([res.status, xmlField(res.text, 'Code')]).toEqual([404, 'NoSuchUpload']);
     }
     expect(objectFiles().length).toBe(files);
@@ -123,28 +154,117 @@ describe('multipart upload', () => {
       key = 'fix-pic/fix-pic-refusals.png';
       id = await initiate(key);
       etags = [];
-      for (const n of [1, 2, 3]) etags[n] = (await uploadPart(key, id, n, part(n, n === 2 ? 1000 : MIN_PART_BYTES))).headers.etag as string;
+      for (const n of [1, 2, 3])
+        etags[n] = (await uploadPart(key, id, n, part(n, n === 2 ? 1000 : MIN_PART_BYTES))).headers.etag as string;
     });
 
     const cases: Array<{ name: string; status: number; code: string; send: () => Promise<Reply> }> = [
-      { name: 'a complete with the parts out of order', status: 400, code: 'InvalidPartOrder', send: () => complete(key, id, [[3, etags[3]], [1, etags[1]]]) },
-      { name: 'a complete naming a part twice', status: 400, code: 'InvalidPartOrder', send: () => complete(key, id, [[1, etags[1]], [1, etags[1]]]) },
-      { name: 'a complete with a missing part', status: 400, code: 'InvalidPart', send: () => complete(key, id, [[1, etags[1]], [4, etags[3]]]) },
-      { name: "a complete with another part's ETag", status: 400, code: 'InvalidPart', send: () => complete(key, id, [[1, etags[3]]]) },
-      { name: 'a complete with a short part before the last', status: 400, code: 'EntityTooSmall', send: () => complete(key, id, [[1, etags[1]], [2, etags[2]], [3, etags[3]]]) },
-      { name: 'a complete that is not XML', status: 400, code: 'MalformedXML', send: () => srv.signedCall(creds, 'POST', key, { query: `uploadId=${id}`, body: 'parts please' }) },
+      {
+        name: 'a complete with the parts out of order',
+        status: 400,
+        code: 'InvalidPartOrder',
+        send: () =>
+          complete(key, id, [
+            [3, etags[3]],
+            [1, etags[1]],
+          ]),
+      },
+      {
+        name: 'a complete naming a part twice',
+        status: 400,
+        code: 'InvalidPartOrder',
+        send: () =>
+          complete(key, id, [
+            [1, etags[1]],
+            [1, etags[1]],
+          ]),
+      },
+      {
+        name: 'a complete with a missing part',
+        status: 400,
+        code: 'InvalidPart',
+        send: () =>
+          complete(key, id, [
+            [1, etags[1]],
+            [4, etags[3]],
+          ]),
+      },
+      {
+        name: "a complete with another part's ETag",
+        status: 400,
+        code: 'InvalidPart',
+        send: () => complete(key, id, [[1, etags[3]]]),
+      },
+      {
+        name: 'a complete with a short part before the last',
+        status: 400,
+        code: 'EntityTooSmall',
+        send: () =>
+          complete(key, id, [
+            [1, etags[1]],
+            [2, etags[2]],
+            [3, etags[3]],
+          ]),
+      },
+      {
+        name: 'a complete that is not XML',
+        status: 400,
+        code: 'MalformedXML',
+        send: () => srv.signedCall(creds, 'POST', key, { query: `uploadId=${id}`, body: 'parts please' }),
+      },
       { name: 'a complete naming no part', status: 400, code: 'MalformedXML', send: () => complete(key, id, []) },
       { name: 'part number 0', status: 400, code: 'InvalidArgument', send: () => uploadPart(key, id, 0, part(1)) },
-      { name: 'part number 10001', status: 400, code: 'InvalidArgument', send: () => uploadPart(key, id, 10001, part(1)) },
-      { name: 'a part number that is a path', status: 400, code: 'InvalidArgument', send: () => srv.signedCall(creds, 'PUT', key, { query: `partNumber=..%2F1&uploadId=${id}`, body: part(1) }) },
-      { name: 'an upload id that is a path', status: 404, code: 'NoSuchUpload', send: () => srv.signedCall(creds, 'GET', key, { query: 'uploadId=..%2F..%2Fetc%2Fpasswd' }) },
-      { name: 'an upload id never issued', status: 404, code: 'NoSuchUpload', send: () => listParts(key, 'A'.repeat(32)) },
-      { name: 'the upload id under another key', status: 404, code: 'NoSuchUpload', send: () => listParts('fix-pic/fix-pic-other.png', id) },
-      { name: "another user's part", status: 403, code: 'AccessDenied', send: () => uploadPart(key, id, 4, part(4), otherCreds) },
+      {
+        name: 'part number 10001',
+        status: 400,
+        code: 'InvalidArgument',
+        send: () => uploadPart(key, id, 10001, part(1)),
+      },
+      {
+        name: 'a part number that is a path',
+        status: 400,
+        code: 'InvalidArgument',
+        send: () => srv.signedCall(creds, 'PUT', key, { query: `partNumber=..%2F1&uploadId=${id}`, body: part(1) }),
+      },
+      {
+        name: 'an upload id that is a path',
+        status: 404,
+        code: 'NoSuchUpload',
+        send: () => srv.signedCall(creds, 'GET', key, { query: 'uploadId=..%2F..%2Fetc%2Fpasswd' }),
+      },
+      {
+        name: 'an upload id never issued',
+        status: 404,
+        code: 'NoSuchUpload',
+        send: () => listParts(key, 'A'.repeat(32)),
+      },
+      {
+        name: 'the upload id under another key',
+        status: 404,
+        code: 'NoSuchUpload',
+        send: () => listParts('fix-pic/fix-pic-other.png', id),
+      },
+      {
+        name: "another user's part",
+        status: 403,
+        code: 'AccessDenied',
+        send: () => uploadPart(key, id, 4, part(4), otherCreds),
+      },
       { name: "another user's list", status: 403, code: 'AccessDenied', send: () => listParts(key, id, otherCreds) },
-      { name: "another user's complete", status: 403, code: 'AccessDenied', send: () => complete(key, id, [[1, etags[1]]], otherCreds) },
+      {
+        name: "another user's complete",
+        status: 403,
+        code: 'AccessDenied',
+        send: () => complete(key, id, [[1, etags[1]]], otherCreds),
+      },
       { name: "another user's abort", status: 403, code: 'AccessDenied', send: () => abort(key, id, otherCreds) },
-      { name: 'a part signed with the wrong secret', status: 403, code: 'SignatureDoesNotMatch', send: () => srv.signedCall(creds, 'PUT', key, { query: `partNumber=4&uploadId=${id}`, body: part(4), secret: 'nope' }) },
+      {
+        name: 'a part signed with the wrong secret',
+        status: 403,
+        code: 'SignatureDoesNotMatch',
+        send: () =>
+          srv.signedCall(creds, 'PUT', key, { query: `partNumber=4&uploadId=${id}`, body: part(4), secret: 'nope' }),
+      },
       {
         name: 'a part signed without its sub-resources',
         status: 403,
@@ -155,13 +275,41 @@ describe('multipart upload', () => {
           const { canonicalizedResource, signature, stringToSign } = await import('./signature');
           const headers: Record<string, string> = { 'x-oss-date': date, 'x-oss-security-token': creds.SecurityToken };
           headers.authorization = `OSS ${creds.AccessKeyId}:${signature(creds.AccessKeySecret, stringToSign({ method: 'PUT', headers, date, resource: canonicalizedResource(creds.Bucket, key) }))}`;
-          return rawRequest(srv.port, { method: 'PUT', path: `/${key}?partNumber=4&uploadId=${id}`, host: srv.app.ossHost, headers, body: part(4) });
+          return rawRequest(srv.port, {
+            method: 'PUT',
+            path: `/${key}?partNumber=4&uploadId=${id}`,
+            host: srv.app.ossHost,
+            headers,
+            body: part(4),
+          });
         },
       },
-      { name: 'an anonymous initiate', status: 403, code: 'AccessDenied', send: () => rawRequest(srv.port, { method: 'POST', path: '/fix-pic/fix-pic-anon.png?uploads', host: srv.app.ossHost }) },
-      { name: "an initiate over another user's object", status: 403, code: 'AccessDenied', send: () => srv.signedCall(otherCreds, 'POST', 'fix-pic/fix-pic-again.png', { query: 'uploads' }) },
-      { name: "an initiate under one of the service's result keys", status: 403, code: 'AccessDenied', send: () => srv.signedCall(creds, 'POST', `fix-pic/fix-1734681600000${'a'.repeat(32)}.jpg`, { query: 'uploads' }) },
-      { name: 'a PUT with uploads', status: 400, code: 'InvalidArgument', send: () => srv.signedCall(creds, 'PUT', key, { query: 'uploads', body: part(1) }) },
+      {
+        name: 'an anonymous initiate',
+        status: 403,
+        code: 'AccessDenied',
+        send: () =>
+          rawRequest(srv.port, { method: 'POST', path: '/fix-pic/fix-pic-anon.png?uploads', host: srv.app.ossHost }),
+      },
+      {
+        name: "an initiate over another user's object",
+        status: 403,
+        code: 'AccessDenied',
+        send: () => srv.signedCall(otherCreds, 'POST', 'fix-pic/fix-pic-again.png', { query: 'uploads' }),
+      },
+      {
+        name: "an initiate under one of the service's result keys",
+        status: 403,
+        code: 'AccessDenied',
+        send: () =>
+          srv.signedCall(creds, 'POST', `fix-pic/fix-1734681600000${'a'.repeat(32)}.jpg`, { query: 'uploads' }),
+      },
+      {
+        name: 'a PUT with uploads',
+        status: 400,
+        code: 'InvalidArgument',
+        send: () => srv.signedCall(creds, 'PUT', key, { query: 'uploads', body: part(1) }),
+      },
     ];
 
     it.each(cases)('$name → $status $code', async ({ status, code, send }) => {
@@ -177,16 +325,26 @@ describe('multipart upload', () => {
         [3, MIN_PART_BYTES],
       ]);
       // And it still completes with what the store holds.
-      expect((await complete(key, id, [[1, etags[1]], [3, etags[3]]])).status).toBe(200);
+      expect(
+        (
+          await complete(key, id, [
+            [1, etags[1]],
+            [3, etags[3]],
+          ])
+        ).status,
+      ).toBe(200);
     });
   });
 
   describe('a complete body built to make a backtracking parser work', () => {
     // Each just under the 1 MiB a complete may carry.
     const unclosed = '<CompleteMultipartUpload>' + '<Part>'.repeat(174_661) + '</CompleteMultipartUpload>';
-    const openNumbers = '<CompleteMultipartUpload><Part>' + '<PartNumber>'.repeat(80_000) + '</Part></CompleteMultipartUpload>';
+    const openNumbers =
+      '<CompleteMultipartUpload><Part>' + '<PartNumber>'.repeat(80_000) + '</Part></CompleteMultipartUpload>';
     const comments = '<CompleteMultipartUpload>' + '<!--'.repeat(250_000) + '</CompleteMultipartUpload>';
-    const tooMany = completeXml(Array.from({ length: 10_001 }, (_, i): [number, string] => [i + 1, `"${'A'.repeat(32)}"`]));
+    const tooMany = completeXml(
+      Array.from({ length: 10_001 }, (_, i): [number, string] => [i + 1, `"${'A'.repeat(32)}"`]),
+    );
 
     it.each([
       ['parts never closed', unclosed],
@@ -198,7 +356,11 @@ describe('multipart upload', () => {
       const key = 'fix-pic/fix-pic-poisoned.png';
       const id = await initiate(key);
       const [res, beside] = await Promise.all([
-        srv.signedCall(creds, 'POST', key, { query: `uploadId=${id}`, body, headers: { 'content-type': 'application/xml' } }),
+        srv.signedCall(creds, 'POST', key, {
+          query: `uploadId=${id}`,
+          body,
+          headers: { 'content-type': 'application/xml' },
+        }),
         srv.api('GET', '/pic/v1/pic/model'),
       ]);
       expect([res.status, xmlField(res.text, 'Code')]).toEqual([400, 'MalformedXML']);
@@ -217,7 +379,12 @@ describe('multipart upload', () => {
       const parts = parseCompleteBody(body);
       expect(parts).toHaveLength(10_000);
       expect(parts[9_999]).toEqual({ partNumber: 10_000, etag: `"${'A'.repeat(32)}"` });
-      for (const bad of ['<CompleteMultipartUpload><Part><PartNumber>1</PartNumber></Part></CompleteMultipartUpload>', '<CompleteMultipartUpload><Part><PartNumber>1</PartNumber><ETag>x</ETag></Part></CompleteMultipartUpload>trailing', '<CompleteMultipartUpload><Part><PartNumber>1</PartNumber><ETag>a&b</ETag></Part></CompleteMultipartUpload>', '<CompleteMultipartUpload><Other/></CompleteMultipartUpload>']) {
+      for (const bad of [
+        '<CompleteMultipartUpload><Part><PartNumber>1</PartNumber></Part></CompleteMultipartUpload>',
+        '<CompleteMultipartUpload><Part><PartNumber>1</PartNumber><ETag>x</ETag></Part></CompleteMultipartUpload>trailing',
+        '<CompleteMultipartUpload><Part><PartNumber>1</PartNumber><ETag>a&b</ETag></Part></CompleteMultipartUpload>',
+        '<CompleteMultipartUpload><Other/></CompleteMultipartUpload>',
+      ]) {
         expect(() => parseCompleteBody(bad), bad).toThrow(expect.objectContaining({ code: 'MalformedXML' }));
       }
     });
@@ -234,7 +401,8 @@ describe('multipart upload', () => {
 
     srv.advance(UNUSED_UPLOAD_MS - 3_600_000);
     const young = await initiate('fix-pic/fix-pic-young.png', await srv.credentials(await srv.login()));
-    const sweep = async () => (await sweepUnusedUploads({ repo: srv.app.repo, store: srv.app.store, clock: () => srv.now })).uploads;
+    const sweep = async () =>
+      (await sweepUnusedUploads({ repo: srv.app.repo, store: srv.app.store, clock: () => srv.now })).uploads;
     expect(await sweep()).toBe(0);
     srv.advance(2 * 3_600_000);
     const [oldPart] = await srv.app.repo.objects.listParts(old);

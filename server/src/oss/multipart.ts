@@ -9,7 +9,15 @@ import { PeriodicJob } from '../periodic';
 import { randomHex } from '../security';
 import { isOutputKey } from '../worker/outputs';
 import { StoreError } from './object_store';
-import { OssError, declaredLength, forbidOverwrite, header, objectOptions, storeRefusal, xmlDocument } from './protocol';
+import {
+  OssError,
+  declaredLength,
+  forbidOverwrite,
+  header,
+  objectOptions,
+  storeRefusal,
+  xmlDocument,
+} from './protocol';
 import { childText, parseXml } from './xml';
 
 export const MAX_PART_NUMBER = 10_000;
@@ -49,7 +57,11 @@ export function multipartCall(method: string, query: URLSearchParams): Multipart
 }
 
 const noSuchUpload = () =>
-  new OssError(404, 'NoSuchUpload', 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.');
+  new OssError(
+    404,
+    'NoSuchUpload',
+    'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.',
+  );
 
 function sameEtag(a: string, b: string): boolean {
   const bare = (e: string) => e.trim().replace(/^"|"$/g, '').toUpperCase();
@@ -58,7 +70,12 @@ function sameEtag(a: string, b: string): boolean {
 
 /** The parts a complete request names, in the order it names them; at most MAX_PART_NUMBER. */
 export function parseCompleteBody(xml: string): Array<{ partNumber: number; etag: string }> {
-  const malformed = () => new OssError(400, 'MalformedXML', 'The XML you provided was not well-formed or did not validate against our published schema.');
+  const malformed = () =>
+    new OssError(
+      400,
+      'MalformedXML',
+      'The XML you provided was not well-formed or did not validate against our published schema.',
+    );
   // A part is three elements; room for a few more of its own, never more parts than a complete may name.
   const root = parseXml(xml, { maxElements: 1 + MAX_PART_NUMBER * 4, maxDepth: 3 });
   if (!root || root.name !== 'CompleteMultipartUpload' || root.text.trim() !== '') throw malformed();
@@ -96,7 +113,14 @@ export class MultipartCalls {
     private readonly onPartStored: (userId: number) => void = () => {},
   ) {}
 
-  async handle(call: MultipartCall, req: http.IncomingMessage, res: http.ServerResponse, key: string, query: URLSearchParams, userId: number): Promise<void> {
+  async handle(
+    call: MultipartCall,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    key: string,
+    query: URLSearchParams,
+    userId: number,
+  ): Promise<void> {
     if (call === 'initiate') return this.initiate(req, res, key, userId);
     const upload = await this.upload(query, key, userId);
     switch (call) {
@@ -118,16 +142,29 @@ export class MultipartCalls {
     if (!UPLOAD_ID_RE.test(id)) throw noSuchUpload();
     const upload = await this.ctx.repo.objects.getUpload(id);
     if (!upload || upload.key !== key) throw noSuchUpload();
-    if (upload.ownerUserId !== userId) throw new OssError(403, 'AccessDenied', 'You have no right to access this upload.');
+    if (upload.ownerUserId !== userId)
+      throw new OssError(403, 'AccessDenied', 'You have no right to access this upload.');
     return upload;
   }
 
-  private async initiate(req: http.IncomingMessage, res: http.ServerResponse, key: string, userId: number): Promise<void> {
-    if (isOutputKey(key)) throw new OssError(403, 'AccessDenied', 'You have no right to write an object under this name.');
+  private async initiate(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    key: string,
+    userId: number,
+  ): Promise<void> {
+    if (isOutputKey(key))
+      throw new OssError(403, 'AccessDenied', 'You have no right to write an object under this name.');
     const { acl, storageClass, forbidOverwrite } = objectOptions(req);
     const existing = await this.ctx.repo.objects.getObject(key);
-    if (existing && existing.ownerUserId !== userId) throw new OssError(403, 'AccessDenied', 'You have no right to access this object.');
-    if (existing && forbidOverwrite) throw new OssError(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
+    if (existing && existing.ownerUserId !== userId)
+      throw new OssError(403, 'AccessDenied', 'You have no right to access this object.');
+    if (existing && forbidOverwrite)
+      throw new OssError(
+        409,
+        'FileAlreadyExists',
+        'The object you specified already exists and can not be overwritten.',
+      );
     const upload: MultipartUploadRecord = {
       uploadId: randomHex(32).toUpperCase(),
       key,
@@ -139,7 +176,11 @@ export class MultipartCalls {
       createdAt: this.ctx.clock(),
     };
     if (!(await this.ctx.repo.objects.insertUpload(upload, MAX_OPEN_UPLOADS))) {
-      throw new OssError(409, 'TooManyUploads', `You have ${MAX_OPEN_UPLOADS} multipart uploads under way; complete or abort one first.`);
+      throw new OssError(
+        409,
+        'TooManyUploads',
+        `You have ${MAX_OPEN_UPLOADS} multipart uploads under way; complete or abort one first.`,
+      );
     }
     sendXml(
       res,
@@ -151,26 +192,43 @@ export class MultipartCalls {
     );
   }
 
-  private async uploadPart(req: http.IncomingMessage, res: http.ServerResponse, upload: MultipartUploadRecord, query: URLSearchParams): Promise<void> {
+  private async uploadPart(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    upload: MultipartUploadRecord,
+    query: URLSearchParams,
+  ): Promise<void> {
     const text = query.get('partNumber') ?? '';
     const partNumber = /^\d{1,5}$/.test(text) ? Number(text) : 0;
     if (partNumber < 1 || partNumber > MAX_PART_NUMBER) {
-      throw new OssError(400, 'InvalidArgument', `Part number must be an integer between 1 and ${MAX_PART_NUMBER}, inclusive.`);
+      throw new OssError(
+        400,
+        'InvalidArgument',
+        `Part number must be an integer between 1 and ${MAX_PART_NUMBER}, inclusive.`,
+      );
     }
     // The upload's parts together are one object: a part may take only what the others leave of the limit.
     const limitBytes = this.ctx.config.uploadLimitBytes;
     const others = await this.ctx.repo.objects.uploadedBytes(upload.uploadId, partNumber);
     const tooLarge = (size: number) =>
-      new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.', { ProposedSize: String(others + size), MaxSizeAllowed: String(limitBytes) });
+      new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.', {
+        ProposedSize: String(others + size),
+        MaxSizeAllowed: String(limitBytes),
+      });
     const room = Math.max(0, limitBytes - others);
     const expectedLength = declaredLength(req, limitBytes);
     if (expectedLength !== undefined && expectedLength > room) throw tooLarge(expectedLength);
     let written;
     try {
-      written = await this.ctx.store.writePart(req, { limitBytes: room, expectedLength, contentMd5: header(req, 'content-md5') });
+      written = await this.ctx.store.writePart(req, {
+        limitBytes: room,
+        expectedLength,
+        contentMd5: header(req, 'content-md5'),
+      });
     } catch (err) {
       if (err instanceof StoreError) throw storeRefusal(err);
-      if (!req.complete) throw new OssError(400, 'IncompleteBody', 'The request body ended before its declared length.');
+      if (!req.complete)
+        throw new OssError(400, 'IncompleteBody', 'The request body ended before its declared length.');
       throw err;
     }
     const part: PartRecord = { uploadId: upload.uploadId, partNumber, ...written, createdAt: this.ctx.clock() };
@@ -196,27 +254,43 @@ export class MultipartCalls {
     res.end();
   }
 
-  private async complete(req: http.IncomingMessage, res: http.ServerResponse, upload: MultipartUploadRecord): Promise<void> {
+  private async complete(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    upload: MultipartUploadRecord,
+  ): Promise<void> {
     const forbid = forbidOverwrite(req);
     const named = parseCompleteBody(await readBody(req, MAX_COMPLETE_BODY));
     for (let i = 1; i < named.length; i++) {
       if (named[i].partNumber <= named[i - 1].partNumber) {
-        throw new OssError(400, 'InvalidPartOrder', 'The list of parts was not in ascending order. The parts list must be specified in order by part number.');
+        throw new OssError(
+          400,
+          'InvalidPartOrder',
+          'The list of parts was not in ascending order. The parts list must be specified in order by part number.',
+        );
       }
     }
     const stored = new Map((await this.ctx.repo.objects.listParts(upload.uploadId)).map((p) => [p.partNumber, p]));
     const parts = named.map(({ partNumber, etag }) => {
       const part = stored.get(partNumber);
       if (!part || !sameEtag(part.etag, etag)) {
-        throw new OssError(400, 'InvalidPart', "One or more of the specified parts could not be found or the specified entity tag might not have matched the part's entity tag.", {
-          PartNumber: String(partNumber),
-        });
+        throw new OssError(
+          400,
+          'InvalidPart',
+          "One or more of the specified parts could not be found or the specified entity tag might not have matched the part's entity tag.",
+          {
+            PartNumber: String(partNumber),
+          },
+        );
       }
       return part;
     });
     parts.slice(0, -1).forEach((p) => {
       if (p.size < MIN_PART_BYTES) {
-        throw new OssError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.', { PartNumber: String(p.partNumber), MinSizeAllowed: String(MIN_PART_BYTES) });
+        throw new OssError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.', {
+          PartNumber: String(p.partNumber),
+          MinSizeAllowed: String(MIN_PART_BYTES),
+        });
       }
     });
     // The store's form of a multipart ETag: the MD5 of the parts' MD5s, and their count.
@@ -226,7 +300,10 @@ export class MultipartCalls {
     const limitBytes = this.ctx.config.uploadLimitBytes;
     const total = parts.reduce((n, p) => n + p.size, 0);
     if (total > limitBytes) {
-      throw new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.', { ProposedSize: String(total), MaxSizeAllowed: String(limitBytes) });
+      throw new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.', {
+        ProposedSize: String(total),
+        MaxSizeAllowed: String(limitBytes),
+      });
     }
     try {
       await this.ctx.store.putFromParts(upload.key, parts, {
@@ -266,7 +343,11 @@ export class MultipartCalls {
     res.end();
   }
 
-  private async listParts(res: http.ServerResponse, upload: MultipartUploadRecord, query: URLSearchParams): Promise<void> {
+  private async listParts(
+    res: http.ServerResponse,
+    upload: MultipartUploadRecord,
+    query: URLSearchParams,
+  ): Promise<void> {
     const count = (name: string, fallback: number, max: number) => {
       const v = query.get(name);
       if (v === null || v === '') return fallback;
@@ -288,17 +369,15 @@ export class MultipartCalls {
         ['NextPartNumberMarker', String(shown.at(-1)?.partNumber ?? marker)],
         ['MaxParts', String(maxParts)],
         ['IsTruncated', String(truncated)],
-        ...shown.map(
-          (p): [string, Array<[string, string]>] => [
-            'Part',
-            [
-              ['PartNumber', String(p.partNumber)],
-              ['LastModified', new Date(p.createdAt).toISOString()],
-              ['ETag', p.etag],
-              ['Size', String(p.size)],
-            ],
+        ...shown.map((p): [string, Array<[string, string]>] => [
+          'Part',
+          [
+            ['PartNumber', String(p.partNumber)],
+            ['LastModified', new Date(p.createdAt).toISOString()],
+            ['ETag', p.etag],
+            ['Size', String(p.size)],
           ],
-        ),
+        ]),
       ]),
     );
   }
@@ -308,7 +387,9 @@ export class MultipartCalls {
  * Removes what was uploaded and never used, once UNUSED_UPLOAD_MS old: uploads in parts never
  * completed (with their parts), and objects that no task names (results are the worker sweep's).
  */
-export async function sweepUnusedUploads(ctx: Pick<AppContext, 'repo' | 'store' | 'clock'>): Promise<{ uploads: number; objects: number }> {
+export async function sweepUnusedUploads(
+  ctx: Pick<AppContext, 'repo' | 'store' | 'clock'>,
+): Promise<{ uploads: number; objects: number }> {
   const before = ctx.clock() - UNUSED_UPLOAD_MS;
   let uploads = 0;
   for (let round = 0; round < 100; round++) {
@@ -346,7 +427,10 @@ export class UnusedUploadSweeper {
       () =>
         sweepUnusedUploads(ctx).then(
           ({ uploads, objects }) => {
-            if (uploads + objects > 0) ctx.log(`oss: removed ${uploads} multipart uploads and ${objects} objects left unused for ${UNUSED_UPLOAD_DAYS} days`);
+            if (uploads + objects > 0)
+              ctx.log(
+                `oss: removed ${uploads} multipart uploads and ${objects} objects left unused for ${UNUSED_UPLOAD_DAYS} days`,
+              );
           },
           (err: unknown) => ctx.log(`oss: upload sweep: ${err instanceof Error ? err.message : String(err)}`),
         ),

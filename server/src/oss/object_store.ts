@@ -11,16 +11,19 @@ const MAX_KEY_BYTES = 1023;
 export function keyProblem(key: string): string | null {
   if (key === '' || key.startsWith('/')) return 'The object name must not be empty or begin with "/".';
   if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return 'The object name is too long.';
-  if (!key.startsWith(KEY_PREFIX) || key.length === KEY_PREFIX.length) return `The object name must begin with "${KEY_PREFIX}".`;
+  if (!key.startsWith(KEY_PREFIX) || key.length === KEY_PREFIX.length)
+    return `The object name must begin with "${KEY_PREFIX}".`;
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f\\]/.test(key)) return 'The object name contains a character that is not allowed.';
-  if (key.includes('..') || key.split('/').some((segment) => segment === '.')) return 'The object name must not contain ".." or "." segments.';
+  if (key.includes('..') || key.split('/').some((segment) => segment === '.'))
+    return 'The object name must not contain ".." or "." segments.';
   return null;
 }
 
 export class StoreError extends Error {
   constructor(
-    readonly code: 'EntityTooLarge' | 'FileAlreadyExists' | 'InvalidDigest' | 'IncompleteBody' | 'AccessDenied' | 'InvalidPart',
+    readonly code:
+      'EntityTooLarge' | 'FileAlreadyExists' | 'InvalidDigest' | 'IncompleteBody' | 'AccessDenied' | 'InvalidPart',
     message: string,
   ) {
     super(message);
@@ -85,8 +88,12 @@ export class ObjectStore {
       };
       const result = await this.rows.putObject(record, options.forbidOverwrite);
       if (!result.stored) {
-        if (result.refused === 'foreign') throw new StoreError('AccessDenied', 'You have no right to access this object.');
-        throw new StoreError('FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
+        if (result.refused === 'foreign')
+          throw new StoreError('AccessDenied', 'You have no right to access this object.');
+        throw new StoreError(
+          'FileAlreadyExists',
+          'The object you specified already exists and can not be overwritten.',
+        );
       }
       if (result.previous) await this.blobs.remove(result.previous.file);
       return record;
@@ -97,7 +104,10 @@ export class ObjectStore {
   }
 
   /** Writes one part of a multipart upload into a blob of its own, which the caller records. */
-  async writePart(body: Readable | Buffer, options: Pick<PutOptions, 'limitBytes' | 'expectedLength' | 'contentMd5'>): Promise<WrittenPart> {
+  async writePart(
+    body: Readable | Buffer,
+    options: Pick<PutOptions, 'limitBytes' | 'expectedLength' | 'contentMd5'>,
+  ): Promise<WrittenPart> {
     const { blob, size, digest } = await this._writeBlob(body, options);
     if (options.contentMd5 !== undefined && options.contentMd5 !== digest.toString('base64')) {
       await this.blobs.remove(blob);
@@ -112,14 +122,18 @@ export class ObjectStore {
     async function* concatenated() {
       for (const part of parts) {
         const stream = await blobs.open(part.file);
-        if (stream === null) throw new StoreError('InvalidPart', 'One or more of the specified parts could not be found.');
+        if (stream === null)
+          throw new StoreError('InvalidPart', 'One or more of the specified parts could not be found.');
         yield* stream;
       }
     }
     return this.put(key, Readable.from(concatenated()), options);
   }
 
-  private async _writeBlob(body: Readable | Buffer, options: Pick<PutOptions, 'limitBytes' | 'expectedLength'>): Promise<{ blob: string; size: number; digest: Buffer }> {
+  private async _writeBlob(
+    body: Readable | Buffer,
+    options: Pick<PutOptions, 'limitBytes' | 'expectedLength'>,
+  ): Promise<{ blob: string; size: number; digest: Buffer }> {
     const md5 = createHash('md5');
     let size = 0;
     const counter = new Transform({

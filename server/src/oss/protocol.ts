@@ -49,7 +49,8 @@ export function objectOptions(req: http.IncomingMessage): { acl: Acl; storageCla
 
 export function forbidOverwrite(req: http.IncomingMessage): boolean {
   const forbid = (header(req, 'x-oss-forbid-overwrite') ?? 'false').toLowerCase();
-  if (forbid !== 'true' && forbid !== 'false') throw new OssError(400, 'InvalidArgument', 'x-oss-forbid-overwrite must be true or false.');
+  if (forbid !== 'true' && forbid !== 'false')
+    throw new OssError(400, 'InvalidArgument', 'x-oss-forbid-overwrite must be true or false.');
   return forbid === 'true';
 }
 

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalizedOssHeaders, canonicalizedResource, parseAuthorization, signature, stringToSign } from './signature';
+import {
+  canonicalizedOssHeaders,
+  canonicalizedResource,
+  parseAuthorization,
+  signature,
+  stringToSign,
+} from './signature';
 
 describe('header signature v1', () => {
   it('reproduces the worked example of the published documentation', () => {
@@ -12,7 +18,12 @@ describe('header signature v1', () => {
       'X-OSS-Meta-Author': 'foo@bar.com',
       'X-OSS-Magic': 'abracadabra',
     };
-    const toSign = stringToSign({ method: 'PUT', headers: lower(headers), date: headers.date, resource: canonicalizedResource('oss-example', 'nelson') });
+    const toSign = stringToSign({
+      method: 'PUT',
+      headers: lower(headers),
+      date: headers.date,
+      resource: canonicalizedResource('oss-example', 'nelson'),
+    });
     expect(toSign).toBe(
       'PUT\nODBGOERFMDMzQTczRUY3NUE3NzA5QzdFNUYzMDQxNEM=\ntext/html\nThu, 17 Nov 2005 18:49:58 GMT\n' +
         'x-oss-magic:abracadabra\nx-oss-meta-author:foo@bar.com\n/oss-example/nelson',
@@ -21,9 +32,14 @@ describe('header signature v1', () => {
   });
 
   it('canonicalises x-oss headers: lower-case names, sorted, trimmed values, others left out', () => {
-    expect(canonicalizedOssHeaders({ 'X-OSS-Storage-Class': ' IA ', 'x-oss-date': 'd', 'content-type': 'image/png', 'x-oss-acl': 'a' })).toBe(
-      'x-oss-acl:a\nx-oss-date:d\nx-oss-storage-class:IA\n',
-    );
+    expect(
+      canonicalizedOssHeaders({
+        'X-OSS-Storage-Class': ' IA ',
+        'x-oss-date': 'd',
+        'content-type': 'image/png',
+        'x-oss-acl': 'a',
+      }),
+    ).toBe('x-oss-acl:a\nx-oss-date:d\nx-oss-storage-class:IA\n');
     expect(canonicalizedOssHeaders({ 'cache-control': 'no-cache' })).toBe('');
   });
 
@@ -37,8 +53,12 @@ describe('header signature v1', () => {
   });
 
   it('parses only the "OSS id:signature" form', () => {
-    expect(parseAuthorization('OSS STS.abc:26NBxoKdsyly4EDv6inkoDft/yA=')).toEqual({ accessKeyId: 'STS.abc', signature: '26NBxoKdsyly4EDv6inkoDft/yA=' });
-    for (const bad of ['OSS4-HMAC-SHA256 Credential=x', 'Bearer abc', 'OSS :sig', 'OSS id:']) expect(parseAuthorization(bad)).toBeNull();
+    expect(parseAuthorization('OSS STS.abc:26NBxoKdsyly4EDv6inkoDft/yA=')).toEqual({
+      accessKeyId: 'STS.abc',
+      signature: '26NBxoKdsyly4EDv6inkoDft/yA=',
+    });
+    for (const bad of ['OSS4-HMAC-SHA256 Credential=x', 'Bearer abc', 'OSS :sig', 'OSS id:'])
+      expect(parseAuthorization(bad)).toBeNull();
   });
 });
 

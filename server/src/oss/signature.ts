@@ -2,13 +2,61 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 
 // Query parameters that name a sub-resource and therefore take part in the signed resource.
 const SUB_RESOURCES = new Set([
-  'acl', 'append', 'bucketInfo', 'callback', 'callback-var', 'cname', 'comp', 'cors', 'delete', 'encryption',
-  'endTime', 'img', 'lifecycle', 'live', 'location', 'logging', 'objectMeta', 'partNumber', 'policy', 'position',
-  'qos', 'referer', 'replication', 'replicationLocation', 'replicationProgress', 'response-cache-control',
-  'response-content-disposition', 'response-content-encoding', 'response-content-language', 'response-content-type',
-  'response-expires', 'restore', 'security-token', 'startTime', 'stat', 'status', 'style', 'styleName', 'symlink',
-  'tagging', 'udf', 'udfApplication', 'udfApplicationLog', 'udfId', 'udfImage', 'udfImageDesc', 'udfName',
-  'uploadId', 'uploads', 'versionId', 'versioning', 'versions', 'vod', 'website', 'x-oss-process',
+  'acl',
+  'append',
+  'bucketInfo',
+  'callback',
+  'callback-var',
+  'cname',
+  'comp',
+  'cors',
+  'delete',
+  'encryption',
+  'endTime',
+  'img',
+  'lifecycle',
+  'live',
+  'location',
+  'logging',
+  'objectMeta',
+  'partNumber',
+  'policy',
+  'position',
+  'qos',
+  'referer',
+  'replication',
+  'replicationLocation',
+  'replicationProgress',
+  'response-cache-control',
+  'response-content-disposition',
+  'response-content-encoding',
+  'response-content-language',
+  'response-content-type',
+  'response-expires',
+  'restore',
+  'security-token',
+  'startTime',
+  'stat',
+  'status',
+  'style',
+  'styleName',
+  'symlink',
+  'tagging',
+  'udf',
+  'udfApplication',
+  'udfApplicationLog',
+  'udfId',
+  'udfImage',
+  'udfImageDesc',
+  'udfName',
+  'uploadId',
+  'uploads',
+  'versionId',
+  'versioning',
+  'versions',
+  'vod',
+  'website',
+  'x-oss-process',
 ]);
 
 /** True for a query parameter that names a sub-resource (and so changes what a request does). */
@@ -37,7 +85,11 @@ export function canonicalizedOssHeaders(headers: HeaderBag): string {
 }
 
 /** "/<bucket>/<key>", followed by the sub-resources of the query, sorted, if any. */
-export function canonicalizedResource(bucket: string, key: string, query: URLSearchParams = new URLSearchParams()): string {
+export function canonicalizedResource(
+  bucket: string,
+  key: string,
+  query: URLSearchParams = new URLSearchParams(),
+): string {
   const parts: string[] = [];
   for (const name of [...new Set(query.keys())].sort()) {
     if (!SUB_RESOURCES.has(name)) continue;

@@ -12,7 +12,10 @@ const LIMIT = 3 * MIN_PART_BYTES;
 const PORTRAIT = fs.readFileSync(path.join(PHOTOS, 'old-portrait.jpg'));
 const HOUR = 3_600_000;
 
-for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as const) {
+for (const [database, postgres] of [
+  ['SQLite', false],
+  ['PostgreSQL', true],
+] as const) {
   (postgres ? describeOnPostgres() : describe)(`what one account keeps in the store, on ${database}`, () => {
     let srv: TestServer;
     beforeAll(async () => {
@@ -20,21 +23,30 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
     });
     afterAll(() => srv.close());
 
-    const objectFiles = () => fs.readdirSync(path.join(srv.dataDir, 'objects')).filter((f) => f.endsWith('.obj')).length;
+    const objectFiles = () =>
+      fs.readdirSync(path.join(srv.dataDir, 'objects')).filter((f) => f.endsWith('.obj')).length;
     const initiate = (c: Credentials, key: string) => srv.signedCall(c, 'POST', key, { query: 'uploads' });
     const uploadId = async (c: Credentials, key: string) => {
       const res = await initiate(c, key);
       expect(res.status, res.text).toBe(200);
       return xmlField(res.text, 'UploadId')!;
     };
-    const part = (c: Credentials, key: string, id: string, n: number, size: number) => srv.signedCall(c, 'PUT', key, { query: `partNumber=${n}&uploadId=${id}`, body: Buffer.alloc(size, n) });
+    const part = (c: Credentials, key: string, id: string, n: number, size: number) =>
+      srv.signedCall(c, 'PUT', key, { query: `partNumber=${n}&uploadId=${id}`, body: Buffer.alloc(size, n) });
     /** A part sent chunked: its length is known only once it has arrived. */
     const chunkedPart = (c: Credentials, key: string, id: string, n: number, size: number): Promise<Reply> => {
       const date = new Date(srv.now).toUTCString();
       const query = `partNumber=${n}&uploadId=${id}`;
       const headers: Record<string, string> = { 'x-oss-date': date, 'x-oss-security-token': c.SecurityToken };
       headers.authorization = `OSS ${c.AccessKeyId}:${signature(c.AccessKeySecret, stringToSign({ method: 'PUT', headers, date, resource: canonicalizedResource(c.Bucket, key, new URLSearchParams(query)) }))}`;
-      return rawRequest(srv.port, { method: 'PUT', path: `/${key}?${query}`, host: srv.storeHost, headers, body: Buffer.alloc(size, n), chunked: true });
+      return rawRequest(srv.port, {
+        method: 'PUT',
+        path: `/${key}?${query}`,
+        host: srv.storeHost,
+        headers,
+        body: Buffer.alloc(size, n),
+        chunked: true,
+      });
     };
     const code = (res: Reply) => [res.status, xmlField(res.text, 'Code')];
 
@@ -52,7 +64,11 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
       expect((await chunkedPart(c, key, id, 3, MIN_PART_BYTES)).status).toBe(200);
       expect(objectFiles()).toBe(files + 3);
       const list = await srv.signedCall(c, 'GET', key, { query: `uploadId=${id}` });
-      expect([...list.text.matchAll(/<Size>(\d+)<\/Size>/g)].map((m) => Number(m[1]))).toEqual([MIN_PART_BYTES, MIN_PART_BYTES, MIN_PART_BYTES]);
+      expect([...list.text.matchAll(/<Size>(\d+)<\/Size>/g)].map((m) => Number(m[1]))).toEqual([
+        MIN_PART_BYTES,
+        MIN_PART_BYTES,
+        MIN_PART_BYTES,
+      ]);
     });
 
     it(`lets an account have ${MAX_OPEN_UPLOADS} uploads in parts under way, and another account its own`, async () => {
@@ -63,7 +79,9 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
       const other = await srv.credentials(await srv.login('13800138003'));
       expect((await initiate(other, 'fix-pic/fix-pic-other.png')).status).toBe(200);
       // One finished makes room for the next.
-      expect((await srv.signedCall(c, 'DELETE', 'fix-pic/fix-pic-open-0.png', { query: `uploadId=${ids[0]}` })).status).toBe(204);
+      expect(
+        (await srv.signedCall(c, 'DELETE', 'fix-pic/fix-pic-open-0.png', { query: `uploadId=${ids[0]}` })).status,
+      ).toBe(204);
       expect((await initiate(c, 'fix-pic/fix-pic-open-x.png')).status).toBe(200);
     });
 
@@ -73,7 +91,9 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
         const token = await srv.login('13800138004');
         const c = await srv.credentials(token);
         const named = await srv.upload(token, PORTRAIT, 'fix-pic/fix-pic-named.png');
-        expect((await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri: named } })).json().code).toBe(0);
+        expect(
+          (await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri: named } })).json().code,
+        ).toBe(0);
         await srv.upload(token, PORTRAIT, 'fix-pic/fix-pic-unused.png');
         const id = await uploadId(c, 'fix-pic/fix-pic-unfinished.png');
         expect((await part(c, 'fix-pic/fix-pic-unfinished.png', id, 1, 10)).status).toBe(200);
@@ -96,7 +116,9 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
         expect(objectFiles()).toBeLessThanOrEqual(files - 2);
         expect((await srv.store('GET', 'fix-pic/fix-pic-named.png')).status).toBe(200);
         // As the privacy policy says.
-        expect((await srv.api('GET', '/pic/privacy')).text).toContain('上传后未提交修复的照片（包括未传完的照片）保存8天，到期自动删除');
+        expect((await srv.api('GET', '/pic/privacy')).text).toContain(
+          '上传后未提交修复的照片（包括未传完的照片）保存8天，到期自动删除',
+        );
       } finally {
         srv.now = start;
       }

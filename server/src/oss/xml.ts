@@ -24,15 +24,22 @@ const NAMED: Record<string, string> = { lt: '<', gt: '>', amp: '&', apos: "'", q
 function decodeText(raw: string): string | null {
   if (!raw.includes('&')) return raw;
   let bad = false;
-  const out = raw.replace(ENTITY_RE, (whole, named: string | undefined, dec: string | undefined, hex: string | undefined) => {
-    if (named) return NAMED[named];
-    const code = dec !== undefined ? Number(dec) : hex !== undefined ? parseInt(hex, 16) : -1;
-    if (code < 0x20 ? code !== 0x9 && code !== 0xa && code !== 0xd : code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) {
-      bad = true;
-      return whole;
-    }
-    return String.fromCodePoint(code);
-  });
+  const out = raw.replace(
+    ENTITY_RE,
+    (whole, named: string | undefined, dec: string | undefined, hex: string | undefined) => {
+      if (named) return NAMED[named];
+      const code = dec !== undefined ? Number(dec) : hex !== undefined ? parseInt(hex, 16) : -1;
+      if (
+        code < 0x20
+          ? code !== 0x9 && code !== 0xa && code !== 0xd
+          : code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)
+      ) {
+        bad = true;
+        return whole;
+      }
+      return String.fromCodePoint(code);
+    },
+  );
   return bad ? null : out;
 }
 

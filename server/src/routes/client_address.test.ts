@@ -22,7 +22,11 @@ async function ask(from: string, forwardedFor?: string): Promise<number> {
 describe('the client address behind a proxy', () => {
   // Two new numbers per address, no refill within the test.
   const limits = { smsAddressBurst: 2, smsAddressPerMinute: 0, smsAddressDailyCap: 0 };
-  const cases: [string, ServerConfig['trustProxy'], [from: string, forwardedFor: string | undefined, code: number][]][] = [
+  const cases: [
+    string,
+    ServerConfig['trustProxy'],
+    [from: string, forwardedFor: string | undefined, code: number][],
+  ][] = [
     [
       'unset: the header is ignored, whoever sends it',
       false,
@@ -68,10 +72,16 @@ describe('the client address behind a proxy', () => {
   });
 });
 
-for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as const) {
+for (const [database, postgres] of [
+  ['SQLite', false],
+  ['PostgreSQL', true],
+] as const) {
   (postgres ? describeOnPostgres() : describe)(`new numbers per address and day on ${database}`, () => {
     it('are capped, however slowly they are asked for, until the day has passed', async () => {
-      srv = await TestServer.start({ postgres, config: { smsAddressBurst: 5, smsAddressPerMinute: 5, smsAddressDailyCap: 12 } });
+      srv = await TestServer.start({
+        postgres,
+        config: { smsAddressBurst: 5, smsAddressPerMinute: 5, smsAddressDailyCap: 12 },
+      });
       const codes: number[] = [];
       for (let hour = 0; hour < 6; hour++) {
         for (let i = 0; i < 4; i++) codes.push(await ask('127.0.0.1'));

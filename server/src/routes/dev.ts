@@ -15,7 +15,10 @@ const MAX_COPIES = 100;
  * Stand-ins for the vendors, development mode only: the social sign-in page, and sinks that
  * record what the app sends to analytics and to sharing. Plain JSON, not the envelope.
  */
-export async function devRoutes(fastify: FastifyInstance, deps: { accounts: Accounts; ctx: AppContext; emulator: OssEmulator }): Promise<void> {
+export async function devRoutes(
+  fastify: FastifyInstance,
+  deps: { accounts: Accounts; ctx: AppContext; emulator: OssEmulator },
+): Promise<void> {
   const analytics: unknown[] = [];
   const shares: unknown[] = [];
   const keep = (list: unknown[], record: unknown) => {
@@ -29,7 +32,8 @@ export async function devRoutes(fastify: FastifyInstance, deps: { accounts: Acco
 
   fastify.post('/dev/analytics', async (req, reply) => {
     const body = req.body;
-    if (!isRecord(body) || (body.kind !== 'init' && body.kind !== 'event')) throw badRequest('kind must be "init" or "event"');
+    if (!isRecord(body) || (body.kind !== 'init' && body.kind !== 'event'))
+      throw badRequest('kind must be "init" or "event"');
     keep(analytics, body);
     return reply.code(204).send();
   });
@@ -43,7 +47,8 @@ export async function devRoutes(fastify: FastifyInstance, deps: { accounts: Acco
       scope.post('/dev/oss/stop', async (req) => {
         const body = req.body;
         const afterParts = isRecord(body) ? body.afterParts : undefined;
-        if (typeof afterParts !== 'number' || !Number.isInteger(afterParts) || afterParts < 0 || afterParts > 10_000) throw badRequest('afterParts must be 0 to 10000');
+        if (typeof afterParts !== 'number' || !Number.isInteger(afterParts) || afterParts < 0 || afterParts > 10_000)
+          throw badRequest('afterParts must be 0 to 10000');
         deps.emulator.stopAnswers(sessionOf(req).user.id, afterParts);
         return { stopped: true };
       });
@@ -58,7 +63,8 @@ export async function devRoutes(fastify: FastifyInstance, deps: { accounts: Acco
         const body = req.body;
         if (!isRecord(body) || typeof body.taskID !== 'string') throw badRequest('taskID is expected');
         const count = body.count;
-        if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > MAX_COPIES) throw badRequest(`count must be 1 to ${MAX_COPIES}`);
+        if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > MAX_COPIES)
+          throw badRequest(`count must be 1 to ${MAX_COPIES}`);
         const source = await deps.ctx.repo.queue.getTask(body.taskID);
         if (!source || source.userId !== session.user.id) throw new Refusal(Code.notFound, '任务不存在');
         if (source.status !== TaskStatus.success) throw badRequest('only a finished task is copied');

@@ -6,7 +6,10 @@ import type { Accounts } from '../services/accounts';
 import { isRecord, text } from '../services/validate';
 
 /** A user's report from the feedback screen. */
-export async function feedbackRoutes(fastify: FastifyInstance, { ctx, accounts }: { ctx: AppContext; accounts: Accounts }): Promise<void> {
+export async function feedbackRoutes(
+  fastify: FastifyInstance,
+  { ctx, accounts }: { ctx: AppContext; accounts: Accounts },
+): Promise<void> {
   await fastify.register(
     authenticated(accounts, async (scope) => {
       // Feedback travels in the query string: the request log never shows query strings.

@@ -4,15 +4,24 @@ import type { Health } from '../services/health';
 import { USER_AGREEMENT_HTML, privacyPolicyHtml } from '../http/agreements';
 
 /** What the server shows besides the service: the health check, the agreements, the catalogue pictures. */
-export async function pageRoutes(fastify: FastifyInstance, { health, retentionDays }: { health: () => Promise<Health>; retentionDays: number | null }): Promise<void> {
+export async function pageRoutes(
+  fastify: FastifyInstance,
+  { health, retentionDays }: { health: () => Promise<Health>; retentionDays: number | null },
+): Promise<void> {
   const privacyPolicy = privacyPolicyHtml(retentionDays);
 
   fastify.get('/healthz', async (_req, reply) => {
     const h = await health();
-    return reply.code(h.ok ? 200 : 503).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(h.text);
+    return reply
+      .code(h.ok ? 200 : 503)
+      .type('text/plain; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(h.text);
   });
 
-  fastify.get('/pic/user_aggrement', async (_req, reply) => reply.type('text/html; charset=utf-8').send(USER_AGREEMENT_HTML));
+  fastify.get('/pic/user_aggrement', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send(USER_AGREEMENT_HTML),
+  );
   fastify.get('/pic/privacy', async (_req, reply) => reply.type('text/html; charset=utf-8').send(privacyPolicy));
 
   fastify.get('/pic/assets/:name', async (req, reply) => {

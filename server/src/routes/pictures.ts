@@ -21,7 +21,12 @@ function origin(req: FastifyRequest): string {
 /** The catalogue of restorations, upload credentials, and the user's tasks. */
 export async function pictureRoutes(
   fastify: FastifyInstance,
-  { ctx, accounts, credentials, tasks }: { ctx: AppContext; accounts: Accounts; credentials: Credentials; tasks: Tasks },
+  {
+    ctx,
+    accounts,
+    credentials,
+    tasks,
+  }: { ctx: AppContext; accounts: Accounts; credentials: Credentials; tasks: Tasks },
 ): Promise<void> {
   fastify.get('/pic/v1/pic/model', async (req) => {
     const base = `${origin(req)}/pic/assets`;
@@ -64,7 +69,12 @@ export async function pictureRoutes(
           if (!(err instanceof Refusal)) throw err;
           // The app reads "pageInfo" even from a refusal; without it the refusal would reach the
           // user as a broken answer instead of its message.
-          return { code: err.code, message: err.message, data: null, pageInfo: { pageNo: 1, total: await ctx.repo.queue.countTasks(s.user.id) } };
+          return {
+            code: err.code,
+            message: err.message,
+            data: null,
+            pageInfo: { pageNo: 1, total: await ctx.repo.queue.countTasks(s.user.id) },
+          };
         }
       });
     }),

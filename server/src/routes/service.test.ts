@@ -21,12 +21,16 @@ function expectEnvelope(body: { code: unknown; message: unknown }, code: 'ok' | 
 }
 
 function expectTask(t: Record<string, unknown>): void {
-  for (const k of ['rawUrl', 'fixUrl', 'taskID', 'fixUrlThumb', 'rawUrlThumb', 'taskTime']) expect(typeof t[k], k).toBe('string');
+  for (const k of ['rawUrl', 'fixUrl', 'taskID', 'fixUrlThumb', 'rawUrlThumb', 'taskTime'])
+    expect(typeof t[k], k).toBe('string');
   expect(Number.isInteger(t.status)).toBe(true);
   expect(t.taskTime).toMatch(ISO_ZONED);
 }
 
-for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as const) {
+for (const [database, postgres] of [
+  ['SQLite', false],
+  ['PostgreSQL', true],
+] as const) {
   (postgres ? describeOnPostgres() : describe)(`service contract on ${database}`, () => {
     let srv: TestServer;
     beforeEach(async () => {
@@ -39,7 +43,8 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
       expectEnvelope(body, 'ok');
       expect(body.data.map((m: { id: string }) => m.id)).toEqual(['1', '2', '3']);
       for (const m of body.data) {
-        for (const k of ['url', 'title', 'subTitle', 'id', 'showUrlBefore', 'showUrlAfter']) expect(typeof m[k], k).toBe('string');
+        for (const k of ['url', 'title', 'subTitle', 'id', 'showUrlBefore', 'showUrlAfter'])
+          expect(typeof m[k], k).toBe('string');
         expect(Number.isInteger(m.mode)).toBe(true);
         expect(Array.isArray(m.demoUrls)).toBe(true);
       }
@@ -73,18 +78,24 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
         srv.advance(61_000);
         const again = await srv.login(PHONE);
         expect(again).not.toBe(token);
-        expect((await srv.api('POST', '/pic/v1/user/info', { token: again })).json().data.userID).toBe(user.data.userID);
+        expect((await srv.api('POST', '/pic/v1/user/info', { token: again })).json().data.userID).toBe(
+          user.data.userID,
+        );
 
         // Stored only as a hash.
-        if (!postgres) expect(fs.readFileSync(path.join(srv.dataDir, 'fotivra.db')).includes(Buffer.from(token))).toBe(false);
+        if (!postgres)
+          expect(fs.readFileSync(path.join(srv.dataDir, 'fotivra.db')).includes(Buffer.from(token))).toBe(false);
       });
 
-      it.each(['', '1380013800', '138001380001', '12800138000', '+8613800138000', '138 0013 8000', 13800138000])('refuses the number %j', async (phone) => {
-        const body = (await srv.api('POST', '/pic/v1/account/code', { body: { phone } })).json();
-        expectEnvelope(body, 'refused');
-        expect(body.message).toBe('请输入有效的手机号码');
-        expect(srv.logs.some((l) => l.startsWith('SMS code'))).toBe(false);
-      });
+      it.each(['', '1380013800', '138001380001', '12800138000', '+8613800138000', '138 0013 8000', 13800138000])(
+        'refuses the number %j',
+        async (phone) => {
+          const body = (await srv.api('POST', '/pic/v1/account/code', { body: { phone } })).json();
+          expectEnvelope(body, 'refused');
+          expect(body.message).toBe('请输入有效的手机号码');
+          expect(srv.logs.some((l) => l.startsWith('SMS code'))).toBe(false);
+        },
+      );
 
       it('allows one request per number per minute, and a new code voids the old one', async () => {
         await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } });
@@ -104,12 +115,21 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
           expectEnvelope((await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } })).json(), 'ok');
           second = srv.smsCode(PHONE);
         }
-        expectEnvelope((await srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code: first } } })).json(), 'refused');
-        expect((await srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code: second } } })).headers['x-token']).toBeTruthy();
+        expectEnvelope(
+          (
+            await srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code: first } } })
+          ).json(),
+          'refused',
+        );
+        expect(
+          (await srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code: second } } }))
+            .headers['x-token'],
+        ).toBeTruthy();
       });
 
       it('keeps a code for five minutes and for one sign-in only', async () => {
-        const login = (code: string) => srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code } } });
+        const login = (code: string) =>
+          srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code } } });
         await srv.api('POST', '/pic/v1/account/code', { body: { phone: PHONE } });
         srv.advance(5 * 60_000);
         const late = await login(srv.smsCode(PHONE));
@@ -131,11 +151,17 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
         const wrong = right === '000000' ? '111111' : '000000';
         const messages: string[] = [];
         for (let i = 0; i < 5; i++) {
-          messages.push((await srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code: wrong } } })).json().message);
+          messages.push(
+            (
+              await srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code: wrong } } })
+            ).json().message,
+          );
         }
         expect(messages.slice(0, 4)).toEqual(Array(4).fill('验证码错误'));
         expect(messages[4]).toBe('验证码错误次数过多，请重新获取');
-        const res = await srv.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone: PHONE, code: right } } });
+        const res = await srv.api('POST', '/pic/v1/account/login', {
+          body: { lt: 1, pi: { phone: PHONE, code: right } },
+        });
         expectEnvelope(res.json(), 'refused');
         expect(res.headers['x-token']).toBeUndefined();
       });
@@ -146,7 +172,10 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
         // In batches, below the connection cap per address.
         const askAll = async (numbers: string[], from: string) => {
           const codes: number[] = [];
-          for (let i = 0; i < numbers.length; i += 10) codes.push(...(await Promise.all(numbers.slice(i, i + 10).map((p) => ask(p, from)))).map((a) => a.json().code));
+          for (let i = 0; i < numbers.length; i += 10)
+            codes.push(
+              ...(await Promise.all(numbers.slice(i, i + 10).map((p) => ask(p, from)))).map((a) => a.json().code),
+            );
           return codes;
         };
         const held = { code: 10002, message: '获取验证码过于频繁，请稍后再试', data: null };
@@ -158,7 +187,14 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
         expect(new Set(first.filter((c) => c !== 0))).toEqual(new Set([10002]));
         expect((await ask(number(999), '127.0.0.3')).json()).toEqual(held);
         srv.advance(60_000);
-        expect((await askAll(Array.from({ length: 25 }, (_, i) => number(100 + i)), '127.0.0.3')).filter((c) => c === 0)).toHaveLength(20);
+        expect(
+          (
+            await askAll(
+              Array.from({ length: 25 }, (_, i) => number(100 + i)),
+              '127.0.0.3',
+            )
+          ).filter((c) => c === 0),
+        ).toHaveLength(20);
         expect((await ask(number(998), '127.0.0.3')).json()).toEqual(held);
         // A number it already asked for costs nothing more: only the number's own limits apply to it.
         expect((await ask(number(0), '127.0.0.3')).json().code).toBe(0);
@@ -189,7 +225,8 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
 
     it('signs in with a one-time code of the social sign-in simulator', async () => {
       const authorize = async (nickname: string) =>
-        (await srv.api('POST', '/dev/wechat/authorize', { body: { appId: 'wx0000000000000000', nickname } })).json().code as string;
+        (await srv.api('POST', '/dev/wechat/authorize', { body: { appId: 'wx0000000000000000', nickname } })).json()
+          .code as string;
       const login = (code: string) => srv.api('POST', '/pic/v1/account/login', { body: { lt: 2, wi: { code } } });
 
       const code = await authorize('小明');
@@ -206,7 +243,7 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
     });
 
     describe('sessions', () => {
-      const SESSION_ENDPOINTS: [('GET' | 'POST'), string][] = [
+      const SESSION_ENDPOINTS: ['GET' | 'POST', string][] = [
         ['POST', '/pic/v1/pic/fix'],
         ['GET', '/pic/v1/pic/task/info?taskID=1'],
         ['GET', '/pic/v1/pic/task?pageNo=1&pageSize=30'],
@@ -261,7 +298,8 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
       const token = await srv.login();
       const res = (await srv.api('GET', '/pic/v1/pic/upload', { token })).json();
       expectEnvelope(res, 'ok');
-      for (const k of ['AccessKeyId', 'AccessKeySecret', 'SecurityToken', 'Endpoint', 'Bucket', 'ExpirationStr']) expect(typeof res.data[k], k).toBe('string');
+      for (const k of ['AccessKeyId', 'AccessKeySecret', 'SecurityToken', 'Endpoint', 'Bucket', 'ExpirationStr'])
+        expect(typeof res.data[k], k).toBe('string');
       expect(res.data.Endpoint).toBe(`oss.localhost:${srv.port}`);
       expect(res.data.Bucket).toBe('fotivra');
       expect(res.data.ExpirationStr).toMatch(ISO_ZONED);
@@ -324,7 +362,8 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
         expect(Date.parse(last.taskTime)).toBe(Date.parse(source.taskTime) - 31_000);
         expect([last.status, last.fixUrl, last.rawUrlThumb]).toEqual([3, source.fixUrl, source.rawUrlThumb]);
 
-        for (const body of [{ taskID: id, count: 0 }, { taskID: id, count: 101 }, { taskID: id }, { count: 1 }]) expect((await copy(body)).status).toBe(400);
+        for (const body of [{ taskID: id, count: 0 }, { taskID: id, count: 101 }, { taskID: id }, { count: 1 }])
+          expect((await copy(body)).status).toBe(400);
         expect((await copy({ taskID: id, count: 1 }, 'no-such-token')).status).toBe(401);
         const other = (srv.advance(61_000), await srv.login(OTHER_PHONE));
         expect((await copy({ taskID: id, count: 1 }, other)).json().code).not.toBe(0);
@@ -333,13 +372,24 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
 
       it('refuses an upload that is not a photo, or declares over 50 megapixels, from its header alone', async () => {
         const token = await srv.login();
-        const objects = () => fs.readdirSync(path.join(srv.dataDir, 'objects')).filter((f) => f.endsWith('.obj')).length;
+        const objects = () =>
+          fs.readdirSync(path.join(srv.dataDir, 'objects')).filter((f) => f.endsWith('.obj')).length;
         const cases: [string, Buffer, string][] = [
           ['not an image', NOT_AN_IMAGE, '仅支持 JPG、PNG、WebP 或 HEIC 格式的照片'],
-          ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9000" height="9000"><script>alert(1)</script></svg>'), '仅支持 JPG、PNG、WebP 或 HEIC 格式的照片'],
+          [
+            'an SVG',
+            Buffer.from(
+              '<svg xmlns="http://www.w3.org/2000/svg" width="9000" height="9000"><script>alert(1)</script></svg>',
+            ),
+            '仅支持 JPG、PNG、WebP 或 HEIC 格式的照片',
+          ],
           ['a GIF', await sharp(PORTRAIT).resize(32).gif().toBuffer(), '仅支持 JPG、PNG、WebP 或 HEIC 格式的照片'],
           // 60 bytes that declare 63 megapixels: decoding it would take 190 MB.
-          ['a tiny PNG that declares 7937 x 7937', pngDeclaring(7937, 7937), '照片像素过多，请选择不超过5000万像素的照片'],
+          [
+            'a tiny PNG that declares 7937 x 7937',
+            pngDeclaring(7937, 7937),
+            '照片像素过多，请选择不超过5000万像素的照片',
+          ],
         ];
         for (const [i, [name, bytes, message]] of cases.entries()) {
           const rawUri = await srv.upload(token, bytes, `fix-pic/fix-pic-refused-${i}.png`);
@@ -356,11 +406,19 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
         try {
           const token = await queue.login();
           const rawUri = await queue.upload(token, PORTRAIT);
-          const creates = await Promise.all(Array.from({ length: 8 }, () => queue.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })));
+          const creates = await Promise.all(
+            Array.from({ length: 8 }, () =>
+              queue.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } }),
+            ),
+          );
           const made = creates.filter((r) => r.json().code === 0).map((r) => r.json().data as string);
           expect(made).toHaveLength(5);
           for (const r of creates.filter((r) => r.json().code !== 0)) {
-            expect(r.json()).toEqual({ code: 10009, message: '您已有5张照片正在修复，请等修复完成后再提交', data: null });
+            expect(r.json()).toEqual({
+              code: 10009,
+              message: '您已有5张照片正在修复，请等修复完成后再提交',
+              data: null,
+            });
           }
           // Waiting, each shows its own photo until the worker has made the thumbnail.
           const waiting = (await queue.api('GET', `/pic/v1/pic/task/info?taskID=${made[0]}`, { token })).json().data;
@@ -368,12 +426,28 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
 
           queue.advance(61_000);
           const other = await queue.login(OTHER_PHONE);
-          expect((await queue.api('POST', '/pic/v1/pic/fix', { token: other, body: { modelId: '1', rawUri: await queue.upload(other, PORTRAIT, 'fix-pic/fix-pic-other.png') } })).json().code).toBe(0);
+          expect(
+            (
+              await queue.api('POST', '/pic/v1/pic/fix', {
+                token: other,
+                body: { modelId: '1', rawUri: await queue.upload(other, PORTRAIT, 'fix-pic/fix-pic-other.png') },
+              })
+            ).json().code,
+          ).toBe(0);
           // One ends: the account may queue one more.
-          const taken = (await queue.app.repo.queue.claimTask({ worker: 'w', now: queue.now, leaseMs: 30_000, maxTries: 3 }))!;
+          const taken = (await queue.app.repo.queue.claimTask({
+            worker: 'w',
+            now: queue.now,
+            leaseMs: 30_000,
+            maxTries: 3,
+          }))!;
           await queue.app.repo.queue.finishTask(taken.id, 'w', { status: 4, error: 'x', updatedAt: queue.now });
-          expect((await queue.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json().code).toBe(0);
-          expect((await queue.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json().code).toBe(10009);
+          expect(
+            (await queue.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json().code,
+          ).toBe(0);
+          expect(
+            (await queue.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json().code,
+          ).toBe(10009);
         } finally {
           await queue.close();
         }
@@ -402,12 +476,19 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
           expect(res.status).toBe(200);
           expectEnvelope(res.json(), 'refused');
         }
-        expect((await srv.api('GET', '/pic/v1/pic/task?pageNo=1&pageSize=30', { token })).json().pageInfo.total).toBe(0);
+        expect((await srv.api('GET', '/pic/v1/pic/task?pageNo=1&pageSize=30', { token })).json().pageInfo.total).toBe(
+          0,
+        );
       });
 
       it("refuses another user's task and an unknown one with null data", async () => {
         const token = await srv.login();
-        const id = (await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '2', rawUri: await srv.upload(token, PORTRAIT) } })).json().data;
+        const id = (
+          await srv.api('POST', '/pic/v1/pic/fix', {
+            token,
+            body: { modelId: '2', rawUri: await srv.upload(token, PORTRAIT) },
+          })
+        ).json().data;
         srv.advance(61_000);
         const other = await srv.login(OTHER_PHONE);
         for (const taskID of [id, 'unknown', '']) {
@@ -435,7 +516,13 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
         expect((await page('pageNo=3&pageSize=2')).data.map((t: { taskID: string }) => t.taskID)).toEqual([ids[0]]);
         expect((await page('pageNo=4&pageSize=2')).data).toEqual([]);
         expect((await page('pageNo=1&pageSize=100000')).data).toHaveLength(5); // bounded, not refused
-        for (const q of ['pageNo=0&pageSize=30', 'pageNo=abc&pageSize=30', 'pageNo=1&pageSize=-1', 'pageNo=1.5&pageSize=30', 'pageNo=1&pageNo=2']) {
+        for (const q of [
+          'pageNo=0&pageSize=30',
+          'pageNo=abc&pageSize=30',
+          'pageNo=1&pageSize=-1',
+          'pageNo=1.5&pageSize=30',
+          'pageNo=1&pageNo=2',
+        ]) {
           const refused = await page(q);
           expectEnvelope(refused, 'refused');
           // The app decodes "pageInfo" whatever "code" says.
@@ -467,16 +554,32 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
       srv.advance(61_000);
       const fresh = await srv.login();
       expect((await srv.api('POST', '/pic/v1/user/info', { token: fresh })).json().data.userID).not.toBe(userID);
-      expect((await srv.api('GET', '/pic/v1/pic/task?pageNo=1&pageSize=30', { token: fresh })).json().pageInfo.total).toBe(0);
+      expect(
+        (await srv.api('GET', '/pic/v1/pic/task?pageNo=1&pageSize=30', { token: fresh })).json().pageInfo.total,
+      ).toBe(0);
     });
 
     it('stores feedback with its six parameters, bounded, and keeps it out of the log', async () => {
       const token = await srv.login();
       const content = '修复后的照片颜色不对';
-      const q = new URLSearchParams({ content, phone: OTHER_PHONE, channel: 'unknown', version: '1.0.0', pkg_name: 'com.fotivra.app', device: 'Pixel 7' });
+      const q = new URLSearchParams({
+        content,
+        phone: OTHER_PHONE,
+        channel: 'unknown',
+        version: '1.0.0',
+        pkg_name: 'com.fotivra.app',
+        device: 'Pixel 7',
+      });
       expectEnvelope((await srv.api('GET', `/pic/v1/user/issue/report?${q}`, { token })).json(), 'ok');
       const [stored] = await srv.app.repo.accounts.listFeedback();
-      expect(stored).toMatchObject({ content, phone: OTHER_PHONE, channel: 'unknown', version: '1.0.0', pkgName: 'com.fotivra.app', device: 'Pixel 7' });
+      expect(stored).toMatchObject({
+        content,
+        phone: OTHER_PHONE,
+        channel: 'unknown',
+        version: '1.0.0',
+        pkgName: 'com.fotivra.app',
+        device: 'Pixel 7',
+      });
 
       // Counted as the user counts: 200 flags are 200 characters (400 code points).
       q.set('content', '🇨🇳'.repeat(200));
@@ -515,7 +618,7 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
       ['kind 1 without pi', '/pic/v1/account/login', { lt: 1, wi: { code: 'x' } }],
       ['a code of the wrong type', '/pic/v1/account/login', { lt: 1, pi: { phone: PHONE, code: 123456 } }],
       ['kind 2 without wi', '/pic/v1/account/login', { lt: 2 }],
-      ["SQL in the phone", '/pic/v1/account/login', { lt: 1, pi: { phone: "1' OR '1'='1", code: "' OR 1=1 --" } }],
+      ['SQL in the phone', '/pic/v1/account/login', { lt: 1, pi: { phone: "1' OR '1'='1", code: "' OR 1=1 --" } }],
     ])('answers %s with a refusal envelope, not an error', async (_name, p, body) => {
       const res = await srv.api('POST', p, { body });
       expect(res.status).toBe(200);
@@ -541,7 +644,11 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
         method: 'OPTIONS',
         path: '/pic/v1/account/login',
         host: `localhost:${srv.port}`,
-        headers: { origin: srv.app.origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-token' },
+        headers: {
+          origin: srv.app.origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,x-token',
+        },
       });
       expect(options.status).toBe(204);
       expect(options.headers['access-control-allow-origin']).toBe(srv.app.origin);
@@ -551,7 +658,12 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
       expect(own.headers['access-control-expose-headers']).toMatch(/X-Token/);
       const foreign = await srv.api('GET', '/pic/v1/pic/model', { headers: { origin: 'http://evil.example' } });
       expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
-      const foreignPreflight = await rawRequest(srv.port, { method: 'OPTIONS', path: '/pic/v1/pic/model', host: `localhost:${srv.port}`, headers: { origin: 'http://evil.example', 'access-control-request-method': 'GET' } });
+      const foreignPreflight = await rawRequest(srv.port, {
+        method: 'OPTIONS',
+        path: '/pic/v1/pic/model',
+        host: `localhost:${srv.port}`,
+        headers: { origin: 'http://evil.example', 'access-control-request-method': 'GET' },
+      });
       expect(foreignPreflight.headers['access-control-allow-origin']).toBeUndefined();
     });
 
@@ -559,7 +671,9 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
       expect((await rawRequest(srv.port, { method: 'GET', path: '/healthz', host: 'evil.example' })).status).toBe(421);
       const health = await srv.api('GET', '/healthz');
       expect([health.status, health.headers['cache-control']]).toEqual([200, 'no-store']);
-      expect(health.text).toMatch(/^ok\ndatabase: ok\nworker: 0 of 1 running, last claim never, queue last read \S+ \(0 s ago\)\n$/);
+      expect(health.text).toMatch(
+        /^ok\ndatabase: ok\nworker: 0 of 1 running, last claim never, queue last read \S+ \(0 s ago\)\n$/,
+      );
       const privacy = await srv.api('GET', '/pic/privacy');
       expect(privacy.headers['content-type']).toMatch(/^text\/html/);
       for (const word of ['手机号码', '照片', '设备型号', '反馈', '保存']) expect(privacy.text).toContain(word);
@@ -578,12 +692,17 @@ describe('the health check', () => {
 
   it("tells the worker's last claim, and answers 503 once the database is gone", async () => {
     const token = await srv.login();
-    await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri: await srv.upload(token, PORTRAIT) } });
+    await srv.api('POST', '/pic/v1/pic/fix', {
+      token,
+      body: { modelId: '1', rawUri: await srv.upload(token, PORTRAIT) },
+    });
     await srv.app.worker.whenIdle();
     srv.advance(5000);
     const health = await srv.api('GET', '/healthz');
     expect(health.status).toBe(200);
-    expect(health.text).toContain(`worker: 0 of 1 running, last claim ${new Date(srv.now - 5000).toISOString().replace('.000', '')} (5 s ago)`);
+    expect(health.text).toContain(
+      `worker: 0 of 1 running, last claim ${new Date(srv.now - 5000).toISOString().replace('.000', '')} (5 s ago)`,
+    );
 
     await srv.app.repo.close();
     const down = await srv.api('GET', '/healthz');
@@ -616,7 +735,9 @@ describe('minimum processing time', () => {
 describe('production mode', () => {
   let srv: TestServer;
   beforeAll(async () => {
-    srv = await TestServer.start({ config: { mode: 'production', ossRootSecret: 'r'.repeat(40), tokenPepper: 'p'.repeat(40) } });
+    srv = await TestServer.start({
+      config: { mode: 'production', ossRootSecret: 'r'.repeat(40), tokenPepper: 'p'.repeat(40) },
+    });
   });
   afterAll(() => srv.close());
 

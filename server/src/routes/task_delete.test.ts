@@ -31,7 +31,10 @@ function ownerGet(srv: TestServer, creds: Credentials, key: string): Promise<Rep
   return rawRequest(srv.port, { method: 'GET', path: `/${encodeURI(key)}`, host: srv.storeHost, headers });
 }
 
-for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as const) {
+for (const [database, postgres] of [
+  ['SQLite', false],
+  ['PostgreSQL', true],
+] as const) {
   (postgres ? describeOnPostgres() : describe)(`deleting a restoration on ${database}`, () => {
     let srv: TestServer;
     beforeEach(async () => {
@@ -40,9 +43,12 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
     afterEach(() => srv.close());
 
     const files = () => fs.readdirSync(path.join(srv.dataDir, 'objects')).filter((f) => f.endsWith('.obj'));
-    const del = (token: string | undefined, body?: unknown) => srv.api('POST', '/pic/v1/pic/task/delete', { token, body });
-    const info = async (token: string, id: string) => (await srv.api('GET', `/pic/v1/pic/task/info?taskID=${id}`, { token })).json();
-    const create = async (token: string, rawUri: string) => (await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json().data as string;
+    const del = (token: string | undefined, body?: unknown) =>
+      srv.api('POST', '/pic/v1/pic/task/delete', { token, body });
+    const info = async (token: string, id: string) =>
+      (await srv.api('GET', `/pic/v1/pic/task/info?taskID=${id}`, { token })).json();
+    const create = async (token: string, rawUri: string) =>
+      (await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json().data as string;
     const status = async (url: string) => (await srv.store('GET', keyOf(url))).status;
 
     it("removes the caller's task with its photo, result and both thumbnails; another user's id and a repeat answer alike and remove nothing", async () => {
@@ -85,7 +91,8 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
       const second = await create(token, rawUri);
       await srv.app.worker.whenIdle();
       const [a, b] = [(await info(token, first)).data as WireTask, (await info(token, second)).data as WireTask];
-      const copy = (await srv.api('POST', '/dev/tasks/copies', { token, body: { taskID: first, count: 1 } })).json().ids[0] as string;
+      const copy = (await srv.api('POST', '/dev/tasks/copies', { token, body: { taskID: first, count: 1 } })).json()
+        .ids[0] as string;
 
       expect((await del(token, { taskID: first })).json().code).toBe(0);
       // The photo is the second task's too, the result and thumbnails the copy's.
@@ -103,14 +110,19 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
       try {
         const token = await slow.login();
         const rawUri = await slow.upload(token, PORTRAIT);
-        const id = (await slow.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json().data as string;
+        const id = (await slow.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json()
+          .data as string;
         // Until a worker holds it.
         while ((await slow.app.repo.queue.getTask(id))?.status !== 2) await new Promise((r) => setTimeout(r, 10));
-        expect((await slow.api('POST', '/pic/v1/pic/task/delete', { token, body: { taskID: id } })).json().code).toBe(0);
+        expect((await slow.api('POST', '/pic/v1/pic/task/delete', { token, body: { taskID: id } })).json().code).toBe(
+          0,
+        );
 
         await slow.app.worker.whenIdle();
         expect(await slow.app.repo.queue.getTask(id)).toBeUndefined();
-        expect((await slow.api('GET', '/pic/v1/pic/task?pageNo=1&pageSize=30', { token })).json().pageInfo.total).toBe(0);
+        expect((await slow.api('GET', '/pic/v1/pic/task?pageNo=1&pageSize=30', { token })).json().pageInfo.total).toBe(
+          0,
+        );
         expect(fs.readdirSync(path.join(slow.dataDir, 'objects')).filter((f) => f.endsWith('.obj'))).toEqual([]);
         expect(slow.logs.some((l) => l.startsWith(`worker: task ${id} done`))).toBe(false);
       } finally {
@@ -129,15 +141,24 @@ for (const [database, postgres] of [['SQLite', false], ['PostgreSQL', true]] as 
 
         const token = await srv.login();
         const rawUri = await srv.upload(token, PORTRAIT);
-        const old = (await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri: await srv.upload(token, PORTRAIT, 'fix-pic/fix-pic-old.png') } })).json().data;
+        const old = (
+          await srv.api('POST', '/pic/v1/pic/fix', {
+            token,
+            body: { modelId: '1', rawUri: await srv.upload(token, PORTRAIT, 'fix-pic/fix-pic-old.png') },
+          })
+        ).json().data;
         await srv.app.worker.whenIdle();
         srv.advance(DAY);
         const young = (await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '1', rawUri } })).json().data;
         await srv.app.worker.whenIdle();
-        const oldTask = (await srv.api('GET', `/pic/v1/pic/task/info?taskID=${old}`, { token })).json().data as WireTask;
+        const oldTask = (await srv.api('GET', `/pic/v1/pic/task/info?taskID=${old}`, { token })).json()
+          .data as WireTask;
 
         const { config, repo, store } = srv.app;
-        const sweeper = new Sweeper({ config, repo, store, clock: () => srv.now, log: () => {} }, { ageMs: config.sweepAgeMs, intervalMs: config.sweepIntervalMs });
+        const sweeper = new Sweeper(
+          { config, repo, store, clock: () => srv.now, log: () => {} },
+          { ageMs: config.sweepAgeMs, intervalMs: config.sweepIntervalMs },
+        );
         srv.advance(9 * DAY);
         await sweeper.sweep();
         expect((await srv.api('GET', '/pic/v1/pic/task', { token })).json().pageInfo.total).toBe(2);

@@ -99,7 +99,12 @@ export class Accounts {
     const now = this.ctx.clock();
     const identity = await this.ctx.repo.accounts.takeWechatCode(this.hash('wechat', code), now);
     if (!identity) throw new Refusal(Code.codeExpired, '微信授权已失效，请重新授权');
-    return this.ctx.repo.accounts.findOrCreateUser({ wechatOpenId: identity.openId, name: identity.nickname, headImage: null, now });
+    return this.ctx.repo.accounts.findOrCreateUser({
+      wechatOpenId: identity.openId,
+      name: identity.nickname,
+      headImage: null,
+      now,
+    });
   }
 
   private async startSession(user: UserRecord): Promise<string> {

@@ -24,7 +24,9 @@ export class Credentials {
   constructor(private readonly ctx: AppContext) {}
 
   secretFor(accessKeyId: string): string {
-    return createHmac('sha256', this.ctx.config.ossRootSecret).update(`access-key-secret\n${accessKeyId}`).digest('base64url');
+    return createHmac('sha256', this.ctx.config.ossRootSecret)
+      .update(`access-key-secret\n${accessKeyId}`)
+      .digest('base64url');
   }
 
   tokenHash(securityToken: string): string {

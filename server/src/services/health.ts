@@ -11,10 +11,15 @@ export interface Health {
   text: string;
 }
 
-const at = (ms: number | null, now: number) => (ms === null ? 'never' : `${isoUtc(ms)} (${Math.max(0, Math.round((now - ms) / 1000))} s ago)`);
+const at = (ms: number | null, now: number) =>
+  ms === null ? 'never' : `${isoUtc(ms)} (${Math.max(0, Math.round((now - ms) / 1000))} s ago)`;
 
 /** The database, and the worker of this process when it runs one. */
-export async function checkHealth(repo: Pick<Repository, 'ping'>, worker: RestoreWorker | null, clock: Clock): Promise<Health> {
+export async function checkHealth(
+  repo: Pick<Repository, 'ping'>,
+  worker: RestoreWorker | null,
+  clock: Clock,
+): Promise<Health> {
   let database = 'ok';
   try {
     await repo.ping();
@@ -26,20 +31,28 @@ export async function checkHealth(repo: Pick<Repository, 'ping'>, worker: Restor
   if (worker && worker.load.concurrency > 0) {
     const now = clock();
     const { running, concurrency } = worker.load;
-    lines.push(`worker: ${running} of ${concurrency} running, last claim ${at(worker.lastClaimAt, now)}, queue last read ${at(worker.lastQueueReadAt, now)}`);
+    lines.push(
+      `worker: ${running} of ${concurrency} running, last claim ${at(worker.lastClaimAt, now)}, queue last read ${at(worker.lastQueueReadAt, now)}`,
+    );
   }
   return { ok, text: `${lines.join('\n')}\n` };
 }
 
 /** A listener of its own for a worker process, which serves nothing else: GET /healthz on 127.0.0.1. */
-export async function listenForHealth(port: number, health: () => Promise<Health>): Promise<{ port: number; close: () => Promise<void> }> {
+export async function listenForHealth(
+  port: number,
+  health: () => Promise<Health>,
+): Promise<{ port: number; close: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
     if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/healthz') {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not Found');
       return;
     }
     health().then(
-      (h) => res.writeHead(h.ok ? 200 : 503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(h.text),
+      (h) =>
+        res
+          .writeHead(h.ok ? 200 : 503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' })
+          .end(h.text),
       () => res.writeHead(500).end(),
     );
   });

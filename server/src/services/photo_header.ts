@@ -62,13 +62,22 @@ export async function readPhotoHeader(source: ByteSource): Promise<PhotoHeader> 
   const start = await r.bytes(0, Math.min(32, r.size));
   if (!start) throw notAPhoto();
   let header: PhotoHeader | null = null;
-  if (start.length >= 24 && start.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) header = png(start);
+  if (start.length >= 24 && start.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    header = png(start);
   else if (start.length >= 3 && start[0] === 0xff && start[1] === 0xd8 && start[2] === 0xff) header = await jpeg(r);
-  else if (start.length >= 16 && start.toString('latin1', 0, 4) === 'RIFF' && start.toString('latin1', 8, 12) === 'WEBP') header = await webp(r);
+  else if (
+    start.length >= 16 &&
+    start.toString('latin1', 0, 4) === 'RIFF' &&
+    start.toString('latin1', 8, 12) === 'WEBP'
+  )
+    header = await webp(r);
   else if (start.length >= 12 && start.toString('latin1', 4, 8) === 'ftyp') header = await heic(r);
   if (!header || header.width < 1 || header.height < 1) throw notAPhoto();
   if (header.width * header.height > MAX_PHOTO_PIXELS) {
-    throw new PhotoRefused('size', `${header.width} x ${header.height} is more than ${MAX_PHOTO_PIXELS / 1_000_000} megapixels`);
+    throw new PhotoRefused(
+      'size',
+      `${header.width} x ${header.height} is more than ${MAX_PHOTO_PIXELS / 1_000_000} megapixels`,
+    );
   }
   return header;
 }
@@ -159,7 +168,12 @@ async function* boxes(r: Reader, from: number, to: number, budget: { steps: numb
   }
 }
 
-async function child(r: Reader, parent: { body: number; end: number }, type: string, budget: { steps: number }): Promise<Box | null> {
+async function child(
+  r: Reader,
+  parent: { body: number; end: number },
+  type: string,
+  budget: { steps: number },
+): Promise<Box | null> {
   for await (const box of boxes(r, parent.body, parent.end, budget)) if (box.type === type) return box;
   return null;
 }

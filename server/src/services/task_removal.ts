@@ -49,5 +49,9 @@ async function remove(ctx: RemovalContext, task: TaskRecord): Promise<void> {
   }
   const objects = await ctx.repo.queue.deleteTask({ id: task.id, userId: task.userId, keys });
   // The rows are gone, so the objects already answer as missing; a file left here is swept later.
-  await ctx.store.removeFiles(objects).catch((err: unknown) => ctx.log(`cannot remove the files of task ${task.id}: ${err instanceof Error ? err.message : String(err)}`));
+  await ctx.store
+    .removeFiles(objects)
+    .catch((err: unknown) =>
+      ctx.log(`cannot remove the files of task ${task.id}: ${err instanceof Error ? err.message : String(err)}`),
+    );
 }

@@ -56,7 +56,10 @@ export class Tasks {
       fixUrl: task.status === TaskStatus.success ? url(task.fixKey) : '',
       // The worker makes the thumbnail; until then a task under way shows the photo itself, which
       // passed the header check when the task was made.
-      rawUrlThumb: url(task.rawThumbKey ?? (task.status === TaskStatus.waiting || task.status === TaskStatus.processing ? task.rawKey : null)),
+      rawUrlThumb: url(
+        task.rawThumbKey ??
+          (task.status === TaskStatus.waiting || task.status === TaskStatus.processing ? task.rawKey : null),
+      ),
       fixUrlThumb: task.status === TaskStatus.success ? url(task.fixThumbKey) : '',
       taskTime: isoUtc(task.createdAt),
       status: task.status,
@@ -78,13 +81,30 @@ export class Tasks {
       await readPhotoHeader(this.ctx.store.source(object));
     } catch (err) {
       if (!(err instanceof PhotoRefused)) throw err;
-      throw new Refusal(Code.invalidImage, err.reason === 'size' ? '照片像素过多，请选择不超过5000万像素的照片' : '仅支持 JPG、PNG、WebP 或 HEIC 格式的照片');
+      throw new Refusal(
+        Code.invalidImage,
+        err.reason === 'size'
+          ? '照片像素过多，请选择不超过5000万像素的照片'
+          : '仅支持 JPG、PNG、WebP 或 HEIC 格式的照片',
+      );
     }
     const now = this.ctx.clock();
     const id = `${now}${randomHex(12)}`;
     const maxOpen = this.ctx.config.maxOpenTasks;
     const queued = await this.ctx.repo.queue.queueTask(
-      { id, userId: session.user.id, modelId, rawKey: key, rawThumbKey: null, fixKey: null, fixThumbKey: null, status: TaskStatus.waiting, error: null, createdAt: now, updatedAt: now },
+      {
+        id,
+        userId: session.user.id,
+        modelId,
+        rawKey: key,
+        rawThumbKey: null,
+        fixKey: null,
+        fixThumbKey: null,
+        status: TaskStatus.waiting,
+        error: null,
+        createdAt: now,
+        updatedAt: now,
+      },
       maxOpen,
     );
     // One account cannot fill the queue: a few tasks at a time each.
@@ -116,7 +136,10 @@ export class Tasks {
     return { retentionDays: ms > 0 ? Math.max(1, Math.round(ms / 86_400_000)) : null };
   }
 
-  async list(session: Session, query: unknown): Promise<{ data: WireTask[]; pageInfo: { pageNo: number; total: number } }> {
+  async list(
+    session: Session,
+    query: unknown,
+  ): Promise<{ data: WireTask[]; pageInfo: { pageNo: number; total: number } }> {
     const q = isRecord(query) ? query : {};
     const pageNo = positiveInt(q, 'pageNo', 1, 1_000_000);
     const pageSize = Math.min(positiveInt(q, 'pageSize', DEFAULT_PAGE_SIZE, 1_000_000), MAX_PAGE_SIZE);

@@ -8,8 +8,9 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
 export const PHONE_RE = /^1[3-9]\d{9}$/;
 
 // Lone surrogates and control characters (other than line breaks and tabs) have no place in stored text.
-// eslint-disable-next-line no-control-regex
-const BAD_TEXT_RE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const BAD_TEXT_RE =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
 
@@ -46,7 +47,12 @@ export function text(
 }
 
 /** A positive integer from a query string or body (digits only), with a fallback when absent. */
-export function positiveInt(source: Record<string, unknown>, name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
+export function positiveInt(
+  source: Record<string, unknown>,
+  name: string,
+  fallback: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   const v = source[name];
   if (v === undefined || v === '') return fallback;
   const s = typeof v === 'number' ? String(v) : v;

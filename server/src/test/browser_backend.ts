@@ -54,12 +54,19 @@ let nextId = 1;
 function holdingRepository(inner: Repository, held: () => boolean): Repository {
   const queue = new Proxy(inner.queue, {
     get(target, prop, receiver) {
-      if (prop === 'claimTask') return async (req: Parameters<TaskQueue['claimTask']>[0]) => (held() ? undefined : target.claimTask(req));
+      if (prop === 'claimTask')
+        return async (req: Parameters<TaskQueue['claimTask']>[0]) => (held() ? undefined : target.claimTask(req));
       const value = Reflect.get(target, prop, receiver);
       return typeof value === 'function' ? value.bind(target) : value;
     },
   });
-  return { accounts: inner.accounts, objects: inner.objects, queue, ping: () => inner.ping(), close: () => inner.close() };
+  return {
+    accounts: inner.accounts,
+    objects: inner.objects,
+    queue,
+    ping: () => inner.ping(),
+    close: () => inner.close(),
+  };
 }
 
 function get(id: string): Running {
@@ -94,13 +101,19 @@ export async function startBrowserBackend(options: BrowserBackendOptions): Promi
   app.fastify.addHook('onRequest', async (req, reply) => {
     const route = req.url.split('?')[0];
     if (req.method === 'GET' && route === '/pic/v1/pic/upload' && self.options.refuseCredentials) {
-      return reply.code(200).header('content-type', 'application/json').send(JSON.stringify({ code: 1, message: '暂不可上传', data: null }));
+      return reply
+        .code(200)
+        .header('content-type', 'application/json')
+        .send(JSON.stringify({ code: 1, message: '暂不可上传', data: null }));
     }
     if (req.method === 'POST' && route === '/pic/v1/pic/fix' && self.options.taskAnswers?.length) {
       const [answer, ...rest] = self.options.taskAnswers;
       self.options = { ...self.options, taskAnswers: rest };
       if (answer === 'fail') return reply.code(500).send();
-      return reply.code(200).header('content-type', 'application/json').send(JSON.stringify({ code: 1, message: REFUSED_TASK_MESSAGE, data: null }));
+      return reply
+        .code(200)
+        .header('content-type', 'application/json')
+        .send(JSON.stringify({ code: 1, message: REFUSED_TASK_MESSAGE, data: null }));
     }
     if (req.method === 'GET' && route === '/pic/v1/pic/task/info') {
       self.taskInfoRequests++;
@@ -115,7 +128,12 @@ export async function startBrowserBackend(options: BrowserBackendOptions): Promi
   // waits for `idle` meanwhile sends that request only once it can be answered at once, so that the
   // time the restoration takes on a busy machine never runs against the client's own time-outs.
   app.fastify.addHook('onResponse', async (req) => {
-    if (req.method === 'GET' && req.url.split('?')[0] === '/pic/v1/pic/task/info' && self.taskInfoRequests === (self.options.succeedAtPoll ?? 0) - 1) release();
+    if (
+      req.method === 'GET' &&
+      req.url.split('?')[0] === '/pic/v1/pic/task/info' &&
+      self.taskInfoRequests === (self.options.succeedAtPoll ?? 0) - 1
+    )
+      release();
   });
   await app.listen();
   const id = String(nextId++);
@@ -127,7 +145,11 @@ export async function startBrowserBackend(options: BrowserBackendOptions): Promi
 export async function browserBackendSignIn(id: string, phone = '13800138000'): Promise<string> {
   const { app, logs } = get(id);
   const post = (p: string, body: unknown) =>
-    fetch(`${app.origin}${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    fetch(`${app.origin}${p}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
   await post('/pic/v1/account/code', { phone });
   const line = [...logs].reverse().find((l) => l.startsWith(`SMS code for ${phone}: `));
   if (!line) throw new Error('no SMS code was logged');
@@ -174,6 +196,7 @@ export const browserBackendCommands = {
   backendSignIn: (_ctx: unknown, id: string, phone?: string) => browserBackendSignIn(id, phone),
   backendRequests: (_ctx: unknown, id: string) => browserBackendRequests(id),
   backendIdle: (_ctx: unknown, id: string) => browserBackendIdle(id),
-  backendUpdate: (_ctx: unknown, id: string, options: Partial<Omit<BrowserBackendOptions, 'pageOrigin'>>) => browserBackendUpdate(id, options),
+  backendUpdate: (_ctx: unknown, id: string, options: Partial<Omit<BrowserBackendOptions, 'pageOrigin'>>) =>
+    browserBackendUpdate(id, options),
   backendStop: (_ctx: unknown, id: string) => stopBrowserBackend(id),
 };

@@ -33,18 +33,34 @@ export interface RawRequest {
 }
 
 /** Sends a request to 127.0.0.1:<port>, leaving the body to `write`; resolves with the whole answer. */
-function exchange(port: number, req: RawRequest, headers: Record<string, string | number>, write: (r: http.ClientRequest) => void): Promise<Reply> {
+function exchange(
+  port: number,
+  req: RawRequest,
+  headers: Record<string, string | number>,
+  write: (r: http.ClientRequest) => void,
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const r = http.request({ host: '127.0.0.1', port, method: req.method, path: req.path, headers, agent: false, localAddress: req.localAddress }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const buf = Buffer.concat(chunks);
-        const text = buf.toString('utf8');
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: buf, text, json: () => JSON.parse(text) });
-      });
-      res.on('error', reject);
-    });
+    const r = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: req.method,
+        path: req.path,
+        headers,
+        agent: false,
+        localAddress: req.localAddress,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const buf = Buffer.concat(chunks);
+          const text = buf.toString('utf8');
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: buf, text, json: () => JSON.parse(text) });
+        });
+        res.on('error', reject);
+      },
+    );
     r.on('error', reject);
     write(r);
   });
@@ -54,7 +70,8 @@ function exchange(port: number, req: RawRequest, headers: Record<string, string 
 export function rawRequest(port: number, req: RawRequest): Promise<Reply> {
   const body = req.body === undefined ? undefined : Buffer.isBuffer(req.body) ? req.body : Buffer.from(req.body);
   const headers: Record<string, string | number> = { host: req.host, ...req.headers };
-  if (body !== undefined && !req.chunked && headers['content-length'] === undefined) headers['content-length'] = body.length;
+  if (body !== undefined && !req.chunked && headers['content-length'] === undefined)
+    headers['content-length'] = body.length;
   return exchange(port, req, headers, (r) => {
     if (body !== undefined) {
       if (req.chunked) {
@@ -73,8 +90,16 @@ export function rawRequest(port: number, req: RawRequest): Promise<Reply> {
  * A request whose body stops after `sendFirst` bytes until `finish` is called, as a slow
  * uploader's would; the answer comes once the rest is sent (or earlier, if the server refuses).
  */
-export function heldRequest(port: number, req: RawRequest & { body: Buffer }, sendFirst: number): { finish: () => Promise<Reply> } {
-  const headers: Record<string, string | number> = { host: req.host, 'content-length': req.body.length, ...req.headers };
+export function heldRequest(
+  port: number,
+  req: RawRequest & { body: Buffer },
+  sendFirst: number,
+): { finish: () => Promise<Reply> } {
+  const headers: Record<string, string | number> = {
+    host: req.host,
+    'content-length': req.body.length,
+    ...req.headers,
+  };
   let rest = () => {};
   const reply = exchange(port, req, headers, (r) => {
     r.flushHeaders();
@@ -111,7 +136,11 @@ export abstract class ServiceClient {
   abstract smsCode(phone: string): string | Promise<string>;
 
   /** A request to the service (Host localhost:<port>); a JSON object body is sent as JSON. */
-  api(method: 'GET' | 'POST', pathAndQuery: string, opts: { token?: string; body?: unknown; headers?: Record<string, string>; from?: string } = {}): Promise<Reply> {
+  api(
+    method: 'GET' | 'POST',
+    pathAndQuery: string,
+    opts: { token?: string; body?: unknown; headers?: Record<string, string>; from?: string } = {},
+  ): Promise<Reply> {
     const headers: Record<string, string> = { ...opts.headers };
     if (opts.token !== undefined) headers['x-token'] = opts.token;
     let body: string | undefined;
@@ -119,14 +148,23 @@ export abstract class ServiceClient {
       headers['content-type'] ??= 'application/json';
       body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
     }
-    return rawRequest(this.port, { method, path: pathAndQuery, host: `localhost:${this.port}`, headers, body, localAddress: opts.from });
+    return rawRequest(this.port, {
+      method,
+      path: pathAndQuery,
+      host: `localhost:${this.port}`,
+      headers,
+      body,
+      localAddress: opts.from,
+    });
   }
 
   /** Signs in by SMS code and returns the session token. */
   async login(phone = '13800138000'): Promise<string> {
     const sent = await this.api('POST', '/pic/v1/account/code', { body: { phone } });
     if (sent.json().code !== 0) throw new Error(`code refused: ${sent.text}`);
-    const res = await this.api('POST', '/pic/v1/account/login', { body: { lt: 1, pi: { phone, code: await this.smsCode(phone) } } });
+    const res = await this.api('POST', '/pic/v1/account/login', {
+      body: { lt: 1, pi: { phone, code: await this.smsCode(phone) } },
+    });
     const token = res.headers['x-token'];
     if (typeof token !== 'string') throw new Error(`no token: ${res.text}`);
     return token;
@@ -142,11 +180,21 @@ export abstract class ServiceClient {
   }
 
   /** The same PUT, its body held back after the first half until `finish`. */
-  heldSignedPut(creds: Credentials, key: string, body: Buffer, opts: SignedPutOptions = {}): { finish: () => Promise<Reply> } {
+  heldSignedPut(
+    creds: Credentials,
+    key: string,
+    body: Buffer,
+    opts: SignedPutOptions = {},
+  ): { finish: () => Promise<Reply> } {
     return heldRequest(this.port, this.signedPutRequest(creds, key, body, opts), Math.floor(body.length / 2));
   }
 
-  private signedPutRequest(creds: Credentials, key: string, body: Buffer, opts: SignedPutOptions): RawRequest & { body: Buffer } {
+  private signedPutRequest(
+    creds: Credentials,
+    key: string,
+    body: Buffer,
+    opts: SignedPutOptions,
+  ): RawRequest & { body: Buffer } {
     const date = opts.date ?? new Date(this.clockNow()).toUTCString();
     const headers: Record<string, string> = {
       'content-type': 'image/png',
@@ -174,16 +222,31 @@ export abstract class ServiceClient {
    * Any signed call to the store (the multipart ones among them): `query` is sent as it is and its
    * sub-resources are signed; only the security token and the date are added to `headers`.
    */
-  signedCall(creds: Credentials, method: string, key: string, opts: { query?: string; body?: Buffer | string; headers?: Record<string, string>; secret?: string } = {}): Promise<Reply> {
+  signedCall(
+    creds: Credentials,
+    method: string,
+    key: string,
+    opts: { query?: string; body?: Buffer | string; headers?: Record<string, string>; secret?: string } = {},
+  ): Promise<Reply> {
     const date = new Date(this.clockNow()).toUTCString();
-    const headers: Record<string, string> = { 'x-oss-date': date, 'x-oss-security-token': creds.SecurityToken, ...opts.headers };
+    const headers: Record<string, string> = {
+      'x-oss-date': date,
+      'x-oss-security-token': creds.SecurityToken,
+      ...opts.headers,
+    };
     const query = opts.query ?? '';
     const resource = canonicalizedResource(creds.Bucket, key, new URLSearchParams(query));
     const toSign = stringToSign({ method, headers, date, resource });
     headers.authorization = `OSS ${creds.AccessKeyId}:${signature(opts.secret ?? creds.AccessKeySecret, toSign)}`;
     const body = opts.body === undefined ? undefined : Buffer.from(opts.body);
     if (body === undefined && (method === 'PUT' || method === 'POST')) headers['content-length'] = '0';
-    return rawRequest(this.port, { method, path: `/${encodeURI(key)}${query ? `?${query}` : ''}`, host: `${creds.Bucket}.${creds.Endpoint}`, headers, body });
+    return rawRequest(this.port, {
+      method,
+      path: `/${encodeURI(key)}${query ? `?${query}` : ''}`,
+      host: `${creds.Bucket}.${creds.Endpoint}`,
+      headers,
+      body,
+    });
   }
 
   /** An anonymous request to the store. */
@@ -213,7 +276,9 @@ export class TestServer extends ServiceClient {
   }
 
   /** A server on a free port; with `postgres`, on a fresh database of the test cluster instead of SQLite. */
-  static async start(options: Omit<CreateAppOptions, 'clock' | 'log'> & { postgres?: boolean } = {}): Promise<TestServer> {
+  static async start(
+    options: Omit<CreateAppOptions, 'clock' | 'log'> & { postgres?: boolean } = {},
+  ): Promise<TestServer> {
     const { postgres, ...appOptions } = options;
     const dataDir = options.config?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'fotivra-test-'));
     const db = postgres ? await freshDatabase() : undefined;
@@ -269,7 +334,14 @@ export function pngDeclaring(width: number, height: number, rest: Buffer = Buffe
     return b;
   };
   const ihdr = Buffer.concat([u32(width), u32(height), Buffer.from([8, 2, 0, 0, 0])]);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), u32(13), Buffer.from('IHDR'), ihdr, u32(0), rest]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    u32(13),
+    Buffer.from('IHDR'),
+    ihdr,
+    u32(0),
+    rest,
+  ]);
 }
 
 /** The text of an element of the store's XML error body. */

@@ -9,7 +9,6 @@ export const POSTGRES_SKIPPED =
   'PostgreSQL tests SKIPPED: FOTIVRA_TEST_DATABASE_URL is not set. `npm test` sets it up when the PostgreSQL server ' +
   'programs are installed (Debian package postgresql); for a single run: node scripts/pg-cluster.mjs -- npx vitest run <files>';
 
-
 export interface TestDatabase {
   url: string;
   drop(): Promise<void>;

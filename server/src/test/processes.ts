@@ -38,11 +38,15 @@ export class Proc {
   /** Resolves with the first match in stdout from `from` on, once it has been printed. */
   waitFor(re: RegExp, from = 0): Promise<RegExpExecArray> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => done(new Error(`timed out waiting for ${re} in:\n${this.stdout}\n${this.stderr}`)), WAIT_MS);
+      const timer = setTimeout(
+        () => done(new Error(`timed out waiting for ${re} in:\n${this.stdout}\n${this.stderr}`)),
+        WAIT_MS,
+      );
       const check = () => {
         const m = re.exec(this.stdout.slice(from));
         if (m) return done(undefined, m);
-        if (!this.running) done(new Error(`process ended (code ${this.child.exitCode}) before ${re}:\n${this.stdout}\n${this.stderr}`));
+        if (!this.running)
+          done(new Error(`process ended (code ${this.child.exitCode}) before ${re}:\n${this.stdout}\n${this.stderr}`));
       };
       const done = (err?: Error, m?: RegExpExecArray) => {
         clearTimeout(timer);

@@ -24,13 +24,19 @@ function photo(sigma: number) {
 
 describe('noise and JPEG readings', () => {
   it.each([30, 45, 70, 90, 95])('reads the quality a JPEG was saved at (%i)', async (q) => {
-    const jpeg = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#7a6050' } }).jpeg({ quality: q }).toBuffer();
+    const jpeg = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#7a6050' } })
+      .jpeg({ quality: q })
+      .toBuffer();
     expect(Math.abs(jpegQuality(jpeg)! - q)).toBeLessThanOrEqual(1);
   });
 
   it('reads no quality from what is not a JPEG, or a JPEG cut before its tables', async () => {
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer();
-    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).jpeg().toBuffer();
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
+    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+      .jpeg()
+      .toBuffer();
     expect(jpegQuality(png)).toBeNull();
     expect(jpegQuality(jpeg.subarray(0, 30))).toBeNull();
     expect(jpegQuality(new Uint8Array(0))).toBeNull();

@@ -12,7 +12,12 @@ const OUTPUT_KEY_RE = /^fix-pic\/(fix|fix-thumb|raw-thumb)-\d{1,16}[0-9a-f]{32}\
  * The key of one output of one try of a task: the same in every process, so that a later try or a
  * sweep can tell what an earlier try left; not guessable from the task, since objects are public.
  */
-export function outputKey(pepper: string, task: Pick<TaskRecord, 'id' | 'createdAt'>, attempt: number, kind: OutputKind): string {
+export function outputKey(
+  pepper: string,
+  task: Pick<TaskRecord, 'id' | 'createdAt'>,
+  attempt: number,
+  kind: OutputKind,
+): string {
   const tag = keyedHash(pepper, 'task-output', `${task.id}\n${attempt}\n${kind}`).slice(0, 32);
   return `fix-pic/${kind}-${task.createdAt}${tag}.jpg`;
 }

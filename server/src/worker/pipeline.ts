@@ -1,7 +1,19 @@
 // The recipe of each restoration kind, learned and classic, and the run of a recipe's stages.
 import type { Planar } from './image';
 import type { ModelId } from './kinds';
-import { capPixels, denoiseByNoise, despeckle, enlargeLanczos, enlargeLearned, fadeCorrection, median, sharpen, type Models, type Notes, type Stage } from './stages';
+import {
+  capPixels,
+  denoiseByNoise,
+  despeckle,
+  enlargeLanczos,
+  enlargeLearned,
+  fadeCorrection,
+  median,
+  sharpen,
+  type Models,
+  type Notes,
+  type Stage,
+} from './stages';
 
 /** Photos above this are reduced first: a photo as the app sends it (1920 x 2560) stays whole. */
 export const MAX_WORKING_PIXELS = 5_000_000;
@@ -43,7 +55,13 @@ export const CLASSIC: Record<ModelId, Stage[]> = {
 };
 
 /** Runs the stages in turn; `onStage` hears how long each took (for the benchmarks). */
-export async function runStages(img: Planar, stages: readonly Stage[], models: Models | null, onStage?: (name: string, ms: number) => void, notes: Notes = {}): Promise<Planar> {
+export async function runStages(
+  img: Planar,
+  stages: readonly Stage[],
+  models: Models | null,
+  onStage?: (name: string, ms: number) => void,
+  notes: Notes = {},
+): Promise<Planar> {
   let x = img;
   for (const stage of stages) {
     const t0 = performance.now();

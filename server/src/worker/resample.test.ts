@@ -58,8 +58,15 @@ describe('resampling keeps pixel centres where they belong', () => {
 
   it('doubles pixels into 2 x 2 blocks for the learned enlarger', () => {
     const out = nearest2x(spot(5, 4, 2, 1));
-    const lit = [...out.data.subarray(0, 10 * 8).keys()].filter((i) => out.data[i] === 1).map((i) => [i % 10, Math.floor(i / 10)]);
-    expect(lit).toEqual([[4, 2], [5, 2], [4, 3], [5, 3]]);
+    const lit = [...out.data.subarray(0, 10 * 8).keys()]
+      .filter((i) => out.data[i] === 1)
+      .map((i) => [i % 10, Math.floor(i / 10)]);
+    expect(lit).toEqual([
+      [4, 2],
+      [5, 2],
+      [4, 3],
+      [5, 3],
+    ]);
   });
 
   it('reduces to the largest size of the same shape within a number of pixels', () => {
@@ -75,8 +82,11 @@ describe('resampling keeps pixel centres where they belong', () => {
     const h = 1080;
     const src = spot(w, h, 500, 400, 6);
     const raw = Buffer.alloc(w * h * 3);
-    for (let i = 0; i < w * h; i++) for (let c = 0; c < 3; c++) raw[i * 3 + c] = Math.round(255 * src.data[c * w * h + i]);
-    const thumb = await decode(await thumbnail(await format(sharp(raw, { raw: { width: w, height: h, channels: 3 } })).toBuffer()));
+    for (let i = 0; i < w * h; i++)
+      for (let c = 0; c < 3; c++) raw[i * 3 + c] = Math.round(255 * src.data[c * w * h + i]);
+    const thumb = await decode(
+      await thumbnail(await format(sharp(raw, { raw: { width: w, height: h, channels: 3 } })).toBuffer()),
+    );
     expect([thumb.width, thumb.height]).toEqual([360, 270]);
     const [cx, cy] = centroid(thumb);
     expect(Math.abs(cx - mapped(500, w, 360))).toBeLessThan(0.1);

@@ -15,15 +15,23 @@ import { mulberry32 } from '../test/seeded';
 async function noisyEdgePhoto(width: number, height: number): Promise<Buffer> {
   const clean = Buffer.alloc(width * height);
   for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) clean[y * width + x] = x < width / 2 ? 20 : 200;
-  const soft = await sharp(clean, { raw: { width, height, channels: 1 } }).blur(2).toColourspace('b-w').raw().toBuffer();
+  const soft = await sharp(clean, { raw: { width, height, channels: 1 } })
+    .blur(2)
+    .toColourspace('b-w')
+    .raw()
+    .toBuffer();
   const rand = mulberry32(42);
   const gauss = () => Math.sqrt(-2 * Math.log(1 - rand())) * Math.cos(2 * Math.PI * rand());
   const noisy = Buffer.from(soft.map((v) => Math.max(0, Math.min(255, Math.round(v + 12 * gauss())))));
-  return sharp(noisy, { raw: { width, height, channels: 1 } }).jpeg({ quality: 70 }).toBuffer();
+  return sharp(noisy, { raw: { width, height, channels: 1 } })
+    .jpeg({ quality: 70 })
+    .toBuffer();
 }
 
 /** Grain as the spread inside the two flat halves, relative to the contrast; and the mean grey. */
-async function measure(image: Buffer): Promise<{ width: number; height: number; noise: number; mean: number; contrast: number }> {
+async function measure(
+  image: Buffer,
+): Promise<{ width: number; height: number; noise: number; mean: number; contrast: number }> {
   const { data, info } = await sharp(image).greyscale().raw().toBuffer({ resolveWithObject: true });
   const { width: w, height: h } = info;
   const region = (x0: number, x1: number) => {
@@ -43,7 +51,13 @@ async function measure(image: Buffer): Promise<{ width: number; height: number; 
   const dark = region(Math.floor(w * 0.1), Math.floor(w * 0.35));
   const light = region(Math.floor(w * 0.65), Math.floor(w * 0.9));
   const contrast = light.mean - dark.mean;
-  return { width: w, height: h, noise: (dark.sd + light.sd) / 2 / contrast, mean: data.reduce((a, b) => a + b, 0) / data.length, contrast };
+  return {
+    width: w,
+    height: h,
+    noise: (dark.sd + light.sd) / 2 / contrast,
+    mean: data.reduce((a, b) => a + b, 0) / data.length,
+    contrast,
+  };
 }
 
 type Measured = Awaited<ReturnType<typeof measure>>;
@@ -113,7 +127,13 @@ describeWithModels('the learned recipes', (files) => {
     expect(notes.denoiser).toBe('noise3');
     const clean = detailed();
     const kept: Notes = { jpegQuality: 95 };
-    await runStages(clean, LEARNED['1'].filter((s) => !s.name.startsWith('enlarge')), models, undefined, kept);
+    await runStages(
+      clean,
+      LEARNED['1'].filter((s) => !s.name.startsWith('enlarge')),
+      models,
+      undefined,
+      kept,
+    );
     expect(kept.denoiser).toBe('none');
   });
 
@@ -141,7 +161,14 @@ describe('the stages', () => {
   it('despeckle takes out specks of one and two pixels, light or dark, and leaves lines, edges and shading', async () => {
     const clean = detailed();
     const dusty = { ...clean, data: clean.data.slice() };
-    const specks: [number, number, number][] = [[5, 5, 1], [15, 20, 0], [16, 20, 0], [20, 8, 0.95], [20, 9, 0.95], [30, 15, 0.05]];
+    const specks: [number, number, number][] = [
+      [5, 5, 1],
+      [15, 20, 0],
+      [16, 20, 0],
+      [20, 8, 0.95],
+      [20, 9, 0.95],
+      [30, 15, 0.05],
+    ];
     for (const [x, y, v] of specks) for (let c = 0; c < 3; c++) dusty.data[(c * 30 + y) * 40 + x] = v;
     const out = await despeckle(64, true).run(dusty, null, {});
     const worst = out.data.reduce((m, v, i) => Math.max(m, Math.abs(v - clean.data[i])), 0);
@@ -152,7 +179,15 @@ describe('the stages', () => {
     expect(await despeckle(64).run(dusty, null, { jpegQuality: 60 })).toEqual(out);
     expect(await despeckle(64).run(dusty, null, { jpegQuality: 95 })).toEqual(out);
     const full = { ...dusty, data: dusty.data.slice() };
-    for (let c = 0; c < 3; c++) for (let x = 0; x < 40; x++) for (const [y, v] of [[0, 0.02], [1, 0.02], [28, 0.98], [29, 0.98]]) full.data[(c * 30 + y) * 40 + x] = v;
+    for (let c = 0; c < 3; c++)
+      for (let x = 0; x < 40; x++)
+        for (const [y, v] of [
+          [0, 0.02],
+          [1, 0.02],
+          [28, 0.98],
+          [29, 0.98],
+        ])
+          full.data[(c * 30 + y) * 40 + x] = v;
     expect(await despeckle(64).run(full, null, { jpegQuality: 95 })).toBe(full);
     expect(await despeckle(64).run(full, null, {})).toBe(full);
     expect(await despeckle(64).run(full, null, { jpegQuality: 60 })).not.toBe(full);
@@ -169,8 +204,14 @@ describe('the stages', () => {
     }
     return img;
   }
-  const lumaAt = (p: Planar, i: number) => { const n = p.width * p.height; return 0.299 * p.data[i] + 0.587 * p.data[n + i] + 0.114 * p.data[2 * n + i]; };
-  const chroma = (p: Planar, i: number) => { const n = p.width * p.height; return [p.data[i] - lumaAt(p, i), p.data[2 * n + i] - lumaAt(p, i)]; };
+  const lumaAt = (p: Planar, i: number) => {
+    const n = p.width * p.height;
+    return 0.299 * p.data[i] + 0.587 * p.data[n + i] + 0.114 * p.data[2 * n + i];
+  };
+  const chroma = (p: Planar, i: number) => {
+    const n = p.width * p.height;
+    return [p.data[i] - lumaAt(p, i), p.data[2 * n + i] - lumaAt(p, i)];
+  };
   const warm = (v: number): [number, number, number] => [0.05 * v, 0, -0.1 * v];
 
   it.each([
@@ -187,7 +228,8 @@ describe('the stages', () => {
     const out = await fadeCorrection().run(img, null, {});
     expect(lumaAt(out, 0)).toBeLessThan(0.06);
     expect(lumaAt(out, 63) - lumaAt(out, 0)).toBeGreaterThan(1.5 * (lumaAt(img, 63) - lumaAt(img, 0)));
-    for (const i of [0, 32, 63]) for (const d of chroma(out, i)) expect(Math.abs(d)).toBeLessThan(0.5 * Math.abs(chroma(img, i)[1]));
+    for (const i of [0, 32, 63])
+      for (const d of chroma(out, i)) expect(Math.abs(d)).toBeLessThan(0.5 * Math.abs(chroma(img, i)[1]));
   });
 
   it('fade correction keeps the colours of a faded photo whose darks and lights lean apart (blue water under an orange sky)', async () => {

@@ -26,9 +26,16 @@ export interface Restored {
  * Restores one photo with its kind's recipe: the learned one when the models are given, else the
  * classic one. Orientation applied; returns a JPEG.
  */
-export async function restorePhoto(input: Buffer, modelId: ModelId, models: Models | null = null, onStage?: (name: string, ms: number) => void): Promise<Restored> {
+export async function restorePhoto(
+  input: Buffer,
+  modelId: ModelId,
+  models: Models | null = null,
+  onStage?: (name: string, ms: number) => void,
+): Promise<Restored> {
   const img = await decode(input, MAX_WORKING_PIXELS);
-  const out = await runStages(img, models ? LEARNED[modelId] : CLASSIC[modelId], models, onStage, { jpegQuality: jpegQuality(input) });
+  const out = await runStages(img, models ? LEARNED[modelId] : CLASSIC[modelId], models, onStage, {
+    jpegQuality: jpegQuality(input),
+  });
   return { data: await encodeJpeg(out, 90), width: out.width, height: out.height };
 }
 

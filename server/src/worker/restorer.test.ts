@@ -26,7 +26,9 @@ describe('a worker without the learned models', () => {
     for (const id of ids) expect((await srv.app.repo.queue.getTask(id))?.status).toBe(3);
     const said = srv.logs.filter((l) => l.includes('classic pipeline'));
     expect(said).toHaveLength(1);
-    expect(said[0]).toMatch(/^worker: the learned models are not prepared: no manifest\.json in .*; run "npm run models" to prepare them; restoring with the classic pipeline$/);
+    expect(said[0]).toMatch(
+      /^worker: the learned models are not prepared: no manifest\.json in .*; run "npm run models" to prepare them; restoring with the classic pipeline$/,
+    );
     fs.rmSync(empty, { recursive: true, force: true });
   });
 });
@@ -47,7 +49,14 @@ describe('the model threads of a process', () => {
 describeWithModels('a worker with the learned models', () => {
   it('restores with them, enlarging a small photo', async () => {
     const logs: string[] = [];
-    const restorer = new Restorer({ mode: 'learned', modelsDir: MODELS_DIR, threads: 2, concurrency: 1, memoryMb: 2048, log: (l) => logs.push(l) });
+    const restorer = new Restorer({
+      mode: 'learned',
+      modelsDir: MODELS_DIR,
+      threads: 2,
+      concurrency: 1,
+      memoryMb: 2048,
+      log: (l) => logs.push(l),
+    });
     try {
       const r = await restorer.restore(SMALL, '2');
       expect(restorer.mode).toBe('learned');

@@ -80,7 +80,8 @@ export class Restorer {
     } catch (err) {
       if (err instanceof NotAnImageError) throw err;
       // The runtime or a model file failed: a fault of this machine, not of the photo.
-      if (this.models === models) this.fallBack(`the learned models failed (${err instanceof Error ? err.message : String(err)})`);
+      if (this.models === models)
+        this.fallBack(`the learned models failed (${err instanceof Error ? err.message : String(err)})`);
       return restorePhoto(input, modelId, null);
     }
   }

@@ -62,8 +62,25 @@ function median9(v: Float32Array): number {
       v[j] = t;
     }
   };
-  s(1, 2); s(4, 5); s(7, 8); s(0, 1); s(3, 4); s(6, 7); s(1, 2); s(4, 5); s(7, 8);
-  s(0, 3); s(5, 8); s(4, 7); s(3, 6); s(1, 4); s(2, 5); s(4, 7); s(4, 2); s(6, 4); s(4, 2);
+  s(1, 2);
+  s(4, 5);
+  s(7, 8);
+  s(0, 1);
+  s(3, 4);
+  s(6, 7);
+  s(1, 2);
+  s(4, 5);
+  s(7, 8);
+  s(0, 3);
+  s(5, 8);
+  s(4, 7);
+  s(3, 6);
+  s(1, 4);
+  s(2, 5);
+  s(4, 7);
+  s(4, 2);
+  s(6, 4);
+  s(4, 2);
   return v[4];
 }
 
@@ -80,7 +97,8 @@ export function despeckle(threshold: number, always = false): Stage {
     name: `despeckle ${threshold}${always ? ' (always)' : ''}`,
     async run(img, _models, notes) {
       // Dark specks and light scratches would hide a fade from the usual percentiles.
-      if (!always && denoiseLevel(noiseSigma(img), notes.jpegQuality) === 'none' && !looksFaded(img, FADE, 0.03)) return img;
+      if (!always && denoiseLevel(noiseSigma(img), notes.jpegQuality) === 'none' && !looksFaded(img, FADE, 0.03))
+        return img;
       const { width: w, height: h, data } = img;
       const n = w * h;
       const y = new Float32Array(n);
@@ -96,15 +114,30 @@ export function despeckle(threshold: number, always = false): Stage {
         for (let xx = 0; xx < w; xx++) {
           const l = Math.max(0, xx - 1);
           const r = Math.min(w - 1, xx + 1);
-          around[0] = up + l; around[1] = up + xx; around[2] = up + r;
-          around[3] = row + l; around[4] = row + xx; around[5] = row + r;
-          around[6] = down + l; around[7] = down + xx; around[8] = down + r;
-          let max1 = -1, max2 = -1, min1 = 2, min2 = 2;
+          around[0] = up + l;
+          around[1] = up + xx;
+          around[2] = up + r;
+          around[3] = row + l;
+          around[4] = row + xx;
+          around[5] = row + r;
+          around[6] = down + l;
+          around[7] = down + xx;
+          around[8] = down + r;
+          let max1 = -1,
+            max2 = -1,
+            min1 = 2,
+            min2 = 2;
           for (let k = 0; k < 9; k++) {
             if (k === 4) continue;
             const v = y[around[k]];
-            if (v > max1) { max2 = max1; max1 = v; } else if (v > max2) max2 = v;
-            if (v < min1) { min2 = min1; min1 = v; } else if (v < min2) min2 = v;
+            if (v > max1) {
+              max2 = max1;
+              max1 = v;
+            } else if (v > max2) max2 = v;
+            if (v < min1) {
+              min2 = min1;
+              min1 = v;
+            } else if (v < min2) min2 = v;
           }
           const v = y[row + xx];
           if (v - max2 <= limit && min2 - v <= limit) continue;
@@ -123,7 +156,10 @@ function lumaRms(a: Planar, b: Planar): number {
   const n = a.width * a.height;
   let s = 0;
   for (let i = 0; i < n; i++) {
-    const d = 0.299 * (a.data[i] - b.data[i]) + 0.587 * (a.data[n + i] - b.data[n + i]) + 0.114 * (a.data[2 * n + i] - b.data[2 * n + i]);
+    const d =
+      0.299 * (a.data[i] - b.data[i]) +
+      0.587 * (a.data[n + i] - b.data[n + i]) +
+      0.114 * (a.data[2 * n + i] - b.data[2 * n + i]);
     s += d * d;
   }
   return 255 * Math.sqrt(s / n);
@@ -154,13 +190,30 @@ export interface DenoiseRule {
 }
 
 export const DENOISE_BY_NOISE: readonly DenoiseRule[] = [
-  { minQuality: 88, steps: [{ below: 3.5, level: 'none' }, { below: 9, level: 'noise1' }, { below: Infinity, level: 'noise3' }] },
-  { minQuality: 60, steps: [{ below: 3, level: 'noise1' }, { below: Infinity, level: 'noise3' }] },
+  {
+    minQuality: 88,
+    steps: [
+      { below: 3.5, level: 'none' },
+      { below: 9, level: 'noise1' },
+      { below: Infinity, level: 'noise3' },
+    ],
+  },
+  {
+    minQuality: 60,
+    steps: [
+      { below: 3, level: 'noise1' },
+      { below: Infinity, level: 'noise3' },
+    ],
+  },
   { minQuality: 0, steps: [{ below: Infinity, level: 'noise3' }] },
 ];
 
 /** The level of denoising that a photo of this noise and JPEG quality calls for. */
-export function denoiseLevel(noise: number, quality: number | null | undefined, rules: readonly DenoiseRule[] = DENOISE_BY_NOISE): DenoiseLevel {
+export function denoiseLevel(
+  noise: number,
+  quality: number | null | undefined,
+  rules: readonly DenoiseRule[] = DENOISE_BY_NOISE,
+): DenoiseLevel {
   const q = quality ?? 100;
   const rule = rules.find((r) => q >= r.minQuality) ?? rules[rules.length - 1];
   return (rule.steps.find((s) => noise < s.below) ?? rule.steps[rule.steps.length - 1]).level;
@@ -209,7 +262,8 @@ export function enlargeLearned(): Stage {
 export function enlargeLanczos(): Stage {
   return {
     name: 'enlarge 2x (lanczos)',
-    run: async (img) => (Math.max(img.width, img.height) >= UPSCALE_BELOW ? img : resizeLanczos(img, img.width * 2, img.height * 2)),
+    run: async (img) =>
+      Math.max(img.width, img.height) >= UPSCALE_BELOW ? img : resizeLanczos(img, img.width * 2, img.height * 2),
   };
 }
 
@@ -218,7 +272,9 @@ export function median(size: number): Stage {
   return {
     name: `median ${size}`,
     run: async (img) => {
-      const { data, info } = await sharp(toInterleaved(img), { raw: { width: img.width, height: img.height, channels: 3 } })
+      const { data, info } = await sharp(toInterleaved(img), {
+        raw: { width: img.width, height: img.height, channels: 3 },
+      })
         .median(size)
         .raw()
         .toBuffer({ resolveWithObject: true });
@@ -232,7 +288,9 @@ export function sharpen(sigma: number, edgeGain: number): Stage {
   return {
     name: `sharpen ${sigma}/${edgeGain}`,
     run: async (img) => {
-      const { data, info } = await sharp(toInterleaved(img), { raw: { width: img.width, height: img.height, channels: 3 } })
+      const { data, info } = await sharp(toInterleaved(img), {
+        raw: { width: img.width, height: img.height, channels: 3 },
+      })
         .sharpen({ sigma, m1: 0, m2: edgeGain, x1: 3 })
         .raw()
         .toBuffer({ resolveWithObject: true });
@@ -284,7 +342,16 @@ export interface FadeRule {
   resaturate: number;
 }
 
-export const FADE: FadeRule = { lifted: 0.12, span: 0.7, black: 0.04, white: 0.96, maxGain: 1.6, castAgreement: 0.3, darkCast: 2, resaturate: 1.1 };
+export const FADE: FadeRule = {
+  lifted: 0.12,
+  span: 0.7,
+  black: 0.04,
+  white: 0.96,
+  maxGain: 1.6,
+  castAgreement: 0.3,
+  darkCast: 2,
+  resaturate: 1.1,
+};
 
 /** Mean colour and luma of the picked pixels. */
 function meanColour(d: Float32Array, y: Float32Array, pick: (v: number) => boolean): { rgb: number[]; luma: number } {
@@ -324,7 +391,10 @@ export function looksFaded(img: Planar, rule: FadeRule = FADE, share = 0.005): b
  */
 export function fadeCorrection(rule: FadeRule = FADE): Stage {
   return {
-    name: rule === FADE ? 'fade correction' : `fade correction (cast agreement ${rule.castAgreement}, dark cast ${rule.darkCast}, resaturate ${rule.resaturate})`,
+    name:
+      rule === FADE
+        ? 'fade correction'
+        : `fade correction (cast agreement ${rule.castAgreement}, dark cast ${rule.darkCast}, resaturate ${rule.resaturate})`,
     run: async (img) => {
       const n = img.width * img.height;
       const d = img.data;
@@ -346,7 +416,16 @@ export function fadeCorrection(rule: FadeRule = FADE): Stage {
       const cast = cos >= rule.castAgreement;
       // The blacks are corrected along the highlights' tint only, and by no more than a cast that
       // scales with the light would give them: dark coffee or a night sky's blue stays.
-      const along = nw > 1e-4 ? Math.max(0, Math.min((tb[0] * tw[0] + tb[1] * tw[1] + tb[2] * tw[2]) / nw, (rule.darkCast * nw * D.luma) / Math.max(1e-3, W.luma))) : 0;
+      const along =
+        nw > 1e-4
+          ? Math.max(
+              0,
+              Math.min(
+                (tb[0] * tw[0] + tb[1] * tw[1] + tb[2] * tw[2]) / nw,
+                (rule.darkCast * nw * D.luma) / Math.max(1e-3, W.luma),
+              ),
+            )
+          : 0;
       const black = tw.map((v) => D.luma + (nw > 1e-4 ? (along * v) / nw : 0));
       const out = planar(img.width, img.height);
       for (let c = 0; c < 3; c++) {

@@ -12,7 +12,11 @@ export interface SweepOptions {
 
 const BATCH = 500;
 // The keys of outputs begin so ("fix-pic/fix-<digits>", not the uploads' "fix-pic/fix-pic-").
-const OUTPUT_PREFIXES = ['fix-pic/fix-thumb-', 'fix-pic/raw-thumb-', ...'0123456789'.split('').map((d) => `fix-pic/fix-${d}`)];
+const OUTPUT_PREFIXES = [
+  'fix-pic/fix-thumb-',
+  'fix-pic/raw-thumb-',
+  ...'0123456789'.split('').map((d) => `fix-pic/fix-${d}`),
+];
 
 /**
  * Removes the tasks past their retention, and what no row names: the outputs of tries that died
@@ -31,7 +35,8 @@ export class Sweeper {
       () =>
         this.sweep().then(
           ({ objects, blobs }) => {
-            if (objects + blobs > 0) this.ctx.log(`sweep: removed ${objects} objects and ${blobs} files that nothing names`);
+            if (objects + blobs > 0)
+              this.ctx.log(`sweep: removed ${objects} objects and ${blobs} files that nothing names`);
           },
           (err: unknown) => this.ctx.log(`sweep: ${err instanceof Error ? err.message : String(err)}`),
         ),

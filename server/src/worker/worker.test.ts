@@ -22,7 +22,19 @@ describe('the worker tries a task a bounded number of times', () => {
     await before(rawKey);
     const user = (await srv.app.repo.accounts.findUserByPhone('13800138000'))!;
     const id = `task-${srv.now}`;
-    await srv.app.repo.queue.insertTask({ id, userId: user.id, modelId: '1', rawKey, rawThumbKey: null, fixKey: null, fixThumbKey: null, status: 1, error: null, createdAt: srv.now, updatedAt: srv.now });
+    await srv.app.repo.queue.insertTask({
+      id,
+      userId: user.id,
+      modelId: '1',
+      rawKey,
+      rawThumbKey: null,
+      fixKey: null,
+      fixThumbKey: null,
+      status: 1,
+      error: null,
+      createdAt: srv.now,
+      updatedAt: srv.now,
+    });
     srv.app.worker.wake();
     return { token, id };
   };
@@ -61,6 +73,10 @@ describe('the worker tries a task a bounded number of times', () => {
   it('checks the header again before decoding: an upload replaced by a bomb after its task was made fails at once', async () => {
     const { id } = await queue(pngDeclaring(7937, 7937));
     await srv.app.worker.whenIdle();
-    expect(await srv.app.repo.queue.getTask(id)).toMatchObject({ status: 4, tries: 1, error: 'refused photo: 7937 x 7937 is more than 50 megapixels' });
+    expect(await srv.app.repo.queue.getTask(id)).toMatchObject({
+      status: 4,
+      tries: 1,
+      error: 'refused photo: 7937 x 7937 is more than 50 megapixels',
+    });
   });
 });

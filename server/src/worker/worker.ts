@@ -12,7 +12,9 @@ const MAX_BACKOFF_MS = 60_000;
 export const STALLED_ERROR = 'the worker stopped before the task was done';
 
 /** What a worker needs: the task queue, the objects and the settings. */
-export type WorkerContext = Pick<AppContext, 'config' | 'store' | 'clock' | 'log'> & { repo: Pick<Repository, 'queue' | 'objects'> };
+export type WorkerContext = Pick<AppContext, 'config' | 'store' | 'clock' | 'log'> & {
+  repo: Pick<Repository, 'queue' | 'objects'>;
+};
 
 export interface WorkerOptions {
   /** Tasks at a time; 0 takes none. */
@@ -31,7 +33,6 @@ class TaskError extends Error {}
 
 /** The lease went to another worker: this try's work is dropped. */
 class LeaseLost extends Error {}
-
 
 /**
  * Takes tasks from the shared queue, restores their photos and records the outcome. Any number of
@@ -117,7 +118,12 @@ export class RestoreWorker {
             // lease cannot record anything, even in the worker that took the task again.
             const lease = `${this.id}#${++this.claims}`;
             const now = this.ctx.clock();
-            const task = await this.ctx.repo.queue.claimTask({ worker: lease, now, leaseMs: this.options.leaseMs, maxTries: this.options.maxTries });
+            const task = await this.ctx.repo.queue.claimTask({
+              worker: lease,
+              now,
+              leaseMs: this.options.leaseMs,
+              maxTries: this.options.maxTries,
+            });
             this.lastQueueReadAt = now;
             if (!task) break;
             this.lastClaimAt = now;
@@ -132,7 +138,11 @@ export class RestoreWorker {
   }
 
   private async failStalled(): Promise<void> {
-    const failed = await this.ctx.repo.queue.failStalledTasks({ now: this.ctx.clock(), maxTries: this.options.maxTries, error: STALLED_ERROR });
+    const failed = await this.ctx.repo.queue.failStalledTasks({
+      now: this.ctx.clock(),
+      maxTries: this.options.maxTries,
+      error: STALLED_ERROR,
+    });
     for (const task of failed) {
       this.ctx.log(`worker: task ${task.id} failed: ${STALLED_ERROR} (${task.tries} tries)`);
       await this.discard(task, range(1, task.tries));
@@ -161,14 +171,17 @@ export class RestoreWorker {
     const attempt = task.tries;
     const started = Date.now();
     let lost = false;
-    const heartbeat = setInterval(() => {
-      repo.queue.renewLease(task.id, lease, clock() + leaseMs).then(
-        (held) => {
-          if (!held) lost = true;
-        },
-        (err: unknown) => this.ctx.log(`worker: cannot renew the lease of task ${task.id}: ${message(err)}`),
-      );
-    }, Math.max(50, Math.floor(leaseMs / 3)));
+    const heartbeat = setInterval(
+      () => {
+        repo.queue.renewLease(task.id, lease, clock() + leaseMs).then(
+          (held) => {
+            if (!held) lost = true;
+          },
+          (err: unknown) => this.ctx.log(`worker: cannot renew the lease of task ${task.id}: ${message(err)}`),
+        );
+      },
+      Math.max(50, Math.floor(leaseMs / 3)),
+    );
     heartbeat.unref();
     const hold = async () => {
       const left = this.options.minProcessMs - (Date.now() - started);
@@ -192,10 +205,22 @@ export class RestoreWorker {
         if (!(err instanceof NotAnImageError)) this.ctx.log(`worker: task ${task.id} try ${attempt} failed: ${reason}`);
         if (permanent || attempt >= maxTries) {
           await hold();
-          if (await repo.queue.finishTask(task.id, lease, { status: TaskStatus.failed, error: reason, updatedAt: clock() })) await this.discard(task, range(1, attempt - 1));
+          if (
+            await repo.queue.finishTask(task.id, lease, {
+              status: TaskStatus.failed,
+              error: reason,
+              updatedAt: clock(),
+            })
+          )
+            await this.discard(task, range(1, attempt - 1));
         } else {
           const backoff = Math.min(MAX_BACKOFF_MS, 2000 * 2 ** (attempt - 1));
-          await repo.queue.finishTask(task.id, lease, { status: TaskStatus.waiting, error: reason, runAfter: clock() + backoff, updatedAt: clock() });
+          await repo.queue.finishTask(task.id, lease, {
+            status: TaskStatus.waiting,
+            error: reason,
+            runAfter: clock() + backoff,
+            updatedAt: clock(),
+          });
         }
         return;
       }

@@ -13,7 +13,12 @@ import type { FixProvider } from '../../providers/fix.provider';
 import type { UserProvider } from '../../providers/user.provider';
 import { FixService, type FixHistoryItem } from '../../services/fix.service';
 import { CLOSED, type ScreenLife } from '../../toolkit/screen_life';
-import { pendingUploads, type PendingLookup, type PendingUpload, type PendingUploads } from '../../upload/pending_upload';
+import {
+  pendingUploads,
+  type PendingLookup,
+  type PendingUpload,
+  type PendingUploads,
+} from '../../upload/pending_upload';
 import type { PhotoUpload } from '../../upload/photo_upload';
 import { PhotoUploader, type UploadOptions } from '../../upload/photo_uploader';
 import { ServiceError } from '../../services/service_response';
@@ -27,7 +32,10 @@ export interface FixPageArgs {
 }
 
 /** The platform operations the screen uses. */
-export type FixPorts = Pick<Platform, 'imagePicker' | 'imageCompressor' | 'gallerySaver' | 'cacheFiles' | 'social' | 'network'>;
+export type FixPorts = Pick<
+  Platform,
+  'imagePicker' | 'imageCompressor' | 'gallerySaver' | 'cacheFiles' | 'social' | 'network'
+>;
 
 /** What the view hears: each event of the step machine, and the fetching of credentials. */
 export type FixNews = FixEvent | { readonly type: 'credentials'; readonly fetching: boolean };
@@ -61,7 +69,12 @@ function unanswered(e: unknown): boolean {
 /** The photo of a pending upload, from the bytes kept in the cache. */
 function cachedPhoto(bytes: Uint8Array): PickedImage {
   const url = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
-  return { name: 'pending-upload.jpg', previewUrl: url, readBytes: async () => bytes, release: () => URL.revokeObjectURL(url) };
+  return {
+    name: 'pending-upload.jpg',
+    previewUrl: url,
+    readBytes: async () => bytes,
+    release: () => URL.revokeObjectURL(url),
+  };
 }
 
 export class FixFlow extends ChangeNotifier {
@@ -178,7 +191,10 @@ export class FixFlow extends ChangeNotifier {
 
   private _shows(photo: PickedImage): boolean {
     const s = this.step;
-    return (s.kind === 'picking' || s.kind === 'uploading' || s.kind === 'creating' || s.kind === 'following') && s.photo === photo;
+    return (
+      (s.kind === 'picking' || s.kind === 'uploading' || s.kind === 'creating' || s.kind === 'following') &&
+      s.photo === photo
+    );
   }
 
   /** "确认修复": the photo goes up, or, stored already with its task refused, only the task is asked for. */
@@ -188,7 +204,9 @@ export class FixFlow extends ChangeNotifier {
     if (s.photo === photo && s.uploadedUrl !== null) return this.createTask();
     this._tell({ type: 'upload', photo });
     try {
-      const upload = await this._life.step(this._uploads.upload(photo, { modelId: this._modelId ?? '', user: this._user.id }, this._uploadOptions()));
+      const upload = await this._life.step(
+        this._uploads.upload(photo, { modelId: this._modelId ?? '', user: this._user.id }, this._uploadOptions()),
+      );
       if (upload.kind === 'too-large') {
         this._tell({ type: 'tooLarge' });
         this.letGo(photo);
@@ -393,7 +411,14 @@ export class FixFlow extends ChangeNotifier {
       const bytes = await files.readFile(path);
       const social = this._ports.social;
       fireAndForget(() =>
-        social.shareImage({ image: bytes, fileSuffix: '.jpeg', thumbnail: bytes, title: 'Fotivra', description: '查收已修复的照片影像', scene: SHARE_SCENE_SESSION }),
+        social.shareImage({
+          image: bytes,
+          fileSuffix: '.jpeg',
+          thumbnail: bytes,
+          title: 'Fotivra',
+          description: '查收已修复的照片影像',
+          scene: SHARE_SCENE_SESSION,
+        }),
       );
       await files.deleteFile(path);
       return true;

@@ -14,7 +14,15 @@ const RAW = `${location.origin}/assets/images/intro/fix-eg-prev.png`;
 const FIXED = `${location.origin}/assets/images/intro/fix-eg-after.png?Expires=1`;
 
 function task(status: FixStatus, fixUrl = FIXED): FixHistoryItem {
-  return { rawUrl: RAW, fixUrl, rawUrlThumb: RAW, fixUrlThumb: fixUrl, taskID: 't-1', status, taskTime: parseDateTime('2024-05-01 12:30:00')! };
+  return {
+    rawUrl: RAW,
+    fixUrl,
+    rawUrlThumb: RAW,
+    fixUrlThumb: fixUrl,
+    taskID: 't-1',
+    status,
+    taskTime: parseDateTime('2024-05-01 12:30:00')!,
+  };
 }
 
 let h: FixScreenHarness | undefined;
@@ -42,7 +50,11 @@ async function queuedTask(): Promise<FixHistoryItem> {
   const helper = OSSHelper.fromRecord(creds.data as Record<string, unknown>);
   await helper.init();
   const key = objectKey(Date.now());
-  await helper.uploadImage(new Uint8Array(await (await photoFile('small-group.png')).arrayBuffer()), key, () => undefined);
+  await helper.uploadImage(
+    new Uint8Array(await (await photoFile('small-group.png')).arrayBuffer()),
+    key,
+    () => undefined,
+  );
   const created = await FixService.createTask('1', helper.getObjectUrl(key));
   return (await FixService.getTaskInfoById(created.data.id as string)).data;
 }
@@ -52,7 +64,10 @@ async function queuedTask(): Promise<FixHistoryItem> {
  * done), its 2 seconds run and its request is answered.
  */
 async function poll(harness: FixScreenHarness, n: number): Promise<void> {
-  await until(() => harness.lines.filter((l) => l.startsWith('call check fix id ')).length === n, `poll ${n} announced`);
+  await until(
+    () => harness.lines.filter((l) => l.startsWith('call check fix id ')).length === n,
+    `poll ${n} announced`,
+  );
   await harness.backend.idle();
   await vi.advanceTimersByTimeAsync(2000);
   await until(async () => (await harness.requests('GET /pic/v1/pic/task/info')).length === n + 1, `poll ${n}`);
@@ -72,35 +87,38 @@ describe('a task from the history', { timeout: 60_000 }, () => {
   it.each([
     ['succeeds', 3],
     ['never finishes', 0],
-  ])('still under way, and %s: the photo and the processing box, polled as a new one; "返回首页" leaves', async (_what, succeedAtPoll) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    h = await startFixScreen({ succeedAtPoll, holdTasks: succeedAtPoll === 0 });
-    const item = await queuedTask();
-    expect(item.status).toBe(FixStatus.waiting);
-    for (const name of ['/intro']) h.navigator.push({ name, build: () => <p>{name}</p> });
-    await h.open({ taskInfo: item });
-    const s = h;
-    await until(() => s.query('.fix-panel__photo.network-image--loaded') !== null, 'the photo');
-    expect(s.query('.fix-panel__box--centre')!.textContent).toBe('已自动开始为您修复\n处理中...');
-    expect(s.query('.fix-panel__upload-icon')).toBeNull();
-    await until(async () => (await s.requests('GET /pic/v1/pic/upload')).length === 1, 'the credentials');
-    expect(s.picker.picks).toBe(0);
-    // The first request was the test's own; the screen's second poll is the third.
-    await poll(s, 1);
-    await poll(s, 2);
-    if (succeedAtPoll > 0) {
-      await until(() => s.query('.fix-result') !== null, 'the result view');
-      expect(s.messages).toContain('修复成功');
-      expect(s.button('保存')!.disabled).toBe(false);
-      return;
-    }
-    expect(s.query('.fix-result')).toBeNull();
-    // "返回首页" closes the fix screen and everything under it down to the tab frame, and the polling.
-    s.button('返回首页')!.click();
-    expect(routeNames(s)).toEqual(['/']);
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(await s.requests('GET /pic/v1/pic/task/info')).toHaveLength(3);
-  });
+  ])(
+    'still under way, and %s: the photo and the processing box, polled as a new one; "返回首页" leaves',
+    async (_what, succeedAtPoll) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      h = await startFixScreen({ succeedAtPoll, holdTasks: succeedAtPoll === 0 });
+      const item = await queuedTask();
+      expect(item.status).toBe(FixStatus.waiting);
+      for (const name of ['/intro']) h.navigator.push({ name, build: () => <p>{name}</p> });
+      await h.open({ taskInfo: item });
+      const s = h;
+      await until(() => s.query('.fix-panel__photo.network-image--loaded') !== null, 'the photo');
+      expect(s.query('.fix-panel__box--centre')!.textContent).toBe('已自动开始为您修复\n处理中...');
+      expect(s.query('.fix-panel__upload-icon')).toBeNull();
+      await until(async () => (await s.requests('GET /pic/v1/pic/upload')).length === 1, 'the credentials');
+      expect(s.picker.picks).toBe(0);
+      // The first request was the test's own; the screen's second poll is the third.
+      await poll(s, 1);
+      await poll(s, 2);
+      if (succeedAtPoll > 0) {
+        await until(() => s.query('.fix-result') !== null, 'the result view');
+        expect(s.messages).toContain('修复成功');
+        expect(s.button('保存')!.disabled).toBe(false);
+        return;
+      }
+      expect(s.query('.fix-result')).toBeNull();
+      // "返回首页" closes the fix screen and everything under it down to the tab frame, and the polling.
+      s.button('返回首页')!.click();
+      expect(routeNames(s)).toEqual(['/']);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(await s.requests('GET /pic/v1/pic/task/info')).toHaveLength(3);
+    },
+  );
 
   it('failed: an empty body and the dialog; "返回" closes the dialog and the screen', async () => {
     const s = await openTask(task(FixStatus.failed), ['/intro']);
@@ -131,7 +149,11 @@ describe('the result view', { timeout: 30_000 }, () => {
 
   it('shows both photos of the task in the comparison; "保存" reports what the gallery saver answered', async () => {
     const s = await openTask(task(FixStatus.success));
-    await until(() => s.query('.fix-result img[alt=修复前的照片]') !== null && s.query('.fix-result img[alt=修复后的照片]') !== null, 'both photos');
+    await until(
+      () =>
+        s.query('.fix-result img[alt=修复前的照片]') !== null && s.query('.fix-result img[alt=修复后的照片]') !== null,
+      'both photos',
+    );
     expect(s.query('.fix-result .image-compare__before img[alt=修复前的照片]')).not.toBeNull();
     expect(s.query('.fix-result .image-compare__after img[alt=修复后的照片]')).not.toBeNull();
     expect(s.query('.fix-result .image-compare__label')).toBeNull();
@@ -171,11 +193,18 @@ describe('the result view', { timeout: 30_000 }, () => {
     expect(shares).toHaveLength(1);
     const share = shares[0]!.kind === 'share' ? shares[0]!.request : null;
     const photo = await digest(new Uint8Array(await (await fetch(FIXED)).arrayBuffer()));
-    expect(share).toMatchObject({ fileSuffix: '.jpeg', title: 'Fotivra', description: '查收已修复的照片影像', scene: 0 });
+    expect(share).toMatchObject({
+      fileSuffix: '.jpeg',
+      title: 'Fotivra',
+      description: '查收已修复的照片影像',
+      scene: 0,
+    });
     expect([await digest(share!.image), await digest(share!.thumbnail)]).toEqual([photo, photo]);
     expect(s.lines).toEqual(expect.arrayContaining([`_fixedImage ${FIXED}`, 'ext .png']));
     // The temporary file is gone again.
-    const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle((await s.platform.cacheFiles.cacheDirectory()).slice(1));
+    const cache = await (
+      await navigator.storage.getDirectory()
+    ).getDirectoryHandle((await s.platform.cacheFiles.cacheDirectory()).slice(1));
     await expect(cache.getFileHandle('fixed.png')).rejects.toMatchObject({ name: 'NotFoundError' });
   });
 

@@ -22,7 +22,10 @@ export function progressText(progress: number): string {
 /** The task's photo through the picture cache, else the photo of the last upload. */
 function Photo({ step }: { step: FixStep }) {
   const rawUrl = step.kind === 'following' ? step.task.rawUrl : null;
-  if (rawUrl) return <NetworkImage className="fix-panel__photo" src={rawUrl} cacheKey={rawUrl} fit="contain" alt="待修复的照片" />;
+  if (rawUrl)
+    return (
+      <NetworkImage className="fix-panel__photo" src={rawUrl} cacheKey={rawUrl} fit="contain" alt="待修复的照片" />
+    );
   const photo = step.kind === 'done' || step.kind === 'failed' ? null : step.photo;
   if (photo) return <img className="fix-panel__photo" src={photo.previewUrl} alt="待修复的照片" />;
   return null;
@@ -58,8 +61,16 @@ export function FixPanel({ screen }: { screen: _FixPageState }) {
   const underWay = step.kind === 'creating' || step.kind === 'following';
   return (
     <div className="fix-panel">
-      <button type="button" className="fix-panel__pick" aria-label="选择照片" aria-disabled={!canPick(step)} onClick={() => void screen.pick()}>
-        {step.kind === 'picking' && step.uploadedUrl === null && <img className="fix-panel__upload-icon" src={Assets.iconsUploadFileIcon} width={50} alt="" />}
+      <button
+        type="button"
+        className="fix-panel__pick"
+        aria-label="选择照片"
+        aria-disabled={!canPick(step)}
+        onClick={() => void screen.pick()}
+      >
+        {step.kind === 'picking' && step.uploadedUrl === null && (
+          <img className="fix-panel__upload-icon" src={Assets.iconsUploadFileIcon} width={50} alt="" />
+        )}
         <Photo step={step} />
       </button>
       {step.kind === 'uploading' && (

@@ -29,11 +29,17 @@ async function dev(harness: FixScreenHarness, path: string, body: unknown = {}):
 
 /** Until the store leaves one of the user's requests unanswered. */
 async function held(harness: FixScreenHarness): Promise<void> {
-  await until(async () => {
-    const res = await fetch(`${harness.backend.origin}/dev/oss/held`, { headers: { 'X-Token': harness.holders.user.token! } });
-    return ((await res.json()) as { held: number }).held === 1;
-    // Compressing the photo and sending two parts first takes long on a busy machine.
-  }, 'a request held', 45_000);
+  await until(
+    async () => {
+      const res = await fetch(`${harness.backend.origin}/dev/oss/held`, {
+        headers: { 'X-Token': harness.holders.user.token! },
+      });
+      return ((await res.json()) as { held: number }).held === 1;
+      // Compressing the photo and sending two parts first takes long on a busy machine.
+    },
+    'a request held',
+    45_000,
+  );
 }
 
 /**
@@ -50,12 +56,19 @@ async function noisyPhoto(): Promise<File> {
     image.data[i] = i % 4 === 3 ? 255 : seed >>> 24;
   }
   g.putImageData(image, 0, 0);
-  return new File([await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 })], 'noise.jpg', { type: 'image/jpeg' });
+  return new File([await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 })], 'noise.jpg', {
+    type: 'image/jpeg',
+  });
 }
 
 /** The length of the photo the last upload sent, from its progress lines. */
 function uploadLength(harness: FixScreenHarness): number {
-  return Number(harness.lines.filter((l) => l.startsWith('upload progress: ')).at(-1)!.split('/')[1]);
+  return Number(
+    harness.lines
+      .filter((l) => l.startsWith('upload progress: '))
+      .at(-1)!
+      .split('/')[1],
+  );
 }
 
 /** A first fix screen that got two parts of a photo into the store and was then closed. */
@@ -118,7 +131,10 @@ describe('a photo whose upload did not finish', { timeout: 120_000 }, () => {
     await held(h);
     // The held part is answered "unavailable": the attempt fails as a store out of reach does.
     await dev(h, '/dev/oss/answer');
-    await until(() => h!.query('.fix-panel__waiting')?.textContent === WAITING_FOR_NETWORK_TEXT, 'the wait for the network');
+    await until(
+      () => h!.query('.fix-panel__waiting')?.textContent === WAITING_FOR_NETWORK_TEXT,
+      'the wait for the network',
+    );
     expect(h.query('.fix-panel__box')!.textContent).toMatch(/^上传进度 \d+\.\d{2}%等待网络\.\.\.$/);
     window.dispatchEvent(new Event('online'));
     await until(() => h!.lines.some((l) => l.startsWith('fix res: ')), 'the upload done and the task made');
@@ -143,14 +159,33 @@ describe('a photo whose upload did not finish', { timeout: 120_000 }, () => {
     // As if the app had died with the creation under way: the box says "creating", the photo is in the cache.
     const bytes = new Uint8Array(2000);
     const cache = await h.platform.cacheFiles.cacheDirectory();
-    await h.platform.cacheFiles.writeFile(`${cache}/pending-${key.slice('fix-pic/'.length, -'.png'.length)}.jpg`, bytes);
+    await h.platform.cacheFiles.writeFile(
+      `${cache}/pending-${key.slice('fix-pic/'.length, -'.png'.length)}.jpg`,
+      bytes,
+    );
     const now = Date.now();
-    await (await boxStore.openBox(PENDING_BOX)).put(PENDING_KEY, { key, modelId: '1', user: '', size: bytes.length, sent: bytes.length, uploadId: null, stage: 'creating', url, createdAt: now, updatedAt: now });
+    await (
+      await boxStore.openBox(PENDING_BOX)
+    ).put(PENDING_KEY, {
+      key,
+      modelId: '1',
+      user: '',
+      size: bytes.length,
+      sent: bytes.length,
+      uploadId: null,
+      stage: 'creating',
+      url,
+      createdAt: now,
+      updatedAt: now,
+    });
 
     await h.open({ modelId: '1' });
     await until(() => h!.button('继续上传') !== null, 'the offer');
     // Each task made refreshes the history too: the first one's refresh is over before the lookup.
-    await until(async () => (await h!.requests('GET /pic/v1/pic/task 200')).length === 1, "the first task's history refresh");
+    await until(
+      async () => (await h!.requests('GET /pic/v1/pic/task 200')).length === 1,
+      "the first task's history refresh",
+    );
     h.button('继续上传')!.click();
     await until(() => h!.query('.fix-panel__note') !== null, 'the task followed');
     expect(await h.requests('POST /pic/v1/pic/fix')).toHaveLength(1);

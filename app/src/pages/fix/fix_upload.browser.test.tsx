@@ -4,7 +4,13 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OSS_BOX, OSS_CONFIG_KEY } from '../../services/oss.service';
 import { boxStore } from '../../store';
 import { REFUSED_TASK_MESSAGE } from '../../testing/dev_backend';
-import { brokenPicture, photoFile, startFixScreen, until, type FixScreenHarness } from '../../testing/fix_screen_harness';
+import {
+  brokenPicture,
+  photoFile,
+  startFixScreen,
+  until,
+  type FixScreenHarness,
+} from '../../testing/fix_screen_harness';
 import { GAVE_UP_TEXT } from './fix_panel';
 import { accessibilityFaults } from '../../testing/accessibility';
 
@@ -60,7 +66,10 @@ async function nextPoll(harness: FixScreenHarness, answered: number): Promise<vo
   await vi.advanceTimersByTimeAsync(2000);
   await until(async () => (await harness.requests('GET /pic/v1/pic/task/info')).length >= answered, `poll ${answered}`);
   // The answer is handled once the next attempt is announced, or the polling has ended.
-  await until(() => polls(harness) > answered || harness.query('.fix-result') !== null || harness.lines.at(-1) === '进行中', `poll ${answered} handled`);
+  await until(
+    () => polls(harness) > answered || harness.query('.fix-result') !== null || harness.lines.at(-1) === '进行中',
+    `poll ${answered} handled`,
+  );
 }
 
 describe('a new restoration', { timeout: 60_000 }, () => {
@@ -91,9 +100,17 @@ describe('a new restoration', { timeout: 60_000 }, () => {
     expect([...stored.subarray(0, 2)]).toEqual([0xff, 0xd8]);
     expect(stored).not.toEqual(original);
     // Task creation, then the user refresh, then the polling; the history's page 1 beside them.
-    const service = (await h.backend.requests()).filter((r) => /^(GET|POST) \/pic\/v1\/(pic|user)\//.test(r) && !r.includes('/upload') && !r.startsWith('GET /pic/v1/pic/task '));
+    const service = (await h.backend.requests()).filter(
+      (r) =>
+        /^(GET|POST) \/pic\/v1\/(pic|user)\//.test(r) &&
+        !r.includes('/upload') &&
+        !r.startsWith('GET /pic/v1/pic/task '),
+    );
     expect(service).toEqual(['POST /pic/v1/pic/fix 200', 'POST /pic/v1/user/info 200']);
-    await until(async () => (await h!.requests('GET /pic/v1/pic/task 200')).length === 1, 'the history told of the new task');
+    await until(
+      async () => (await h!.requests('GET /pic/v1/pic/task 200')).length === 1,
+      'the history told of the new task',
+    );
     expect(h.query('.fix-panel__box--centre')!.textContent).toBe('已自动开始为您修复\n处理中...');
 
     await nextPoll(h, 1);
@@ -121,7 +138,10 @@ describe('a new restoration', { timeout: 60_000 }, () => {
     for (let i = 1; i <= 19; i++) await nextPoll(h, i);
     expect(h.query('.fix-panel__box--centre')!.textContent).toBe('已自动开始为您修复\n处理中...');
     await nextPoll(h, 20);
-    await until(() => h!.query('.fix-panel__box--centre')!.textContent === GAVE_UP_TEXT, 'the note that polling gave up');
+    await until(
+      () => h!.query('.fix-panel__box--centre')!.textContent === GAVE_UP_TEXT,
+      'the note that polling gave up',
+    );
     await vi.advanceTimersByTimeAsync(60_000);
     expect(await h.requests('GET /pic/v1/pic/task/info')).toHaveLength(20);
     expect(polls(h)).toBe(20);
@@ -139,7 +159,10 @@ describe('a new restoration', { timeout: 60_000 }, () => {
     await nextPoll(h, 1);
     await h.backend.idle();
     await vi.advanceTimersByTimeAsync(2000);
-    await until(() => h!.query('[role=dialog]')?.textContent === '提示修复失败，请重新上传返回', 'the failed-task dialog');
+    await until(
+      () => h!.query('[role=dialog]')?.textContent === '提示修复失败，请重新上传返回',
+      'the failed-task dialog',
+    );
     expect(h.query('.fix-panel, .fix-actions')).toBeNull();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(await h.requests('GET /pic/v1/pic/task/info')).toHaveLength(2);
@@ -150,33 +173,39 @@ describe('a new restoration', { timeout: 60_000 }, () => {
   it.each([
     ['refused', 'refuse', REFUSED_TASK_MESSAGE],
     ['failed', 'fail', '修复失败'],
-  ] as const)('a %s task creation: the message, then the photo in the confirmation again; "确认修复" asks again without a second upload', async (_what, answer, message) => {
-    fakeTimers();
-    h = await startFixScreen({ holdTasks: true, taskAnswers: [answer] });
-    h.picker.queue.push(await photoFile('small-group.png'));
-    await h.open({ modelId: '1' });
-    await confirmPhoto(h);
-    await until(() => h!.messages.includes(message), `"${message}"`);
-    await until(() => h!.button('确认修复') !== null, 'the confirmation again');
-    // Under it, the screen as before "确认修复": the chosen photo on the card, nothing in progress.
-    expect(h.query('.fix-panel__photo')).not.toBeNull();
-    expect(h.query('.fix-panel__box')).toBeNull();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(await h.requests('GET /pic/v1/pic/task/info')).toEqual([]);
+  ] as const)(
+    'a %s task creation: the message, then the photo in the confirmation again; "确认修复" asks again without a second upload',
+    async (_what, answer, message) => {
+      fakeTimers();
+      h = await startFixScreen({ holdTasks: true, taskAnswers: [answer] });
+      h.picker.queue.push(await photoFile('small-group.png'));
+      await h.open({ modelId: '1' });
+      await confirmPhoto(h);
+      await until(() => h!.messages.includes(message), `"${message}"`);
+      await until(() => h!.button('确认修复') !== null, 'the confirmation again');
+      // Under it, the screen as before "确认修复": the chosen photo on the card, nothing in progress.
+      expect(h.query('.fix-panel__photo')).not.toBeNull();
+      expect(h.query('.fix-panel__box')).toBeNull();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await h.requests('GET /pic/v1/pic/task/info')).toEqual([]);
 
-    h.button('确认修复')!.click();
-    await until(() => h!.query('.fix-panel__note') !== null, 'the waiting note');
-    expect(await h.requests('POST /pic/v1/pic/fix')).toHaveLength(2);
-    expect(await h.requests('oss PUT')).toHaveLength(1);
-    await nextPoll(h, 1);
-  });
+      h.button('确认修复')!.click();
+      await until(() => h!.query('.fix-panel__note') !== null, 'the waiting note');
+      expect(await h.requests('POST /pic/v1/pic/fix')).toHaveLength(2);
+      expect(await h.requests('oss PUT')).toHaveLength(1);
+      await nextPoll(h, 1);
+    },
+  );
 
   it('"取消" in the confirmation after a refused creation leaves the photo chosen; the panel opens the gallery', async () => {
     h = await startFixScreen({ holdTasks: true, taskAnswers: ['refuse'] });
     h.picker.queue.push(await photoFile('small-group.png'));
     await h.open({ modelId: '1' });
     await confirmPhoto(h);
-    await until(() => h!.button('确认修复') !== null && h!.messages.includes(REFUSED_TASK_MESSAGE), 'the confirmation again');
+    await until(
+      () => h!.button('确认修复') !== null && h!.messages.includes(REFUSED_TASK_MESSAGE),
+      'the confirmation again',
+    );
     h.button('取消')!.click();
     await until(() => h!.query('[role=dialog]') === null, 'the dialog closed');
     expect(h.query('.fix-panel__photo')).not.toBeNull();
@@ -198,36 +227,46 @@ describe('a new restoration', { timeout: 60_000 }, () => {
     expect(await h.requests('GET /pic/v1/pic/task/info')).toHaveLength(1);
   });
 
-  it('10,485,761 bytes bring up the size dialog; 10,485,760 bytes (no decoder takes them: sent as they are) upload', { timeout: 120_000 }, async () => {
-    h = await startFixScreen({ holdTasks: true });
-    h.picker.queue.push(brokenPicture(10_485_761));
-    await h.open({ modelId: '1' });
-    // Bytes the browser cannot draw: the dialog shows a picture mark, not a broken picture.
-    await until(() => h!.query('.fix-confirm__photo--broken') !== null, 'the picture mark in the confirm dialog');
-    expect(h.query('.fix-confirm img')).toBeNull();
-    expect(await accessibilityFaults(h.container)).toEqual([]);
-    await confirmPhoto(h);
-    await until(() => h!.query('[role=dialog]')?.textContent?.includes('您选择图片大于10m, 请选择小于10m的照片.') === true, 'the size dialog');
-    expect(h.query('[role=dialog]')!.textContent).toContain('注意');
-    expect(await accessibilityFaults(h.container)).toEqual([]);
-    h.button('确认')!.click();
-    await until(() => h!.query('.fix-panel__upload-icon') !== null && h!.query('[role=dialog]') === null, 'the screen back in init');
-    expect(await h.requests('oss PUT')).toHaveLength(0);
-    expect(h.lines.some((l) => l.startsWith('compress error: '))).toBe(true);
+  it(
+    '10,485,761 bytes bring up the size dialog; 10,485,760 bytes (no decoder takes them: sent as they are) upload',
+    { timeout: 120_000 },
+    async () => {
+      h = await startFixScreen({ holdTasks: true });
+      h.picker.queue.push(brokenPicture(10_485_761));
+      await h.open({ modelId: '1' });
+      // Bytes the browser cannot draw: the dialog shows a picture mark, not a broken picture.
+      await until(() => h!.query('.fix-confirm__photo--broken') !== null, 'the picture mark in the confirm dialog');
+      expect(h.query('.fix-confirm img')).toBeNull();
+      expect(await accessibilityFaults(h.container)).toEqual([]);
+      await confirmPhoto(h);
+      await until(
+        () => h!.query('[role=dialog]')?.textContent?.includes('您选择图片大于10m, 请选择小于10m的照片.') === true,
+        'the size dialog',
+      );
+      expect(h.query('[role=dialog]')!.textContent).toContain('注意');
+      expect(await accessibilityFaults(h.container)).toEqual([]);
+      h.button('确认')!.click();
+      await until(
+        () => h!.query('.fix-panel__upload-icon') !== null && h!.query('[role=dialog]') === null,
+        'the screen back in init',
+      );
+      expect(await h.requests('oss PUT')).toHaveLength(0);
+      expect(h.lines.some((l) => l.startsWith('compress error: '))).toBe(true);
 
-    h.picker.queue.push(brokenPicture(10_485_760));
-    tapPanel(h);
-    await confirmPhoto(h);
-    // Above 1 MiB the photo goes in parts of 256 KiB: initiated, sent, completed.
-    // 10 MiB in 40 requests to the store, which runs in the test runner's own busy process: it
-    // takes several times as long on a loaded machine as on a quiet one.
-    await until(async () => (await h!.requests('oss POST')).length === 2, 'the upload in parts, completed', 90_000);
-    expect(await h.requests('oss PUT')).toHaveLength(40);
-    const key = /^oss POST \/(\S+) 200$/.exec((await h.requests('oss POST'))[0])![1];
-    const head = await fetch(`http://${h.backend.ossHost}/${key}`, { method: 'HEAD' });
-    expect(head.headers.get('content-length')).toBe('10485760');
-    expect(head.headers.get('content-type')).toBe('image/png');
-  });
+      h.picker.queue.push(brokenPicture(10_485_760));
+      tapPanel(h);
+      await confirmPhoto(h);
+      // Above 1 MiB the photo goes in parts of 256 KiB: initiated, sent, completed.
+      // 10 MiB in 40 requests to the store, which runs in the test runner's own busy process: it
+      // takes several times as long on a loaded machine as on a quiet one.
+      await until(async () => (await h!.requests('oss POST')).length === 2, 'the upload in parts, completed', 90_000);
+      expect(await h.requests('oss PUT')).toHaveLength(40);
+      const key = /^oss POST \/(\S+) 200$/.exec((await h.requests('oss POST'))[0])![1];
+      const head = await fetch(`http://${h.backend.ossHost}/${key}`, { method: 'HEAD' });
+      expect(head.headers.get('content-length')).toBe('10485760');
+      expect(head.headers.get('content-type')).toBe('image/png');
+    },
+  );
 
   it('refused credentials: the picker still opens, the upload fails with "上传失败" and box "oss" is emptied; the next attempt fetches again', async () => {
     h = await startFixScreen({ refuseCredentials: true, holdTasks: true });
@@ -256,7 +295,10 @@ describe('a new restoration', { timeout: 60_000 }, () => {
 
   it('cancelling the picker or the dialog leaves the screen as it was; a refused picker is opened by the panel tap', async () => {
     h = await startFixScreen();
-    h.picker.queue.push(new DOMException('File chooser dialog can only be shown with a user activation.', 'NotAllowedError'), null);
+    h.picker.queue.push(
+      new DOMException('File chooser dialog can only be shown with a user activation.', 'NotAllowedError'),
+      null,
+    );
     await h.open({ modelId: '1' });
     await until(() => h!.lines.some((l) => l.startsWith('pick image error: ')), 'the refused picker');
     tapPanel(h);

@@ -16,7 +16,10 @@ function TaskPhoto({ url, alt }: { url: string | null; alt: string }) {
 export function FixedImageView({ task }: { task: TaskShown }) {
   return (
     <div className="fix-result">
-      <ImageCompare beforeImage={<TaskPhoto url={task.rawUrl} alt="修复前的照片" />} afterImage={<TaskPhoto url={task.fixedUrl} alt="修复后的照片" />} />
+      <ImageCompare
+        beforeImage={<TaskPhoto url={task.rawUrl} alt="修复前的照片" />}
+        afterImage={<TaskPhoto url={task.fixedUrl} alt="修复后的照片" />}
+      />
     </div>
   );
 }
@@ -28,10 +31,20 @@ export function ActionRow({ screen }: { screen: _FixPageState }) {
   return (
     <>
       <div className="fix-actions">
-        <button type="button" className="fix-actions__button fix-actions__share" disabled={!enabled} onClick={() => void screen.share()}>
+        <button
+          type="button"
+          className="fix-actions__button fix-actions__share"
+          disabled={!enabled}
+          onClick={() => void screen.share()}
+        >
           分享
         </button>
-        <button type="button" className="fix-actions__button fix-actions__save" disabled={!enabled} onClick={() => void screen.save()}>
+        <button
+          type="button"
+          className="fix-actions__button fix-actions__save"
+          disabled={!enabled}
+          onClick={() => void screen.save()}
+        >
           保存
         </button>
       </div>
@@ -64,7 +77,13 @@ function DeleteTaskAction({ taskId, fixedUrl }: { taskId: string; fixedUrl: stri
     if (deleted && context.mounted && context.route) context.navigator.removeRoute(context.route);
   };
   return (
-    <button type="button" className="fix-delete" disabled={deleting} aria-busy={deleting || undefined} onClick={() => void onDelete()}>
+    <button
+      type="button"
+      className="fix-delete"
+      disabled={deleting}
+      aria-busy={deleting || undefined}
+      onClick={() => void onDelete()}
+    >
       {deleting ? <span className="fix-delete__spinner" aria-hidden="true" /> : <TrashMark />}
       <span>{deleting ? '删除中...' : '删除'}</span>
     </button>

@@ -3,14 +3,32 @@ import { FixStatus } from '../../config/fix_conf';
 import { parseDateTime } from '../../lib/date_time';
 import type { PickedImage } from '../../platform/image_picker';
 import type { FixHistoryItem } from '../../services/fix.service';
-import { canPick, MAX_POLLS, next, PICKING, pollingGaveUp, resultUrl, stepOfTask, type FixEvent, type FixStep } from './steps';
+import {
+  canPick,
+  MAX_POLLS,
+  next,
+  PICKING,
+  pollingGaveUp,
+  resultUrl,
+  stepOfTask,
+  type FixEvent,
+  type FixStep,
+} from './steps';
 
 function photo(name: string): PickedImage {
   return { name, previewUrl: `blob:${name}`, readBytes: async () => new Uint8Array(), release: () => undefined };
 }
 
 function task(status: FixStatus, fixUrl = ''): FixHistoryItem {
-  return { rawUrl: 'https://b.oss/raw.png', fixUrl, rawUrlThumb: '', fixUrlThumb: '', taskID: 't1', status, taskTime: parseDateTime('2024-03-05 10:00:00')! };
+  return {
+    rawUrl: 'https://b.oss/raw.png',
+    fixUrl,
+    rawUrlThumb: '',
+    fixUrlThumb: '',
+    taskID: 't1',
+    status,
+    taskTime: parseDateTime('2024-03-05 10:00:00')!,
+  };
 }
 
 const A = photo('a');
@@ -39,35 +57,71 @@ describe('the steps of a new restoration', () => {
     s = run(s, { type: 'created', taskId: 't1' });
     expect(s).toEqual({ kind: 'following', photo: A, task: TASK, pollsLeft: MAX_POLLS });
     s = run(s, { type: 'pollFailed' }, { type: 'polled', task: task(FixStatus.processing) });
-    expect(s).toMatchObject({ kind: 'following', photo: A, task: { taskId: 't1', rawUrl: 'https://b.oss/raw.png' }, pollsLeft: MAX_POLLS - 2 });
+    expect(s).toMatchObject({
+      kind: 'following',
+      photo: A,
+      task: { taskId: 't1', rawUrl: 'https://b.oss/raw.png' },
+      pollsLeft: MAX_POLLS - 2,
+    });
     s = run(s, { type: 'polled', task: task(FixStatus.success, 'https://b.oss/fixed.jpg') });
-    expect(s).toEqual({ kind: 'done', task: { taskId: 't1', rawUrl: 'https://b.oss/raw.png', fixedUrl: 'https://b.oss/fixed.jpg' } });
+    expect(s).toEqual({
+      kind: 'done',
+      task: { taskId: 't1', rawUrl: 'https://b.oss/raw.png', fixedUrl: 'https://b.oss/fixed.jpg' },
+    });
     expect(resultUrl(s)).toBe('https://b.oss/fixed.jpg');
   });
 
   it.each<[string, FixEvent]>([
     ['too large', { type: 'tooLarge' }],
     ['failed', { type: 'uploadFailed' }],
-  ])('an upload %s goes back to picking, the last uploaded photo still shown and where the progress stopped', (_what, event) => {
-    const shown: FixStep = { kind: 'picking', photo: A, uploadedUrl: null, progress: 0 };
-    const s = run(shown, { type: 'upload', photo: B }, { type: 'progress', sent: 1, total: 4 }, event);
-    expect(s).toEqual({ kind: 'picking', photo: A, uploadedUrl: null, progress: 0.25 });
-    // The next upload starts from there until its first report.
-    expect(next(s, { type: 'upload', photo: B })).toMatchObject({ kind: 'uploading', photo: A, sending: B, progress: 0.25 });
-  });
+  ])(
+    'an upload %s goes back to picking, the last uploaded photo still shown and where the progress stopped',
+    (_what, event) => {
+      const shown: FixStep = { kind: 'picking', photo: A, uploadedUrl: null, progress: 0 };
+      const s = run(shown, { type: 'upload', photo: B }, { type: 'progress', sent: 1, total: 4 }, event);
+      expect(s).toEqual({ kind: 'picking', photo: A, uploadedUrl: null, progress: 0.25 });
+      // The next upload starts from there until its first report.
+      expect(next(s, { type: 'upload', photo: B })).toMatchObject({
+        kind: 'uploading',
+        photo: A,
+        sending: B,
+        progress: 0.25,
+      });
+    },
+  );
 
   it('a kept upload resumes where it stopped, its photo on the card; one stored already goes to its task', () => {
-    expect(next(PICKING, { type: 'resume', photo: A, progress: 0.5 })).toEqual({ kind: 'uploading', photo: A, sending: A, progress: 0.5, waitingForNetwork: false });
-    expect(run(PICKING, { type: 'uploaded', photo: A, url: URL_A }, { type: 'create' })).toEqual({ kind: 'creating', photo: A, uploadedUrl: URL_A });
+    expect(next(PICKING, { type: 'resume', photo: A, progress: 0.5 })).toEqual({
+      kind: 'uploading',
+      photo: A,
+      sending: A,
+      progress: 0.5,
+      waitingForNetwork: false,
+    });
+    expect(run(PICKING, { type: 'uploaded', photo: A, url: URL_A }, { type: 'create' })).toEqual({
+      kind: 'creating',
+      photo: A,
+      uploadedUrl: URL_A,
+    });
   });
 
   it('a refused creation goes back to the stored photo: confirmed again, only its task is asked for', () => {
-    const refused = run(PICKING, { type: 'uploaded', photo: A, url: URL_A }, { type: 'create' }, { type: 'refused', message: '今日次数已用完' });
+    const refused = run(
+      PICKING,
+      { type: 'uploaded', photo: A, url: URL_A },
+      { type: 'create' },
+      { type: 'refused', message: '今日次数已用完' },
+    );
     expect(refused).toEqual({ kind: 'picking', photo: A, uploadedUrl: URL_A, progress: 0 });
     expect(canPick(refused)).toBe(true);
     expect(next(refused, { type: 'create' })).toEqual({ kind: 'creating', photo: A, uploadedUrl: URL_A });
     // A photo the service will never take is not offered again.
-    const never = run(PICKING, { type: 'uploaded', photo: A, url: URL_A }, { type: 'create' }, { type: 'refused', message: '仅支持', photoRefused: true });
+    const never = run(
+      PICKING,
+      { type: 'uploaded', photo: A, url: URL_A },
+      { type: 'create' },
+      { type: 'refused', message: '仅支持', photoRefused: true },
+    );
     expect(never).toEqual(PICKING);
   });
 
@@ -80,7 +134,10 @@ describe('following a task', () => {
   const following: FixStep = { kind: 'following', photo: null, task: TASK, pollsLeft: MAX_POLLS };
 
   it('a task that fails while polled ends the polling in the failed step', () => {
-    expect(next(following, { type: 'polled', task: task(FixStatus.failed) })).toEqual({ kind: 'failed', task: { taskId: 't1', rawUrl: 'https://b.oss/raw.png', fixedUrl: '' } });
+    expect(next(following, { type: 'polled', task: task(FixStatus.failed) })).toEqual({
+      kind: 'failed',
+      task: { taskId: 't1', rawUrl: 'https://b.oss/raw.png', fixedUrl: '' },
+    });
   });
 
   it('20 polls without a result: the polling has given up, and a late answer changes nothing', () => {
@@ -108,9 +165,18 @@ describe('a task from the history', () => {
   });
 
   it('nothing can be picked, uploaded or created over a task', () => {
-    for (const s of [stepOfTask(task(FixStatus.waiting)), stepOfTask(task(FixStatus.success)), stepOfTask(task(FixStatus.failed))]) {
+    for (const s of [
+      stepOfTask(task(FixStatus.waiting)),
+      stepOfTask(task(FixStatus.success)),
+      stepOfTask(task(FixStatus.failed)),
+    ]) {
       expect(canPick(s)).toBe(false);
-      for (const e of [{ type: 'upload', photo: A }, { type: 'uploaded', photo: A, url: URL_A }, { type: 'create' }, { type: 'progress', sent: 1, total: 2 }] as FixEvent[]) {
+      for (const e of [
+        { type: 'upload', photo: A },
+        { type: 'uploaded', photo: A, url: URL_A },
+        { type: 'create' },
+        { type: 'progress', sent: 1, total: 2 },
+      ] as FixEvent[]) {
         expect(next(s, e)).toBe(s);
       }
     }
@@ -120,11 +186,27 @@ describe('a task from the history', () => {
 describe('events without meaning in a step change nothing', () => {
   it.each<[string, FixStep, FixEvent]>([
     ['a progress report while picking', PICKING, { type: 'progress', sent: 1, total: 2 }],
-    ['a second photo while uploading', { kind: 'uploading', photo: null, sending: A, progress: 0, waitingForNetwork: false }, { type: 'upload', photo: B }],
-    ['the same wait for the network again', { kind: 'uploading', photo: null, sending: A, progress: 0, waitingForNetwork: false }, { type: 'waitingForNetwork', waiting: false }],
+    [
+      'a second photo while uploading',
+      { kind: 'uploading', photo: null, sending: A, progress: 0, waitingForNetwork: false },
+      { type: 'upload', photo: B },
+    ],
+    [
+      'the same wait for the network again',
+      { kind: 'uploading', photo: null, sending: A, progress: 0, waitingForNetwork: false },
+      { type: 'waitingForNetwork', waiting: false },
+    ],
     ['a second creation while creating', { kind: 'creating', photo: A, uploadedUrl: URL_A }, { type: 'create' }],
-    ['a poll while creating', { kind: 'creating', photo: A, uploadedUrl: URL_A }, { type: 'polled', task: task(FixStatus.success) }],
-    ['a refusal while following', { kind: 'following', photo: A, task: TASK, pollsLeft: 3 }, { type: 'refused', message: '' }],
+    [
+      'a poll while creating',
+      { kind: 'creating', photo: A, uploadedUrl: URL_A },
+      { type: 'polled', task: task(FixStatus.success) },
+    ],
+    [
+      'a refusal while following',
+      { kind: 'following', photo: A, task: TASK, pollsLeft: 3 },
+      { type: 'refused', message: '' },
+    ],
   ])('%s', (_what, step, event) => {
     expect(next(step, event)).toBe(step);
   });

@@ -21,7 +21,12 @@ export type FixStep =
    * confirming it again asks for the task without a second upload. `progress` is where the last
    * upload stopped: the next one shows it until its first report.
    */
-  | { readonly kind: 'picking'; readonly photo: PickedImage | null; readonly uploadedUrl: string | null; readonly progress: number }
+  | {
+      readonly kind: 'picking';
+      readonly photo: PickedImage | null;
+      readonly uploadedUrl: string | null;
+      readonly progress: number;
+    }
   /** `sending` goes up to the store; the card still shows `photo`, the one of the last upload. */
   | {
       readonly kind: 'uploading';
@@ -34,7 +39,12 @@ export type FixStep =
   /** The request that makes the task of the stored photo is under way. */
   | { readonly kind: 'creating'; readonly photo: PickedImage | null; readonly uploadedUrl: string }
   /** The task exists and has not succeeded; it is polled while `pollsLeft` is above 0. */
-  | { readonly kind: 'following'; readonly photo: PickedImage | null; readonly task: TaskShown; readonly pollsLeft: number }
+  | {
+      readonly kind: 'following';
+      readonly photo: PickedImage | null;
+      readonly task: TaskShown;
+      readonly pollsLeft: number;
+    }
   | { readonly kind: 'done'; readonly task: TaskShown }
   | { readonly kind: 'failed'; readonly task: TaskShown };
 
@@ -78,10 +88,26 @@ export function stepOfTask(task: FixHistoryItem, photo: PickedImage | null = nul
 export function next(step: FixStep, event: FixEvent): FixStep {
   switch (step.kind) {
     case 'picking':
-      if (event.type === 'upload') return { kind: 'uploading', photo: step.photo, sending: event.photo, progress: step.progress, waitingForNetwork: false };
-      if (event.type === 'resume') return { kind: 'uploading', photo: event.photo, sending: event.photo, progress: event.progress, waitingForNetwork: false };
-      if (event.type === 'uploaded') return { kind: 'picking', photo: event.photo, uploadedUrl: event.url, progress: 0 };
-      if (event.type === 'create' && step.uploadedUrl !== null) return { kind: 'creating', photo: step.photo, uploadedUrl: step.uploadedUrl };
+      if (event.type === 'upload')
+        return {
+          kind: 'uploading',
+          photo: step.photo,
+          sending: event.photo,
+          progress: step.progress,
+          waitingForNetwork: false,
+        };
+      if (event.type === 'resume')
+        return {
+          kind: 'uploading',
+          photo: event.photo,
+          sending: event.photo,
+          progress: event.progress,
+          waitingForNetwork: false,
+        };
+      if (event.type === 'uploaded')
+        return { kind: 'picking', photo: event.photo, uploadedUrl: event.url, progress: 0 };
+      if (event.type === 'create' && step.uploadedUrl !== null)
+        return { kind: 'creating', photo: step.photo, uploadedUrl: step.uploadedUrl };
       return step;
     case 'uploading':
       switch (event.type) {
@@ -98,8 +124,17 @@ export function next(step: FixStep, event: FixEvent): FixStep {
           return step;
       }
     case 'creating':
-      if (event.type === 'refused') return event.photoRefused ? PICKING : { kind: 'picking', photo: step.photo, uploadedUrl: step.uploadedUrl, progress: 0 };
-      if (event.type === 'created') return { kind: 'following', photo: step.photo, task: { taskId: event.taskId, rawUrl: null, fixedUrl: null }, pollsLeft: MAX_POLLS };
+      if (event.type === 'refused')
+        return event.photoRefused
+          ? PICKING
+          : { kind: 'picking', photo: step.photo, uploadedUrl: step.uploadedUrl, progress: 0 };
+      if (event.type === 'created')
+        return {
+          kind: 'following',
+          photo: step.photo,
+          task: { taskId: event.taskId, rawUrl: null, fixedUrl: null },
+          pollsLeft: MAX_POLLS,
+        };
       return step;
     case 'following':
       if (step.pollsLeft < 1) return step;

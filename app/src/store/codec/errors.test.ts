@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { bytesOf } from '../../testing/box_suite';
-import { BoxFormatError, BoxReader, BoxWriter, MAX_NESTING, readKey, readValue, writeValue, type BoxFormatFault } from './index';
+import {
+  BoxFormatError,
+  BoxReader,
+  BoxWriter,
+  MAX_NESTING,
+  readKey,
+  readValue,
+  writeValue,
+  type BoxFormatFault,
+} from './index';
 
 function failure(read: (r: BoxReader) => unknown, hex: string): unknown {
   const bytes = bytesOf(hex);
@@ -23,7 +32,12 @@ describe('a malformed box', () => {
     ['invalid short UTF-8', readValue, '04' + '02000000' + 'c328', 'corrupt'],
     ['invalid long UTF-8', readValue, '04' + '28000000' + long, 'corrupt'],
     ['a big integer that is not digits', readValue, '11' + '02' + '3161', 'corrupt'],
-    ['maps and lists nested 513 deep', readValue, '0b01000000' + '04' + '00000000' + '0a01000000'.repeat(512) + '00', 'corrupt'],
+    [
+      'maps and lists nested 513 deep',
+      readValue,
+      '0b01000000' + '04' + '00000000' + '0a01000000'.repeat(512) + '00',
+      'corrupt',
+    ],
   ] as const)('%s is a BoxFormatError of kind %s', (_name, read, hex, fault: BoxFormatFault) => {
     const e = failure(read, hex);
     expect(e).toBeInstanceOf(BoxFormatError);
@@ -36,7 +50,9 @@ describe('a malformed box', () => {
     const w = new BoxWriter();
     writeValue(w, deepest);
     expect(readValue(new BoxReader(w.bytes, 0, w.length))).toEqual(deepest);
-    expect(() => writeValue(new BoxWriter(), [deepest])).toThrow(`Cannot write a value nested more than ${MAX_NESTING} deep.`);
+    expect(() => writeValue(new BoxWriter(), [deepest])).toThrow(
+      `Cannot write a value nested more than ${MAX_NESTING} deep.`,
+    );
   });
 
   it('is never what a value that cannot be written fails with', () => {

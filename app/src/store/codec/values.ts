@@ -1,6 +1,12 @@
 // Keys and values of a box file, each value with its type id.
 import type { BoxReader, BoxWriter } from './bytes';
-import { BoxFormatError, INVALID_BIG_INTEGER, NESTED_TOO_DEEP, UNSUPPORTED_KEY_TYPE, unknownTypeIdMessage } from './errors';
+import {
+  BoxFormatError,
+  INVALID_BIG_INTEGER,
+  NESTED_TOO_DEEP,
+  UNSUPPORTED_KEY_TYPE,
+  unknownTypeIdMessage,
+} from './errors';
 import { encodeUtf8, utf8Length } from './utf8';
 
 export type BoxKey = string | number;

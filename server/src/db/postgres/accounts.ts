@@ -1,5 +1,13 @@
 import type pg from 'pg';
-import type { AccountStore, CheckSmsResult, CredentialRecord, FeedbackRecord, IssueSmsResult, SessionRecord, SmsAllowanceRequest } from '../repository';
+import type {
+  AccountStore,
+  CheckSmsResult,
+  CredentialRecord,
+  FeedbackRecord,
+  IssueSmsResult,
+  SessionRecord,
+  SmsAllowanceRequest,
+} from '../repository';
 import { credentialFrom, feedbackFrom, objectFrom, sameHash, sessionFrom, userFrom } from '../rows';
 import type { PgConnection } from './connection';
 
@@ -22,7 +30,13 @@ export class PgAccounts implements AccountStore {
     return userFrom((await this.db.q('SELECT * FROM users WHERE wechat_open_id = $1', [openId]))[0]);
   }
 
-  async findOrCreateUser(identity: { phone?: string; wechatOpenId?: string; name: string | null; headImage: string | null; now: number }) {
+  async findOrCreateUser(identity: {
+    phone?: string;
+    wechatOpenId?: string;
+    name: string | null;
+    headImage: string | null;
+    now: number;
+  }) {
     const byPhone = identity.phone !== undefined;
     const column = byPhone ? 'phone' : 'wechat_open_id';
     const value = byPhone ? identity.phone : (identity.wechatOpenId ?? null);
@@ -50,7 +64,9 @@ export class PgAccounts implements AccountStore {
       // Locking the user first makes rows that would refer to it wait, and then fail.
       const user = (await this.db.q('SELECT phone FROM users WHERE id = $1 FOR UPDATE', [id], c))[0];
       // The rows as deleted, so that an object overwritten meanwhile yields its new file.
-      const objects = (await this.db.q('DELETE FROM objects WHERE owner_user_id = $1 RETURNING *', [id], c)).map((r) => objectFrom(r)!);
+      const objects = (await this.db.q('DELETE FROM objects WHERE owner_user_id = $1 RETURNING *', [id], c)).map((r) =>
+        objectFrom(r)!,
+      );
       if (user?.phone) await this.db.q('DELETE FROM sms_codes WHERE phone = $1', [user.phone], c);
       // Sessions, credentials, tasks and feedback go with the user (ON DELETE CASCADE).
       await this.db.q('DELETE FROM users WHERE id = $1', [id], c);
@@ -62,13 +78,10 @@ export class PgAccounts implements AccountStore {
   async insertSession(s: SessionRecord) {
     // Sessions past their expiry can never be used again.
     await this.db.q('DELETE FROM sessions WHERE expires_at <= $1', [s.createdAt]);
-    await this.db.q('INSERT INTO sessions (token_hash, user_id, created_at, expires_at, revoked_at) VALUES ($1, $2, $3, $4, $5)', [
-      s.tokenHash,
-      s.userId,
-      s.createdAt,
-      s.expiresAt,
-      s.revokedAt,
-    ]);
+    await this.db.q(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at, revoked_at) VALUES ($1, $2, $3, $4, $5)',
+      [s.tokenHash, s.userId, s.createdAt, s.expiresAt, s.revokedAt],
+    );
   }
 
   async findSession(tokenHash: string) {
@@ -76,7 +89,10 @@ export class PgAccounts implements AccountStore {
   }
 
   async revokeSession(tokenHash: string, at: number) {
-    await this.db.q('UPDATE sessions SET revoked_at = $1 WHERE token_hash = $2 AND revoked_at IS NULL', [at, tokenHash]);
+    await this.db.q('UPDATE sessions SET revoked_at = $1 WHERE token_hash = $2 AND revoked_at IS NULL', [
+      at,
+      tokenHash,
+    ]);
   }
 
   /** Within a transaction: waits until no other transaction works on this number's codes. */
@@ -84,17 +100,47 @@ export class PgAccounts implements AccountStore {
     await this.db.q("SELECT pg_advisory_xact_lock(hashtextextended('sms:' || $1, 0))", [phone], c);
   }
 
-  async issueSmsCode(req: { phone: string; codeHash: string; now: number; expiresAt: number; resendMs: number; windowMs: number; cap: number }) {
+  async issueSmsCode(req: {
+    phone: string;
+    codeHash: string;
+    now: number;
+    expiresAt: number;
+    resendMs: number;
+    windowMs: number;
+    cap: number;
+  }) {
     return this.db.tx(async (c): Promise<IssueSmsResult> => {
       await this.lockPhone(c, req.phone);
-      const last = (await this.db.q('SELECT created_at FROM sms_codes WHERE phone = $1 ORDER BY created_at DESC, id DESC LIMIT 1', [req.phone], c))[0];
+      const last = (
+        await this.db.q(
+          'SELECT created_at FROM sms_codes WHERE phone = $1 ORDER BY created_at DESC, id DESC LIMIT 1',
+          [req.phone],
+          c,
+        )
+      )[0];
       if (last && req.now - Number(last.created_at) < req.resendMs) return 'too_soon';
-      const n = Number((await this.db.q('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = $1 AND created_at > $2', [req.phone, req.now - req.windowMs], c))[0].n);
+      const n = Number(
+        (
+          await this.db.q(
+            'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = $1 AND created_at > $2',
+            [req.phone, req.now - req.windowMs],
+            c,
+          )
+        )[0].n,
+      );
       if (n >= req.cap) return 'daily_cap';
       await this.db.q('UPDATE sms_codes SET void = 1 WHERE phone = $1 AND void = 0', [req.phone], c);
-      await this.db.q('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)', [req.phone, req.codeHash, req.now, req.expiresAt], c);
+      await this.db.q(
+        'INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+        [req.phone, req.codeHash, req.now, req.expiresAt],
+        c,
+      );
       // Rows older than the counting window are no longer needed.
-      await this.db.q('DELETE FROM sms_codes WHERE phone = $1 AND created_at <= $2', [req.phone, req.now - req.windowMs], c);
+      await this.db.q(
+        'DELETE FROM sms_codes WHERE phone = $1 AND created_at <= $2',
+        [req.phone, req.now - req.windowMs],
+        c,
+      );
       return 'ok';
     });
   }
@@ -105,10 +151,22 @@ export class PgAccounts implements AccountStore {
     const allowed = await this.db.tx(async (c): Promise<boolean> => {
       // One decision at a time per address: of requests at once, each sees the others' numbers.
       await this.db.q("SELECT pg_advisory_xact_lock(hashtextextended('sms-sender:' || $1, 0))", [req.address], c);
-      const known = await this.db.q('SELECT 1 FROM sms_sender_numbers WHERE address = $1 AND number = $2 AND created_at > $3', [req.address, req.number, since], c);
+      const known = await this.db.q(
+        'SELECT 1 FROM sms_sender_numbers WHERE address = $1 AND number = $2 AND created_at > $3',
+        [req.address, req.number, since],
+        c,
+      );
       if (known.length > 0) return true;
       if (req.cap > 0) {
-        const n = Number((await this.db.q('SELECT COUNT(*) AS n FROM sms_sender_numbers WHERE address = $1 AND created_at > $2', [req.address, since], c))[0].n);
+        const n = Number(
+          (
+            await this.db.q(
+              'SELECT COUNT(*) AS n FROM sms_sender_numbers WHERE address = $1 AND created_at > $2',
+              [req.address, since],
+              c,
+            )
+          )[0].n,
+        );
         if (n >= req.cap) return false;
       }
       const taken = await this.db.q(
@@ -130,14 +188,21 @@ export class PgAccounts implements AccountStore {
     });
     // Rows past the window no longer count, and a sender whose allowance has filled up again is like one never seen.
     await this.db.q('DELETE FROM sms_sender_numbers WHERE created_at <= $1', [since]);
-    if (perMs > 0) await this.db.q('DELETE FROM sms_senders WHERE updated_at < $1', [req.now - Math.ceil(req.burst / perMs)]);
+    if (perMs > 0)
+      await this.db.q('DELETE FROM sms_senders WHERE updated_at < $1', [req.now - Math.ceil(req.burst / perMs)]);
     return allowed;
   }
 
   async checkSmsCode(req: { phone: string; codeHash: string; now: number; maxAttempts: number }) {
     return this.db.tx(async (c): Promise<CheckSmsResult> => {
       await this.lockPhone(c, req.phone);
-      const r = (await this.db.q('SELECT * FROM sms_codes WHERE phone = $1 ORDER BY created_at DESC, id DESC LIMIT 1', [req.phone], c))[0];
+      const r = (
+        await this.db.q(
+          'SELECT * FROM sms_codes WHERE phone = $1 ORDER BY created_at DESC, id DESC LIMIT 1',
+          [req.phone],
+          c,
+        )
+      )[0];
       if (!r || Number(r.void) === 1 || r.used_at !== null) return 'missing';
       if (req.now >= Number(r.expires_at)) return 'expired';
       if (Number(r.attempts) >= req.maxAttempts) return 'exhausted';
@@ -151,14 +216,17 @@ export class PgAccounts implements AccountStore {
     });
   }
 
-  async insertWechatCode(code: { codeHash: string; appId: string; openId: string; nickname: string; expiresAt: number }) {
-    await this.db.q('INSERT INTO wechat_codes (code_hash, app_id, open_id, nickname, expires_at) VALUES ($1, $2, $3, $4, $5)', [
-      code.codeHash,
-      code.appId,
-      code.openId,
-      code.nickname,
-      code.expiresAt,
-    ]);
+  async insertWechatCode(code: {
+    codeHash: string;
+    appId: string;
+    openId: string;
+    nickname: string;
+    expiresAt: number;
+  }) {
+    await this.db.q(
+      'INSERT INTO wechat_codes (code_hash, app_id, open_id, nickname, expires_at) VALUES ($1, $2, $3, $4, $5)',
+      [code.codeHash, code.appId, code.openId, code.nickname, code.expiresAt],
+    );
   }
 
   async takeWechatCode(codeHash: string, now: number) {
@@ -171,13 +239,10 @@ export class PgAccounts implements AccountStore {
 
   async insertCredential(c: CredentialRecord) {
     await this.db.q('DELETE FROM credentials WHERE expires_at <= $1', [c.createdAt]);
-    await this.db.q('INSERT INTO credentials (access_key_id, user_id, security_token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)', [
-      c.accessKeyId,
-      c.userId,
-      c.securityTokenHash,
-      c.createdAt,
-      c.expiresAt,
-    ]);
+    await this.db.q(
+      'INSERT INTO credentials (access_key_id, user_id, security_token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
+      [c.accessKeyId, c.userId, c.securityTokenHash, c.createdAt, c.expiresAt],
+    );
   }
 
   async findCredential(accessKeyId: string) {
@@ -185,16 +250,10 @@ export class PgAccounts implements AccountStore {
   }
 
   async insertFeedback(f: FeedbackRecord) {
-    await this.db.q('INSERT INTO feedback (user_id, content, phone, channel, version, pkg_name, device, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)', [
-      f.userId,
-      f.content,
-      f.phone,
-      f.channel,
-      f.version,
-      f.pkgName,
-      f.device,
-      f.createdAt,
-    ]);
+    await this.db.q(
+      'INSERT INTO feedback (user_id, content, phone, channel, version, pkg_name, device, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
+      [f.userId, f.content, f.phone, f.channel, f.version, f.pkgName, f.device, f.createdAt],
+    );
   }
 
   async listFeedback() {

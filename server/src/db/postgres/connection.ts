@@ -9,10 +9,21 @@ export const CONNECT_TIMEOUT_MS = 5_000;
 // 64-bit integers (times in milliseconds, ids, counts) as numbers: they stay far below 2^53.
 export const TYPES = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === pg.types.builtins.INT8
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
 
 /** Whether an error means the database could not be talked to, rather than that it refused the statement. */
 export function isConnectionError(err: unknown): boolean {
@@ -21,9 +32,12 @@ export function isConnectionError(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string') {
     // Class 08: connection exceptions; 57P0x: the server is shutting down or starting; 53300: no free connection.
-    if (code.startsWith('08') || /^57P0[1-3]$/.test(code) || code === '53300' || CONNECTION_CODES.has(code)) return true;
+    if (code.startsWith('08') || /^57P0[1-3]$/.test(code) || code === '53300' || CONNECTION_CODES.has(code))
+      return true;
   }
-  return /Connection terminated|timeout exceeded when trying to connect|connection timeout|Client has encountered a connection error|not queryable|Query read timeout/i.test(err.message);
+  return /Connection terminated|timeout exceeded when trying to connect|connection timeout|Client has encountered a connection error|not queryable|Query read timeout/i.test(
+    err.message,
+  );
 }
 
 export function describe(err: unknown): string {
@@ -43,7 +57,9 @@ export function databaseLabel(url: string): string {
 }
 
 export function unavailable(err: unknown): unknown {
-  return isConnectionError(err) ? new DatabaseUnavailable(`database unavailable: ${describe(err)}`, { cause: err }) : err;
+  return isConnectionError(err)
+    ? new DatabaseUnavailable(`database unavailable: ${describe(err)}`, { cause: err })
+    : err;
 }
 
 /**

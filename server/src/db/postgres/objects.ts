@@ -1,5 +1,12 @@
 import type { PoolClient } from 'pg';
-import type { MultipartUploadRecord, ObjectRecord, ObjectRows, PartRecord, PutObjectResult, PutPartResult } from '../repository';
+import type {
+  MultipartUploadRecord,
+  ObjectRecord,
+  ObjectRows,
+  PartRecord,
+  PutObjectResult,
+  PutPartResult,
+} from '../repository';
 import { likePrefix, objectFrom, partFrom, uploadFrom } from '../rows';
 import type { PgConnection } from './connection';
 
@@ -12,7 +19,9 @@ export class PgObjects implements ObjectRows {
       // The row of the key is locked while it is decided; a key that is free is taken by an insert
       // that yields to a writer who took it first, and then decided against that writer's row.
       for (let attempt = 1; attempt <= 5; attempt++) {
-        const previous = objectFrom((await this.db.q('SELECT * FROM objects WHERE key = $1 FOR UPDATE', [o.key], c))[0]);
+        const previous = objectFrom(
+          (await this.db.q('SELECT * FROM objects WHERE key = $1 FOR UPDATE', [o.key], c))[0],
+        );
         if (previous) {
           if (forbidOverwrite) return { stored: false, refused: 'exists' };
           if (previous.ownerUserId !== o.ownerUserId) return { stored: false, refused: 'foreign' };
@@ -20,7 +29,18 @@ export class PgObjects implements ObjectRows {
             `UPDATE objects SET owner_user_id = $2, file = $3, content_type = $4, size = $5, etag = $6, acl = $7,
                storage_class = $8, cache_control = $9, created_at = $10
              WHERE key = $1`,
-            [o.key, o.ownerUserId, o.file, o.contentType, o.size, o.etag, o.acl, o.storageClass, o.cacheControl, o.createdAt],
+            [
+              o.key,
+              o.ownerUserId,
+              o.file,
+              o.contentType,
+              o.size,
+              o.etag,
+              o.acl,
+              o.storageClass,
+              o.cacheControl,
+              o.createdAt,
+            ],
             c,
           );
           return { stored: true, previous };
@@ -29,7 +49,18 @@ export class PgObjects implements ObjectRows {
           `INSERT INTO objects (key, owner_user_id, file, content_type, size, etag, acl, storage_class, cache_control, created_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
            ON CONFLICT (key) DO NOTHING`,
-          [o.key, o.ownerUserId, o.file, o.contentType, o.size, o.etag, o.acl, o.storageClass, o.cacheControl, o.createdAt],
+          [
+            o.key,
+            o.ownerUserId,
+            o.file,
+            o.contentType,
+            o.size,
+            o.etag,
+            o.acl,
+            o.storageClass,
+            o.cacheControl,
+            o.createdAt,
+          ],
           c,
         );
         if (inserted > 0) return { stored: true };
@@ -66,7 +97,12 @@ export class PgObjects implements ObjectRows {
   async unnamedFiles(files: string[]) {
     if (files.length === 0) return [];
     const named = new Set(
-      (await this.db.q('SELECT file FROM objects WHERE file = ANY($1) UNION SELECT file FROM multipart_parts WHERE file = ANY($1)', [files])).map((r) => r.file as string),
+      (
+        await this.db.q(
+          'SELECT file FROM objects WHERE file = ANY($1) UNION SELECT file FROM multipart_parts WHERE file = ANY($1)',
+          [files],
+        )
+      ).map((r) => r.file as string),
     );
     return files.filter((f) => !named.has(f));
   }
@@ -74,8 +110,12 @@ export class PgObjects implements ObjectRows {
   async insertUpload(u: MultipartUploadRecord, maxOpen: number) {
     return this.db.tx(async (c) => {
       // The owner's row is the lock of its initiates: of two at once, the second counts the first.
-      if ((await this.db.q('SELECT id FROM users WHERE id = $1 FOR UPDATE', [u.ownerUserId], c)).length === 0) return false;
-      const open = Number((await this.db.q('SELECT COUNT(*) AS n FROM multipart_uploads WHERE owner_user_id = $1', [u.ownerUserId], c))[0].n);
+      if ((await this.db.q('SELECT id FROM users WHERE id = $1 FOR UPDATE', [u.ownerUserId], c)).length === 0)
+        return false;
+      const open = Number(
+        (await this.db.q('SELECT COUNT(*) AS n FROM multipart_uploads WHERE owner_user_id = $1', [u.ownerUserId], c))[0]
+          .n,
+      );
       if (open >= maxOpen) return false;
       await this.db.q(
         `INSERT INTO multipart_uploads (upload_id, key, owner_user_id, content_type, acl, storage_class, cache_control, created_at)
@@ -94,9 +134,20 @@ export class PgObjects implements ObjectRows {
   async putPart(p: PartRecord, limitBytes: number) {
     return this.db.tx(async (c): Promise<PutPartResult> => {
       // The upload's row is locked, so an abort, a completion or another part waits for the part, or the part for them.
-      if ((await this.db.q('SELECT 1 FROM multipart_uploads WHERE upload_id = $1 FOR UPDATE', [p.uploadId], c)).length === 0) return { stored: false, refused: 'gone' };
-      if ((await this.uploadedBytesOn(p.uploadId, p.partNumber, c)) + p.size > limitBytes) return { stored: false, refused: 'tooLarge' };
-      const old = (await this.db.q('SELECT * FROM multipart_parts WHERE upload_id = $1 AND part_number = $2', [p.uploadId, p.partNumber], c))[0];
+      if (
+        (await this.db.q('SELECT 1 FROM multipart_uploads WHERE upload_id = $1 FOR UPDATE', [p.uploadId], c)).length ===
+        0
+      )
+        return { stored: false, refused: 'gone' };
+      if ((await this.uploadedBytesOn(p.uploadId, p.partNumber, c)) + p.size > limitBytes)
+        return { stored: false, refused: 'tooLarge' };
+      const old = (
+        await this.db.q(
+          'SELECT * FROM multipart_parts WHERE upload_id = $1 AND part_number = $2',
+          [p.uploadId, p.partNumber],
+          c,
+        )
+      )[0];
       await this.db.q(
         `INSERT INTO multipart_parts (upload_id, part_number, file, size, etag, created_at) VALUES ($1, $2, $3, $4, $5, $6)
          ON CONFLICT (upload_id, part_number) DO UPDATE SET file = EXCLUDED.file, size = EXCLUDED.size, etag = EXCLUDED.etag, created_at = EXCLUDED.created_at`,
@@ -112,23 +163,43 @@ export class PgObjects implements ObjectRows {
   }
 
   private async uploadedBytesOn(uploadId: string, exceptPart: number, c?: PoolClient): Promise<number> {
-    return Number((await this.db.q('SELECT COALESCE(SUM(size), 0) AS n FROM multipart_parts WHERE upload_id = $1 AND part_number <> $2', [uploadId, exceptPart], c))[0].n);
+    return Number(
+      (
+        await this.db.q(
+          'SELECT COALESCE(SUM(size), 0) AS n FROM multipart_parts WHERE upload_id = $1 AND part_number <> $2',
+          [uploadId, exceptPart],
+          c,
+        )
+      )[0].n,
+    );
   }
 
   async listParts(uploadId: string) {
-    return (await this.db.q('SELECT * FROM multipart_parts WHERE upload_id = $1 ORDER BY part_number', [uploadId])).map(partFrom);
+    return (await this.db.q('SELECT * FROM multipart_parts WHERE upload_id = $1 ORDER BY part_number', [uploadId])).map(
+      partFrom,
+    );
   }
 
   async deleteUpload(uploadId: string) {
     return this.db.tx(async (c): Promise<PartRecord[] | null> => {
-      if ((await this.db.q('SELECT 1 FROM multipart_uploads WHERE upload_id = $1 FOR UPDATE', [uploadId], c)).length === 0) return null;
-      const parts = (await this.db.q('DELETE FROM multipart_parts WHERE upload_id = $1 RETURNING *', [uploadId], c)).map(partFrom);
+      if (
+        (await this.db.q('SELECT 1 FROM multipart_uploads WHERE upload_id = $1 FOR UPDATE', [uploadId], c)).length === 0
+      )
+        return null;
+      const parts = (
+        await this.db.q('DELETE FROM multipart_parts WHERE upload_id = $1 RETURNING *', [uploadId], c)
+      ).map(partFrom);
       await this.db.q('DELETE FROM multipart_uploads WHERE upload_id = $1', [uploadId], c);
       return parts.sort((a, b) => a.partNumber - b.partNumber);
     });
   }
 
   async listUploadsBefore(before: number, limit: number) {
-    return (await this.db.q('SELECT * FROM multipart_uploads WHERE created_at < $1 ORDER BY created_at LIMIT $2', [before, limit])).map((r) => uploadFrom(r)!);
+    return (
+      await this.db.q('SELECT * FROM multipart_uploads WHERE created_at < $1 ORDER BY created_at LIMIT $2', [
+        before,
+        limit,
+      ])
+    ).map((r) => uploadFrom(r)!);
   }
 }

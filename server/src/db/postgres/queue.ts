@@ -29,7 +29,19 @@ export class PgTaskQueue implements TaskQueue {
     await this.db.q(
       `INSERT INTO tasks (id, user_id, model_id, raw_key, raw_thumb_key, fix_key, fix_thumb_key, status, error, created_at, updated_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
-      [t.id, t.userId, t.modelId, t.rawKey, t.rawThumbKey, t.fixKey, t.fixThumbKey, t.status, t.error, t.createdAt, t.updatedAt],
+      [
+        t.id,
+        t.userId,
+        t.modelId,
+        t.rawKey,
+        t.rawThumbKey,
+        t.fixKey,
+        t.fixThumbKey,
+        t.status,
+        t.error,
+        t.createdAt,
+        t.updatedAt,
+      ],
     );
   }
 
@@ -37,12 +49,32 @@ export class PgTaskQueue implements TaskQueue {
     return this.db.tx(async (c) => {
       // The user's row is the lock of its creates: of two at once, the second counts the first.
       if ((await this.db.q('SELECT id FROM users WHERE id = $1 FOR UPDATE', [t.userId], c)).length === 0) return false;
-      const open = Number((await this.db.q(`SELECT COUNT(*) AS n FROM tasks WHERE user_id = $1 AND status IN (${TaskStatus.waiting}, ${TaskStatus.processing})`, [t.userId], c))[0].n);
+      const open = Number(
+        (
+          await this.db.q(
+            `SELECT COUNT(*) AS n FROM tasks WHERE user_id = $1 AND status IN (${TaskStatus.waiting}, ${TaskStatus.processing})`,
+            [t.userId],
+            c,
+          )
+        )[0].n,
+      );
       if (open >= maxOpen) return false;
       await this.db.q(
         `INSERT INTO tasks (id, user_id, model_id, raw_key, raw_thumb_key, fix_key, fix_thumb_key, status, error, created_at, updated_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
-        [t.id, t.userId, t.modelId, t.rawKey, t.rawThumbKey, t.fixKey, t.fixThumbKey, t.status, t.error, t.createdAt, t.updatedAt],
+        [
+          t.id,
+          t.userId,
+          t.modelId,
+          t.rawKey,
+          t.rawThumbKey,
+          t.fixKey,
+          t.fixThumbKey,
+          t.status,
+          t.error,
+          t.createdAt,
+          t.updatedAt,
+        ],
         c,
       );
       return true;
@@ -55,7 +87,13 @@ export class PgTaskQueue implements TaskQueue {
   }
 
   async listTasks(userId: number, offset: number, limit: number) {
-    return (await this.db.q('SELECT * FROM tasks WHERE user_id = $1 ORDER BY created_at DESC, seq DESC LIMIT $2 OFFSET $3', [userId, limit, offset])).map(taskFrom);
+    return (
+      await this.db.q('SELECT * FROM tasks WHERE user_id = $1 ORDER BY created_at DESC, seq DESC LIMIT $2 OFFSET $3', [
+        userId,
+        limit,
+        offset,
+      ])
+    ).map(taskFrom);
   }
 
   async countTasks(userId: number) {
@@ -67,7 +105,9 @@ export class PgTaskQueue implements TaskQueue {
       // The user's row is the lock of its deletions: of two tasks that share a photo deleted at once,
       // the second sees the first gone and removes the photo.
       await this.db.q('SELECT id FROM users WHERE id = $1 FOR UPDATE', [req.userId], c);
-      const row = (await this.db.q('DELETE FROM tasks WHERE id = $1 AND user_id = $2 RETURNING *', [req.id, req.userId], c))[0];
+      const row = (
+        await this.db.q('DELETE FROM tasks WHERE id = $1 AND user_id = $2 RETURNING *', [req.id, req.userId], c)
+      )[0];
       if (!row) return [];
       const removed: ObjectRecord[] = [];
       // Copies of a task, and tasks made from one upload, share objects: those stay while any names them.
@@ -92,7 +132,10 @@ export class PgTaskQueue implements TaskQueue {
 
   async listExpiredTasks(req: { before: number; limit: number }) {
     return (
-      await this.db.q(`SELECT * FROM tasks WHERE created_at < $1 AND status IN (${TaskStatus.waiting}, ${TaskStatus.success}, ${TaskStatus.failed}) ORDER BY created_at, seq LIMIT $2`, [req.before, req.limit])
+      await this.db.q(
+        `SELECT * FROM tasks WHERE created_at < $1 AND status IN (${TaskStatus.waiting}, ${TaskStatus.success}, ${TaskStatus.failed}) ORDER BY created_at, seq LIMIT $2`,
+        [req.before, req.limit],
+      )
     ).map(taskFrom);
   }
 
@@ -145,7 +188,12 @@ export class PgTaskQueue implements TaskQueue {
   }
 
   async renewLease(id: string, worker: string, leaseUntil: number) {
-    return (await this.db.count(`UPDATE tasks SET lease_until = $1 WHERE id = $2 AND status = ${TaskStatus.processing} AND lease_owner = $3`, [leaseUntil, id, worker])) > 0;
+    return (
+      (await this.db.count(
+        `UPDATE tasks SET lease_until = $1 WHERE id = $2 AND status = ${TaskStatus.processing} AND lease_owner = $3`,
+        [leaseUntil, id, worker],
+      )) > 0
+    );
   }
 
   async finishTask(id: string, worker: string, outcome: TaskOutcome) {
@@ -177,7 +225,12 @@ export class PgTaskQueue implements TaskQueue {
   /** One connection of its own listens for queued tasks; when it is lost it is opened again. */
   private async listen(): Promise<void> {
     if (this.closed || this.listener || this.listeners.size === 0) return;
-    const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true, types: TYPES });
+    const client = new pg.Client({
+      connectionString: this.url,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+      types: TYPES,
+    });
     const lost = (err?: Error) => {
       if (this.listener !== client) return;
       this.listener = null;

@@ -46,7 +46,8 @@ export const errorsPlugin = fp<{ log: LogSink }>(
   async (fastify: FastifyInstance, { log }) => {
     fastify.setErrorHandler(async (err: FastifyError | Error, req, reply) => {
       const onDev = pathOf(req.url).startsWith('/dev/');
-      if (err instanceof Unauthorized) return reply.code(401).send({ code: Code.unauthorized, message: err.message, data: null });
+      if (err instanceof Unauthorized)
+        return reply.code(401).send({ code: Code.unauthorized, message: err.message, data: null });
       if (err instanceof Refusal) {
         if (onDev) return reply.code(400).send({ error: err.message });
         return reply.code(200).send({ code: err.code, message: err.message, data: null });

@@ -10,7 +10,10 @@ import { ModelPool, tileStarts } from './model_pool';
 import { VGG7_CONTEXT, parseVgg7, vgg7ToOnnx } from './vgg7';
 
 async function photo(width: number, height: number): Promise<Planar> {
-  const { data, info } = await sharp(path.join(PHOTOS, 'old-group.jpg')).extract({ left: 300, top: 200, width, height }).raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(path.join(PHOTOS, 'old-group.jpg'))
+    .extract({ left: 300, top: 200, width, height })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   return fromInterleaved(data, info.width, info.height, info.channels);
 }
 
@@ -32,8 +35,19 @@ function smallModel(dir: string): string {
   const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff) * 2 - 1;
   const channels = [3, 6, 6, 6, 6, 6, 6, 3];
   const json = channels.slice(1).map((out, l) => ({
-    kW: 3, kH: 3, dW: 1, dH: 1, padW: 0, padH: 0, nInputPlane: channels[l], nOutputPlane: out,
-    weight: Array.from({ length: out }, () => Array.from({ length: channels[l] }, () => Array.from({ length: 3 }, () => Array.from({ length: 3 }, () => rand() * 0.3)))),
+    kW: 3,
+    kH: 3,
+    dW: 1,
+    dH: 1,
+    padW: 0,
+    padH: 0,
+    nInputPlane: channels[l],
+    nOutputPlane: out,
+    weight: Array.from({ length: out }, () =>
+      Array.from({ length: channels[l] }, () =>
+        Array.from({ length: 3 }, () => Array.from({ length: 3 }, () => rand() * 0.3)),
+      ),
+    ),
     bias: Array.from({ length: out }, () => (l === 6 ? 0.5 : 0)),
   }));
   const file = path.join(dir, 'small.onnx');
@@ -75,9 +89,15 @@ describe('the model pool', () => {
     const [a, b] = [await photo(80, 60), await photo(60, 80)];
     const broken = path.join(dir, 'broken.onnx');
     fs.writeFileSync(broken, 'not a model');
-    const results = await Promise.allSettled([pool.run(file, VGG7_CONTEXT, a, 32), pool.run(broken, VGG7_CONTEXT, b, 32), pool.run(file, VGG7_CONTEXT, b, 32)]);
+    const results = await Promise.allSettled([
+      pool.run(file, VGG7_CONTEXT, a, 32),
+      pool.run(broken, VGG7_CONTEXT, b, 32),
+      pool.run(file, VGG7_CONTEXT, b, 32),
+    ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(greyDiff((results[2] as PromiseFulfilledResult<Planar>).value, await pool.run(file, VGG7_CONTEXT, b, 1000), 0)).toBeLessThanOrEqual(1);
+    expect(
+      greyDiff((results[2] as PromiseFulfilledResult<Planar>).value, await pool.run(file, VGG7_CONTEXT, b, 1000), 0),
+    ).toBeLessThanOrEqual(1);
   });
 
   it('ends its threads once idle, so that their memory goes back, and starts them again for the next photo', async () => {
@@ -96,7 +116,10 @@ describe('the model pool', () => {
 
   it('refuses work once closed, and fails what was still queued', async () => {
     const other = new ModelPool({ threads: 1, tile: 16 });
-    const queued = other.run(file, VGG7_CONTEXT, await photo(64, 64)).then(() => 'done', (err: Error) => err.message);
+    const queued = other.run(file, VGG7_CONTEXT, await photo(64, 64)).then(
+      () => 'done',
+      (err: Error) => err.message,
+    );
     await other.close();
     expect(await queued).toMatch(/closed/);
     await expect(other.run(file, VGG7_CONTEXT, await photo(16, 16))).rejects.toThrow(/closed/);
@@ -107,10 +130,14 @@ describeWithModels('the prepared models in tiles', (files) => {
   const pool = new ModelPool({ threads: 4, tile: 128 });
   afterAll(() => pool.close());
 
-  it.each(['noise2', 'scale2x'] as const)('%s: tiled equals untiled within one grey level', async (name) => {
-    const img = await photo(150, 110);
-    const whole = await pool.run(files()[name], VGG7_CONTEXT, img, 1000);
-    const tiled = await pool.run(files()[name], VGG7_CONTEXT, img, 48);
-    expect(greyDiff(tiled, whole, VGG7_CONTEXT)).toBeLessThanOrEqual(1);
-  }, 60_000);
+  it.each(['noise2', 'scale2x'] as const)(
+    '%s: tiled equals untiled within one grey level',
+    async (name) => {
+      const img = await photo(150, 110);
+      const whole = await pool.run(files()[name], VGG7_CONTEXT, img, 1000);
+      const tiled = await pool.run(files()[name], VGG7_CONTEXT, img, 48);
+      expect(greyDiff(tiled, whole, VGG7_CONTEXT)).toBeLessThanOrEqual(1);
+    },
+    60_000,
+  );
 });

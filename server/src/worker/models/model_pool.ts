@@ -21,7 +21,18 @@ export interface ModelPoolOptions {
 interface Tile {
   id: number;
   job: Job;
-  msg: { file: string; context: number; src: SharedArrayBuffer; dst: SharedArrayBuffer; width: number; height: number; x: number; y: number; w: number; h: number };
+  msg: {
+    file: string;
+    context: number;
+    src: SharedArrayBuffer;
+    dst: SharedArrayBuffer;
+    width: number;
+    height: number;
+    x: number;
+    y: number;
+    w: number;
+    h: number;
+  };
 }
 
 interface Job {
@@ -72,7 +83,10 @@ export class ModelPool {
   run(file: string, context: number, img: Planar, tile = this.options.tile): Promise<Planar> {
     if (this.closed) return Promise.reject(new Error('the model pool is closed'));
     const { width, height } = img;
-    const shared = img.data.buffer instanceof SharedArrayBuffer && img.data.byteOffset === 0 && img.data.buffer.byteLength === img.data.byteLength;
+    const shared =
+      img.data.buffer instanceof SharedArrayBuffer &&
+      img.data.byteOffset === 0 &&
+      img.data.buffer.byteLength === img.data.byteLength;
     const src = shared ? (img.data.buffer as SharedArrayBuffer) : new SharedArrayBuffer(img.data.byteLength);
     if (!shared) new Float32Array(src).set(img.data);
     const dst = new SharedArrayBuffer(img.data.byteLength);
@@ -87,7 +101,18 @@ export class ModelPool {
       };
       for (const y of ys) {
         for (const x of xs) {
-          const msg = { file, context, src, dst, width, height, x, y, w: Math.min(tile, width), h: Math.min(tile, height) };
+          const msg = {
+            file,
+            context,
+            src,
+            dst,
+            width,
+            height,
+            x,
+            y,
+            w: Math.min(tile, width),
+            h: Math.min(tile, height),
+          };
           this.queue.push({ id: ++this.nextId, job, msg });
         }
       }
@@ -168,4 +193,3 @@ export class ModelPool {
     job.fail(err);
   }
 }
-

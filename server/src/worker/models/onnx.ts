@@ -118,7 +118,8 @@ export function encodeModel(graph: OnnxGraph, opts: { opset: number; producer: s
   });
   g.string(2, graph.name);
   for (const t of graph.initializers) {
-    if (t.data.length !== t.dims.reduce((a, b) => a * b, 1)) throw new Error(`tensor ${t.name}: ${t.data.length} values for dims ${t.dims.join('x')}`);
+    if (t.data.length !== t.dims.reduce((a, b) => a * b, 1))
+      throw new Error(`tensor ${t.name}: ${t.data.length} values for dims ${t.dims.join('x')}`);
     const raw = Buffer.alloc(t.data.length * 4);
     t.data.forEach((v, i) => raw.writeFloatLE(v, i * 4));
     g.message(5, new Message().packed(1, t.dims).int(2, FLOAT).string(8, t.name).bytes(9, raw));

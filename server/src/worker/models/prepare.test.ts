@@ -32,6 +32,8 @@ describe('preparing the models', () => {
   it('hashes files as the registry does', async () => {
     const file = path.join(tmp(), 'x');
     fs.writeFileSync(file, 'hello');
-    expect(await fileIntegrity(file)).toBe('sha512-m3HSJL1i83hdltRq0+o9czGb+8KJDKra4t/3JRlnPKcjI8PZm6XBHXx6zG4UuMXaDEZjR1wuXDre9G9zvN7AQw==');
+    expect(await fileIntegrity(file)).toBe(
+      'sha512-m3HSJL1i83hdltRq0+o9czGb+8KJDKra4t/3JRlnPKcjI8PZm6XBHXx6zG4UuMXaDEZjR1wuXDre9G9zvN7AQw==',
+    );
   });
 });

@@ -25,13 +25,16 @@ function tarball(format: 'gnu' | 'pax', name: string): string {
 }
 
 describe('reading files out of a package tarball', () => {
-  it.each(['gnu', 'pax'] as const)('takes exactly the wanted files, long names included (%s format)', async (format) => {
-    const file = tarball(format, `${format}.tgz`);
-    const got = await readTarGz(file, new Set(['package/package.json', LONG]), 1 << 20);
-    expect([...got.keys()].sort()).toEqual([LONG, 'package/package.json'].sort());
-    expect(got.get('package/package.json')!.toString()).toBe('{"name":"x"}');
-    expect(got.get(LONG)!.toString()).toBe('w'.repeat(1500));
-  });
+  it.each(['gnu', 'pax'] as const)(
+    'takes exactly the wanted files, long names included (%s format)',
+    async (format) => {
+      const file = tarball(format, `${format}.tgz`);
+      const got = await readTarGz(file, new Set(['package/package.json', LONG]), 1 << 20);
+      expect([...got.keys()].sort()).toEqual([LONG, 'package/package.json'].sort());
+      expect(got.get('package/package.json')!.toString()).toBe('{"name":"x"}');
+      expect(got.get(LONG)!.toString()).toBe('w'.repeat(1500));
+    },
+  );
 
   it('refuses a missing file, a link in place of a file, a file over the limit and a damaged archive', async () => {
     const file = tarball('pax', 'refusals.tgz');

@@ -46,7 +46,11 @@ function paxPath(body: Buffer): string | undefined {
  * The contents of the wanted regular files. Fails on a damaged archive, on a wanted file that
  * appears twice or is larger than maxBytes, and when a wanted file is missing.
  */
-export async function readTarGz(file: string, wanted: ReadonlySet<string>, maxBytes: number): Promise<Map<string, Buffer>> {
+export async function readTarGz(
+  file: string,
+  wanted: ReadonlySet<string>,
+  maxBytes: number,
+): Promise<Map<string, Buffer>> {
   const found = new Map<string, Buffer>();
   let pending: Buffer = Buffer.alloc(0);
   // The entry being read: its name, bytes left, padding after it, and its chunks when kept.

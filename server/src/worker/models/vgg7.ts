@@ -41,14 +41,23 @@ export function parseVgg7(json: unknown): Vgg7 {
   const layers = list.map((raw, l): ConvLayer => {
     if (typeof raw !== 'object' || raw === null) fail(`layer ${l} is not an object`);
     const layer = raw as Record<string, unknown>;
-    if (layer.class_name !== undefined && layer.class_name !== 'nn.SpatialConvolutionMM') fail(`layer ${l} is ${String(layer.class_name)}`);
-    for (const [k, want] of [['kW', 3], ['kH', 3], ['dW', 1], ['dH', 1], ['padW', 0], ['padH', 0]] as const) {
+    if (layer.class_name !== undefined && layer.class_name !== 'nn.SpatialConvolutionMM')
+      fail(`layer ${l} is ${String(layer.class_name)}`);
+    for (const [k, want] of [
+      ['kW', 3],
+      ['kH', 3],
+      ['dW', 1],
+      ['dH', 1],
+      ['padW', 0],
+      ['padH', 0],
+    ] as const) {
       if ((layer[k] ?? (k.startsWith('pad') ? 0 : undefined)) !== want) fail(`layer ${l} has ${k} ${String(layer[k])}`);
     }
     const inputs = layer.nInputPlane;
     const outputs = layer.nOutputPlane;
     if (inputs !== channels) fail(`layer ${l} takes ${String(inputs)} channels, not ${channels}`);
-    if (typeof outputs !== 'number' || !Number.isInteger(outputs) || outputs < 1 || outputs > 1024) fail(`layer ${l} has ${String(outputs)} outputs`);
+    if (typeof outputs !== 'number' || !Number.isInteger(outputs) || outputs < 1 || outputs > 1024)
+      fail(`layer ${l} has ${String(outputs)} outputs`);
     if (l === 6 && outputs !== 3) fail('the last layer does not give RGB');
     const weight = new Float32Array(outputs * inputs * 9);
     numbers(layer.weight, outputs, `layer ${l} weight`).forEach((perOut, o) =>
@@ -60,7 +69,9 @@ export function parseVgg7(json: unknown): Vgg7 {
         ),
       ),
     );
-    const bias = Float32Array.from(numbers(layer.bias, outputs, `layer ${l} bias`), (v) => finite(v, `layer ${l} bias`));
+    const bias = Float32Array.from(numbers(layer.bias, outputs, `layer ${l} bias`), (v) =>
+      finite(v, `layer ${l} bias`),
+    );
     channels = outputs;
     return { inputs, outputs, weight, bias };
   });
@@ -82,10 +93,20 @@ export function vgg7ToOnnx(model: Vgg7, doc: string): Buffer {
     initializers.push({ name: w, dims: [layer.outputs, layer.inputs, 3, 3], data: layer.weight });
     initializers.push({ name: b, dims: [layer.outputs], data: layer.bias });
     const conv = last ? 'output' : `conv${l}`;
-    nodes.push({ op: 'Conv', inputs: [x, w, b], outputs: [conv], attributes: [{ name: 'kernel_shape', ints: [3, 3] }] });
+    nodes.push({
+      op: 'Conv',
+      inputs: [x, w, b],
+      outputs: [conv],
+      attributes: [{ name: 'kernel_shape', ints: [3, 3] }],
+    });
     x = conv;
     if (!last) {
-      nodes.push({ op: 'LeakyRelu', inputs: [conv], outputs: [`relu${l}`], attributes: [{ name: 'alpha', float: SLOPE }] });
+      nodes.push({
+        op: 'LeakyRelu',
+        inputs: [conv],
+        outputs: [`relu${l}`],
+        attributes: [{ name: 'alpha', float: SLOPE }],
+      });
       x = `relu${l}`;
     }
   });
@@ -112,7 +133,7 @@ export function vgg7Reference(model: Vgg7, input: Float32Array, w: number, h: nu
   model.layers.forEach((layer, l) => {
     const ow = width - 2;
     const oh = height - 2;
-    if (ow < 1 || oh < 1) throw new Error('the crop is smaller than the network\'s context');
+    if (ow < 1 || oh < 1) throw new Error("the crop is smaller than the network's context");
     const out = new Float32Array(layer.outputs * ow * oh);
     const plane = width * height;
     for (let o = 0; o < layer.outputs; o++) {
@@ -124,7 +145,10 @@ export function vgg7Reference(model: Vgg7, input: Float32Array, w: number, h: nu
             const base = i * plane + y * width + xx;
             for (let ky = 0; ky < 3; ky++) {
               const row = base + ky * width;
-              s += x[row] * layer.weight[wi + ky * 3] + x[row + 1] * layer.weight[wi + ky * 3 + 1] + x[row + 2] * layer.weight[wi + ky * 3 + 2];
+              s +=
+                x[row] * layer.weight[wi + ky * 3] +
+                x[row + 1] * layer.weight[wi + ky * 3 + 1] +
+                x[row + 2] * layer.weight[wi + ky * 3 + 2];
             }
           }
           out[(o * oh + y) * ow + xx] = l < model.layers.length - 1 && s < 0 ? s * SLOPE : s;
