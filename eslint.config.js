@@ -95,8 +95,18 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
       'no-console': 'off',
+      'no-restricted-syntax': [
+        'error',
+        {
+          // One spelling of "the error's text", so that debug lines read the same everywhere.
+          selector:
+            "ConditionalExpression[test.operator='instanceof'][test.right.name='Error'][consequent.property.name='message'][alternate.callee.name='String']",
+          message: 'Use errorMessage() (app/src/lib/describe_error.ts, server/src/lib/errors.ts).',
+        },
+      ],
     },
   },
+  { files: ['app/src/lib/describe_error.ts', 'server/src/lib/errors.ts'], rules: { 'no-restricted-syntax': 'off' } },
   // One-way imports between the app's folders. A file gets one no-restricted-imports setting (the
   // last block that matches it), so every block repeats the ban on test support.
   { files: APP_CODE, ignores: TESTS, rules: restrictImports() },

@@ -7,6 +7,7 @@
 import { modelsDirFromEnv } from '../server/src/config';
 import { ModelsMissing, WEIGHTS_PACKAGE, loadModelFiles } from '../server/src/worker/models/manifest';
 import { prepareModels } from '../server/src/worker/models/prepare';
+import { errorMessage } from '../server/src/lib/errors';
 
 function ready(dir: string): string | null {
   try {
@@ -36,7 +37,7 @@ async function main(): Promise<number> {
     );
   } catch (err) {
     console.log(
-      `models: cannot prepare the learned models from ${spec} (${err instanceof Error ? err.message : String(err)}); the worker will restore with the classic pipeline`,
+      `models: cannot prepare the learned models from ${spec} (${errorMessage(err)}); the worker will restore with the classic pipeline`,
     );
   }
   return 0;
@@ -45,7 +46,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (err: unknown) => {
-    console.log(`models: ${err instanceof Error ? err.message : String(err)}`);
+    console.log(`models: ${errorMessage(err)}`);
     process.exit(process.argv.includes('--check') ? 1 : 0);
   },
 );

@@ -9,6 +9,7 @@ import { resolve } from 'node:path';
 import { BoxReferenceList, BoxStore, type BoxKey } from '../src/store/index';
 import { nodeBoxFiles } from '../src/store/node_files';
 import { setDebugSink } from '../src/lib/debug_log';
+import { errorMessage } from '../src/lib/describe_error';
 
 const USAGE = `usage: box <command> <dir> <name> [args]
   dump <dir> <name>                  print every entry as JSON
@@ -97,7 +98,7 @@ async function main(): Promise<void> {
       process.stderr.write(`${e.message}\n${USAGE}\n`);
       process.exitCode = 2;
     } else {
-      process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+      process.stderr.write(`${errorMessage(e)}\n`);
       process.exitCode = 1;
     }
   }

@@ -12,6 +12,7 @@ import { AppSplash } from './platform/splash';
 import { Holders, HoldersScope } from './providers/holders';
 import { connectServiceClient } from './providers/service_link';
 import { MyApp } from './root';
+import { errorMessage } from './lib/describe_error';
 
 export interface StartedApp {
   holders: Holders;
@@ -124,7 +125,7 @@ async function start(
 
 // Without files, preferences or settings the app cannot keep a session: say so instead of a blank page.
 function startupFailed(container: HTMLElement, splash: Platform['splash'], e: unknown): null {
-  debugLog(`start-up failed: ${e instanceof Error ? e.message : String(e)}`);
+  debugLog(`start-up failed: ${errorMessage(e)}`);
   fireAndForget(() => splash.remove());
   showStartupFailure(container);
   return null;

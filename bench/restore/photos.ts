@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSy
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { decode, type Planar } from '../../server/src/worker/image';
+import { errorMessage } from '../../server/src/lib/errors';
 
 const root = resolve(import.meta.dirname, '../..');
 const CACHE = join(root, '.cache/photos/skimage');
@@ -70,7 +71,7 @@ export async function benchPhotos(): Promise<{ photos: BenchPhoto[]; note: strin
       );
       return {
         photos,
-        note: `our own drawn photos (the real ones could not be had: ${err instanceof Error ? err.message : String(err)})`,
+        note: `our own drawn photos (the real ones could not be had: ${errorMessage(err)})`,
       };
     }
   }
@@ -120,7 +121,7 @@ export async function leanPhotos(): Promise<{ photos: BenchPhoto[]; note: string
     } catch (err) {
       return {
         photos: [],
-        note: `none (the wallpapers could not be had: ${err instanceof Error ? err.message : String(err)})`,
+        note: `none (the wallpapers could not be had: ${errorMessage(err)})`,
       };
     }
   }

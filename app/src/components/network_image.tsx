@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { debugLog } from '../lib/debug_log';
 import type { CachedPicture } from '../toolkit/image_cache';
 import { networkPictures } from './network_pictures';
+import { errorMessage } from '../lib/describe_error';
 
 export interface NetworkImageProps {
   /** The picture's address. */
@@ -121,7 +122,7 @@ export function NetworkImage({
         (e: unknown) => {
           settled = true;
           if (stop.signal.aborted) return;
-          debugLog(`picture failed: ${e instanceof Error ? e.message : String(e)}`);
+          debugLog(`picture failed: ${errorMessage(e)}`);
           setShown({ key: shownKey, failed: true });
         },
       );

@@ -10,6 +10,7 @@ import { CacheStoragePictures, type PicturesPort } from '../platform/pictures';
 import type { PictureReplies, PictureReply, PictureRequest, PictureRequests } from './network_pictures_protocol';
 import { CachedPicture, imageCache, type ImageCache } from '../toolkit/image_cache';
 import { shownPicture, type ShownPicture } from './shown_picture';
+import { errorMessage } from '../lib/describe_error';
 
 /** A loaded picture and the function that lets go of it. */
 export interface HeldPicture {
@@ -25,10 +26,6 @@ export interface LoadOptions {
   readonly height?: number;
   /** The caller no longer waits; once no caller waits, the load itself stops. */
   readonly signal?: AbortSignal;
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 async function decodeElement(bytes: Blob): Promise<CachedPicture> {
@@ -286,7 +283,7 @@ export class NetworkPictures {
     try {
       await this._port.keep(cacheKey, bytes);
     } catch (e) {
-      debugLog(`picture not kept: ${describe(e)}`);
+      debugLog(`picture not kept: ${errorMessage(e)}`);
     }
     return this._admit(key, picture, signal);
   }

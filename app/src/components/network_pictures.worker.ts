@@ -4,6 +4,7 @@
 // The page sends one request per picture and gets back the picture at its height (or the file).
 import type { PictureReplies, PictureReply, PictureRequest, PictureRequests } from './network_pictures_protocol';
 import { shownPicture } from './shown_picture';
+import { errorMessage } from '../lib/describe_error';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -145,7 +146,7 @@ function handle(req: PictureRequest): void {
     .catch((e: unknown): PictureReply =>
       controller.signal.aborted
         ? { id: req.id, kind: 'aborted' }
-        : { id: req.id, kind: 'failed', message: e instanceof Error ? e.message : String(e) },
+        : { id: req.id, kind: 'failed', message: errorMessage(e) },
     )
     .then((answer) => {
       running.delete(req.id);

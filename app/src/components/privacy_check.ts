@@ -6,6 +6,7 @@ import { debugLog } from '../lib/debug_log';
 import { platform } from '../platform';
 import { useBuildContext, useScreenLifecycle, type BuildContext } from '../toolkit/build_context';
 import type { ScreenLife } from '../toolkit/screen_life';
+import { errorMessage } from '../lib/describe_error';
 
 /** Asks for consent unless it was given; each step waits through the home screen's life. */
 async function _showPrivacyDialog(context: BuildContext, life: ScreenLife): Promise<void> {
@@ -22,7 +23,7 @@ export function usePrivacyDialog(): void {
     open(life: ScreenLife) {
       life.afterFirstFrame(() => {
         _showPrivacyDialog(context, life).catch((e: unknown) => {
-          debugLog(`privacy check failed: ${e instanceof Error ? e.message : String(e)}`);
+          debugLog(`privacy check failed: ${errorMessage(e)}`);
         });
       });
     },

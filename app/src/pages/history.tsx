@@ -27,6 +27,7 @@ import {
 } from './history_layout';
 import { deleteTaskAsked } from './task_deletion';
 import './history.css';
+import { errorMessage } from '../lib/describe_error';
 
 export { FixHistoryGroup } from '../providers/fix.provider';
 
@@ -50,10 +51,6 @@ export function taskThumbnail(item: FixHistoryItem): { readonly src: string; rea
 /** How old page 1 may be when the list is shown again; shorter while a task is under way. */
 export const HISTORY_STALE_MS = 30_000;
 export const HISTORY_BUSY_STALE_MS = 3_000;
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** "groups " and each day with its number of tasks: no addresses, which can carry signatures. */
 function groupsLine(groups: readonly FixHistoryGroup[]): string {
@@ -81,7 +78,7 @@ export class _HistoryPage {
       if (!res.message) throw new Error('refused without a message');
       if (this._context.mounted) ToastHelper.wrong(this._context, res.message);
     } catch (e) {
-      debugLog(`load history error: ${describe(e)}`);
+      debugLog(`load history error: ${errorMessage(e)}`);
       if (this._context.mounted) ToastHelper.wrong(this._context, '加载失败');
     }
   }
@@ -89,7 +86,7 @@ export class _HistoryPage {
   /** At every change of the scroll position: the next page once the end (within a pixel) is reached. */
   _scrollListener(metrics: ScrollMetrics): void {
     if (!metrics.atEnd || this._fix.loading) return;
-    this._fix.loadMore().catch((e: unknown) => debugLog(`load more error: ${describe(e)}`));
+    this._fix.loadMore().catch((e: unknown) => debugLog(`load more error: ${errorMessage(e)}`));
   }
 
   /** The list is shown again (its tab chosen, the app brought back): page 1 anew after a while. */

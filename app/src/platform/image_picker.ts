@@ -2,6 +2,7 @@
 import { Camera } from '@capacitor/camera';
 import { previewPicture } from '../lib/preview_picture';
 import { photoAtWebPath } from './restored_pick';
+import { errorMessage } from '../lib/describe_error';
 
 /** A picture the user picked. */
 export interface PickedImage {
@@ -74,7 +75,7 @@ export class CapacitorImagePicker implements ImagePickerPort {
     try {
       photos = await Camera.pickImages({ limit: 1, quality: 100 });
     } catch (e) {
-      if (/cancel|no image/i.test(e instanceof Error ? e.message : String(e))) return null;
+      if (/cancel|no image/i.test(errorMessage(e))) return null;
       throw e;
     }
     const photo = photos.photos[0];

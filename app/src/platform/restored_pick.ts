@@ -6,6 +6,7 @@
 // through that path.
 import { debugLog } from '../lib/debug_log';
 import type { PickedImage } from './image_picker';
+import { errorMessage } from '../lib/describe_error';
 
 /** What the pick made before the restart came to. */
 export type RestoredPick =
@@ -104,7 +105,7 @@ export class CapacitorRestoredPick implements RestoredPickPort {
     // Held for the process: the plugin keeps an event that found no listener for the first one only.
     void this._load()
       .then((app) => app.addListener('appRestoredResult', (event) => this._arrive(event)))
-      .catch((e: unknown) => debugLog(`restored pick: no app plugin ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) => debugLog(`restored pick: no app plugin ${errorMessage(e)}`));
   }
 
   private _arrive(event: RestoredResultEvent): void {

@@ -5,6 +5,7 @@ import { debugLog } from '../lib/debug_log';
 import { FIX_HISTORY_PAGE_SIZE } from '../services/api_paths';
 import type { FixHistoryItem, FixHistoryPage, FixModel } from '../services/fix.service';
 import { decodingError, ServiceError, type ServiceResponse } from '../services/service_response';
+import { errorMessage } from '../lib/describe_error';
 
 const KIND_BY_MODEL_ID: Readonly<Record<string, FixerType>> = {
   '1': FixerType.pic,
@@ -144,7 +145,7 @@ export class FixProvider extends ChangeNotifier {
       const res = await this.loadModels();
       if (res.success) await this.refreshHistory();
     } catch (e) {
-      debugLog(`catalogue retry failed: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog(`catalogue retry failed: ${errorMessage(e)}`);
     }
   }
 
@@ -198,7 +199,7 @@ export class FixProvider extends ChangeNotifier {
     try {
       await this.refreshHistory();
     } catch (e) {
-      debugLog(`refresh history error: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog(`refresh history error: ${errorMessage(e)}`);
     }
   }
 
@@ -341,7 +342,7 @@ export class FixProvider extends ChangeNotifier {
       if (res.success && res.data) this._retention = { days: res.data.retentionDays };
     } catch (e) {
       this._sawMissingEndpoint(e);
-      debugLog(`task retention error: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog(`task retention error: ${errorMessage(e)}`);
     } finally {
       this._retentionLoading = false;
       this.notifyListeners();

@@ -5,6 +5,7 @@ import { debugLog } from '../lib/debug_log';
 import { serviceClientHooks } from './client_hooks';
 import { HttpFailure, httpExchange, type HttpAnswer, type HttpRequest } from './http';
 import { ServiceError, decodingError } from './service_response';
+import { errorMessage } from '../lib/describe_error';
 
 export { setServiceClientHooks, type ServiceClientHooks } from './client_hooks';
 export { ServiceError, ServiceResponse, decodingError, type ServiceErrorKind } from './service_response';
@@ -98,7 +99,7 @@ async function send(method: HttpRequest['method'], path: string, body?: Record<s
 
 function transportError(e: unknown): ServiceError {
   if (e instanceof HttpFailure) return new ServiceError('transport', e.message, { code: e.code });
-  return new ServiceError('transport', e instanceof Error ? e.message : String(e));
+  return new ServiceError('transport', errorMessage(e));
 }
 
 /** GET `path` (relative to the base URL) with query parameters in the given order. */

@@ -1,6 +1,7 @@
 import { Component, Suspense, type ReactNode } from 'react';
 import { debugLog } from '../lib/debug_log';
 import { AppBar } from './app_bar';
+import { errorMessage } from '../lib/describe_error';
 
 /**
  * Around one page or tab screen: while the screen's code loads it is blank and the rest of the app
@@ -23,7 +24,7 @@ class PageFailure extends Component<{ children: ReactNode }, { failed: boolean }
   }
 
   override componentDidCatch(error: unknown): void {
-    debugLog(`page failed: ${error instanceof Error ? error.message : String(error)}`);
+    debugLog(`page failed: ${errorMessage(error)}`);
   }
 
   override render(): ReactNode {

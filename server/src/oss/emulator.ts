@@ -16,6 +16,7 @@ import {
   signaturesEqual,
   stringToSign,
 } from './signature';
+import { errorMessage } from '../lib/errors';
 
 const SKEW_MS = 15 * 60_000;
 // Request headers a page may send cross-origin (besides the x-oss-* family).
@@ -157,9 +158,7 @@ export class OssEmulator {
         );
         return;
       }
-      this.ctx.log(
-        `oss: internal error ${req.method} ${(req.url ?? '').split('?')[0]}: ${err instanceof Error ? err.message : String(err)}`,
-      );
+      this.ctx.log(`oss: internal error ${req.method} ${(req.url ?? '').split('?')[0]}: ${errorMessage(err)}`);
       this.sendError(
         req,
         res,

@@ -19,6 +19,7 @@ import {
   xmlDocument,
 } from './protocol';
 import { childText, parseXml } from './xml';
+import { errorMessage } from '../lib/errors';
 
 export const MAX_PART_NUMBER = 10_000;
 /** Every part but the last is at least this long. */
@@ -432,7 +433,7 @@ export class UnusedUploadSweeper {
                 `oss: removed ${uploads} multipart uploads and ${objects} objects left unused for ${UNUSED_UPLOAD_DAYS} days`,
               );
           },
-          (err: unknown) => ctx.log(`oss: upload sweep: ${err instanceof Error ? err.message : String(err)}`),
+          (err: unknown) => ctx.log(`oss: upload sweep: ${errorMessage(err)}`),
         ),
       intervalMs,
     );

@@ -3,6 +3,7 @@ import type { LogSink } from '../context';
 import type { Repository, TaskRecord } from '../db/repository';
 import type { ObjectStore } from '../oss/object_store';
 import { OUTPUT_KINDS, outputKey } from '../worker/outputs';
+import { errorMessage } from '../lib/errors';
 
 /** What removing tasks takes: the queue, the objects' files and the settings. */
 export interface RemovalContext {
@@ -51,7 +52,5 @@ async function remove(ctx: RemovalContext, task: TaskRecord): Promise<void> {
   // The rows are gone, so the objects already answer as missing; a file left here is swept later.
   await ctx.store
     .removeFiles(objects)
-    .catch((err: unknown) =>
-      ctx.log(`cannot remove the files of task ${task.id}: ${err instanceof Error ? err.message : String(err)}`),
-    );
+    .catch((err: unknown) => ctx.log(`cannot remove the files of task ${task.id}: ${errorMessage(err)}`));
 }

@@ -1,5 +1,6 @@
 // The pixels the restoration stages pass on: planar RGB in [0, 1], the layout the models take.
 import sharp, { type OutputInfo, type Sharp } from 'sharp';
+import { errorMessage } from '../lib/errors';
 
 export interface Planar {
   width: number;
@@ -42,7 +43,7 @@ export async function decode(input: Buffer, maxPixels = Infinity): Promise<Plana
     }
     raw = await image.raw().toBuffer({ resolveWithObject: true });
   } catch (err) {
-    throw new NotAnImageError(err instanceof Error ? err.message : String(err));
+    throw new NotAnImageError(errorMessage(err));
   }
   return fromInterleaved(raw.data, raw.info.width, raw.info.height, raw.info.channels);
 }

@@ -4,6 +4,7 @@ import type { ModelId } from './kinds';
 import { jpegQuality } from './noise';
 import { CLASSIC, LEARNED, MAX_WORKING_PIXELS, runStages } from './pipeline';
 import type { Models } from './stages';
+import { errorMessage } from '../lib/errors';
 
 export { MODEL_IDS, isModelId, type ModelId } from './kinds';
 export { NotAnImageError } from './image';
@@ -49,6 +50,6 @@ export async function thumbnail(input: Buffer): Promise<Buffer> {
       .jpeg({ quality: 80 })
       .toBuffer();
   } catch (err) {
-    throw new NotAnImageError(err instanceof Error ? err.message : String(err));
+    throw new NotAnImageError(errorMessage(err));
   }
 }

@@ -7,6 +7,7 @@ import { NotAnImageError } from './image';
 import type { ModelId } from './kinds';
 import { restorePhoto, type Restored } from './restore';
 import type { Models } from './stages';
+import { errorMessage } from '../lib/errors';
 
 export type RestoreMode = 'learned' | 'classic';
 
@@ -80,8 +81,7 @@ export class Restorer {
     } catch (err) {
       if (err instanceof NotAnImageError) throw err;
       // The runtime or a model file failed: a fault of this machine, not of the photo.
-      if (this.models === models)
-        this.fallBack(`the learned models failed (${err instanceof Error ? err.message : String(err)})`);
+      if (this.models === models) this.fallBack(`the learned models failed (${errorMessage(err)})`);
       return restorePhoto(input, modelId, null);
     }
   }

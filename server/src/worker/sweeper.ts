@@ -2,6 +2,7 @@ import { PeriodicJob } from '../periodic';
 import { removeExpiredTasks } from '../services/task_removal';
 import type { WorkerContext } from './worker';
 import { OUTPUT_KINDS, isOutputKey, outputKey } from './outputs';
+import { errorMessage } from '../lib/errors';
 
 export interface SweepOptions {
   /** Only what was written longer ago than this is looked at: at least the longest lease of any worker. */
@@ -38,7 +39,7 @@ export class Sweeper {
             if (objects + blobs > 0)
               this.ctx.log(`sweep: removed ${objects} objects and ${blobs} files that nothing names`);
           },
-          (err: unknown) => this.ctx.log(`sweep: ${err instanceof Error ? err.message : String(err)}`),
+          (err: unknown) => this.ctx.log(`sweep: ${errorMessage(err)}`),
         ),
       options.intervalMs,
     );

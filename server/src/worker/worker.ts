@@ -6,6 +6,7 @@ import { PhotoRefused, readPhotoHeader } from '../services/photo_header';
 import { OUTPUT_KINDS, type OutputKind, outputKey } from './outputs';
 import { NotAnImageError, isModelId, thumbnail } from './restore';
 import { Restorer } from './restorer';
+import { errorMessage } from '../lib/errors';
 
 const RESULT_ACL = 'public-read' as const;
 const MAX_BACKOFF_MS = 60_000;
@@ -80,7 +81,7 @@ export class RestoreWorker {
   /** Looks at the queue now (a task was queued in this process). */
   wake(): void {
     if (!this.started || this.stopped) return;
-    this.fill().catch((err: unknown) => this.ctx.log(`worker: cannot read the queue: ${message(err)}`));
+    this.fill().catch((err: unknown) => this.ctx.log(`worker: cannot read the queue: ${errorMessage(err)}`));
   }
 
   /** Resolves once nothing is running and nothing is due. */
@@ -152,7 +153,7 @@ export class RestoreWorker {
   private run(task: TaskRecord): void {
     const lease = task.leaseOwner!;
     const job = this.process(task, lease)
-      .catch((err: unknown) => this.ctx.log(`worker: task ${task.id}: ${message(err)}`))
+      .catch((err: unknown) => this.ctx.log(`worker: task ${task.id}: ${errorMessage(err)}`))
       .finally(() => {
         this.running.delete(lease);
         this.wake();
@@ -177,7 +178,7 @@ export class RestoreWorker {
           (held) => {
             if (!held) lost = true;
           },
-          (err: unknown) => this.ctx.log(`worker: cannot renew the lease of task ${task.id}: ${message(err)}`),
+          (err: unknown) => this.ctx.log(`worker: cannot renew the lease of task ${task.id}: ${errorMessage(err)}`),
         );
       },
       Math.max(50, Math.floor(leaseMs / 3)),
@@ -201,7 +202,10 @@ export class RestoreWorker {
         await this.discard(task, [attempt]);
         if (err instanceof LeaseLost) return;
         const permanent = err instanceof NotAnImageError || err instanceof TaskError;
-        const reason = (err instanceof NotAnImageError ? `not an image: ${err.message}` : message(err)).slice(0, 500);
+        const reason = (err instanceof NotAnImageError ? `not an image: ${err.message}` : errorMessage(err)).slice(
+          0,
+          500,
+        );
         if (!(err instanceof NotAnImageError)) this.ctx.log(`worker: task ${task.id} try ${attempt} failed: ${reason}`);
         if (permanent || attempt >= maxTries) {
           await hold();
@@ -279,7 +283,7 @@ export class RestoreWorker {
     for (const attempt of attempts) {
       for (const kind of OUTPUT_KINDS) {
         await this.ctx.store.delete(this.outputKey(task, attempt, kind)).catch((err: unknown) => {
-          this.ctx.log(`worker: cannot remove an output of task ${task.id}: ${message(err)}`);
+          this.ctx.log(`worker: cannot remove an output of task ${task.id}: ${errorMessage(err)}`);
         });
       }
     }
@@ -290,8 +294,4 @@ function range(from: number, to: number): number[] {
   const out: number[] = [];
   for (let i = from; i <= to; i++) out.push(i);
   return out;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -69,6 +69,8 @@ async function runTile({ file, context, src, dst, width, height, x, y, w, h }) {
 parentPort.on('message', (msg) => {
   runTile(msg).then(
     () => parentPort.postMessage({ id: msg.id }),
+    // Plain JavaScript loads no TypeScript helper: errorMessage() spelt out.
+    // eslint-disable-next-line no-restricted-syntax
     (err) => parentPort.postMessage({ id: msg.id, error: err instanceof Error ? err.message : String(err) }),
   );
 });
