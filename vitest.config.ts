@@ -64,10 +64,10 @@ export default defineConfig({
           name: 'browser',
           include: ['app/**/*.browser.test.ts', 'app/**/*.browser.test.tsx'],
           setupFiles: ['app/src/testing/browser_setup.ts'],
-          // Answers over loopback and a finger's moves over the devtools protocol take their time on a
-          // busy machine: a wait that fails waited 5 s, a test 30 s.
-          expect: { poll: { timeout: 5000 } },
-          testTimeout: 30_000,
+          // Answers over loopback, a finger's moves over the devtools protocol and canvas work take their
+          // time on a busy machine (a load of twice the cores): a wait that fails waited 15 s, a test 90 s.
+          expect: { poll: { timeout: 15_000 } },
+          testTimeout: 90_000,
           globalSetup: ['server/src/test/browser_backend_setup.ts'],
           sequence: { groupOrder: 0 },
           browser: {

@@ -196,7 +196,7 @@ describe('NetworkImage', () => {
     act(() => root!.unmount());
     root = null;
     expect(await server.release('GET /slow.png')).toBe(1);
-    await expect.poll(() => port.cached('slow'), { timeout: 10_000 }).not.toBeNull();
+    await expect.poll(() => port.cached('slow')).not.toBeNull();
     expect([imageCache.count, CachedPicture.live - live]).toEqual([0, 0]);
 
     await show({ src: `${server.origin}/slow.png`, cacheKey: 'slow', displayHeight: 4 });

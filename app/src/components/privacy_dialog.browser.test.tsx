@@ -14,7 +14,7 @@ const CONSENT_KEY = '222222222222222222222222';
 
 /** Start-up reads consent once, the home screen once more: after the second read it has decided. */
 async function homeHasChecked(): Promise<void> {
-  await expect.poll(() => app.log.filter((l) => l === 'prefs.get show-privacy').length, { timeout: 10_000 }).toBe(2);
+  await expect.poll(() => app.log.filter((l) => l === 'prefs.get show-privacy').length).toBe(2);
   await act(async () => {});
 }
 
@@ -24,7 +24,7 @@ const initKeys = (p: { analytics: { calls: readonly { kind: string; secondKey?: 
 describe('privacy consent', () => {
   it('asks at first start, over the home screen, after the start event that goes nowhere; the barrier does not close it', async () => {
     const p = await app.start(null);
-    await expect.element(dialog(), { timeout: 10_000 }).toBeVisible();
+    await expect.element(dialog()).toBeVisible();
     const d = dialog().element();
     expect(d.textContent).toContain(
       '本应用尊重并保护所有用户的个人隐私权。为了给您提供更准确、更有个性化的服务，本应用会按照隐私政策的规定使用和披露您的个人信业。可阅读《隐私政策》和《用户协议》',
@@ -47,14 +47,14 @@ describe('privacy consent', () => {
     expect(p.analytics.initialised).toBe(false);
 
     await userEvent.click(page.getByTestId('dialog-barrier'), { position: { x: 5, y: 5 } });
-    await expect.element(dialog(), { timeout: 10_000 }).toBeVisible();
+    await expect.element(dialog()).toBeVisible();
     expect(app.log.some((l) => l.startsWith('prefs.set'))).toBe(false);
   });
 
   it('closes on the back action without an answer, and asks again at the next start', async () => {
     const stored: StoredPreferences = new Map();
     const p = await app.start(stored);
-    await expect.element(dialog(), { timeout: 10_000 }).toBeVisible();
+    await expect.element(dialog()).toBeVisible();
     await act(async () => history.back());
     await expect.element(dialog()).not.toBeInTheDocument();
     expect(stored.size).toBe(0);
@@ -62,7 +62,7 @@ describe('privacy consent', () => {
 
     await app.stop();
     await app.start(stored);
-    await expect.element(dialog(), { timeout: 10_000 }).toBeVisible();
+    await expect.element(dialog()).toBeVisible();
   });
 
   it('"确定" initialises analytics with the consent key and stores consent; a restart asks nothing and starts analytics with the start-up key', async () => {
@@ -110,7 +110,7 @@ describe('privacy consent', () => {
       await expect.element(page.getByRole('heading', { name: title })).toBeVisible();
       await userEvent.click(page.getByRole('button', { name: '返回' }));
       await expect.element(frame).not.toBeInTheDocument();
-      await expect.element(dialog(), { timeout: 10_000 }).toBeVisible();
+      await expect.element(dialog()).toBeVisible();
     }
     expect(app.log.some((l) => l.startsWith('prefs.set') || l === 'app.exit')).toBe(false);
   });

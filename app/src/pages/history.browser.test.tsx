@@ -169,9 +169,7 @@ describe('history screen', { timeout: 30_000 }, () => {
         ['2024-03-07 已修复，打开任务', '已修复'],
         ['2024-03-07 修复失败，打开任务', '修复失败'],
       ]);
-    await expect
-      .poll(() => app!.container.querySelectorAll('.history-cell .network-image--loaded').length, { timeout: 10_000 })
-      .toBe(4);
+    await expect.poll(() => app!.container.querySelectorAll('.history-cell .network-image--loaded').length).toBe(4);
     const pictures = (await server.requests())
       .filter((r) => r.path.startsWith('/pictures/'))
       .map((r) => r.path)
@@ -199,14 +197,12 @@ describe('history screen', { timeout: 30_000 }, () => {
     await showHistory();
     const waiting = { taskID: 'r', status: 1, taskTime: '2024-03-07T09:00:00' };
     await refreshWith(listReply([waiting], 1, 1));
-    await expect
-      .poll(() => app!.container.querySelectorAll('.history-cell .network-image--loaded').length, { timeout: 10_000 })
-      .toBe(1);
+    await expect.poll(() => app!.container.querySelectorAll('.history-cell .network-image--loaded').length).toBe(1);
     await refreshWith(listReply([{ ...waiting, status: 3 }], 1, 1));
     await expect.element(page.getByRole('button', { name: '2024-03-07 已修复，打开任务' })).toBeVisible();
     await expect
       .poll(async () => (await server.requests()).filter((r) => r.path.startsWith('/pictures/r-')).map((r) => r.path), {
-        timeout: 10_000,
+        timeout: 20_000,
       })
       .toEqual(['/pictures/r-raw-thumb.png', '/pictures/r-fix-thumb.png']);
   });
@@ -243,7 +239,7 @@ describe('history screen', { timeout: 30_000 }, () => {
     // More scroll events at the end while the page loads ask for nothing.
     await scrollList(list, max() - 1);
     for (let i = 0; i < 3; i++) await act(async () => list.dispatchEvent(new Event('scroll')));
-    await expect.poll(() => holders.fix.history.length, { timeout: 10_000 }).toBe(45);
+    await expect.poll(() => holders.fix.history.length).toBe(45);
     expect((await taskRequests()).length).toBe(before + 1);
     // Everything is loaded now: the end asks for nothing more.
     await scrollList(list, max());
@@ -290,7 +286,7 @@ describe('history screen', { timeout: 30_000 }, () => {
     // The indicator stays while the request runs, and goes with its answer.
     await expect.element(page.getByRole('progressbar', { name: '正在刷新' })).toBeVisible();
     await expect.poll(() => server.release(TASKS)).toBe(1);
-    await expect.element(page.getByRole('status'), { timeout: 10_000 }).toHaveTextContent(message);
+    await expect.element(page.getByRole('status')).toHaveTextContent(message);
     await expect.element(page.getByRole('progressbar', { name: '正在刷新' })).not.toBeInTheDocument();
     expect((await taskRequests()).length).toBe(before + 1);
     if (line) expect(lines).toContain(line);
@@ -359,7 +355,7 @@ describe('history screen', { timeout: 30_000 }, () => {
     holders.user.setToken('token-1');
     await server.on(TASKS, listReply(tasks(2, 2), 1, 3));
     await touchDrag({ x: 180, y: list.getBoundingClientRect().top + 20 }, 0, 200);
-    await expect.poll(() => holders.fix.history.map((t) => t.taskID), { timeout: 10_000 }).toEqual(['t0', 't1', 't2']);
+    await expect.poll(() => holders.fix.history.map((t) => t.taskID)).toEqual(['t0', 't1', 't2']);
     expect(dayTitles()).toEqual(['2024-03-20', '2024-03-19']);
     expect(app!.container.querySelector('[role=status]')).toBeNull();
   });
@@ -429,7 +425,7 @@ describe('history screen', { timeout: 30_000 }, () => {
     expect(7 * 168 + 36).toBeLessThan(2 * list.clientHeight);
     expect(list.querySelectorAll('.history-section[data-built="true"]').length).toBeLessThan(8);
     // Every picture is loaded, those of the days not yet built too.
-    await expect.poll(() => imageCache.count, { timeout: 10_000 }).toBe(24);
+    await expect.poll(() => imageCache.count).toBe(24);
     for (const top of [list.clientHeight, list.scrollHeight - list.clientHeight]) {
       await scrollList(list, top);
       const view = list.getBoundingClientRect();
@@ -465,9 +461,7 @@ describe('history screen', { timeout: 30_000 }, () => {
         let mostAlive = 0;
         const settle = async () => {
           // Every cell within a screen of the visible area has its picture; none further off has one.
-          await expect
-            .poll(() => list.querySelectorAll('.history-cell .network-image--loading').length, { timeout: 10_000 })
-            .toBe(0);
+          await expect.poll(() => list.querySelectorAll('.history-cell .network-image--loading').length).toBe(0);
           const view = list.getBoundingClientRect();
           for (const cell of list.querySelectorAll('.history-cell')) {
             const r = cell.getBoundingClientRect();

@@ -105,9 +105,7 @@ describe('deleting from the history', { timeout: 30_000 }, () => {
     // Under way: the cell says so and takes no tap; then it goes.
     await expect.element(page.getByRole('status').filter({ hasText: '删除中' })).toBeVisible();
     expect(cell(0).element()).toHaveProperty('disabled', true);
-    await expect
-      .poll(() => page.getByRole('button', { name: /打开任务$/ }).elements().length, { timeout: 10_000 })
-      .toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: /打开任务$/ }).elements().length).toBe(1);
     expect([await deletes(), holders.fix.history.map((t) => t.taskID), holders.fix.total]).toEqual([['a'], ['b'], 1]);
     await expect.poll(() => messages).toContain('已删除');
 

@@ -9,7 +9,7 @@ import { accessibilityFaults } from '../testing/accessibility';
 
 const app = useStartHarness();
 // The box store, the services and two of the tab screens load by import() after the first frame.
-const LOADED = { timeout: 10_000 };
+const LOADED = { timeout: 20_000 };
 
 describe('tab frame', () => {
   it('shows home with all three tabs alive, sends the start event, and switches tabs', async () => {
