@@ -7,7 +7,7 @@ import { RouteHelper } from '../helpers/route_helper';
 import { DevSocial } from '../platform/social';
 import { envelope, useLoopbackServer } from '../testing/loopback_server';
 import { mountScreens, TestKeyboard, TestSocial, type ScreenHarness } from '../testing/screen_harness';
-import { run } from '../testing/toolkit_support';
+import { run, settled } from '../testing/toolkit_support';
 import { accessibilityFaults } from '../testing/accessibility';
 
 const server = useLoopbackServer({ service: true });
@@ -76,7 +76,7 @@ describe('login screen layout', () => {
     expect(pages[1]!.classList.contains('tk-page--from-bottom')).toBe(true);
     expect(getComputedStyle(pages[1]!).animationTimingFunction).toBe('ease-in-out');
     // Measured where the slide ends: the screen is drawn from the moment it is pushed.
-    await Promise.all(pages[1]!.getAnimations().map((a) => a.finished));
+    await settled(app!);
     const band = pages[1]!.querySelector('.login__panel')!.getBoundingClientRect();
     expect(band.top).toBe(166);
     expect(getComputedStyle(pages[1]!.querySelector('.login__panel')!).borderTopLeftRadius).toBe('30px');
