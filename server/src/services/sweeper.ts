@@ -1,7 +1,7 @@
 import { PeriodicJob } from '../periodic';
-import { removeExpiredTasks } from '../services/task_removal';
-import type { WorkerContext } from './worker';
-import { OUTPUT_KINDS, isOutputKey, outputKey } from './outputs';
+import { removeExpiredTasks } from './task_removal';
+import type { WorkerContext } from '../worker/worker';
+import { OUTPUT_KINDS, isOutputKey, outputKey } from '../worker/outputs';
 
 export interface SweepOptions {
   /** Only what was written longer ago than this is looked at: at least the longest lease of any worker. */
