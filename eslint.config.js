@@ -72,6 +72,43 @@ function restrictImports(...patterns) {
   return { 'no-restricted-imports': ['error', { patterns: [TEST_SUPPORT, ...patterns] }] };
 }
 
+// The server's floors, from the top down: a file imports only what stands on its own floor or below. A
+// name is a folder of server/src/ or one of its files; the ground (config, security, periodic, lib/) is below all.
+const SERVER_FLOORS = [
+  { names: ['app', 'main', 'worker_main'], what: 'the entry points' },
+  { names: ['routes'], what: 'routes/' },
+  { names: ['http'], what: 'http/' },
+  { names: ['oss'], what: 'oss/ (the store emulator)' },
+  { names: ['services', 'assets'], what: 'services/ and assets/' },
+  { names: ['worker'], what: 'worker/' },
+  { names: ['context', 'process'], what: 'context.ts and process.ts' },
+  { names: ['storage'], what: 'storage/' },
+  { names: ['db'], what: 'db/' },
+  { names: ['config', 'security', 'periodic', 'lib'], what: 'config, security, periodic and lib/' },
+];
+const SERVER_TESTS = ['server/src/**/*.test.ts', 'server/src/test/**'];
+const SERVER_TEST_SUPPORT = { regex: '^(\\.{1,2}/)+test(/|$)', message: 'Test support is for tests only.' };
+
+/** Relative imports of the names, from anywhere under server/src/. */
+const serverNames = (names) => `^(\\.{1,2}/)+(${names.join('|')})(/|$)`;
+
+function serverFloorBlocks() {
+  return SERVER_FLOORS.map(({ names, what }, floor) => {
+    const above = SERVER_FLOORS.slice(0, floor);
+    const patterns = [SERVER_TEST_SUPPORT];
+    if (above.length > 0)
+      patterns.push({
+        regex: serverNames(above.flatMap((f) => f.names)),
+        message: `${what} stand below ${above.map((f) => f.what).join(', ')}: they import none of them.`,
+      });
+    return {
+      files: names.flatMap((n) => [`server/src/${n}.ts`, `server/src/${n}/**/*.ts`]),
+      ignores: SERVER_TESTS,
+      rules: { 'no-restricted-imports': ['error', { patterns }] },
+    };
+  });
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -207,4 +244,5 @@ export default tseslint.config(
       },
     ),
   },
+  ...serverFloorBlocks(),
 );

@@ -17,8 +17,8 @@ import { NoPostgresError, startCluster, type Cluster } from '../scripts/pg-clust
 import { PostgresRepository } from '../server/src/db/postgres_repository';
 import type { Repository } from '../server/src/db/repository';
 import { SqliteRepository } from '../server/src/db/sqlite_repository';
-import { FileBlobStore } from '../server/src/oss/blob_store';
-import { ObjectStore } from '../server/src/oss/object_store';
+import { FileBlobStore } from '../server/src/storage/blob_store';
+import { ObjectStore } from '../server/src/storage/object_store';
 import { startWorker } from '../server/src/test/processes';
 import { MachineLoad, median, pairedRatio, positive, spread } from './stats';
 

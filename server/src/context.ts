@@ -1,6 +1,6 @@
 import type { ServerConfig } from './config';
 import type { Repository } from './db/repository';
-import type { ObjectStore } from './oss/object_store';
+import type { ObjectStore } from './storage/object_store';
 
 export type Clock = () => number;
 export type LogSink = (line: string) => void;

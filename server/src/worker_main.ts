@@ -3,12 +3,12 @@
 import path from 'node:path';
 import { ConfigError } from './config';
 import { openRepository } from './db/open';
-import { FileBlobStore } from './oss/blob_store';
-import { ObjectStore } from './oss/object_store';
+import { FileBlobStore } from './storage/blob_store';
+import { ObjectStore } from './storage/object_store';
 import { configOrExit, startFailed, stopOnSignals } from './process';
 import { checkHealth, listenForHealth } from './services/health';
 import { setImageThreads } from './worker/restore';
-import { Sweeper } from './worker/sweeper';
+import { Sweeper } from './services/sweeper';
 import { RestoreWorker } from './worker/worker';
 
 async function main(): Promise<void> {

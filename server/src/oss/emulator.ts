@@ -6,7 +6,7 @@ import { randomHex } from '../security';
 import type { Credentials } from '../services/credentials';
 import { isOutputKey } from '../worker/outputs';
 import { MULTIPART_PARAMS, MultipartCalls, multipartCall } from './multipart';
-import { StoreError, keyProblem } from './object_store';
+import { StoreError, keyProblem } from '../storage/object_store';
 import { OssError, declaredLength, header, objectOptions, storeRefusal, xmlEscape } from './protocol';
 import {
   canonicalizedResource,

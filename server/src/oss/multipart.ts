@@ -8,7 +8,7 @@ import type { MultipartUploadRecord, PartRecord } from '../db/repository';
 import { PeriodicJob } from '../periodic';
 import { randomHex } from '../security';
 import { isOutputKey } from '../worker/outputs';
-import { StoreError } from './object_store';
+import { StoreError } from '../storage/object_store';
 import {
   OssError,
   declaredLength,

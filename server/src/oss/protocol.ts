@@ -1,6 +1,6 @@
 // What the emulator's calls share: the store's error, header reading and XML text.
 import type http from 'node:http';
-import type { StoreError } from './object_store';
+import type { StoreError } from '../storage/object_store';
 
 /** A refusal in the store's own form: status, error code, message and extra fields of its XML body. */
 export class OssError extends Error {

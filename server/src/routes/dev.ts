@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import type { OssEmulator } from '../oss/emulator';
 import { TaskStatus } from '../db/repository';
-import { Code, Refusal, badRequest } from '../http/envelope';
+import { Code, Refusal, badRequest } from '../services/refusals';
 import { authenticated, sessionOf } from '../http/plugins/session';
 import type { Accounts } from '../services/accounts';
 import { isRecord } from '../services/validate';

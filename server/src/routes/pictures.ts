@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { Refusal, ok } from '../http/envelope';
+import { ok } from '../http/envelope';
+import { Refusal } from '../services/refusals';
 import { authenticated, sessionOf } from '../http/plugins/session';
 import type { Accounts } from '../services/accounts';
 import type { Credentials } from '../services/credentials';

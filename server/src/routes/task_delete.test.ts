@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { canonicalizedResource, signature, stringToSign } from '../oss/signature';
 import { type Credentials, PHOTOS, type Reply, TestServer, rawRequest } from '../test/harness';
 import { describeOnPostgres } from '../test/on_postgres';
-import { Sweeper } from '../worker/sweeper';
+import { Sweeper } from '../services/sweeper';
 
 const OTHER_PHONE = '13900139000';
 const PORTRAIT = fs.readFileSync(path.join(PHOTOS, 'old-portrait.jpg'));

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context';
 import type { UserRecord } from '../db/repository';
-import { Code, Refusal, Unauthorized, badRequest } from '../http/envelope';
+import { Code, Refusal, Unauthorized, badRequest } from './refusals';
 import { keyedHash, randomSmsCode, randomToken } from '../security';
 import { PHONE_RE, isRecord, text } from './validate';
 

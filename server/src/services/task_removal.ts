@@ -1,7 +1,7 @@
 import type { ServerConfig } from '../config';
 import type { LogSink } from '../context';
 import type { Repository, TaskRecord } from '../db/repository';
-import type { ObjectStore } from '../oss/object_store';
+import type { ObjectStore } from '../storage/object_store';
 import { OUTPUT_KINDS, outputKey } from '../worker/outputs';
 import { errorMessage } from '../lib/errors';
 

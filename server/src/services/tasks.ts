@@ -1,12 +1,12 @@
 import type { AppContext } from '../context';
 import { type TaskRecord, TaskStatus } from '../db/repository';
-import { Code, Refusal, badRequest } from '../http/envelope';
-import { keyProblem } from '../oss/object_store';
+import { Code, Refusal, badRequest } from './refusals';
+import { keyProblem } from '../storage/object_store';
 import { randomHex } from '../security';
 import { isModelId } from '../worker/restore';
 import type { Session } from './accounts';
 import { isoUtc } from './credentials';
-import { PhotoRefused, readPhotoHeader } from './photo_header';
+import { PhotoRefused, readPhotoHeader } from '../storage/photo_header';
 import { removeTask } from './task_removal';
 import { isRecord, positiveInt, text } from './validate';
 

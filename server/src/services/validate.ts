@@ -1,4 +1,4 @@
-import { badRequest } from '../http/envelope';
+import { badRequest } from './refusals';
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -2,7 +2,7 @@ import os from 'node:os';
 import type { AppContext } from '../context';
 import { type Repository, type TaskOutputs, type TaskRecord, TaskStatus } from '../db/repository';
 import { randomHex } from '../security';
-import { PhotoRefused, readPhotoHeader } from '../services/photo_header';
+import { PhotoRefused, readPhotoHeader } from '../storage/photo_header';
 import { OUTPUT_KINDS, type OutputKind, outputKey } from './outputs';
 import { NotAnImageError, isModelId, thumbnail } from './restore';
 import { Restorer } from './restorer';

@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fp from 'fastify-plugin';
 import type { LogSink } from '../../context';
 import { DatabaseUnavailable } from '../../db/repository';
-import { Code, Refusal, Unauthorized } from '../envelope';
+import { Code, Refusal, Unauthorized } from '../../services/refusals';
 
 export function pathOf(url: string | undefined): string {
   return (url ?? '/').split('?')[0];

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { Code, Refusal } from '../envelope';
+import { Code, Refusal } from '../../services/refusals';
 
 /**
  * JSON bodies; an empty body is no body (the app posts some requests without one), and other

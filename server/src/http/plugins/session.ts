@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Accounts, Session } from '../../services/accounts';
-import { Unauthorized } from '../envelope';
+import { Unauthorized } from '../../services/refusals';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,7 +1,7 @@
 import { PeriodicJob } from '../periodic';
-import { removeExpiredTasks } from '../services/task_removal';
-import type { WorkerContext } from './worker';
-import { OUTPUT_KINDS, isOutputKey, outputKey } from './outputs';
+import { removeExpiredTasks } from './task_removal';
+import type { WorkerContext } from '../worker/worker';
+import { OUTPUT_KINDS, isOutputKey, outputKey } from '../worker/outputs';
 import { errorMessage } from '../lib/errors';
 
 export interface SweepOptions {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NewTask } from '../db/repository';
 import { PHOTOS, TestServer } from '../test/harness';
 import { describeOnPostgres } from '../test/on_postgres';
-import { outputKey } from './outputs';
+import { outputKey } from '../worker/outputs';
 import { Sweeper } from './sweeper';
 
 const PORTRAIT = fs.readFileSync(path.join(PHOTOS, 'old-portrait.jpg'));

@@ -1,9 +1,9 @@
 // What a stored photo says it is, read from its first bytes only: the format and the size in
 // pixels. A request never decodes a photo; this is how it refuses what the worker should not open.
 
-import type { ByteSource } from '../oss/blob_store';
+import type { ByteSource } from './blob_store';
 
-export type { ByteSource } from '../oss/blob_store';
+export type { ByteSource } from './blob_store';
 
 export type PhotoFormat = 'jpeg' | 'png' | 'webp' | 'heic';
 
