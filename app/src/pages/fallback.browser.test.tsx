@@ -161,7 +161,7 @@ describe('feedback screen', () => {
 
     await server.release(REPORT);
     await expect.poll(() => app!.messages).toEqual(['反馈成功']);
-    await expect.poll(routes, { timeout: 3000 }).toEqual(['/', 'beneath']);
+    await expect.poll(routes).toEqual(['/', 'beneath']);
   });
 
   it.each<[string, LoopbackReply, string, boolean]>([

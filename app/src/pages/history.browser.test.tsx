@@ -142,7 +142,7 @@ async function refreshWith(reply: ReturnType<typeof listReply>): Promise<void> {
 const taskRequests = async () => (await server.requests()).filter((r) => r.path === '/pic/v1/pic/task');
 
 // Scripting the pictures and answers crosses into Node for every reply: slow on a busy machine.
-describe('history screen', { timeout: 30_000 }, () => {
+describe('history screen', () => {
   it('shows each task by day with the label and thumbnail of its status; a thumbnail that fails shows the error icon only', async () => {
     const day = '2024-03-07T09:00:00';
     const list: WireTask[] = [

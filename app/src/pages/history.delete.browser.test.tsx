@@ -86,7 +86,7 @@ async function longPress(n: number): Promise<void> {
   await touch('touchEnd');
 }
 
-describe('deleting from the history', { timeout: 30_000 }, () => {
+describe('deleting from the history', () => {
   it('a long press asks first; "取消" keeps the task, "删除" removes it at the service and drops its cell', async () => {
     await showHistory([task('a'), task('b')], json({ code: 0, message: '成功', data: { retentionDays: 30 } }));
     await longPress(0);

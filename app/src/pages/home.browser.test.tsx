@@ -205,7 +205,7 @@ describe('HomePage', () => {
   });
 });
 
-describe('HomePage without a catalogue', { timeout: 30_000 }, () => {
+describe('HomePage without a catalogue', () => {
   const CATALOGUE = 'GET /pic/v1/pic/model';
   const HISTORY = 'GET /pic/v1/pic/task';
   const catalogue = {

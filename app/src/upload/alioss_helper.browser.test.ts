@@ -37,7 +37,7 @@ function bytes(n: number, seed: number): Uint8Array {
   return b;
 }
 
-describe('OSSHelper', { timeout: 60_000 }, () => {
+describe('OSSHelper', () => {
   it('uploads a JPEG under a ".png" key as image/png, public-read, infrequent access, with progress', async () => {
     const h = await helper();
     const k = key();

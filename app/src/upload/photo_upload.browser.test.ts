@@ -52,7 +52,7 @@ function credentials(expiresInMs: number) {
 const storePuts = async (): Promise<LoopbackRequest[]> =>
   (await commands.loopbackRequests(store)).filter((r) => r.method === 'PUT');
 
-describe('a store out of reach', { timeout: 60_000 }, () => {
+describe('a store out of reach', () => {
   it('is tried again with the credentials held, and the photo goes up once it answers', async () => {
     await service.on('GET /pic/v1/pic/upload', envelope(0, null, credentials(3_600_000)));
     const before = (await storePuts()).length;

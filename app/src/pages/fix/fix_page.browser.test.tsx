@@ -83,7 +83,7 @@ function routeNames(harness: FixScreenHarness): (string | undefined)[] {
   return harness.navigator.routes.map((r) => r.name);
 }
 
-describe('a task from the history', { timeout: 60_000 }, () => {
+describe('a task from the history', () => {
   it.each([
     ['succeeds', 3],
     ['never finishes', 0],
@@ -140,7 +140,7 @@ describe('a task from the history', { timeout: 60_000 }, () => {
   });
 });
 
-describe('the result view', { timeout: 30_000 }, () => {
+describe('the result view', () => {
   it('succeeded without a result: both buttons are shown disabled and do nothing', async () => {
     const s = await openTask(task(FixStatus.success, ''));
     expect(s.button('分享')!.disabled).toBe(true);

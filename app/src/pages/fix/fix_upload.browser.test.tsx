@@ -72,7 +72,7 @@ async function nextPoll(harness: FixScreenHarness, answered: number): Promise<vo
   );
 }
 
-describe('a new restoration', { timeout: 60_000 }, () => {
+describe('a new restoration', () => {
   it('uploads the compressed photo under an unguessable key, creates the task and succeeds at the third poll after 6 s', async () => {
     fakeTimers();
     h = await startFixScreen({ succeedAtPoll: 3 });

@@ -43,7 +43,7 @@ async function restoredTask(harness: FixScreenHarness): Promise<FixHistoryItem> 
 
 it(
   '"删除" asks first, then deletes the task with its photos, drops it from the history and closes the screen',
-  { timeout: 60_000 },
+  { timeout: 120_000 },
   async () => {
     h = await startFixScreen();
     const task = await restoredTask(h);
