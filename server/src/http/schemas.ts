@@ -61,3 +61,41 @@ export function refusalOf(errors: readonly FastifySchemaValidationError[], fallb
   }
   return typeof at.refusal === 'string' ? at.refusal : fallback;
 }
+
+// Answers are written by Fastify's serializer from these schemas, which leaves out any member not
+// named here: every member a handler answers must be listed.
+
+const nullable = (schema: Schema): Schema => ({
+  ...schema,
+  type: [...(Array.isArray(schema.type) ? schema.type : [schema.type]), 'null'],
+});
+
+/**
+ * An answered object with all its members named. None is marked required: a member left undefined
+ * is left out, as JSON.stringify would, rather than failing the answer.
+ */
+export function record(properties: Record<string, Schema>): Schema {
+  return { type: 'object', properties };
+}
+
+export const STRING: Schema = { type: 'string' };
+export const INTEGER: Schema = { type: 'integer' };
+export const NOTHING: Schema = { type: 'null' };
+
+/**
+ * The envelope with the data of a success; a refusal (answered by the error handler through the
+ * same schema) has null data.
+ */
+export function envelope(data: Schema, extra: Record<string, Schema> = {}): { 200: Schema } {
+  return {
+    200: {
+      type: 'object',
+      properties: {
+        code: INTEGER,
+        message: STRING,
+        data: data.type === 'null' ? data : nullable(data),
+        ...extra,
+      },
+    },
+  };
+}

@@ -5,7 +5,7 @@ import { TaskStatus } from '../db/repository';
 import { Code, Refusal, badRequest } from '../services/refusals';
 import { authenticated, sessionOf } from '../http/plugins/session';
 import type { Accounts } from '../services/accounts';
-import { field, object, optionalText, text } from '../http/schemas';
+import { INTEGER, STRING, field, object, optionalText, record, text } from '../http/schemas';
 import { randomHex } from '../security';
 
 const MAX_RECORDS = 1000;
@@ -14,6 +14,11 @@ const authorisation = object('请求参数错误', field('appId', text(64), '请
   properties: { nickname: { ...optionalText(32), refusal: '请求参数错误' } },
 });
 const MAX_COPIES = 100;
+
+const answer = (properties: Parameters<typeof record>[0]) => ({ 200: record(properties) });
+// What the app sent, as it sent it.
+const RECORDS = answer({ records: { type: 'array', items: {} } });
+const FLAG = { type: 'boolean' };
 
 const KIND = 'kind must be "init" or "event"';
 const analyticsRecord = object(KIND, field('kind', { enum: ['init', 'event'] }, KIND));
@@ -42,7 +47,7 @@ export async function devRoutes(
 
   fastify.post<{ Body: { appId: string; nickname?: string } }>(
     '/dev/wechat/authorize',
-    { schema: { body: authorisation } },
+    { schema: { body: authorisation, response: answer({ code: STRING }) } },
     async (req) => ({ code: await deps.accounts.issueWechatCode(req.body) }),
   );
 
@@ -50,26 +55,32 @@ export async function devRoutes(
     keep(analytics, req.body);
     return reply.code(204).send();
   });
-  fastify.get('/dev/analytics', async () => ({ records: analytics }));
+  fastify.get('/dev/analytics', { schema: { response: RECORDS } }, async () => ({ records: analytics }));
 
   // A long history without a long queue: copies of one of the caller's finished tasks, one second
   // apart before it, that the worker never sees.
   await fastify.register(
     authenticated(deps.accounts, async (scope) => {
       // A cut upload on demand: the caller's store requests stop being answered after that many more parts.
-      scope.post<{ Body: { afterParts: number } }>('/dev/oss/stop', { schema: { body: stop } }, async (req) => {
-        deps.emulator.stopAnswers(sessionOf(req).user.id, req.body.afterParts);
-        return { stopped: true };
-      });
-      scope.get('/dev/oss/held', async (req) => ({ held: deps.emulator.heldRequests(sessionOf(req).user.id) }));
-      scope.post('/dev/oss/answer', async (req) => {
+      scope.post<{ Body: { afterParts: number } }>(
+        '/dev/oss/stop',
+        { schema: { body: stop, response: answer({ stopped: FLAG }) } },
+        async (req) => {
+          deps.emulator.stopAnswers(sessionOf(req).user.id, req.body.afterParts);
+          return { stopped: true };
+        },
+      );
+      scope.get('/dev/oss/held', { schema: { response: answer({ held: INTEGER }) } }, async (req) => ({
+        held: deps.emulator.heldRequests(sessionOf(req).user.id),
+      }));
+      scope.post('/dev/oss/answer', { schema: { response: answer({ answering: FLAG }) } }, async (req) => {
         deps.emulator.answerAgain(sessionOf(req).user.id);
         return { answering: true };
       });
 
       scope.post<{ Body: { taskID: string; count: number } }>(
         '/dev/tasks/copies',
-        { schema: { body: copies } },
+        { schema: { body: copies, response: answer({ ids: { type: 'array', items: STRING } }) } },
         async (req) => {
           const session = sessionOf(req);
           const { taskID, count } = req.body;
@@ -97,5 +108,5 @@ export async function devRoutes(
       return reply.code(204).send();
     },
   );
-  fastify.get('/dev/share', async () => ({ records: shares }));
+  fastify.get('/dev/share', { schema: { response: RECORDS } }, async () => ({ records: shares }));
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { ok } from '../http/envelope';
-import { field, object, optionalText, text } from '../http/schemas';
+import { NOTHING, envelope, field, object, optionalText, text } from '../http/schemas';
 import { authenticated, sessionOf } from '../http/plugins/session';
 import type { Accounts } from '../services/accounts';
 
@@ -32,7 +32,7 @@ export async function feedbackRoutes(
       // Feedback travels in the query string: the request log never shows query strings.
       scope.get<{ Querystring: Report }>(
         '/pic/v1/user/issue/report',
-        { schema: { querystring: report } },
+        { schema: { querystring: report, response: envelope(NOTHING) } },
         async (req) => {
           const q = req.query;
           await ctx.repo.accounts.insertFeedback({

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { ok } from '../http/envelope';
 import { Code } from '../services/refusals';
-import { field, object, text } from '../http/schemas';
+import { INTEGER, NOTHING, STRING, envelope, field, object, record, text } from '../http/schemas';
 import { authenticated, sessionOf } from '../http/plugins/session';
 import type { Accounts } from '../services/accounts';
 import type { Credentials } from '../services/credentials';
@@ -26,6 +26,45 @@ const taskBody = object('请求参数错误', field('taskID', text(64), '请求�
 const PAGE_NUMBER = { type: 'string', pattern: '^(|(?=\\d{1,15}$)0*([1-9]\\d{0,5}|1000000))$' };
 const pageQuery = object('请求参数错误', { properties: { pageNo: PAGE_NUMBER, pageSize: PAGE_NUMBER } });
 
+const WIRE_TASK = record({
+  taskID: STRING,
+  modelId: STRING,
+  rawUrl: STRING,
+  fixUrl: STRING,
+  rawUrlThumb: STRING,
+  fixUrlThumb: STRING,
+  taskTime: STRING,
+  status: INTEGER,
+});
+const catalogue = envelope({
+  type: 'array',
+  items: record({
+    id: STRING,
+    url: STRING,
+    title: STRING,
+    subTitle: STRING,
+    showUrlBefore: STRING,
+    showUrlAfter: STRING,
+    mode: INTEGER,
+    demoUrls: { type: 'array', items: STRING },
+  }),
+});
+const retention = envelope(record({ retentionDays: { type: ['integer', 'null'] } }));
+const uploadCredentials = envelope(
+  record({
+    AccessKeyId: STRING,
+    AccessKeySecret: STRING,
+    SecurityToken: STRING,
+    Endpoint: STRING,
+    Bucket: STRING,
+    ExpirationStr: STRING,
+  }),
+);
+const taskPage = envelope(
+  { type: 'array', items: WIRE_TASK },
+  { pageInfo: record({ pageNo: INTEGER, total: INTEGER }) },
+);
+
 /** "http://<host>" of the request; the Host was checked against our own names on arrival. */
 function origin(req: FastifyRequest): string {
   return `http://${req.headers.host}`;
@@ -41,7 +80,7 @@ export async function pictureRoutes(
     tasks,
   }: { ctx: AppContext; accounts: Accounts; credentials: Credentials; tasks: Tasks },
 ): Promise<void> {
-  fastify.get('/pic/v1/pic/model', async (req) => {
+  fastify.get('/pic/v1/pic/model', { schema: { response: catalogue } }, async (req) => {
     const base = `${origin(req)}/pic/assets`;
     return ok(
       MODEL_IDS.map((id) => ({
@@ -58,25 +97,29 @@ export async function pictureRoutes(
   });
 
   // The same for everyone, and asked before sign-in: no session.
-  fastify.get('/pic/v1/pic/task/retention', async () => ok(tasks.retention()));
+  fastify.get('/pic/v1/pic/task/retention', { schema: { response: retention } }, async () => ok(tasks.retention()));
 
   await fastify.register(
     authenticated(accounts, async (scope) => {
-      scope.get('/pic/v1/pic/upload', async (req) => ok(await credentials.issue(sessionOf(req).user.id)));
+      scope.get('/pic/v1/pic/upload', { schema: { response: uploadCredentials } }, async (req) =>
+        ok(await credentials.issue(sessionOf(req).user.id)),
+      );
 
-      scope.post<{ Body: NewTaskRequest }>('/pic/v1/pic/fix', { schema: { body: newTask } }, async (req) =>
-        ok(await tasks.create(sessionOf(req), req.body), '修复任务已创建'),
+      scope.post<{ Body: NewTaskRequest }>(
+        '/pic/v1/pic/fix',
+        { schema: { body: newTask, response: envelope(STRING) } },
+        async (req) => ok(await tasks.create(sessionOf(req), req.body), '修复任务已创建'),
       );
 
       scope.get<{ Querystring: { taskID: string } }>(
         '/pic/v1/pic/task/info',
-        { schema: { querystring: taskQuery } },
+        { schema: { querystring: taskQuery, response: envelope(WIRE_TASK) } },
         async (req) => ok(await tasks.info(sessionOf(req), req.query.taskID)),
       );
 
       scope.post<{ Body: { taskID: string } }>(
         '/pic/v1/pic/task/delete',
-        { schema: { body: taskBody } },
+        { schema: { body: taskBody, response: envelope(NOTHING) } },
         async (req) => {
           await tasks.remove(sessionOf(req), req.body.taskID);
           return ok(null, '已删除');
@@ -87,7 +130,7 @@ export async function pictureRoutes(
       // from a refusal; without it the refusal would reach the user as a broken answer instead of its message.
       scope.get<{ Querystring: { pageNo?: string; pageSize?: string } }>(
         '/pic/v1/pic/task',
-        { schema: { querystring: pageQuery }, attachValidation: true },
+        { schema: { querystring: pageQuery, response: taskPage }, attachValidation: true },
         async (req) => {
           const s = sessionOf(req);
           if (req.validationError) {
