@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const eslint = new ESLint({ cwd: ROOT });
@@ -15,6 +15,9 @@ async function importRefusals(file: string, source: string): Promise<string[]> {
 }
 
 describe("the server's floors", () => {
+  // The first lint loads the configuration and the parsers, which on a busy machine takes a while.
+  beforeAll(() => importRefusals('routes/planted.ts', 'const x = 1;'), 180_000);
+
   it.each([
     ['services/planted.ts', "import { ok as x } from '../http/envelope';"],
     ['services/planted.ts', "import type { Routes as x } from '../routes/account';"],

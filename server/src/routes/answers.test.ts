@@ -17,7 +17,7 @@ describe('the answers, member by member', () => {
     token = await srv.login();
     const rawUri = await srv.upload(token, PORTRAIT);
     taskID = (await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '2', rawUri } })).json().data;
-  });
+  }, 120_000);
   afterAll(() => srv.close());
 
   const answer = async (method: 'GET' | 'POST', p: string, body?: unknown) =>

@@ -21,7 +21,7 @@ describe('requests of the wrong shape', () => {
   beforeAll(async () => {
     srv = await TestServer.start();
     token = await srv.login();
-  });
+  }, 120_000);
   afterAll(() => srv.close());
 
   const post = async (p: string, body?: unknown) => {
