@@ -32,6 +32,7 @@ describe("the server's floors", () => {
     ['oss/planted.ts', "import { x } from '../http/names';"],
     ['routes/planted.ts', "import { createApp as x } from '../app';"],
     ['config.ts', "import { x } from './db/repository';"],
+    ['lib/planted.ts', "import { x } from '../services/validate';"],
     ['routes/planted.ts', "import { TestServer as x } from '../test/harness';"],
   ])('refuses in %s: %s', async (file, source) => {
     expect(await importRefusals(file, source)).toHaveLength(1);
@@ -46,6 +47,7 @@ describe("the server's floors", () => {
     ['worker/models/planted.ts', "import { x } from '../../config';"],
     ['storage/planted.ts', "import type { ObjectRows as x } from '../db/repository';"],
     ['app.ts', "import { x } from './routes/user';"],
+    ['services/planted.ts', "import { errorMessage as x } from '../lib/errors';"],
   ])('lets %s import downwards: %s', async (file, source) => {
     expect(await importRefusals(file, source)).toEqual([]);
   });
