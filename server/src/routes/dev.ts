@@ -11,7 +11,8 @@ import { randomHex } from '../security';
 const MAX_RECORDS = 1000;
 
 const authorisation = object('请求参数错误', field('appId', text(64), '请求参数错误'), {
-  properties: { nickname: { ...optionalText(32), refusal: '请求参数错误' } },
+  // A null nickname is no nickname.
+  properties: { nickname: { ...optionalText(32), type: ['string', 'null'], refusal: '请求参数错误' } },
 });
 const MAX_COPIES = 100;
 
@@ -45,7 +46,7 @@ export async function devRoutes(
     if (list.length > MAX_RECORDS) list.splice(0, list.length - MAX_RECORDS);
   };
 
-  fastify.post<{ Body: { appId: string; nickname?: string } }>(
+  fastify.post<{ Body: { appId: string; nickname?: string | null } }>(
     '/dev/wechat/authorize',
     { schema: { body: authorisation, response: answer({ code: STRING }) } },
     async (req) => ({ code: await deps.accounts.issueWechatCode(req.body) }),

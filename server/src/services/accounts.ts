@@ -132,7 +132,7 @@ export class Accounts {
   }
 
   /** Issues a one-time code as the vendor's authorisation page would (development only). */
-  async issueWechatCode({ appId, nickname: asked }: { appId: string; nickname?: string }): Promise<string> {
+  async issueWechatCode({ appId, nickname: asked }: { appId: string; nickname?: string | null }): Promise<string> {
     if (this.ctx.config.wechatAppId !== null && appId !== this.ctx.config.wechatAppId) throw badRequest('未知的应用');
     const nickname = asked || '微信用户';
     const code = randomToken(24);
