@@ -7,6 +7,7 @@ import type { AppContext, Clock, LogSink, SmsSender } from './context';
 import { openRepository } from './db/open';
 import type { Repository } from './db/repository';
 import { Code, Refusal } from './services/refusals';
+import { validatorOptions } from './http/schemas';
 import { hostDispatch } from './http/host_dispatch';
 import { ServerNames } from './http/names';
 import { corsPlugin } from './http/plugins/cors';
@@ -129,6 +130,7 @@ export async function createApp(options: CreateAppOptions = {}): Promise<Fotivra
     // proxies trusts that many hops back from the connection's peer, whoever it is.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     frameworkErrors,
+    ajv: validatorOptions,
     ...hostDispatch({
       ossHost,
       appHosts: () => names.appHosts(),

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const eslint = new ESLint({ cwd: ROOT });
@@ -15,6 +15,9 @@ async function importRefusals(file: string, source: string): Promise<string[]> {
 }
 
 describe("the server's floors", () => {
+  // The first lint loads the configuration and the parsers, which on a busy machine takes a while.
+  beforeAll(() => importRefusals('routes/planted.ts', 'const x = 1;'), 180_000);
+
   it.each([
     ['services/planted.ts', "import { ok as x } from '../http/envelope';"],
     ['services/planted.ts', "import type { Routes as x } from '../routes/account';"],
@@ -29,6 +32,7 @@ describe("the server's floors", () => {
     ['oss/planted.ts', "import { x } from '../http/names';"],
     ['routes/planted.ts', "import { createApp as x } from '../app';"],
     ['config.ts', "import { x } from './db/repository';"],
+    ['lib/planted.ts', "import { x } from '../services/validate';"],
     ['routes/planted.ts', "import { TestServer as x } from '../test/harness';"],
   ])('refuses in %s: %s', async (file, source) => {
     expect(await importRefusals(file, source)).toHaveLength(1);
@@ -43,6 +47,7 @@ describe("the server's floors", () => {
     ['worker/models/planted.ts', "import { x } from '../../config';"],
     ['storage/planted.ts', "import type { ObjectRows as x } from '../db/repository';"],
     ['app.ts', "import { x } from './routes/user';"],
+    ['services/planted.ts', "import { errorMessage as x } from '../lib/errors';"],
   ])('lets %s import downwards: %s', async (file, source) => {
     expect(await importRefusals(file, source)).toEqual([]);
   });

@@ -1,9 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { ok } from '../http/envelope';
+import { NOTHING, envelope, field, object, optionalText, text } from '../http/schemas';
 import { authenticated, sessionOf } from '../http/plugins/session';
 import type { Accounts } from '../services/accounts';
-import { isRecord, text } from '../services/validate';
+
+interface Report {
+  content: string;
+  phone: string;
+  channel?: string;
+  version?: string;
+  pkg_name?: string;
+  device?: string;
+}
+
+const optional = (max: number) => ({ ...optionalText(max), refusal: '请求参数错误' });
+const report = object(
+  '请求参数错误',
+  field('content', text(200), '请输入您的问题'),
+  field('phone', text(20), '请输入有效的手机号码'),
+  { properties: { channel: optional(32), version: optional(32), pkg_name: optional(128), device: optional(128) } },
+);
 
 /** A user's report from the feedback screen. */
 export async function feedbackRoutes(
@@ -13,23 +30,24 @@ export async function feedbackRoutes(
   await fastify.register(
     authenticated(accounts, async (scope) => {
       // Feedback travels in the query string: the request log never shows query strings.
-      scope.get('/pic/v1/user/issue/report', async (req) => {
-        const s = sessionOf(req);
-        const q = isRecord(req.query) ? req.query : {};
-        const content = text(q, 'content', { max: 200, message: '请输入您的问题' });
-        const phone = text(q, 'phone', { max: 20, message: '请输入有效的手机号码' });
-        await ctx.repo.accounts.insertFeedback({
-          userId: s.user.id,
-          content,
-          phone,
-          channel: text(q, 'channel', { max: 32, required: false }),
-          version: text(q, 'version', { max: 32, required: false }),
-          pkgName: text(q, 'pkg_name', { max: 128, required: false }),
-          device: text(q, 'device', { max: 128, required: false }),
-          createdAt: ctx.clock(),
-        });
-        return ok(null, '感谢您的反馈');
-      });
+      scope.get<{ Querystring: Report }>(
+        '/pic/v1/user/issue/report',
+        { schema: { querystring: report, response: envelope(NOTHING) } },
+        async (req) => {
+          const q = req.query;
+          await ctx.repo.accounts.insertFeedback({
+            userId: sessionOf(req).user.id,
+            content: q.content,
+            phone: q.phone,
+            channel: q.channel ?? '',
+            version: q.version ?? '',
+            pkgName: q.pkg_name ?? '',
+            device: q.device ?? '',
+            createdAt: ctx.clock(),
+          });
+          return ok(null, '感谢您的反馈');
+        },
+      );
     }),
   );
 }

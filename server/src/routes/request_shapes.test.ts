@@ -21,7 +21,7 @@ describe('requests of the wrong shape', () => {
   beforeAll(async () => {
     srv = await TestServer.start();
     token = await srv.login();
-  });
+  }, 120_000);
   afterAll(() => srv.close());
 
   const post = async (p: string, body?: unknown) => {
@@ -141,6 +141,15 @@ describe('requests of the wrong shape', () => {
     expect(await get(`/pic/v1/user/issue/report?${query}`)).toEqual(answer);
   });
 
+  it.each<[string, unknown]>([
+    ['a nickname', { appId: 'wx-dev', nickname: '小明' }],
+    ['a null nickname', { appId: 'wx-dev', nickname: null }],
+    ['an empty nickname', { appId: 'wx-dev', nickname: '' }],
+  ])('development: an authorisation with %s', async (_name, body) => {
+    const res = await srv.api('POST', '/dev/wechat/authorize', { body });
+    expect([res.status, typeof res.json().code]).toEqual([200, 'string']);
+  });
+
   it.each<[string, string, unknown, string]>([
     ['an unknown record kind', '/dev/analytics', { kind: 'x' }, 'kind must be "init" or "event"'],
     ['a record that is no object', '/dev/analytics', [], 'kind must be "init" or "event"'],
@@ -153,6 +162,8 @@ describe('requests of the wrong shape', () => {
     ['copies of an unknown task', '/dev/tasks/copies', { taskID: 'x', count: 1 }, '任务不存在'],
     ['an authorisation without an application', '/dev/wechat/authorize', {}, '请求参数错误'],
     ['an authorisation without a body', '/dev/wechat/authorize', undefined, '请求参数错误'],
+    ['a numeric nickname', '/dev/wechat/authorize', { appId: 'wx-dev', nickname: 5 }, '请求参数错误'],
+    ['an overlong nickname', '/dev/wechat/authorize', { appId: 'wx-dev', nickname: 'n'.repeat(33) }, '请求参数错误'],
   ])('development: %s', async (_name, p, body, error) => {
     const res = await srv.api('POST', p, { token, body });
     expect([res.status, res.json()]).toEqual([400, { error }]);

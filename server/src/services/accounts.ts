@@ -2,9 +2,11 @@ import type { AppContext } from '../context';
 import type { UserRecord } from '../db/repository';
 import { Code, Refusal, Unauthorized, badRequest } from './refusals';
 import { keyedHash, randomSmsCode, randomToken } from '../security';
-import { PHONE_RE, isRecord, text } from './validate';
 
 const DAY_MS = 86_400_000;
+
+/** A sign-in as the app sends it: by SMS code (1) or by the social login's one-time code (2). */
+export type SignIn = { lt: 1; pi: { phone: string; code: string } } | { lt: 2; wi: { code: string } };
 
 export interface Session {
   user: UserRecord;
@@ -23,9 +25,7 @@ export class Accounts {
   }
 
   /** Sends a code to the number; `address` is the client's, whose new numbers are limited on top of the number's own limits. */
-  async requestSmsCode(body: unknown, address: string): Promise<void> {
-    const phone = isRecord(body) ? body.phone : undefined;
-    if (typeof phone !== 'string' || !PHONE_RE.test(phone)) throw badRequest('请输入有效的手机号码');
+  async requestSmsCode(phone: string, address: string): Promise<void> {
     const { config, clock, repo } = this.ctx;
     const now = clock();
     // One client asking for codes to many numbers (SMS pumping) is stopped here; the people behind one
@@ -58,20 +58,12 @@ export class Accounts {
   }
 
   /** Signs in (creating the account on first sign-in) and returns the new session token. */
-  async login(body: unknown): Promise<string> {
-    if (!isRecord(body) || typeof body.lt !== 'number') throw badRequest('登录方式不正确');
-    let user: UserRecord;
-    if (body.lt === 1) user = await this.loginByPhone(body.pi);
-    else if (body.lt === 2) user = await this.loginByWechat(body.wi);
-    else throw badRequest('登录方式不正确');
+  async login(request: SignIn): Promise<string> {
+    const user = request.lt === 1 ? await this.loginByPhone(request.pi) : await this.loginByWechat(request.wi);
     return this.startSession(user);
   }
 
-  private async loginByPhone(pi: unknown): Promise<UserRecord> {
-    if (!isRecord(pi)) throw badRequest('请输入手机号码和验证码');
-    const phone = text(pi, 'phone', { max: 11, message: '请输入有效的手机号码' });
-    if (!PHONE_RE.test(phone)) throw badRequest('请输入有效的手机号码');
-    const code = text(pi, 'code', { max: 16, message: '请输入验证码' });
+  private async loginByPhone({ phone, code }: { phone: string; code: string }): Promise<UserRecord> {
     const now = this.ctx.clock();
     const result = await this.ctx.repo.accounts.checkSmsCode({
       phone,
@@ -93,9 +85,7 @@ export class Accounts {
     return this.ctx.repo.accounts.findOrCreateUser({ phone, name: maskPhone(phone), headImage: null, now });
   }
 
-  private async loginByWechat(wi: unknown): Promise<UserRecord> {
-    if (!isRecord(wi)) throw badRequest('微信授权失败，请重试');
-    const code = text(wi, 'code', { max: 256, message: '微信授权失败，请重试' });
+  private async loginByWechat({ code }: { code: string }): Promise<UserRecord> {
     const now = this.ctx.clock();
     const identity = await this.ctx.repo.accounts.takeWechatCode(this.hash('wechat', code), now);
     if (!identity) throw new Refusal(Code.codeExpired, '微信授权已失效，请重新授权');
@@ -142,11 +132,9 @@ export class Accounts {
   }
 
   /** Issues a one-time code as the vendor's authorisation page would (development only). */
-  async issueWechatCode(body: unknown): Promise<string> {
-    if (!isRecord(body)) throw badRequest();
-    const appId = text(body, 'appId', { max: 64 });
+  async issueWechatCode({ appId, nickname: asked }: { appId: string; nickname?: string | null }): Promise<string> {
     if (this.ctx.config.wechatAppId !== null && appId !== this.ctx.config.wechatAppId) throw badRequest('未知的应用');
-    const nickname = text(body, 'nickname', { max: 32, required: false }) || '微信用户';
+    const nickname = asked || '微信用户';
     const code = randomToken(24);
     await this.ctx.repo.accounts.insertWechatCode({
       codeHash: this.hash('wechat', code),

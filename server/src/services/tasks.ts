@@ -1,17 +1,21 @@
 import type { AppContext } from '../context';
 import { type TaskRecord, TaskStatus } from '../db/repository';
-import { Code, Refusal, badRequest } from './refusals';
+import { Code, Refusal } from './refusals';
 import { keyProblem } from '../storage/object_store';
 import { randomHex } from '../security';
-import { isModelId } from '../worker/restore';
+import type { ModelId } from '../worker/restore';
 import type { Session } from './accounts';
 import { isoUtc } from './credentials';
 import { PhotoRefused, readPhotoHeader } from '../storage/photo_header';
 import { removeTask } from './task_removal';
-import { isRecord, positiveInt, text } from './validate';
 
 export const DEFAULT_PAGE_SIZE = 30;
 export const MAX_PAGE_SIZE = 100;
+
+export interface NewTaskRequest {
+  modelId: ModelId;
+  rawUri: string;
+}
 
 /** The task as clients read it: the five texts always strings, "" when absent. */
 export interface WireTask {
@@ -66,11 +70,7 @@ export class Tasks {
     };
   }
 
-  async create(session: Session, body: unknown): Promise<string> {
-    if (!isRecord(body)) throw badRequest();
-    const modelId = body.modelId;
-    if (!isModelId(modelId)) throw new Refusal(Code.badRequest, '不支持的修复类型');
-    const rawUri = text(body, 'rawUri', { max: 2048, message: '图片地址无效' });
+  async create(session: Session, { modelId, rawUri }: NewTaskRequest): Promise<string> {
     const key = this.keyOfOwnUrl(rawUri);
     if (key === null) throw new Refusal(Code.badRequest, '图片地址无效');
     const object = await this.ctx.store.head(key);
@@ -114,8 +114,7 @@ export class Tasks {
   }
 
   /** The caller's own task; another user's and an unknown id are refused alike. */
-  async info(session: Session, query: unknown): Promise<WireTask> {
-    const id = text(isRecord(query) ? query : {}, 'taskID', { max: 64, message: '任务不存在' });
+  async info(session: Session, id: string): Promise<WireTask> {
     const task = await this.ctx.repo.queue.getTask(id);
     if (!task || task.userId !== session.user.id) throw new Refusal(Code.notFound, '任务不存在');
     return this.toWire(task);
@@ -125,8 +124,7 @@ export class Tasks {
    * Deletes the caller's task with its photo, result and thumbnails. Another user's task and an
    * unknown one answer alike, as deleted, so a repeated request succeeds too.
    */
-  async remove(session: Session, body: unknown): Promise<void> {
-    const id = text(isRecord(body) ? body : {}, 'taskID', { max: 64 });
+  async remove(session: Session, id: string): Promise<void> {
     await removeTask(this.ctx, id, session.user.id);
   }
 
@@ -136,13 +134,13 @@ export class Tasks {
     return { retentionDays: ms > 0 ? Math.max(1, Math.round(ms / 86_400_000)) : null };
   }
 
+  /** A page of the caller's tasks, newest first; pages count from 1, a page holds at most MAX_PAGE_SIZE. */
   async list(
     session: Session,
-    query: unknown,
+    pageNo: number,
+    asked: number,
   ): Promise<{ data: WireTask[]; pageInfo: { pageNo: number; total: number } }> {
-    const q = isRecord(query) ? query : {};
-    const pageNo = positiveInt(q, 'pageNo', 1, 1_000_000);
-    const pageSize = Math.min(positiveInt(q, 'pageSize', DEFAULT_PAGE_SIZE, 1_000_000), MAX_PAGE_SIZE);
+    const pageSize = Math.min(asked, MAX_PAGE_SIZE);
     const [tasks, total] = await Promise.all([
       this.ctx.repo.queue.listTasks(session.user.id, (pageNo - 1) * pageSize, pageSize),
       this.ctx.repo.queue.countTasks(session.user.id),

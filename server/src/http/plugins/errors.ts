@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import type { LogSink } from '../../context';
 import { DatabaseUnavailable } from '../../db/repository';
 import { Code, Refusal, Unauthorized } from '../../services/refusals';
+import { refusalOf } from '../schemas';
 
 export function pathOf(url: string | undefined): string {
   return (url ?? '/').split('?')[0];
@@ -51,6 +52,12 @@ export const errorsPlugin = fp<{ log: LogSink }>(
       if (err instanceof Refusal) {
         if (onDev) return reply.code(400).send({ error: err.message });
         return reply.code(200).send({ code: err.code, message: err.message, data: null });
+      }
+      const { validation } = err as FastifyError;
+      if (validation) {
+        const message = refusalOf(validation, '请求参数错误');
+        if (onDev) return reply.code(400).send({ error: message });
+        return reply.code(200).send({ code: Code.badRequest, message, data: null });
       }
       const status = (err as FastifyError).statusCode;
       if (typeof status === 'number' && status >= 400 && status < 500) {
