@@ -17,7 +17,7 @@ import { sessionPlugin } from './http/plugins/session';
 import { staticFilesPlugin } from './http/plugins/static_files';
 import { FileBlobStore } from './storage/blob_store';
 import { OssEmulator } from './oss/emulator';
-import { UnusedUploadSweeper } from './oss/multipart';
+import { UnusedUploadSweeper } from './oss/unused_uploads';
 import { ObjectStore } from './storage/object_store';
 import { accountRoutes } from './routes/account';
 import { devRoutes } from './routes/dev';

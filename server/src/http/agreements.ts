@@ -1,5 +1,5 @@
 // The two agreement pages the app opens in its web view. Plain HTML, readable on a phone.
-import { UNUSED_UPLOAD_DAYS } from '../oss/multipart';
+import { UNUSED_UPLOAD_DAYS } from '../oss/unused_uploads';
 
 function page(title: string, body: string): string {
   return `<!doctype html>

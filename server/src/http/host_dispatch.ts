@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyServerFactory } from 'fastify';
 import type { LogSink } from '../context';
-import { type OssEmulator, xmlError } from '../oss/emulator';
+import type { OssEmulator } from '../oss/emulator';
+import { xmlError } from '../oss/protocol';
 import { randomHex } from '../security';
 import { pathOf } from './plugins/errors';
 

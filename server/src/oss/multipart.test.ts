@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Credentials, type Reply, TestServer, rawRequest, xmlField } from '../test/harness';
-import { MIN_PART_BYTES, UNUSED_UPLOAD_MS, parseCompleteBody, sweepUnusedUploads } from './multipart';
+import { MIN_PART_BYTES } from './multipart';
+import { parseCompleteBody } from './multipart_request';
+import { UNUSED_UPLOAD_MS, sweepUnusedUploads } from './unused_uploads';
 
 const UPLOAD_HEADERS = {
   'content-type': 'image/png',

@@ -5,7 +5,6 @@ import { createHash } from 'node:crypto';
 import type http from 'node:http';
 import type { AppContext } from '../context';
 import type { MultipartUploadRecord, PartRecord } from '../db/repository';
-import { PeriodicJob } from '../periodic';
 import { randomHex } from '../security';
 import { isOutputKey } from '../worker/outputs';
 import { StoreError } from '../storage/object_store';
@@ -18,44 +17,15 @@ import {
   storeRefusal,
   xmlDocument,
 } from './protocol';
-import { childText, parseXml } from './xml';
-import { errorMessage } from '../lib/errors';
+import { MAX_PART_NUMBER, type MultipartCall, parseCompleteBody } from './multipart_request';
 
-export const MAX_PART_NUMBER = 10_000;
 /** Every part but the last is at least this long. */
 export const MIN_PART_BYTES = 100 * 1024;
-/**
- * An upload neither completed nor aborted, and an uploaded object that no task names, are removed
- * once this old: longer than the app keeps a photo to send on (7 days).
- */
-export const UNUSED_UPLOAD_DAYS = 8;
-export const UNUSED_UPLOAD_MS = UNUSED_UPLOAD_DAYS * 24 * 3_600_000;
 /** Uploads in parts one account may have under way at once; the app has one, and an abandoned one goes with the sweep. */
 export const MAX_OPEN_UPLOADS = 10;
 const MAX_COMPLETE_BODY = 1024 * 1024;
 const MAX_LISTED_PARTS = 1000;
 const UPLOAD_ID_RE = /^[0-9A-F]{32}$/;
-
-export type MultipartCall = 'initiate' | 'uploadPart' | 'complete' | 'abort' | 'listParts';
-
-/** The query parameters that pick a multipart call, and so take part in the signed resource. */
-export const MULTIPART_PARAMS = new Set(['uploads', 'uploadId', 'partNumber']);
-
-/** The multipart call a request makes, or null for a plain object call; refuses a mix that is neither. */
-export function multipartCall(method: string, query: URLSearchParams): MultipartCall | null {
-  const has = (name: string) => query.has(name);
-  if (!has('uploads') && !has('uploadId') && !has('partNumber')) return null;
-  if (has('uploads') && !has('uploadId') && !has('partNumber') && method === 'POST') return 'initiate';
-  if (has('uploadId') && !has('uploads')) {
-    if (method === 'PUT' && has('partNumber')) return 'uploadPart';
-    if (!has('partNumber')) {
-      if (method === 'POST') return 'complete';
-      if (method === 'DELETE') return 'abort';
-      if (method === 'GET') return 'listParts';
-    }
-  }
-  throw new OssError(400, 'InvalidArgument', 'The combination of method and multipart parameters is not valid.');
-}
 
 const noSuchUpload = () =>
   new OssError(
@@ -67,26 +37,6 @@ const noSuchUpload = () =>
 function sameEtag(a: string, b: string): boolean {
   const bare = (e: string) => e.trim().replace(/^"|"$/g, '').toUpperCase();
   return bare(a) === bare(b);
-}
-
-/** The parts a complete request names, in the order it names them; at most MAX_PART_NUMBER. */
-export function parseCompleteBody(xml: string): Array<{ partNumber: number; etag: string }> {
-  const malformed = () =>
-    new OssError(
-      400,
-      'MalformedXML',
-      'The XML you provided was not well-formed or did not validate against our published schema.',
-    );
-  // A part is three elements; room for a few more of its own, never more parts than a complete may name.
-  const root = parseXml(xml, { maxElements: 1 + MAX_PART_NUMBER * 4, maxDepth: 3 });
-  if (!root || root.name !== 'CompleteMultipartUpload' || root.text.trim() !== '') throw malformed();
-  if (root.children.length === 0 || root.children.length > MAX_PART_NUMBER) throw malformed();
-  return root.children.map((p) => {
-    const number = p.name === 'Part' ? childText(p, 'PartNumber')?.trim() : undefined;
-    const etag = p.name === 'Part' ? childText(p, 'ETag') : null;
-    if (!number || !/^\d{1,5}$/.test(number) || !etag || etag.length > 128 || p.text.trim() !== '') throw malformed();
-    return { partNumber: Number(number), etag };
-  });
 }
 
 async function readBody(req: http.IncomingMessage, cap: number): Promise<string> {
@@ -381,69 +331,5 @@ export class MultipartCalls {
         ]),
       ]),
     );
-  }
-}
-
-/**
- * Removes what was uploaded and never used, once UNUSED_UPLOAD_MS old: uploads in parts never
- * completed (with their parts), and objects that no task names (results are the worker sweep's).
- */
-export async function sweepUnusedUploads(
-  ctx: Pick<AppContext, 'repo' | 'store' | 'clock'>,
-): Promise<{ uploads: number; objects: number }> {
-  const before = ctx.clock() - UNUSED_UPLOAD_MS;
-  let uploads = 0;
-  for (let round = 0; round < 100; round++) {
-    const batch = await ctx.repo.objects.listUploadsBefore(before, 200);
-    for (const upload of batch) {
-      const parts = await ctx.repo.objects.deleteUpload(upload.uploadId);
-      if (!parts) continue;
-      await ctx.store.removePartFiles(parts);
-      uploads++;
-    }
-    if (batch.length < 200) break;
-  }
-  let objects = 0;
-  for (let round = 0; round < 100; round++) {
-    const listed = await ctx.repo.objects.listUnnamedObjects({ prefixes: [''], before, limit: 200 });
-    let removed = 0;
-    for (const o of listed) {
-      // Only the version listed (one written again since is younger), and never a result.
-      if (isOutputKey(o.key) || !(await ctx.repo.objects.deleteObject(o))) continue;
-      await ctx.store.removeFiles([o]);
-      removed++;
-    }
-    objects += removed;
-    if (listed.length < 200 || removed === 0) break;
-  }
-  return { uploads, objects };
-}
-
-/** Sweeps unused uploads at start and every hour, in the process that serves the store. */
-export class UnusedUploadSweeper {
-  private readonly periodic: PeriodicJob;
-
-  constructor(ctx: Pick<AppContext, 'repo' | 'store' | 'clock' | 'log'>, intervalMs = 3_600_000) {
-    this.periodic = new PeriodicJob(
-      () =>
-        sweepUnusedUploads(ctx).then(
-          ({ uploads, objects }) => {
-            if (uploads + objects > 0)
-              ctx.log(
-                `oss: removed ${uploads} multipart uploads and ${objects} objects left unused for ${UNUSED_UPLOAD_DAYS} days`,
-              );
-          },
-          (err: unknown) => ctx.log(`oss: upload sweep: ${errorMessage(err)}`),
-        ),
-      intervalMs,
-    );
-  }
-
-  start(): void {
-    this.periodic.start();
-  }
-
-  stop(): Promise<void> {
-    return this.periodic.stop();
   }
 }

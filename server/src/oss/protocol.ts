@@ -86,3 +86,23 @@ const STORE_STATUS: Record<StoreError['code'], number> = {
 export function storeRefusal(err: StoreError): OssError {
   return new OssError(STORE_STATUS[err.code], err.code, err.message);
 }
+
+/** The store's XML error body. */
+export function xmlError(
+  code: string,
+  message: string,
+  requestId: string,
+  hostId: string,
+  extra: Record<string, string> = {},
+): string {
+  const fields = Object.entries(extra)
+    .map(([k, v]) => `  <${k}>${xmlEscape(v)}</${k}>\n`)
+    .join('');
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n' +
+    `  <Code>${code}</Code>\n  <Message>${xmlEscape(message)}</Message>\n` +
+    `  <RequestId>${requestId}</RequestId>\n  <HostId>${xmlEscape(hostId)}</HostId>\n` +
+    fields +
+    '</Error>\n'
+  );
+}

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHOTOS, type Credentials, type Reply, TestServer, rawRequest, xmlField } from '../test/harness';
 import { describeOnPostgres } from '../test/on_postgres';
-import { MAX_OPEN_UPLOADS, MIN_PART_BYTES, UNUSED_UPLOAD_MS, sweepUnusedUploads } from './multipart';
+import { MAX_OPEN_UPLOADS, MIN_PART_BYTES } from './multipart';
+import { UNUSED_UPLOAD_MS, sweepUnusedUploads } from './unused_uploads';
 import { canonicalizedResource, signature, stringToSign } from './signature';
 
 const LIMIT = 3 * MIN_PART_BYTES;
