@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { frame, iv, tk, tv } from '../src/testing/box_suite';
+import { frame, iv, tk, tv } from '../src/testing/box_bytes';
 import { BoxStore } from '../src/store/index';
 import { nodeBoxFiles } from '../src/store/node_files';
 

@@ -3,7 +3,8 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { boxSuite, frame, tk } from '../testing/box_suite';
+import { frame, tk } from '../testing/box_bytes';
+import { boxSuite } from '../testing/box_suite';
 import { BoxStore } from './index';
 import { nodeBoxFiles } from './node_files';
 

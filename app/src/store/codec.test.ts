@@ -15,7 +15,7 @@ import {
 } from './codec';
 import { crc32 } from './crc32';
 import { loadFrames, writeDeletionFrame, writeFrame } from './frames';
-import { bytesOf, hexOf } from '../testing/box_suite';
+import { bytesOf, hexOf } from '../testing/box_bytes';
 
 function encode(value: unknown): string {
   const w = new BoxWriter(1);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesOf } from '../../testing/box_suite';
+import { bytesOf } from '../../testing/box_bytes';
 import {
   BoxFormatError,
   BoxReader,
