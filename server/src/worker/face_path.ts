@@ -128,9 +128,20 @@ function crop(img: Planar, x0: number, y0: number, w: number, h: number): Planar
  * `inner` enlarged), feathered. A photo whose denoiser found nothing to take out is left as
  * `inner` made it.
  */
-export function withFaces(rule: FaceRule, ...inner: Stage[]): Stage {
+export interface FaceStage extends Stage {
+  rule: FaceRule;
+  inner: readonly Stage[];
+}
+
+export function isFaceStage(stage: Stage): stage is FaceStage {
+  return 'rule' in stage && 'inner' in stage;
+}
+
+export function withFaces(rule: FaceRule, ...inner: Stage[]): FaceStage {
   return {
     name: `faces (${inner.map((s) => s.name).join(', ')})`,
+    rule,
+    inner,
     async run(img: Planar, models: Models | null, notes: Notes): Promise<Planar> {
       const faces = await (await faceDetector()).detect(img, { sides: rule.sides, minScore: rule.minScore });
       notes.faces = faces;
