@@ -6,9 +6,9 @@
 //      taskset -c 0-7 npx tsx bench/restore.bench.ts --time-only   for the figures on 8 cores
 //      (--quality-only skips the time and memory; --prints-only runs only the old prints;
 //      --soak-only runs only the memory over BENCH_SOAK large photos in a row, default 50;
-//      --faces-only runs only the faces)
+//      --faces-only runs only the faces; --stages-only only where the time of the largest photo goes)
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
@@ -20,7 +20,7 @@ import { decode, encodeJpeg, planar, toSharp, type Planar } from '../server/src/
 import { MODEL_IDS, type ModelId } from '../server/src/worker/kinds';
 import { loadModelFiles } from '../server/src/worker/models/manifest';
 import { ModelPool } from '../server/src/worker/models/model_pool';
-import { CLASSIC, FACES_WHOLE, LEARNED, runStages } from '../server/src/worker/pipeline';
+import { CLASSIC, FACES_WHOLE, LEARNED, MAX_WORKING_PIXELS, runStages } from '../server/src/worker/pipeline';
 import { nearest2x, resizeLanczos } from '../server/src/worker/resample';
 import { setImageThreads, thumbnail } from '../server/src/worker/restore';
 import { MODEL_TILE, Restorer, poolThreads } from '../server/src/worker/restorer';
@@ -31,8 +31,10 @@ import {
   enlargeLearned,
   FADE,
   fadeCorrection,
+  sharpen,
   type FadeRule,
   type Models,
+  type Notes,
   type Stage,
 } from '../server/src/worker/stages';
 import { benchPhotos, facePhotos, leanPhotos, type BenchPhoto } from './restore/photos';
@@ -435,6 +437,14 @@ async function faces(models: Models): Promise<void> {
       const stages = LEARNED['1'].map((s) => (isFaceStage(s) ? withFaces({ ...FACES_WHOLE, ...rule }, ...s.inner) : s));
       rows.push([`kind 1, faces: ${what}`, await run(stagesOf(stages))]);
     }
+    // The detail of kind 3: without it, and stronger.
+    const kind3 = LEARNED['3'].filter((s) => !s.name.startsWith('sharpen'));
+    rows.push(['kind 3 without the detail', await run(stagesOf(kind3))]);
+    for (const [sigma, gain] of [
+      [1, 1],
+      [1.5, 0.5],
+    ])
+      rows.push([`kind 3, detail sharpen ${sigma}/${gain}`, await run(stagesOf([...kind3, sharpen(sigma, gain)]))]);
     console.log(
       `\n### ${label}\n\n| pipeline | face PSNR vs peer | face SSIM vs peer | face SSIM | photo PSNR vs peer | photo SSIM vs peer |\n|---|---:|---:|---:|---:|---:|`,
     );
@@ -525,6 +535,46 @@ async function timing(): Promise<void> {
     );
   }
   await restorer.close();
+  console.log(`\n${machine}.`);
+}
+
+/** Where the time of the largest photo goes, per kind: the face stage's own share beside the whole. */
+async function stageTimes(): Promise<void> {
+  const config = configFromEnv();
+  setImageThreads(config.imageThreads);
+  const threads = poolThreads({ threads: config.modelThreads, concurrency: 1, memoryMb: config.workerMemoryMb });
+  const pool = new ModelPool({ threads, tile: MODEL_TILE });
+  const models = { pool, files: loadModelFiles(config.modelsDir).files };
+  const source = readFileSync(await largePhoto());
+  const group = join(root, 'node_modules/@vladmandic/face-api/demo/sample6.jpg');
+  const photos: [string, Buffer][] = [['the large test photo', await sized(source, 1920, 2560)]];
+  if (existsSync(group)) photos.push(['four people (face-api sample 6)', await sized(readFileSync(group), 1920, 2560)]);
+  const machine = new MachineLoad();
+  console.log(
+    `\n## Where the time of a 1920 x 2560 photo goes\n\nModel threads ${threads}, ${load()}; median of ${RUNS} runs after one untimed.\n\n| photo | kind | whole recipe, ms | face stage (detection and blend), ms | faces |\n|---|---|---:|---:|---:|`,
+  );
+  try {
+    for (const [name, jpeg] of photos) {
+      const img = await decode(jpeg, MAX_WORKING_PIXELS);
+      for (const id of MODEL_IDS) {
+        const total: number[] = [];
+        const face: number[] = [];
+        let found = 0;
+        for (let r = 0; r <= RUNS; r++) {
+          const notes: Notes = { jpegQuality: 70 };
+          const t0 = performance.now();
+          await runStages(img, LEARNED[id], models, undefined, notes);
+          if (r === 0) continue;
+          total.push(performance.now() - t0);
+          face.push(notes.faceMs ?? 0);
+          found = notes.faces?.length ?? 0;
+        }
+        console.log(`| ${name} | ${id} | ${median(total).toFixed(0)} | ${median(face).toFixed(0)} | ${found} |`);
+      }
+    }
+  } finally {
+    await pool.close();
+  }
   console.log(`\n${machine}.`);
 }
 
@@ -635,6 +685,7 @@ async function main(): Promise<void> {
   if (process.argv.includes('--memory-child')) return memoryChild();
   if (process.argv.includes('--soak-child')) return soakChild();
   if (process.argv.includes('--soak-only')) return soak();
+  if (process.argv.includes('--stages-only')) return stageTimes();
   console.log(`# Restoration benchmark\n\n${load()}.`);
   const config = configFromEnv();
   const { files } = loadModelFiles(config.modelsDir);
@@ -653,6 +704,7 @@ async function main(): Promise<void> {
   }
   if (process.argv.includes('--quality-only') || process.argv.includes('--prints-only')) return;
   await timing();
+  await stageTimes();
   await memory();
   await soak();
 }

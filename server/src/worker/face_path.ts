@@ -143,11 +143,14 @@ export function withFaces(rule: FaceRule, ...inner: Stage[]): FaceStage {
     rule,
     inner,
     async run(img: Planar, models: Models | null, notes: Notes): Promise<Planar> {
+      const t0 = performance.now();
       const faces = await (await faceDetector()).detect(img, { sides: rule.sides, minScore: rule.minScore });
       notes.faces = faces;
+      notes.faceMs = performance.now() - t0;
       let out = img;
       for (const stage of inner) out = await stage.run(out, models, notes);
       if (faces.length === 0 || notes.denoiser === 'none' || notes.denoiser === undefined) return out;
+      const t1 = performance.now();
       const scale = out.width / img.width;
       const eps = ((rule.epsPerNoise * Math.max(1, notes.noise ?? 0)) / 255) ** 2;
       const result = { width: out.width, height: out.height, data: out.data.slice() };
@@ -184,6 +187,7 @@ export function withFaces(rule: FaceRule, ...inner: Stage[]): FaceStage {
             }
           }
       }
+      notes.faceMs += performance.now() - t1;
       return result;
     },
   };

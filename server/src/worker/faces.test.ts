@@ -1,13 +1,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PHOTOS } from '../test/harness';
+import { describeWithModels } from '../test/models';
+import { mulberry32 } from '../test/seeded';
 import { withFaces, closeFaceDetector, faceDetector, guidedFilter, type FaceRule } from './face_path';
 import { facePackageDir, facePackageLicence, readFaceWeights, suppress, type FaceBox } from './faces';
 import { decode, planar, type Planar } from './image';
 import { ALLOWED_LICENCES } from './models/manifest';
-import type { Stage } from './stages';
+import { ModelPool } from './models/model_pool';
+import { FACES_WHOLE } from './pipeline';
+import { denoiseByNoise, type Notes, type Stage } from './stages';
 
 afterAll(() => closeFaceDetector());
 
@@ -139,9 +144,9 @@ describe('the face stage', () => {
 
   it('puts the gentle filter of the photo in the faces only, and the inner result everywhere else', async () => {
     const photo = await decode(fs.readFileSync(SAMPLE));
-    const notes = {};
+    const notes: Notes = {};
     const out = await withFaces(RULE, darken('noise3')).run(photo, null, notes);
-    const faces = (notes as { faces: FaceBox[] }).faces;
+    const faces = notes.faces ?? [];
     expect(faces).toHaveLength(3);
     const n = photo.width * photo.height;
     const at = (img: Planar, x: number, y: number) => img.data[n + Math.round(y) * photo.width + Math.round(x)];
@@ -160,4 +165,86 @@ describe('the face stage', () => {
     const out = await withFaces(RULE, darken('none')).run(photo, null, {});
     expect(out).toBe(photo);
   }, 60_000);
+});
+
+/** Mean SSIM of the luma over 8 x 8 windows: enough to rank two restorations of one crop. */
+function blockSsim(a: Planar, b: Planar): number {
+  const n = a.width * a.height;
+  const y = (p: Planar, i: number) => 255 * (0.299 * p.data[i] + 0.587 * p.data[n + i] + 0.114 * p.data[2 * n + i]);
+  let total = 0;
+  let k = 0;
+  for (let by = 0; by + 8 <= a.height; by += 4)
+    for (let bx = 0; bx + 8 <= a.width; bx += 4) {
+      let ma = 0,
+        mb = 0,
+        aa = 0,
+        bb = 0,
+        ab = 0;
+      for (let yy = by; yy < by + 8; yy++)
+        for (let xx = bx; xx < bx + 8; xx++) {
+          const i = yy * a.width + xx;
+          const u = y(a, i);
+          const v = y(b, i);
+          ma += u;
+          mb += v;
+          aa += u * u;
+          bb += v * v;
+          ab += u * v;
+        }
+      ma /= 64;
+      mb /= 64;
+      const va = aa / 64 - ma * ma;
+      const vb = bb / 64 - mb * mb;
+      const cov = ab / 64 - ma * mb;
+      const c1 = 6.5025;
+      const c2 = 58.5225;
+      total += ((2 * ma * mb + c1) * (2 * cov + c2)) / ((ma * ma + mb * mb + c1) * (va + vb + c2));
+      k++;
+    }
+  return total / k;
+}
+
+describeWithModels('the face path with the learned denoiser', (files) => {
+  const pool = new ModelPool({ threads: 4, tile: 128 });
+  afterAll(() => pool.close());
+
+  it('gives a grainy face a truer likeness than the whole-photo denoiser, and leaves the rest as it made it', async () => {
+    // One face of the sample, with room around it, grainy and saved at q70.
+    const { data, info } = await sharp(SAMPLE)
+      .extract({ left: 300, top: 300, width: 420, height: 420 })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const rand = mulberry32(9);
+    const gauss = () => Math.sqrt(-2 * Math.log(1 - rand())) * Math.cos(2 * Math.PI * rand());
+    const grainy = Buffer.from(data.map((v) => Math.max(0, Math.min(255, Math.round(v + 10 * gauss())))));
+    const jpeg = await sharp(grainy, { raw: { width: info.width, height: info.height, channels: 3 } })
+      .jpeg({ quality: 70 })
+      .toBuffer();
+    const clean = await decode(
+      await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
+        .png()
+        .toBuffer(),
+    );
+    const came = await decode(jpeg);
+    const models = { pool, files: files() };
+    const notes: Notes = { jpegQuality: 70 };
+    const faced = await withFaces(FACES_WHOLE, denoiseByNoise()).run(came, models, notes);
+    const whole = await denoiseByNoise().run(came, models, { jpegQuality: 70 });
+    const [face] = notes.faces ?? [];
+    expect(face).toBeDefined();
+    const cut = (p: Planar) => {
+      const out = planar(Math.floor(face.width), Math.floor(face.height));
+      const n = p.width * p.height;
+      const m = out.width * out.height;
+      for (let c = 0; c < 3; c++)
+        for (let y = 0; y < out.height; y++)
+          for (let x = 0; x < out.width; x++)
+            out.data[c * m + y * out.width + x] =
+              p.data[c * n + (Math.floor(face.y) + y) * p.width + Math.floor(face.x) + x];
+      return out;
+    };
+    expect(blockSsim(cut(faced), cut(clean))).toBeGreaterThan(blockSsim(cut(whole), cut(clean)) + 0.005);
+    // The corner, far from the face, is the whole-photo denoiser's.
+    expect(faced.data[5 * came.width + 5]).toBe(whole.data[5 * came.width + 5]);
+  }, 120_000);
 });

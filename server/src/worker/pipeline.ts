@@ -52,8 +52,10 @@ export const FACES_WHOLE: FaceRule = {
 };
 // Group photos: small faces too (a second, larger side), and softer.
 export const FACES_GROUP: FaceRule = { ...FACES_WHOLE, sides: [416, 832], epsPerNoise: 3 };
-// Fine renovation: one or two large faces.
-export const FACES_FINE: FaceRule = { ...FACES_WHOLE };
+// Fine renovation: one or two large faces, blended over a wider margin.
+export const FACES_FINE: FaceRule = { ...FACES_WHOLE, margin: 0.3 };
+/** The detail of fine renovation: an unsharp mask of the luma's edges, flat skin left alone. */
+export const FINE_DETAIL = { sigma: 1, edgeGain: 0.5 };
 
 export const LEARNED: Record<ModelId, Stage[]> = {
   // Whole photo: the denoiser its noise calls for (+1.69 dB, +0.15 SSIM on grain; +0.84 dB clean).
@@ -77,6 +79,7 @@ export const LEARNED: Record<ModelId, Stage[]> = {
     despeckle(64),
     withFaces(FACES_FINE, denoiseByNoise(), enlargeLearned()),
     fadeCorrection(),
+    sharpen(FINE_DETAIL.sigma, FINE_DETAIL.edgeGain),
   ],
 };
 

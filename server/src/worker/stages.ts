@@ -26,8 +26,9 @@ export interface Notes {
   noise?: number;
   /** How far the learned denoiser moved the photo: RMS of the luma change, in grey levels. */
   denoised?: number;
-  /** The faces found, in pixels of the photo as the face stage saw it. */
+  /** The faces found, in pixels of the photo as the face stage saw it, and the stage's own time (ms). */
   faces?: FaceBox[];
+  faceMs?: number;
 }
 
 export type DenoiseLevel = 'none' | 'noise1' | 'noise2' | 'noise3';
