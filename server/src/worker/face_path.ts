@@ -2,6 +2,7 @@
 // drawings and paint skin with thin dark lines and marbled patches. Inside each face found, the
 // learned result is blended with an edge-preserving filter of the photo as it came (a guided
 // filter: skin keeps its grain-free texture, edges their place), feathered at the box's edge.
+import os from 'node:os';
 import { FaceDetector, type FaceBox } from './faces';
 import { planar, type Planar } from './image';
 import { resizeLanczos } from './resample';
@@ -85,11 +86,13 @@ export interface FaceRule {
   margin: number;
 }
 
-// One detector per process, made on first use.
+// One detector per process, made on first use. It runs between the model pool's stages, while
+// the pool's threads are idle, on a few threads of its own.
 let detector: Promise<FaceDetector> | null = null;
+const DETECTOR_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
 export function faceDetector(): Promise<FaceDetector> {
-  detector ??= FaceDetector.load().catch((err: unknown) => {
+  detector ??= FaceDetector.load(DETECTOR_THREADS).catch((err: unknown) => {
     detector = null;
     throw err;
   });

@@ -50,8 +50,9 @@ export const FACES_WHOLE: FaceRule = {
   margin: 0.2,
   source: 'learned',
 };
-// Group photos: small faces too (a second, larger side), and softer.
-export const FACES_GROUP: FaceRule = { ...FACES_WHOLE, sides: [416, 832], epsPerNoise: 3 };
+// Group photos: small faces too (a second, larger side: on a 1920 x 2560 photo of 15 tiles of
+// people, 0 faces found at 416, 3 at 832, 23 at 1024, 40 at 1280), and softer.
+export const FACES_GROUP: FaceRule = { ...FACES_WHOLE, sides: [416, 1024], epsPerNoise: 3 };
 // Fine renovation: one or two large faces, blended over a wider margin.
 export const FACES_FINE: FaceRule = { ...FACES_WHOLE, margin: 0.3 };
 /** The detail of fine renovation: an unsharp mask of the luma's edges, flat skin left alone. */
