@@ -14,7 +14,7 @@ import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { largePhoto } from '../scripts/make-photos';
 import { configFromEnv } from '../server/src/config';
-import { faceDetector, isFaceStage, withFaces, type FaceRule } from '../server/src/worker/face_path';
+import { isFaceStage, withDetector, withFaces, type FaceRule } from '../server/src/worker/face_path';
 import type { FaceBox } from '../server/src/worker/faces';
 import { decode, encodeJpeg, planar, toSharp, type Planar } from '../server/src/worker/image';
 import { MODEL_IDS, type ModelId } from '../server/src/worker/kinds';
@@ -387,9 +387,10 @@ function faceRow(name: string, s: FaceScore, peer: FaceScore): string {
 async function faces(models: Models): Promise<void> {
   const { photos, note } = await facePhotos();
   const cleans = photos.map((p) => p.clean);
-  const detector = await faceDetector();
   // The faces as the detector finds them on the clean photos, at both sides.
-  const boxes = await Promise.all(cleans.map((c) => detector.detect(c, { sides: [416, 832], minScore: 0.5 })));
+  const boxes = await withDetector((d) =>
+    Promise.all(cleans.map((c) => d.detect(c, { sides: [416, 832], minScore: 0.5 }))),
+  );
   console.log(
     `\n## Faces\n\nPhotos: ${note}; ${boxes.reduce((a, b) => a + b.length, 0)} faces, as the detector finds them on the clean photos.`,
   );

@@ -87,9 +87,14 @@ export interface FaceRule {
 }
 
 // One detector per process, made on first use. It runs between the model pool's stages, while
-// the pool's threads are idle, on a few threads of its own.
+// the pool's threads are idle, on a few threads of its own. Its runtime keeps the memory of its
+// largest run (some 100 MiB at a side of 1024) while it lives: it ends once idle, as the pool's
+// threads do.
 let detector: Promise<FaceDetector> | null = null;
+let users = 0;
+let idleTimer: NodeJS.Timeout | null = null;
 const DETECTOR_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+export const DETECTOR_IDLE_MS = 10_000;
 
 export function faceDetector(): Promise<FaceDetector> {
   detector ??= FaceDetector.load(DETECTOR_THREADS).catch((err: unknown) => {
@@ -99,7 +104,29 @@ export function faceDetector(): Promise<FaceDetector> {
   return detector;
 }
 
+/** Runs `f` with the detector, which ends `idleMs` after its last use. */
+export async function withDetector<T>(f: (d: FaceDetector) => Promise<T>, idleMs = DETECTOR_IDLE_MS): Promise<T> {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  users++;
+  try {
+    return await f(await faceDetector());
+  } finally {
+    if (--users === 0) {
+      idleTimer = setTimeout(() => void closeFaceDetector(), idleMs);
+      idleTimer.unref();
+    }
+  }
+}
+
+/** Whether a detector is loaded now (it ends when idle). */
+export function detectorLive(): boolean {
+  return detector !== null;
+}
+
 export async function closeFaceDetector(): Promise<void> {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
   const d = detector;
   detector = null;
   if (d) await (await d).release();
@@ -147,7 +174,7 @@ export function withFaces(rule: FaceRule, ...inner: Stage[]): FaceStage {
     inner,
     async run(img: Planar, models: Models | null, notes: Notes): Promise<Planar> {
       const t0 = performance.now();
-      const faces = await (await faceDetector()).detect(img, { sides: rule.sides, minScore: rule.minScore });
+      const faces = await withDetector((d) => d.detect(img, { sides: rule.sides, minScore: rule.minScore }));
       notes.faces = faces;
       notes.faceMs = performance.now() - t0;
       let out = img;

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { PHOTOS } from '../test/harness';
 import { describeWithModels } from '../test/models';
 import { mulberry32 } from '../test/seeded';
-import { withFaces, closeFaceDetector, faceDetector, guidedFilter, type FaceRule } from './face_path';
+import { closeFaceDetector, detectorLive, guidedFilter, withDetector, withFaces, type FaceRule } from './face_path';
 import { facePackageDir, facePackageLicence, readFaceWeights, suppress, type FaceBox } from './faces';
 import { decode, planar, type Planar } from './image';
 import { ALLOWED_LICENCES } from './models/manifest';
@@ -44,9 +44,8 @@ describe('the face detector', () => {
   });
 
   it('finds the three faces of a real photograph where they are, and none in a drawing without faces', async () => {
-    const detector = await faceDetector();
     const photo = await decode(fs.readFileSync(SAMPLE));
-    const faces = await detector.detect(photo, { sides: [416], minScore: 0.5 });
+    const faces = await withDetector((d) => d.detect(photo, { sides: [416], minScore: 0.5 }));
     // Looked at: the three women's faces, left to right.
     const expected = [
       [509, 512],
@@ -62,12 +61,20 @@ describe('the face detector', () => {
     for (const f of faces) expect(f.width).toBeGreaterThan(150);
 
     const noFaces = await decode(fs.readFileSync(path.join(PHOTOS, 'old-portrait.jpg')));
-    const none = await detector.detect(noFaces, { sides: [416], minScore: 0.5 });
+    const none = await withDetector((d) => d.detect(noFaces, { sides: [416], minScore: 0.5 }));
     expect(none).toEqual([]);
   }, 60_000);
 
+  it('ends once idle, and comes back for the next photo', async () => {
+    const photo = planar(64, 64);
+    await withDetector((d) => d.detect(photo, { sides: [416], minScore: 0.5 }), 20);
+    expect(detectorLive()).toBe(true);
+    await vi.waitFor(() => expect(detectorLive()).toBe(false), { timeout: 30_000, interval: 10 });
+    expect(await withDetector((d) => d.detect(photo, { sides: [416], minScore: 0.5 }), 20)).toEqual([]);
+  });
+
   it('refuses a side the network cannot take', async () => {
-    await expect((await faceDetector()).detect(planar(64, 64), { sides: [400], minScore: 0.5 })).rejects.toThrow(
+    await expect(withDetector((d) => d.detect(planar(64, 64), { sides: [400], minScore: 0.5 }))).rejects.toThrow(
       /multiple of 32/,
     );
   });

@@ -226,8 +226,9 @@ export class FaceDetector {
       interOpNumThreads: 1,
       executionMode: 'sequential',
       graphOptimizationLevel: 'all',
-      // The arena would keep the memory of the largest side run for the life of the process.
-      enableCpuMemArena: false,
+      // Without its arena the runtime takes fresh memory for every layer: ten times slower at a
+      // side of 1024. What the arena holds goes back when the detector ends.
+      enableCpuMemArena: true,
     });
     return new FaceDetector(session);
   }
