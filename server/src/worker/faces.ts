@@ -236,20 +236,20 @@ export class FaceDetector {
   /** The faces of the photo, best first, found at each side and merged. */
   async detect(img: Planar, options: DetectOptions): Promise<FaceBox[]> {
     const found: FaceBox[] = [];
-    const long = Math.max(img.width, img.height);
-    for (const side of options.sides) {
+    for (const side of options.sides)
       if (side % FACE_STRIDE !== 0) throw new Error(`face detector: side ${side} is not a multiple of ${FACE_STRIDE}`);
-      found.push(...(await this.detectAt(img, side, options.minScore, long)));
-    }
+    const rgb = toInterleaved(img);
+    for (const side of options.sides) found.push(...(await this.detectAt(img, rgb, side, options.minScore)));
     return suppress(found, 0.4);
   }
 
-  private async detectAt(img: Planar, side: number, minScore: number, long: number): Promise<FaceBox[]> {
+  private async detectAt(img: Planar, pixels: Buffer, side: number, minScore: number): Promise<FaceBox[]> {
     // The photo in the square's top left corner, the rest black, as the network was trained.
+    const long = Math.max(img.width, img.height);
     const fit = side / long;
     const w = Math.max(1, Math.round(img.width * fit));
     const h = Math.max(1, Math.round(img.height * fit));
-    const rgb = await sharp(toInterleaved(img), { raw: { width: img.width, height: img.height, channels: 3 } })
+    const rgb = await sharp(pixels, { raw: { width: img.width, height: img.height, channels: 3 } })
       .resize(w, h, { fit: 'fill' })
       .raw()
       .toBuffer();
