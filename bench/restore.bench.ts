@@ -438,14 +438,15 @@ async function faces(models: Models): Promise<void> {
       const stages = LEARNED['1'].map((s) => (isFaceStage(s) ? withFaces({ ...FACES_WHOLE, ...rule }, ...s.inner) : s));
       rows.push([`kind 1, faces: ${what}`, await run(stagesOf(stages))]);
     }
-    // The detail of kind 3: without it, and stronger.
-    const kind3 = LEARNED['3'].filter((s) => !s.name.startsWith('sharpen'));
-    rows.push(['kind 3 without the detail', await run(stagesOf(kind3))]);
+    // Detail for kind 3: a sharpening of the edges after it.
     for (const [sigma, gain] of [
+      [1, 0.5],
       [1, 1],
-      [1.5, 0.5],
     ])
-      rows.push([`kind 3, detail sharpen ${sigma}/${gain}`, await run(stagesOf([...kind3, sharpen(sigma, gain)]))]);
+      rows.push([
+        `kind 3, then a sharpening of edges ${sigma}/${gain}`,
+        await run(stagesOf([...LEARNED['3'], sharpen(sigma, gain)])),
+      ]);
     console.log(
       `\n### ${label}\n\n| pipeline | face PSNR vs peer | face SSIM vs peer | face SSIM | photo PSNR vs peer | photo SSIM vs peer |\n|---|---:|---:|---:|---:|---:|`,
     );

@@ -40,7 +40,15 @@ export const MAX_WORKING_PIXELS = 5_000_000;
 // 9.0 as they came (each channel on its own, always: 11.0).
 // Faces: the learned result inside each face found, flattened by a guided filter where it varies
 // less than about k times the photo's noise (its strokes are faint; eyes, lips and the face's
-// outline are not), feathered over a fifth of the box.
+// outline are not), feathered over a fifth of the box. On 23 faces of 7 real photographs (the
+// bench's faces), face SSIM against the whole-photo denoiser, and face PSNR gained over it:
+//   halved, grain 10, JPEG q70:  0.8779 against 0.8549, +0.52 dB (k 1: 0.8722; k 3: 0.8758;
+//                                half the blend: 0.8709; the photo as it came filtered: 0.8618)
+//   halved, grain 6, JPEG q45:   0.8882 against 0.8864, +0.06 dB
+//   same size, grain 10, q70:    0.9199 against 0.8738, +1.46 dB (k 3: 0.9240)
+//   old print, grain 8, q75:     0.8571 against 0.8219, +0.24 dB
+//   halved, clean, q95:          nothing denoised, so left as it was
+// The whole photos gain 0.01-0.19 dB. Looked at, 2x: the strokes and marbling of the skin gone.
 export const FACES_WHOLE: FaceRule = {
   sides: [416],
   minScore: 0.5,
@@ -51,12 +59,14 @@ export const FACES_WHOLE: FaceRule = {
   source: 'learned',
 };
 // Group photos: small faces too (a second, larger side: on a 1920 x 2560 photo of 15 tiles of
-// people, 0 faces found at 416, 3 at 832, 23 at 1024, 40 at 1280), and softer.
+// people, 0 faces found at 416, 3 at 832, 23 at 1024, 40 at 1280), and softer. Face SSIM 0.8766,
+// 0.8889, 0.9261, 0.8563 in the four cases above.
 export const FACES_GROUP: FaceRule = { ...FACES_WHOLE, sides: [416, 1024], epsPerNoise: 3 };
-// Fine renovation: one or two large faces, blended over a wider margin.
+// Fine renovation: one or two large faces, blended over a wider margin: face SSIM 0.8781,
+// 0.8882, 0.9200, 0.8573, each at least kind 1's. A sharpening of the edges after it (the
+// classic recipes' detail) lost 0.2-0.7 dB at the photo's own size (sigma 1, gain 0.5: 4.21
+// against 4.91 dB over the peer) and gained 0.02 dB halved: not used.
 export const FACES_FINE: FaceRule = { ...FACES_WHOLE, margin: 0.3 };
-/** The detail of fine renovation: an unsharp mask of the luma's edges, flat skin left alone. */
-export const FINE_DETAIL = { sigma: 1, edgeGain: 0.5 };
 
 export const LEARNED: Record<ModelId, Stage[]> = {
   // Whole photo: the denoiser its noise calls for (+1.69 dB, +0.15 SSIM on grain; +0.84 dB clean).
@@ -74,13 +84,12 @@ export const LEARNED: Record<ModelId, Stage[]> = {
     withFaces(FACES_GROUP, denoiseByNoise(), enlargeLearned()),
     fadeCorrection(),
   ],
-  // Fine renovation: the most careful face path, then detail.
+  // Fine renovation: the most careful face path.
   '3': [
     capPixels(MAX_WORKING_PIXELS),
     despeckle(64),
     withFaces(FACES_FINE, denoiseByNoise(), enlargeLearned()),
     fadeCorrection(),
-    sharpen(FINE_DETAIL.sigma, FINE_DETAIL.edgeGain),
   ],
 };
 
