@@ -84,6 +84,11 @@ export interface FaceRule {
   source: 'photo' | 'learned';
   /** Each box is grown by this share of its size each side, and feathered over that margin. */
   margin: number;
+  /**
+   * The noise counted at least on a photo saved below JPEG quality 60: its blocks, not grain, are
+   * what the denoiser paints strokes from, and they read as little noise.
+   */
+  blockNoise?: number;
 }
 
 // One detector per process, made on first use. It runs between the model pool's stages, while
@@ -182,7 +187,8 @@ export function withFaces(rule: FaceRule, ...inner: Stage[]): FaceStage {
       if (faces.length === 0 || notes.denoiser === 'none' || notes.denoiser === undefined) return out;
       const t1 = performance.now();
       const scale = out.width / img.width;
-      const eps = ((rule.epsPerNoise * Math.max(1, notes.noise ?? 0)) / 255) ** 2;
+      const floor = (notes.jpegQuality ?? 100) < 60 ? (rule.blockNoise ?? 1) : 1;
+      const eps = ((rule.epsPerNoise * Math.max(floor, notes.noise ?? 0)) / 255) ** 2;
       const result = { width: out.width, height: out.height, data: out.data.slice() };
       const n = out.width * out.height;
       for (const f of faces) {

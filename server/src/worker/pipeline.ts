@@ -44,7 +44,9 @@ export const MAX_WORKING_PIXELS = 5_000_000;
 // bench's faces), face SSIM against the whole-photo denoiser, and face PSNR gained over it:
 //   halved, grain 10, JPEG q70:  0.8779 against 0.8549, +0.52 dB (k 1: 0.8722; k 3: 0.8758;
 //                                half the blend: 0.8709; the photo as it came filtered: 0.8618)
-//   halved, grain 6, JPEG q45:   0.8882 against 0.8864, +0.06 dB
+//   halved, grain 6, JPEG q45:   0.8882 against 0.8864, +0.06 dB; the noise counted as at least
+//                                4 below q60 (its blocks read as little noise): 0.8881, +0.11 dB,
+//                                the strokes fainter (6: 0.8844, 9: 0.8777, below the denoiser)
 //   same size, grain 10, q70:    0.9199 against 0.8738, +1.46 dB (k 3: 0.9240)
 //   old print, grain 8, q75:     0.8571 against 0.8219, +0.24 dB
 //   halved, clean, q95:          nothing denoised, so left as it was
@@ -57,6 +59,7 @@ export const FACES_WHOLE: FaceRule = {
   gentle: 1,
   margin: 0.2,
   source: 'learned',
+  blockNoise: 4,
 };
 // Group photos: small faces too (a second, larger side: on a 1920 x 2560 photo of 15 tiles of
 // people, 0 faces found at 416, 3 at 832, 23 at 1024, 40 at 1280), and softer. Face SSIM 0.8766,
