@@ -5,19 +5,22 @@
 // Run: npx tsx bench/restore.bench.ts          (BENCH_RUNS interleaved rounds per size, default 3)
 //      taskset -c 0-7 npx tsx bench/restore.bench.ts --time-only   for the figures on 8 cores
 //      (--quality-only skips the time and memory; --prints-only runs only the old prints;
-//      --soak-only runs only the memory over BENCH_SOAK large photos in a row, default 50)
+//      --soak-only runs only the memory over BENCH_SOAK large photos in a row, default 50;
+//      --faces-only runs only the faces; --stages-only only where the time of the largest photo goes)
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { largePhoto } from '../scripts/make-photos';
 import { configFromEnv } from '../server/src/config';
-import { decode, encodeJpeg, toSharp, type Planar } from '../server/src/worker/image';
+import { isFaceStage, withDetector, withFaces, type FaceRule } from '../server/src/worker/face_path';
+import type { FaceBox } from '../server/src/worker/faces';
+import { decode, encodeJpeg, planar, toSharp, type Planar } from '../server/src/worker/image';
 import { MODEL_IDS, type ModelId } from '../server/src/worker/kinds';
 import { loadModelFiles } from '../server/src/worker/models/manifest';
 import { ModelPool } from '../server/src/worker/models/model_pool';
-import { CLASSIC, LEARNED, runStages } from '../server/src/worker/pipeline';
+import { CLASSIC, FACES_WHOLE, LEARNED, MAX_WORKING_PIXELS, runStages } from '../server/src/worker/pipeline';
 import { nearest2x, resizeLanczos } from '../server/src/worker/resample';
 import { setImageThreads, thumbnail } from '../server/src/worker/restore';
 import { MODEL_TILE, Restorer, poolThreads } from '../server/src/worker/restorer';
@@ -28,11 +31,13 @@ import {
   enlargeLearned,
   FADE,
   fadeCorrection,
+  sharpen,
   type FadeRule,
   type Models,
+  type Notes,
   type Stage,
 } from '../server/src/worker/stages';
-import { benchPhotos, leanPhotos, type BenchPhoto } from './restore/photos';
+import { benchPhotos, facePhotos, leanPhotos, type BenchPhoto } from './restore/photos';
 import { colourError, degrade, degradeMarked, psnr, ssim, standOut, YELLOWED, type Damage } from './restore/quality';
 import { interleaved, MachineLoad, median, pairedRatio, positive } from './stats';
 
@@ -57,7 +62,10 @@ async function delivered(img: Planar): Promise<Planar> {
   return decode(await encodeJpeg(img, 90));
 }
 
-const withoutEnlargement = (stages: readonly Stage[]) => stages.filter((s) => !s.name.startsWith('enlarge'));
+const withoutEnlargement = (stages: readonly Stage[]): Stage[] =>
+  stages
+    .filter((s) => !s.name.startsWith('enlarge'))
+    .map((s) => (isFaceStage(s) ? withFaces(s.rule, ...withoutEnlargement(s.inner)) : s));
 
 interface Score {
   psnr: number;
@@ -327,6 +335,144 @@ async function prints(models: Models): Promise<void> {
   }
 }
 
+/** The learned recipe without its face path: the whole-photo denoiser everywhere. */
+const withoutFaces = (stages: readonly Stage[]): Stage[] => stages.flatMap((s) => (isFaceStage(s) ? s.inner : [s]));
+
+function cropOf(img: Planar, b: FaceBox): Planar {
+  const x0 = Math.max(0, Math.floor(b.x));
+  const y0 = Math.max(0, Math.floor(b.y));
+  const w = Math.min(img.width - x0, Math.ceil(b.width));
+  const h = Math.min(img.height - y0, Math.ceil(b.height));
+  const out = planar(w, h);
+  const n = img.width * img.height;
+  for (let c = 0; c < 3; c++)
+    for (let y = 0; y < h; y++)
+      out.data.set(
+        img.data.subarray(c * n + (y0 + y) * img.width + x0, c * n + (y0 + y) * img.width + x0 + w),
+        c * w * h + y * w,
+      );
+  return out;
+}
+
+interface FaceScore extends Score {
+  facePsnr: number;
+  faceSsim: number;
+}
+
+async function faceScore(outs: Planar[], cleans: Planar[], boxes: FaceBox[][]): Promise<FaceScore> {
+  let p = 0,
+    s = 0,
+    fp = 0,
+    fs = 0,
+    k = 0;
+  for (let i = 0; i < outs.length; i++) {
+    const d = await delivered(outs[i]);
+    p += psnr(d, cleans[i]);
+    s += ssim(d, cleans[i]);
+    for (const b of boxes[i]) {
+      fp += psnr(cropOf(d, b), cropOf(cleans[i], b));
+      fs += ssim(cropOf(d, b), cropOf(cleans[i], b));
+      k++;
+    }
+  }
+  return { psnr: p / outs.length, ssim: s / outs.length, facePsnr: fp / k, faceSsim: fs / k };
+}
+
+function faceRow(name: string, s: FaceScore, peer: FaceScore): string {
+  const sign = (v: number, d: number) => `${v >= 0 ? '+' : ''}${v.toFixed(d)}`;
+  return `| ${name} | ${sign(s.facePsnr - peer.facePsnr, 2)} | ${sign(s.faceSsim - peer.faceSsim, 4)} | ${s.faceSsim.toFixed(4)} | ${sign(s.psnr - peer.psnr, 2)} | ${sign(s.ssim - peer.ssim, 4)} |`;
+}
+
+/** Faces: the face regions and the whole photos, each kind beside the whole-photo denoiser. */
+async function faces(models: Models): Promise<void> {
+  const { photos, note } = await facePhotos();
+  const cleans = photos.map((p) => p.clean);
+  // The faces as the detector finds them on the clean photos, at both sides.
+  const boxes = await withDetector((d) =>
+    Promise.all(cleans.map((c) => d.detect(c, { sides: [416, 832], minScore: 0.5 }))),
+  );
+  console.log(
+    `\n## Faces\n\nPhotos: ${note}; ${boxes.reduce((a, b) => a + b.length, 0)} faces, as the detector finds them on the clean photos.`,
+  );
+  mkdirSync(CROPS, { recursive: true });
+  const print: Damage = { ...PRINT, halve: false };
+  for (const [label, damage, tag] of [
+    ['halved, grain 10 (colour 3), JPEG q70; enlarged 2x back', HALVED, 'halved'],
+    ['halved, grain 6 (colour 2), JPEG q45; enlarged 2x back', HALVED_Q45, 'q45'],
+    ['same size, grain 10 (colour 3), JPEG q70', SAME_SIZE, 'same'],
+    ['an old print: faded, cast, scratches, dust, grain 8, JPEG q75', print, 'print'],
+    ['halved, clean, JPEG q95; enlarged 2x back', CLEAN_HALVED, 'clean'],
+  ] as const) {
+    const degraded = await Promise.all(cleans.map((c, i) => degrade(c, damage, 3000 + i)));
+    const stagesOf = (s: readonly Stage[]) => (damage.halve ? [...s] : withoutEnlargement(s));
+    const peerOut = degraded.map((d) => (damage.halve ? resizeLanczos(d, d.width * 2, d.height * 2) : d));
+    const peer = await faceScore(peerOut, cleans, boxes);
+    const run = async (stages: Stage[]) => {
+      const outs: Planar[] = [];
+      for (const d of degraded)
+        outs.push(await runStages(d, stages, models, undefined, { jpegQuality: damage.quality }));
+      return outs;
+    };
+    const rows: [string, Planar[]][] = [
+      [
+        'learned, kind 1 without the face path (the whole-photo denoiser)',
+        await run(stagesOf(withoutFaces(LEARNED['1']))),
+      ],
+      ...(await Promise.all(
+        MODEL_IDS.map(async (id): Promise<[string, Planar[]]> => [
+          `learned, kind ${id}`,
+          await run(stagesOf(LEARNED[id])),
+        ]),
+      )),
+    ];
+    const choices: [string, Partial<FaceRule>][] = [
+      ['guided k 1', { epsPerNoise: 1 }],
+      ['guided k 3', { epsPerNoise: 3 }],
+      ['guided k 2, half the blend', { gentle: 0.5 }],
+      [
+        'guided filter of the photo as it came (k 6, 3/4 of the blend)',
+        { source: 'photo', epsPerNoise: 6, gentle: 0.75 },
+      ],
+    ];
+    for (const [what, rule] of choices) {
+      const stages = LEARNED['1'].map((s) => (isFaceStage(s) ? withFaces({ ...FACES_WHOLE, ...rule }, ...s.inner) : s));
+      rows.push([`kind 1, faces: ${what}`, await run(stagesOf(stages))]);
+    }
+    // Detail for kind 3: a sharpening of the edges after it.
+    for (const [sigma, gain] of [
+      [1, 0.5],
+      [1, 1],
+    ])
+      rows.push([
+        `kind 3, then a sharpening of edges ${sigma}/${gain}`,
+        await run(stagesOf([...LEARNED['3'], sharpen(sigma, gain)])),
+      ]);
+    console.log(
+      `\n### ${label}\n\n| pipeline | face PSNR vs peer | face SSIM vs peer | face SSIM | photo PSNR vs peer | photo SSIM vs peer |\n|---|---:|---:|---:|---:|---:|`,
+    );
+    console.log(faceRow(damage.halve ? 'centred lanczos 2x (peer)' : 'the photo as it came (peer)', peer, peer));
+    for (const [name, outs] of rows) console.log(faceRow(name, await faceScore(outs, cleans, boxes), peer));
+    // Clean | peer | whole-photo denoiser | kind 1 | kind 2 | kind 3, the first face of each photo.
+    for (let i = 0; i < photos.length; i++) {
+      const b = boxes[i][0];
+      if (!b) continue;
+      const size = Math.min(160, Math.round(Math.max(b.width, b.height) * 1.1));
+      const pics = [cleans[i], peerOut[i], ...rows.slice(0, 4).map((r) => r[1][i])];
+      const delivered_ = await Promise.all(pics.map(delivered));
+      await sideBySide(
+        join(CROPS, `faces-${tag}-${photos[i].name.replace(/\.\w+$/, '')}.png`),
+        delivered_,
+        (b.x + b.width / 2) / cleans[i].width,
+        (b.y + b.height / 2) / cleans[i].height,
+        size,
+      );
+    }
+  }
+  console.log(
+    `\nCrops (clean | peer | whole-photo denoiser | learned 1 | learned 2 | learned 3), the first face of each photo at 2x: ${CROPS}/faces-*.png`,
+  );
+}
+
 /** A photo of the given size cut from the large test photo, as the app would send it (JPEG q70). */
 async function sized(source: Buffer, width: number, height: number): Promise<Buffer> {
   return sharp(source).resize(width, height, { fit: 'cover' }).jpeg({ quality: 70 }).toBuffer();
@@ -391,6 +537,46 @@ async function timing(): Promise<void> {
     );
   }
   await restorer.close();
+  console.log(`\n${machine}.`);
+}
+
+/** Where the time of the largest photo goes, per kind: the face stage's own share beside the whole. */
+async function stageTimes(): Promise<void> {
+  const config = configFromEnv();
+  setImageThreads(config.imageThreads);
+  const threads = poolThreads({ threads: config.modelThreads, concurrency: 1, memoryMb: config.workerMemoryMb });
+  const pool = new ModelPool({ threads, tile: MODEL_TILE });
+  const models = { pool, files: loadModelFiles(config.modelsDir).files };
+  const source = readFileSync(await largePhoto());
+  const group = join(root, 'node_modules/@vladmandic/face-api/demo/sample6.jpg');
+  const photos: [string, Buffer][] = [['the large test photo', await sized(source, 1920, 2560)]];
+  if (existsSync(group)) photos.push(['four people (face-api sample 6)', await sized(readFileSync(group), 1920, 2560)]);
+  const machine = new MachineLoad();
+  console.log(
+    `\n## Where the time of a 1920 x 2560 photo goes\n\nModel threads ${threads}, ${load()}; median of ${RUNS} runs after one untimed.\n\n| photo | kind | whole recipe, ms | face stage (detection and blend), ms | faces |\n|---|---|---:|---:|---:|`,
+  );
+  try {
+    for (const [name, jpeg] of photos) {
+      const img = await decode(jpeg, MAX_WORKING_PIXELS);
+      for (const id of MODEL_IDS) {
+        const total: number[] = [];
+        const face: number[] = [];
+        let found = 0;
+        for (let r = 0; r <= RUNS; r++) {
+          const notes: Notes = { jpegQuality: 70 };
+          const t0 = performance.now();
+          await runStages(img, LEARNED[id], models, undefined, notes);
+          if (r === 0) continue;
+          total.push(performance.now() - t0);
+          face.push(notes.faceMs ?? 0);
+          found = notes.faces?.length ?? 0;
+        }
+        console.log(`| ${name} | ${id} | ${median(total).toFixed(0)} | ${median(face).toFixed(0)} | ${found} |`);
+      }
+    }
+  } finally {
+    await pool.close();
+  }
   console.log(`\n${machine}.`);
 }
 
@@ -501,6 +687,7 @@ async function main(): Promise<void> {
   if (process.argv.includes('--memory-child')) return memoryChild();
   if (process.argv.includes('--soak-child')) return soakChild();
   if (process.argv.includes('--soak-only')) return soak();
+  if (process.argv.includes('--stages-only')) return stageTimes();
   console.log(`# Restoration benchmark\n\n${load()}.`);
   const config = configFromEnv();
   const { files } = loadModelFiles(config.modelsDir);
@@ -509,14 +696,17 @@ async function main(): Promise<void> {
     tile: MODEL_TILE,
   });
   try {
+    if (process.argv.includes('--faces-only')) return await faces({ pool, files });
     if (!process.argv.includes('--time-only') && !process.argv.includes('--prints-only'))
       await quality({ pool, files });
+    if (!process.argv.includes('--time-only') && !process.argv.includes('--prints-only')) await faces({ pool, files });
     if (!process.argv.includes('--time-only')) await prints({ pool, files });
   } finally {
     await pool.close();
   }
   if (process.argv.includes('--quality-only') || process.argv.includes('--prints-only')) return;
   await timing();
+  await stageTimes();
   await memory();
   await soak();
 }

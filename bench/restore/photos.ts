@@ -141,3 +141,26 @@ export async function leanPhotos(): Promise<{ photos: BenchPhoto[]; note: string
     note: `photographs from Debian's plasma-workspace-wallpapers: ${LEAN_PHOTOS.map(([f, what, lic]) => `${f} (${what}, ${lic})`).join('; ')}`,
   };
 }
+
+/**
+ * Photographs with faces: skimage's astronaut (one face, large), and the six sample photos that
+ * the face detector's package ships (MIT, as the package states; two to five people each), at
+ * 960 pixels wide, as a phone's photo of a print would be within the bench's time.
+ */
+export async function facePhotos(): Promise<{ photos: BenchPhoto[]; note: string }> {
+  const real = await benchPhotos();
+  const photos = real.photos.filter((p) => p.name === 'astronaut.png');
+  const demo = join(root, 'node_modules/@vladmandic/face-api/demo');
+  for (let i = 1; i <= 6; i++) {
+    const file = join(demo, `sample${i}.jpg`);
+    if (!existsSync(file)) continue;
+    photos.push({
+      name: `face-api-sample${i}.jpg`,
+      clean: even(await decode(await sharp(readFileSync(file)).resize({ width: 960 }).png().toBuffer())),
+    });
+  }
+  return {
+    photos,
+    note: `${photos.map((p) => p.name).join(', ')} (the astronaut from Debian's python3-skimage, public domain; the samples from the npm package @vladmandic/face-api, MIT)`,
+  };
+}

@@ -1,4 +1,5 @@
 // The recipe of each restoration kind, learned and classic, and the run of a recipe's stages.
+import { withFaces, type FaceRule } from './face_path';
 import type { Planar } from './image';
 import type { ModelId } from './kinds';
 import {
@@ -37,14 +38,62 @@ export const MAX_WORKING_PIXELS = 5_000_000;
 // against 23.7 as they came and 30.3 with one map for the three channels; none of the eight
 // further from its colours than it came. The leaning photos faded without a cast: 5.9 against
 // 9.0 as they came (each channel on its own, always: 11.0).
+// Faces: the learned result inside each face found, flattened by a guided filter where it varies
+// less than about k times the photo's noise (its strokes are faint; eyes, lips and the face's
+// outline are not), feathered over a fifth of the box. On 23 faces of 7 real photographs (the
+// bench's faces), face SSIM against the whole-photo denoiser, and face PSNR gained over it:
+//   halved, grain 10, JPEG q70:  0.8779 against 0.8549, +0.52 dB (k 1: 0.8722; k 3: 0.8758;
+//                                half the blend: 0.8709; the photo as it came filtered: 0.8618)
+//   halved, grain 6, JPEG q45:   0.8882 against 0.8864, +0.06 dB; the noise counted as at least
+//                                4 below q60 (its blocks read as little noise): 0.8881, +0.11 dB,
+//                                the strokes fainter (6: 0.8844, 9: 0.8777, below the denoiser)
+//   same size, grain 10, q70:    0.9199 against 0.8738, +1.46 dB (k 3: 0.9240)
+//   old print, grain 8, q75:     0.8571 against 0.8219, +0.24 dB
+//   halved, clean, q95:          nothing denoised, so left as it was
+// The whole photos gain 0.01-0.19 dB. Looked at, 2x: the strokes and marbling of the skin gone.
+export const FACES_WHOLE: FaceRule = {
+  sides: [416],
+  minScore: 0.5,
+  radius: 1,
+  epsPerNoise: 2,
+  gentle: 1,
+  margin: 0.2,
+  source: 'learned',
+  blockNoise: 4,
+};
+// Group photos: small faces too (a second, larger side: on a 1920 x 2560 photo of 15 tiles of
+// people, 0 faces found at 416, 3 at 832, 23 at 1024, 40 at 1280), and softer. Face SSIM 0.8766,
+// 0.8889, 0.9261, 0.8563 in the four cases above.
+export const FACES_GROUP: FaceRule = { ...FACES_WHOLE, sides: [416, 1024], epsPerNoise: 3 };
+// Fine renovation: one or two large faces, blended over a wider margin: face SSIM 0.8781,
+// 0.8882, 0.9200, 0.8573, each at least kind 1's. A sharpening of the edges after it (the
+// classic recipes' detail) lost 0.2-0.7 dB at the photo's own size (sigma 1, gain 0.5: 4.21
+// against 4.91 dB over the peer) and gained 0.02 dB halved: not used.
+export const FACES_FINE: FaceRule = { ...FACES_WHOLE, margin: 0.3 };
+
 export const LEARNED: Record<ModelId, Stage[]> = {
   // Whole photo: the denoiser its noise calls for (+1.69 dB, +0.15 SSIM on grain; +0.84 dB clean).
-  '1': [capPixels(MAX_WORKING_PIXELS), despeckle(64), denoiseByNoise(), enlargeLearned(), fadeCorrection()],
+  '1': [
+    capPixels(MAX_WORKING_PIXELS),
+    despeckle(64),
+    withFaces(FACES_WHOLE, denoiseByNoise(), enlargeLearned()),
+    fadeCorrection(),
+  ],
   // Group photo: specks only where they stand out further, so that the eyes and catchlights of
   // small faces are not taken for dust (+1.70 dB, +0.15 SSIM on grain; +0.84 dB clean).
-  '2': [capPixels(MAX_WORKING_PIXELS), despeckle(96), denoiseByNoise(), enlargeLearned(), fadeCorrection()],
-  // Fine renovation: as the whole photo, for now.
-  '3': [capPixels(MAX_WORKING_PIXELS), despeckle(64), denoiseByNoise(), enlargeLearned(), fadeCorrection()],
+  '2': [
+    capPixels(MAX_WORKING_PIXELS),
+    despeckle(96),
+    withFaces(FACES_GROUP, denoiseByNoise(), enlargeLearned()),
+    fadeCorrection(),
+  ],
+  // Fine renovation: the most careful face path.
+  '3': [
+    capPixels(MAX_WORKING_PIXELS),
+    despeckle(64),
+    withFaces(FACES_FINE, denoiseByNoise(), enlargeLearned()),
+    fadeCorrection(),
+  ],
 };
 
 /** Without the models: median against grain, a centred lanczos, a gentle sharpening of edges. */

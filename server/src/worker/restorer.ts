@@ -1,6 +1,7 @@
 // What the worker restores with: the learned recipes on a shared pool of model threads when the
 // models are prepared, else the classic recipes, said once in the log.
 import type { ServerConfig } from '../config';
+import { closeFaceDetector } from './face_path';
 import { ModelPool } from './models/model_pool';
 import { ModelsMissing, loadModelFiles } from './models/manifest';
 import { NotAnImageError } from './image';
@@ -53,7 +54,7 @@ async function releasePool(pool: ModelPool): Promise<void> {
   if (!shared || shared.pool !== pool) return;
   if (--shared.users > 0) return;
   shared = null;
-  await pool.close();
+  await Promise.all([pool.close(), closeFaceDetector()]);
 }
 
 export class Restorer {

@@ -2,6 +2,7 @@
 // recipe reads as one line and a benchmark can time each stage on its own.
 import sharp from 'sharp';
 import { fitPixels, fromInterleaved, planar, toInterleaved, type Planar } from './image';
+import type { FaceBox } from './faces';
 import type { ModelPool } from './models/model_pool';
 import { VGG7_CONTEXT } from './models/vgg7';
 import { noiseSigma } from './noise';
@@ -25,6 +26,9 @@ export interface Notes {
   noise?: number;
   /** How far the learned denoiser moved the photo: RMS of the luma change, in grey levels. */
   denoised?: number;
+  /** The faces found, in pixels of the photo as the face stage saw it, and the stage's own time (ms). */
+  faces?: FaceBox[];
+  faceMs?: number;
 }
 
 export type DenoiseLevel = 'none' | 'noise1' | 'noise2' | 'noise3';

@@ -64,9 +64,11 @@ class Message {
 
 const FLOAT = 1;
 const ATTRIBUTE_FLOAT = 1;
+const ATTRIBUTE_INT = 2;
 const ATTRIBUTE_INTS = 7;
 
-export type Attribute = { name: string; float: number } | { name: string; ints: readonly number[] };
+export type Attribute =
+  { name: string; float: number } | { name: string; int: number } | { name: string; ints: readonly number[] };
 
 export interface OnnxNode {
   op: string;
@@ -102,6 +104,7 @@ function valueInfo(name: string, shape: Shape): Message {
 function attribute(a: Attribute): Message {
   const m = new Message().string(1, a.name);
   if ('float' in a) return m.float(2, a.float).int(20, ATTRIBUTE_FLOAT);
+  if ('int' in a) return m.int(3, a.int).int(20, ATTRIBUTE_INT);
   return m.packed(8, a.ints).int(20, ATTRIBUTE_INTS);
 }
 
