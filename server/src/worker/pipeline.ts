@@ -1,6 +1,7 @@
 // The recipe of each restoration kind, learned and classic, and the run of a recipe's stages.
 import type { Planar } from './image';
 import type { ModelId } from './kinds';
+import { MAX_WORKING_PIXELS, RECIPES, type RecipeStep } from './recipe';
 import {
   capPixels,
   denoiseByNoise,
@@ -15,8 +16,7 @@ import {
   type Stage,
 } from './stages';
 
-/** Photos above this are reduced first: a photo as the app sends it (1920 x 2560) stays whole. */
-export const MAX_WORKING_PIXELS = 5_000_000;
+export { MAX_WORKING_PIXELS } from './recipe';
 
 // Figures from bench/restore.bench.ts on five real photographs, against a centred lanczos
 // enlargement of the same photo halved (PSNR of the luma / SSIM), or the photo as it came.
@@ -38,14 +38,25 @@ export const MAX_WORKING_PIXELS = 5_000_000;
 // further from its colours than it came. The leaning photos faded without a cast: 5.9 against
 // 9.0 as they came (each channel on its own, always: 11.0).
 export const LEARNED: Record<ModelId, Stage[]> = {
-  // Whole photo: the denoiser its noise calls for (+1.69 dB, +0.15 SSIM on grain; +0.84 dB clean).
-  '1': [capPixels(MAX_WORKING_PIXELS), despeckle(64), denoiseByNoise(), enlargeLearned(), fadeCorrection()],
-  // Group photo: specks only where they stand out further, so that the eyes and catchlights of
-  // small faces are not taken for dust (+1.70 dB, +0.15 SSIM on grain; +0.84 dB clean).
-  '2': [capPixels(MAX_WORKING_PIXELS), despeckle(96), denoiseByNoise(), enlargeLearned(), fadeCorrection()],
-  // Fine renovation: as the whole photo, for now.
-  '3': [capPixels(MAX_WORKING_PIXELS), despeckle(64), denoiseByNoise(), enlargeLearned(), fadeCorrection()],
+  '1': RECIPES['1'].map(learnedStage),
+  '2': RECIPES['2'].map(learnedStage),
+  '3': RECIPES['3'].map(learnedStage),
 };
+
+function learnedStage(s: RecipeStep): Stage {
+  switch (s.step) {
+    case 'cap':
+      return capPixels(s.pixels);
+    case 'despeckle':
+      return despeckle(s.threshold);
+    case 'denoise':
+      return denoiseByNoise();
+    case 'enlarge':
+      return enlargeLearned();
+    case 'fade':
+      return fadeCorrection();
+  }
+}
 
 /** Without the models: median against grain, a centred lanczos, a gentle sharpening of edges. */
 export const CLASSIC: Record<ModelId, Stage[]> = {

@@ -1,0 +1,30 @@
+// What each restoration kind does, as steps that the worker and the app's on-phone restoration
+// both read: the worker runs them with its learned models, the phone as far as a phone can.
+import type { ModelId } from './kinds';
+
+export type RecipeStep =
+  /** Larger photos are reduced to this many pixels first. */
+  | { step: 'cap'; pixels: number }
+  /** Dust and specks: pixels standing out of their neighbours by more than `threshold` grey levels. */
+  | { step: 'despeckle'; threshold: number }
+  /** The learned denoiser the photo's noise calls for. */
+  | { step: 'denoise' }
+  /** Small photos are enlarged two times. */
+  | { step: 'enlarge' }
+  /** A faded photo gets its blacks, whites and colours back. */
+  | { step: 'fade' };
+
+/** Photos above this are reduced first: a photo as the app sends it (1920 x 2560) stays whole. */
+export const MAX_WORKING_PIXELS = 5_000_000;
+
+const cap: RecipeStep = { step: 'cap', pixels: MAX_WORKING_PIXELS };
+
+export const RECIPES: Record<ModelId, readonly RecipeStep[]> = {
+  // Whole photo: the denoiser its noise calls for (+1.69 dB, +0.15 SSIM on grain; +0.84 dB clean).
+  '1': [cap, { step: 'despeckle', threshold: 64 }, { step: 'denoise' }, { step: 'enlarge' }, { step: 'fade' }],
+  // Group photo: specks only where they stand out further, so that the eyes and catchlights of
+  // small faces are not taken for dust (+1.70 dB, +0.15 SSIM on grain; +0.84 dB clean).
+  '2': [cap, { step: 'despeckle', threshold: 96 }, { step: 'denoise' }, { step: 'enlarge' }, { step: 'fade' }],
+  // Fine renovation: as the whole photo, for now.
+  '3': [cap, { step: 'despeckle', threshold: 64 }, { step: 'denoise' }, { step: 'enlarge' }, { step: 'fade' }],
+};
