@@ -21,6 +21,7 @@ import { ObjectStore } from './oss/object_store';
 import { accountRoutes } from './routes/account';
 import { devRoutes } from './routes/dev';
 import { feedbackRoutes } from './routes/feedback';
+import { modelRoutes } from './routes/models';
 import { pageRoutes } from './routes/pages';
 import { pictureRoutes } from './routes/pictures';
 import { userRoutes } from './routes/user';
@@ -146,6 +147,7 @@ export async function createApp(options: CreateAppOptions = {}): Promise<Fotivra
     health: () => checkHealth(repo, worker, clock),
     retentionDays: tasks.retention().retentionDays,
   });
+  await fastify.register(modelRoutes, { modelsDir: config.modelsDir });
   await fastify.register(accountRoutes, { accounts });
   await fastify.register(userRoutes, { accounts });
   await fastify.register(pictureRoutes, { ctx, accounts, credentials, tasks });

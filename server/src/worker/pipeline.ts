@@ -43,7 +43,7 @@ export const LEARNED: Record<ModelId, Stage[]> = {
   '3': RECIPES['3'].map(learnedStage),
 };
 
-function learnedStage(s: RecipeStep): Stage {
+export function learnedStage(s: RecipeStep): Stage {
   switch (s.step) {
     case 'cap':
       return capPixels(s.pixels);

@@ -17,6 +17,9 @@ export type RecipeStep =
 /** Photos above this are reduced first: a photo as the app sends it (1920 x 2560) stays whole. */
 export const MAX_WORKING_PIXELS = 5_000_000;
 
+/** Photos whose long side is below this are enlarged two times. */
+export const UPSCALE_BELOW = 1000;
+
 const cap: RecipeStep = { step: 'cap', pixels: MAX_WORKING_PIXELS };
 
 export const RECIPES: Record<ModelId, readonly RecipeStep[]> = {

@@ -6,6 +6,7 @@ import type { ModelPool } from './models/model_pool';
 import { VGG7_CONTEXT } from './models/vgg7';
 import { noiseSigma } from './noise';
 import { denoiseLevel, DENOISE_BY_NOISE, type DenoiseLevel, type DenoiseRule } from './pixel_stages';
+import { UPSCALE_BELOW } from './recipe';
 import { nearest2x, resizeLanczos } from './resample';
 
 export {
@@ -45,8 +46,7 @@ export interface Stage {
   run(img: Planar, models: Models | null, notes: Notes): Promise<Planar>;
 }
 
-/** Photos whose long side is below this are enlarged two times. */
-export const UPSCALE_BELOW = 1000;
+export { UPSCALE_BELOW } from './recipe';
 
 function needModels(models: Models | null, stage: string): Models {
   if (!models) throw new Error(`stage ${stage} needs the learned models`);
