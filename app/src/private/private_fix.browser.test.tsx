@@ -6,6 +6,7 @@ import type { DevAnalytics } from '../platform/analytics';
 import { photoFile, startFixScreen, until, type FixScreenHarness } from '../testing/fix_screen_harness';
 import { PRIVATE_CHOICE_TEXT, PRIVATE_PREFERENCE, UNSUPPORTED_TEXT } from './private_run';
 import { privateWorkersAlive } from './private_restore';
+import { localHistory } from './local_history';
 
 let h: FixScreenHarness | undefined;
 
@@ -38,6 +39,7 @@ async function choosePrivate(harness: FixScreenHarness, photo: string): Promise<
 describe('restoring on the phone from the fix screen', { timeout: 180_000 }, () => {
   it('shows the tiles and a time estimate, then the result, with nothing of the photo sent', async () => {
     h = await startFixScreen();
+    const kept = localHistory.entries.length;
     await choosePrivate(h, 'small-group.png');
     await shot('private-confirm');
     h.button('确认修复')!.click();
@@ -60,6 +62,9 @@ describe('restoring on the phone from the fix screen', { timeout: 180_000 }, () 
     expect(events.filter((c) => c.id === 'private_restore').map((c) => c.attributes)).toEqual([{}]);
     h.button('保存')!.click();
     await until(() => h!.messages.includes('保存成功'), 'saved');
+    // An entry of the history, kept on the phone.
+    await until(() => localHistory.entries.length === kept + 1, 'the local entry');
+    expect(localHistory.entries[0].width).toBe(1280);
   });
 
   it('ends the workers at once on 取消 and is back where a photo is picked', async () => {

@@ -8,6 +8,7 @@ import type { Platform } from '../platform';
 import type { PickedImage } from '../platform/image_picker';
 import { SHARE_SCENE_SESSION } from '../platform/social';
 import { isModelId } from '../../../server/src/worker/kinds';
+import { localHistory } from './local_history';
 import { privateModeLack } from './private_support';
 import type { PrivateProgress } from './private_restore';
 
@@ -109,6 +110,10 @@ export class PrivateRun extends ChangeNotifier {
       photo.release();
       debugLog(`private restore done: ${result.width}x${result.height}, denoiser ${result.denoiser}`);
       this._set({ kind: 'done', beforeUrl, afterUrl, jpeg: result.jpeg! });
+      // Kept on the phone, in the history's row of restorations made here.
+      localHistory
+        .add(new Blob([bytes as Uint8Array<ArrayBuffer>]), result.jpeg!, result.width, result.height)
+        .catch((e: unknown) => debugLog(`local history not kept: ${describeError(e)}`));
     } catch (e) {
       if (stop.signal.aborted) return true;
       debugLog(`private restore error: ${describeError(e)}`);
