@@ -76,7 +76,11 @@ describe('restoring on the phone from the fix screen', { timeout: 180_000 }, () 
       'the progress',
       120_000,
     );
-    h.button('取消')!.click();
+    // A finger reaches it: nothing over the box takes the touch.
+    const cancel = h.button('取消')!;
+    const r = cancel.getBoundingClientRect();
+    expect(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)).toBe(cancel);
+    cancel.click();
     await until(() => h!.query('.fix-panel__pick') !== null, 'the card');
     expect(h.query('.private-panel')).toBeNull();
     expect(privateWorkersAlive()).toBe(0);

@@ -52,42 +52,43 @@ export function PrivatePanel({ run, onUsualRoad }: { run: PrivateRun; onUsualRoa
   return (
     <div className="fix-panel private-panel">
       <img className="fix-panel__photo private-panel__photo" src={photo.previewUrl} alt="待修复的照片" />
-      <div className="fix-panel__blur" />
-      <div className="fix-panel__box private-panel__box" role="status">
-        {state.kind === 'preparing' && <span>正在准备本机修复...</span>}
-        {state.kind === 'running' && (
-          <>
-            <span>{progressText(state.progress)}</span>
-            <span className="private-panel__eta">{remainingText(state.progress.remainingMs)}</span>
-          </>
-        )}
-        {state.kind === 'unsupported' && (
-          <>
-            <span>{UNSUPPORTED_TEXT}</span>
-            <span className="private-panel__eta">可以上传照片，由服务修复</span>
-          </>
-        )}
-        {state.kind === 'failed' && (
-          <>
-            <span>本机修复没有完成</span>
-            <span className="private-panel__eta">可以再试一次，或上传照片修复</span>
-          </>
-        )}
-        <span className="private-panel__buttons">
-          {(state.kind === 'unsupported' || state.kind === 'failed') && (
-            <button type="button" className="private-panel__button private-panel__button--main" onClick={onUsualRoad}>
-              上传修复
-            </button>
+      <div className="fix-panel__blur">
+        <div className="fix-panel__box private-panel__box" role="status">
+          {state.kind === 'preparing' && <span>正在准备本机修复...</span>}
+          {state.kind === 'running' && (
+            <>
+              <span>{progressText(state.progress)}</span>
+              <span className="private-panel__eta">{remainingText(state.progress.remainingMs)}</span>
+            </>
+          )}
+          {state.kind === 'unsupported' && (
+            <>
+              <span>{UNSUPPORTED_TEXT}</span>
+              <span className="private-panel__eta">可以上传照片，由服务修复</span>
+            </>
           )}
           {state.kind === 'failed' && (
-            <button type="button" className="private-panel__button" onClick={() => void run.start(photo)}>
-              重试
-            </button>
+            <>
+              <span>本机修复没有完成</span>
+              <span className="private-panel__eta">可以再试一次，或上传照片修复</span>
+            </>
           )}
-          <button type="button" className="private-panel__button" onClick={() => run.cancel()}>
-            取消
-          </button>
-        </span>
+          <span className="private-panel__buttons">
+            {(state.kind === 'unsupported' || state.kind === 'failed') && (
+              <button type="button" className="private-panel__button private-panel__button--main" onClick={onUsualRoad}>
+                上传修复
+              </button>
+            )}
+            {state.kind === 'failed' && (
+              <button type="button" className="private-panel__button" onClick={() => void run.start(photo)}>
+                重试
+              </button>
+            )}
+            <button type="button" className="private-panel__button" onClick={() => run.cancel()}>
+              取消
+            </button>
+          </span>
+        </div>
       </div>
     </div>
   );
