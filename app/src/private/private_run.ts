@@ -30,10 +30,17 @@ export type PrivateState =
 
 export type PrivatePorts = Pick<Platform, 'preferences' | 'analytics' | 'gallerySaver' | 'social'>;
 
-/** Where a browser build finds the denoisers: the development backend's model folder, unless configured. */
+// Set by the build: "./models/" where the package carries the denoisers itself.
+declare const __FOTIVRA_MODELS_URL__: string | undefined;
+
+/**
+ * Where the denoisers are: the app's own assets in a release build, else the development backend's
+ * model folder, unless configured.
+ */
 export function privateModelsUrl(baseUrl: string): string {
   const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
-  const configured = env.VITE_PRIVATE_MODELS_URL;
+  const bundled = typeof __FOTIVRA_MODELS_URL__ === 'string' ? __FOTIVRA_MODELS_URL__ : '';
+  const configured = env.VITE_PRIVATE_MODELS_URL || bundled;
   if (configured) return new URL(configured, location.href).href;
   return `${baseUrl.replace(/\/$/, '')}/pic/models/`;
 }
