@@ -37,8 +37,9 @@ async function choosePrivate(harness: FixScreenHarness, photo: string): Promise<
 }
 
 describe('restoring on the phone from the fix screen', { timeout: 180_000 }, () => {
-  it('shows the tiles and a time estimate, then the result, with nothing of the photo sent', async () => {
+  it('shows the tiles and a time estimate, then the result, with nothing of the photo sent', async (ctx) => {
     h = await startFixScreen();
+    if (!(await fetch(`${h.backend.origin}/pic/models/noise1.onnx`)).ok) return ctx.skip();
     const kept = localHistory.entries.length;
     await choosePrivate(h, 'small-group.png');
     await shot('private-confirm');
@@ -67,8 +68,9 @@ describe('restoring on the phone from the fix screen', { timeout: 180_000 }, () 
     expect(localHistory.entries[0].width).toBe(1280);
   });
 
-  it('ends the workers at once on 取消 and is back where a photo is picked', async () => {
+  it('ends the workers at once on 取消 and is back where a photo is picked', async (ctx) => {
     h = await startFixScreen();
+    if (!(await fetch(`${h.backend.origin}/pic/models/noise1.onnx`)).ok) return ctx.skip();
     await choosePrivate(h, 'old-portrait.jpg');
     h.button('确认修复')!.click();
     await until(

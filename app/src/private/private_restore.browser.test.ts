@@ -17,10 +17,13 @@ declare module 'vitest/browser' {
 
 let backend: DevBackend;
 let modelsUrl: string;
+/** Without the registry the models are not prepared, and there is nothing to restore with. */
+let prepared = false;
 
 beforeAll(async () => {
   backend = await startDevBackend();
   modelsUrl = `${backend.origin}/pic/models/`;
+  prepared = (await fetch(`${modelsUrl}noise1.onnx`)).ok;
 });
 afterAll(() => backend.stop());
 
@@ -41,18 +44,19 @@ async function base64(blob: Blob): Promise<string> {
 
 // The runtime compiles 15 MB of wasm per worker: generous bounds for a busy machine.
 describe('the restoration on the phone', { timeout: 180_000 }, () => {
-  it("gives the worker's output within one grey level, over several tiles and their seams", async () => {
+  it("gives the worker's output within one grey level, over several tiles and their seams", async (ctx) => {
+    if (!prepared) return ctx.skip();
     // 200 x 150 takes four 128 px tiles that overlap: seams and the moved-back last tiles are covered.
     const photo = await crop('old-portrait.jpg', 200, 150);
     const steps: RecipeStep[] = [{ step: 'despeckle', threshold: 64 }, { step: 'denoise' }];
     const server = await commands.backendRestoreSteps(await base64(photo), steps);
-    if (server.rgb === null) return expect.soft(server.rgb, 'the models are not prepared').not.toBeNull();
+    expect(server.rgb, 'the worker has its models').not.toBeNull();
     const seen: PrivateProgress[] = [];
     const phone = await restoreOnPhone(photo, '1', { modelsUrl, steps, raw: true, onProgress: (p) => seen.push(p) });
     expect(phone.denoiser).not.toBe('none');
     expect(phone.denoiser).toBe(server.denoiser);
     expect([phone.width, phone.height]).toEqual([server.width, server.height]);
-    const rgb = Uint8Array.from(atob(server.rgb), (c) => c.charCodeAt(0));
+    const rgb = Uint8Array.from(atob(server.rgb!), (c) => c.charCodeAt(0));
     const rgba = phone.rgba!;
     let worst = 0;
     let moved = 0;
@@ -72,7 +76,8 @@ describe('the restoration on the phone', { timeout: 180_000 }, () => {
     expect(privateWorkersAlive()).toBe(0);
   });
 
-  it('restores a whole photo into a JPEG no larger than the stated limit', async () => {
+  it('restores a whole photo into a JPEG no larger than the stated limit', async (ctx) => {
+    if (!prepared) return ctx.skip();
     const photo = await (await fetch('/test/photos/old-group.jpg')).blob();
     const out = await restoreOnPhone(photo, '2', { modelsUrl, maxPixels: 120_000 });
     expect(out.width * out.height).toBeLessThanOrEqual(4 * 120_000);
@@ -80,7 +85,8 @@ describe('the restoration on the phone', { timeout: 180_000 }, () => {
     expect([shown.width, shown.height]).toEqual([out.width, out.height]);
   });
 
-  it('ends both workers at once when cancelled, mid-way', async () => {
+  it('ends both workers at once when cancelled, mid-way', async (ctx) => {
+    if (!prepared) return ctx.skip();
     const photo = await (await fetch('/test/photos/old-portrait.jpg')).blob();
     const stop = new AbortController();
     const run = restoreOnPhone(photo, '1', {
@@ -95,7 +101,8 @@ describe('the restoration on the phone', { timeout: 180_000 }, () => {
     expect(privateWorkersAlive()).toBe(0);
   });
 
-  it('uses a model only when it has the hash the app was built with, and keeps it cached', async () => {
+  it('uses a model only when it has the hash the app was built with, and keeps it cached', async (ctx) => {
+    if (!prepared) return ctx.skip();
     await caches.delete('fotivra-private-v1');
     const asset = denoiserAsset(modelsUrl, 'noise1');
     const fetched: string[] = [];
