@@ -103,16 +103,22 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
 
-  async function openPage(rate: number): Promise<{ page: Page; cdp: CDPSession; bytes: () => number }> {
+  async function openPage(rate: number): Promise<{ page: Page; cdp: CDPSession; bytes: () => Promise<number> }> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    let bytes = 0;
-    await cdp.send('Network.enable');
-    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
     if (rate > 1) await throttle(cdp, rate);
     await page.goto(`${origin}/`);
     await page.waitForFunction(() => (globalThis as unknown as { ready?: boolean }).ready === true);
-    return { page, cdp, bytes: () => bytes };
+    // Counted by the page's own resource timing: the protocol's Network domain would keep every body
+    // in the renderer, and its memory would count them.
+    const bytes = () =>
+      page.evaluate(() =>
+        performance
+          .getEntries()
+          .filter((e): e is PerformanceResourceTiming => 'transferSize' in e)
+          .reduce((sum, e) => sum + e.transferSize, 0),
+      );
+    return { page, cdp, bytes };
   }
 
   const webRun = async (page: Page): Promise<WebRun> =>
@@ -124,7 +130,7 @@ async function main(): Promise<void> {
   // Cold: what the first restoration loads, and the renderer's memory before, at most and after.
   const watch = await watchRenderer(browser);
   const cold = await openPage(1);
-  const pageBytes = cold.bytes();
+  const pageBytes = await cold.bytes();
   const before = await watch.pss();
   let peak = before;
   let sampling = true;
@@ -137,7 +143,7 @@ async function main(): Promise<void> {
   const first = await webRun(cold.page);
   sampling = false;
   await sampler;
-  const loaded = cold.bytes() - pageBytes;
+  const loaded = (await cold.bytes()) - pageBytes;
   // After the workers ended and a collection: what the page keeps.
   await cold.cdp.send('HeapProfiler.collectGarbage');
   await new Promise((r) => setTimeout(r, 1000));
