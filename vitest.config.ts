@@ -16,6 +16,7 @@ const BACKEND_COMMANDS = [
   'backendIdle',
   'backendUpdate',
   'backendStop',
+  'backendRestoreSteps',
 ] as const;
 const backendCommands = Object.fromEntries(
   BACKEND_COMMANDS.map((name) => [
@@ -60,6 +61,8 @@ export default defineConfig({
       {
         plugins: [react(), browserTestRoutes()],
         publicDir: 'app/public',
+        // Loaded by the on-phone restoration's worker only: found late, it would reload a running test.
+        optimizeDeps: { include: ['onnxruntime-web/wasm'] },
         test: {
           name: 'browser',
           include: ['app/**/*.browser.test.ts', 'app/**/*.browser.test.tsx'],

@@ -22,6 +22,7 @@ import { ObjectStore } from './storage/object_store';
 import { accountRoutes } from './routes/account';
 import { devRoutes } from './routes/dev';
 import { feedbackRoutes } from './routes/feedback';
+import { modelRoutes } from './routes/models';
 import { pageRoutes } from './routes/pages';
 import { pictureRoutes } from './routes/pictures';
 import { userRoutes } from './routes/user';
@@ -148,6 +149,7 @@ export async function createApp(options: CreateAppOptions = {}): Promise<Fotivra
     health: () => checkHealth(repo, worker, clock),
     retentionDays: tasks.retention().retentionDays,
   });
+  await fastify.register(modelRoutes, { modelsDir: config.modelsDir });
   await fastify.register(accountRoutes, { accounts });
   await fastify.register(userRoutes, { accounts });
   await fastify.register(pictureRoutes, { ctx, accounts, credentials, tasks });

@@ -26,6 +26,7 @@ import {
   type SectionRange,
 } from './history_layout';
 import { deleteTaskAsked } from './task_deletion';
+import { LocalHistoryStrip } from '../private/local_history_view';
 import './history.css';
 import { errorMessage } from '../lib/describe_error';
 
@@ -455,6 +456,7 @@ export function HistoryPage({ storageKey }: { storageKey?: string }) {
 
   return (
     <CommonPageContainer title="历史">
+      <LocalHistoryStrip />
       <RefreshList className="history-list" scrollRef={list} onRefresh={() => state._refresh()} onScroll={onScroll}>
         <div className="history-list__content" data-storage-key={storageKey}>
           {/* Measured, never seen: how tall a day's title is drawn at the phone's font size. */}

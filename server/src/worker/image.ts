@@ -1,23 +1,14 @@
-// The pixels the restoration stages pass on: planar RGB in [0, 1], the layout the models take.
+// Decoding and encoding the restoration's pixels with sharp.
 import sharp, { type OutputInfo, type Sharp } from 'sharp';
 import { errorMessage } from '../lib/errors';
+import { fitPixels, planar, toByte, type Planar } from './planar';
 
-export interface Planar {
-  width: number;
-  height: number;
-  /** Three planes of width x height: red, green, blue. */
-  data: Float32Array;
-}
+export { fitPixels, luma, planar, toByte, type Planar } from './planar';
 
 export class NotAnImageError extends Error {}
 
 // Refuse decompression bombs: a 20 MiB upload may not unpack into more than this.
 const MAX_INPUT_PIXELS = 64_000_000;
-
-/** Pixels in shared memory, which the model threads read without a copy. */
-export function planar(width: number, height: number): Planar {
-  return { width, height, data: new Float32Array(new SharedArrayBuffer(12 * width * height)) };
-}
 
 /** Opens an upload for reading, refusing what would unpack into too many pixels. */
 export function openImage(input: Buffer): Sharp {
@@ -48,13 +39,6 @@ export async function decode(input: Buffer, maxPixels = Infinity): Promise<Plana
   return fromInterleaved(raw.data, raw.info.width, raw.info.height, raw.info.channels);
 }
 
-/** The largest size of the same shape within maxPixels (the photo itself when it fits). */
-export function fitPixels(width: number, height: number, maxPixels: number): { width: number; height: number } {
-  if (width * height <= maxPixels) return { width, height };
-  const f = Math.sqrt(maxPixels / (width * height));
-  return { width: Math.max(1, Math.floor(width * f)), height: Math.max(1, Math.floor(height * f)) };
-}
-
 export function fromInterleaved(data: Uint8Array, width: number, height: number, channels: number): Planar {
   const img = planar(width, height);
   const n = width * height;
@@ -80,10 +64,6 @@ export function toInterleaved(img: Planar): Buffer {
   return out;
 }
 
-export function toByte(v: number): number {
-  return v <= 0 ? 0 : v >= 1 ? 255 : Math.round(v * 255);
-}
-
 /** Wraps the pixels for sharp (encoding, comparisons). */
 export function toSharp(img: Planar): Sharp {
   return sharp(toInterleaved(img), { raw: { width: img.width, height: img.height, channels: 3 } });
@@ -91,10 +71,4 @@ export function toSharp(img: Planar): Sharp {
 
 export async function encodeJpeg(img: Planar, quality = 90): Promise<Buffer> {
   return toSharp(img).jpeg({ quality }).toBuffer();
-}
-
-/** Rec. 601 luma of one pixel, 0-1. */
-export function luma(img: Planar, i: number): number {
-  const n = img.width * img.height;
-  return 0.299 * img.data[i] + 0.587 * img.data[n + i] + 0.114 * img.data[2 * n + i];
 }

@@ -1,5 +1,5 @@
 // How noisy a photo is, measured before anything is taken out of it.
-import type { Planar } from './image';
+import type { Planar } from './planar';
 
 /**
  * The noise of a photo, in grey levels (0-255): the median absolute deviation of the diagonal

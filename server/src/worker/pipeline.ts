@@ -2,6 +2,7 @@
 import { withFaces, type FaceRule } from './face_path';
 import type { Planar } from './image';
 import type { ModelId } from './kinds';
+import { MAX_WORKING_PIXELS, RECIPES, type FaceRuleName, type RecipeStep } from './recipe';
 import {
   capPixels,
   denoiseByNoise,
@@ -16,8 +17,7 @@ import {
   type Stage,
 } from './stages';
 
-/** Photos above this are reduced first: a photo as the app sends it (1920 x 2560) stays whole. */
-export const MAX_WORKING_PIXELS = 5_000_000;
+export { MAX_WORKING_PIXELS } from './recipe';
 
 // Figures from bench/restore.bench.ts on five real photographs, against a centred lanczos
 // enlargement of the same photo halved (PSNR of the luma / SSIM), or the photo as it came.
@@ -72,29 +72,46 @@ export const FACES_GROUP: FaceRule = { ...FACES_WHOLE, sides: [416, 1024], epsPe
 export const FACES_FINE: FaceRule = { ...FACES_WHOLE, margin: 0.3 };
 
 export const LEARNED: Record<ModelId, Stage[]> = {
-  // Whole photo: the denoiser its noise calls for (+1.69 dB, +0.15 SSIM on grain; +0.84 dB clean).
-  '1': [
-    capPixels(MAX_WORKING_PIXELS),
-    despeckle(64),
-    withFaces(FACES_WHOLE, denoiseByNoise(), enlargeLearned()),
-    fadeCorrection(),
-  ],
-  // Group photo: specks only where they stand out further, so that the eyes and catchlights of
-  // small faces are not taken for dust (+1.70 dB, +0.15 SSIM on grain; +0.84 dB clean).
-  '2': [
-    capPixels(MAX_WORKING_PIXELS),
-    despeckle(96),
-    withFaces(FACES_GROUP, denoiseByNoise(), enlargeLearned()),
-    fadeCorrection(),
-  ],
-  // Fine renovation: the most careful face path.
-  '3': [
-    capPixels(MAX_WORKING_PIXELS),
-    despeckle(64),
-    withFaces(FACES_FINE, denoiseByNoise(), enlargeLearned()),
-    fadeCorrection(),
-  ],
+  '1': learnedStages(RECIPES['1']),
+  '2': learnedStages(RECIPES['2']),
+  '3': learnedStages(RECIPES['3']),
 };
+
+const FACE_RULES: Record<FaceRuleName, FaceRule> = { whole: FACES_WHOLE, group: FACES_GROUP, fine: FACES_FINE };
+
+/** A recipe's steps as the worker runs them: a denoise with a face rule takes the enlargement after it into its face path. */
+export function learnedStages(steps: readonly RecipeStep[]): Stage[] {
+  const stages: Stage[] = [];
+  for (let i = 0; i < steps.length; i++) {
+    const s = steps[i]!;
+    const next = steps[i + 1];
+    if (s.step === 'denoise' && s.faces && next?.step === 'enlarge') {
+      stages.push(withFaces(FACE_RULES[s.faces], denoiseByNoise(), enlargeLearned()));
+      i++;
+    } else if (s.step === 'denoise' && s.faces) {
+      stages.push(withFaces(FACE_RULES[s.faces], denoiseByNoise()));
+    } else {
+      stages.push(learnedStage(s));
+    }
+  }
+  return stages;
+}
+
+/** One step as the worker runs it, without a face path. */
+export function learnedStage(s: RecipeStep): Stage {
+  switch (s.step) {
+    case 'cap':
+      return capPixels(s.pixels);
+    case 'despeckle':
+      return despeckle(s.threshold);
+    case 'denoise':
+      return denoiseByNoise();
+    case 'enlarge':
+      return enlargeLearned();
+    case 'fade':
+      return fadeCorrection();
+  }
+}
 
 /** Without the models: median against grain, a centred lanczos, a gentle sharpening of edges. */
 export const CLASSIC: Record<ModelId, Stage[]> = {

@@ -1,7 +1,7 @@
 // Resampling that keeps pixel centres where they belong: output pixel x samples the input at
 // (x + 0.5) * in / out - 0.5, edges repeated. sharp's enlargement is half an output pixel off,
 // which costs a clean 2x enlargement about 2.8 dB; this is the one the worker uses instead.
-import { planar, type Planar } from './image';
+import { planar, type Planar } from './planar';
 
 interface Taps {
   /** First input index of each output pixel's window (may lie outside; clamped when read). */

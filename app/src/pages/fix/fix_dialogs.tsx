@@ -1,6 +1,6 @@
 // The fix screen's dialogs: the confirmation of a picked photo, the size limit, a failed task, and the
 // offer to go on with a photo whose upload did not finish.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { BrokenPictureIcon } from '../../components/broken_picture_icon';
 import type { BuildContext } from '../../toolkit/build_context';
 import { AlertDialog, showDialog, TextButton } from '../../toolkit/dialog';
@@ -64,13 +64,18 @@ function ConfirmPhoto({ url }: { url: string }) {
  * The picked photo over a dark barrier, with "取消" and "确认修复". Resolves true for "确认修复";
  * "取消" and a tap on the barrier resolve false.
  */
-export async function showConfirmPicDialog(context: BuildContext, previewUrl: string): Promise<boolean> {
+export async function showConfirmPicDialog(
+  context: BuildContext,
+  previewUrl: string,
+  choice?: ReactNode,
+): Promise<boolean> {
   const answer = await showDialog<boolean>(context, {
     label: '确认修复这张照片',
     barrierColor: 'rgba(0, 0, 0, 0.87)',
     builder: (close) => (
       <div className="fix-confirm">
         <ConfirmPhoto url={previewUrl} />
+        {choice}
         <div className="fix-confirm__actions">
           <button type="button" className="fix-confirm__cancel" onClick={() => close(false)}>
             取消

@@ -10,6 +10,9 @@ import { useListenable } from '../../toolkit/use_listenable';
 import { FixPanel } from './fix_panel';
 import { _FixPageState } from './fix_page_state';
 import { ActionRow, SharingOverlay } from './result_view';
+import { PrivateRun, privateModelsUrl } from '../../private/private_run';
+import { PrivateActions, PrivatePanel } from '../../private/private_view';
+import { appConfig } from '../../config/app_config';
 import './fix.css';
 
 export interface FixPageProps {
@@ -22,8 +25,12 @@ export interface FixPageProps {
 export function FixPage({ modelId, taskInfo, resume }: FixPageProps) {
   const context = useBuildContext();
   const { user, fix } = useHolders();
-  const [screen] = useState(() => new _FixPageState(context, user, { modelId, taskInfo, resume }, platform(), fix));
+  const [screen] = useState(() => {
+    const onPhone = new PrivateRun(platform(), taskInfo ? undefined : modelId, privateModelsUrl(appConfig().baseUrl));
+    return new _FixPageState(context, user, { modelId, taskInfo, resume }, platform(), fix, onPhone);
+  });
   const flow = useListenable(screen.flow, (f) => f.layout);
+  const onPhone = useListenable(screen.onPhone!, (r) => r.active).active;
   useScreenLifecycle(screen);
 
   if (flow.step.kind === 'failed') {
@@ -39,8 +46,17 @@ export function FixPage({ modelId, taskInfo, resume }: FixPageProps) {
     <div className="fix-page">
       <CommonPageContainer title="修复">
         <div className="fix-page__column">
-          <FixPanel screen={screen} />
-          <ActionRow screen={screen} />
+          {onPhone && screen.onPhone ? (
+            <>
+              <PrivatePanel run={screen.onPhone} onUsualRoad={() => screen.usualRoad()} />
+              <PrivateActions run={screen.onPhone} />
+            </>
+          ) : (
+            <>
+              <FixPanel screen={screen} />
+              <ActionRow screen={screen} />
+            </>
+          )}
         </div>
       </CommonPageContainer>
       {flow.sharing && <SharingOverlay />}

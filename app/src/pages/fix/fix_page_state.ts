@@ -12,6 +12,9 @@ import type { BuildContext } from '../../toolkit/build_context';
 import { CLOSED, type ScreenLife } from '../../toolkit/screen_life';
 import { showConfirmPicDialog, showFailedTaskDialog, showResumeDialog, showSizeLimitDialog } from './fix_dialogs';
 import { FixFlow, type FixNews, type FixPageArgs, type FixPorts } from './fix_flow';
+import type { PrivateRun } from '../../private/private_run';
+import { privateChoice } from '../../private/private_choice';
+import { ONE_AT_A_TIME_TEXT } from '../../private/private_run';
 import type { FixStep } from './steps';
 
 /** Said when the screen was opened to go on with a photo that is no longer kept. */
@@ -31,6 +34,8 @@ export class _FixPageState {
     args: FixPageArgs,
     ports: FixPorts,
     history: FixProvider | null = null,
+    /** The restoration on the phone, offered beside the usual road. */
+    readonly onPhone: PrivateRun | null = null,
   ) {
     this.flow = new FixFlow(user, args, ports, history);
     this._resume = args.resume === true && !args.taskInfo;
@@ -40,6 +45,7 @@ export class _FixPageState {
   open(life: ScreenLife): void {
     this._life = life;
     this.flow.open(life);
+    if (this.onPhone) life.onClose(() => this.onPhone?.dispose());
     life.onClose(this.flow.listen((news, step) => this._show(news, step)));
     if (!this._started) {
       life.afterFirstFrame(() => {
@@ -145,9 +151,24 @@ export class _FixPageState {
   }
 
   private async _confirm(photo: PickedImage): Promise<void> {
-    const confirmed = await this._life.step(showConfirmPicDialog(this._context, photo.previewUrl));
-    if (confirmed) void this.flow.confirm(photo);
+    const run = this.onPhone?.offered ? this.onPhone : null;
+    const confirmed = await this._life.step(showConfirmPicDialog(this._context, photo.previewUrl, privateChoice(run)));
+    if (confirmed && run?.chosen) void this._onPhone(run, photo);
+    else if (confirmed) void this.flow.confirm(photo);
     else this.flow.letGo(photo);
+  }
+
+  private async _onPhone(run: PrivateRun, photo: PickedImage): Promise<void> {
+    if (!(await run.start(photo))) {
+      ToastHelper.wrong(this._context, ONE_AT_A_TIME_TEXT);
+      this.flow.letGo(photo);
+    }
+  }
+
+  /** The phone cannot restore the photo: it goes the usual road. */
+  usualRoad(): void {
+    const photo = this.onPhone?.takePhoto();
+    if (photo) void this.flow.confirm(photo);
   }
 
   async save(): Promise<void> {

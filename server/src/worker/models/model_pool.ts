@@ -4,6 +4,9 @@
 // queued in order, so restorations running at once share the threads.
 import { Worker } from 'node:worker_threads';
 import type { Planar } from '../image';
+import { tileGrid } from './tiles.mjs';
+
+export { tileStarts } from './tiles.mjs';
 
 export interface ModelPoolOptions {
   /** Threads at most; they start with the first tile that needs them. */
@@ -49,15 +52,6 @@ interface Slot {
 
 const THREAD_FILE = new URL('./model_thread.mjs', import.meta.url);
 
-/** Tile origins along one side: full tiles, the last one moved back inside the photo. */
-export function tileStarts(size: number, tile: number): number[] {
-  if (size <= tile) return [0];
-  const starts: number[] = [];
-  for (let s = 0; s + tile < size; s += tile) starts.push(s);
-  starts.push(size - tile);
-  return starts;
-}
-
 export class ModelPool {
   private readonly slots: Slot[] = [];
   private readonly queue: Tile[] = [];
@@ -90,31 +84,17 @@ export class ModelPool {
     const src = shared ? (img.data.buffer as SharedArrayBuffer) : new SharedArrayBuffer(img.data.byteLength);
     if (!shared) new Float32Array(src).set(img.data);
     const dst = new SharedArrayBuffer(img.data.byteLength);
-    const xs = tileStarts(width, tile);
-    const ys = tileStarts(height, tile);
+    const tiles = tileGrid(width, height, tile);
     return new Promise<Planar>((resolve, reject) => {
       const job: Job = {
-        left: xs.length * ys.length,
+        left: tiles.length,
         failed: null,
         done: () => resolve({ width, height, data: new Float32Array(dst) }),
         fail: reject,
       };
-      for (const y of ys) {
-        for (const x of xs) {
-          const msg = {
-            file,
-            context,
-            src,
-            dst,
-            width,
-            height,
-            x,
-            y,
-            w: Math.min(tile, width),
-            h: Math.min(tile, height),
-          };
-          this.queue.push({ id: ++this.nextId, job, msg });
-        }
+      for (const rect of tiles) {
+        const msg = { file, context, src, dst, width, height, ...rect };
+        this.queue.push({ id: ++this.nextId, job, msg });
       }
       this.pump();
     });

@@ -3,6 +3,7 @@
 // without a loader.
 import { parentPort } from 'node:worker_threads';
 import * as ort from 'onnxruntime-node';
+import { cutTile, pasteTile } from './tiles.mjs';
 
 // One session at a time: each keeps the memory of its largest run, and the tiles of a photo come
 // in a row, so a thread changes models only between stages (a new session takes some 40 ms).
@@ -33,37 +34,13 @@ async function session(file) {
  * with `context` pixels each side, the photo's edge pixels repeated beyond it.
  */
 async function runTile({ file, context, src, dst, width, height, x, y, w, h }) {
-  const input = new Float32Array(src);
-  const output = new Float32Array(dst);
-  const pw = w + 2 * context;
-  const ph = h + 2 * context;
-  const plane = width * height;
-  const tile = new Float32Array(3 * pw * ph);
-  for (let c = 0; c < 3; c++) {
-    for (let ty = 0; ty < ph; ty++) {
-      const sy = Math.min(height - 1, Math.max(0, y + ty - context));
-      const row = c * plane + sy * width;
-      const line = (c * ph + ty) * pw;
-      for (let tx = 0; tx < pw; tx++) {
-        const sx = Math.min(width - 1, Math.max(0, x + tx - context));
-        tile[line + tx] = input[row + sx];
-      }
-    }
-  }
+  const rect = { x, y, w, h };
+  const tile = cutTile(new Float32Array(src), width, height, rect, context);
   const s = await session(file);
-  const result = await s.run({ input: new ort.Tensor('float32', tile, [1, 3, ph, pw]) });
+  const result = await s.run({ input: new ort.Tensor('float32', tile.data, [1, 3, tile.height, tile.width]) });
   const out = result.output.data;
   result.output.dispose?.();
-  for (let c = 0; c < 3; c++) {
-    for (let ty = 0; ty < h; ty++) {
-      const from = (c * h + ty) * w;
-      const to = c * plane + (y + ty) * width + x;
-      for (let tx = 0; tx < w; tx++) {
-        const v = out[from + tx];
-        output[to + tx] = v < 0 ? 0 : v > 1 ? 1 : v;
-      }
-    }
-  }
+  pasteTile(new Float32Array(dst), width, height, rect, out);
 }
 
 parentPort.on('message', (msg) => {
