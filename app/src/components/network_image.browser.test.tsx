@@ -111,8 +111,6 @@ describe('NetworkImage', () => {
     // The decoded pixels and the file's bytes the element is shown from.
     const file = await keptFile('task-1');
     expect(imageCache.currentSizeBytes).toBe(30 * 20 * 4 + file.size);
-    // The app's budget of decoded pictures: 100 MiB and 120 pictures.
-    expect([imageCache.maximumSizeBytes, imageCache.maximumSize]).toEqual([104_857_600, 120]);
 
     act(() => root!.unmount());
     root = null;

@@ -101,18 +101,21 @@ export class PhotoUploader implements CredentialSource {
    * byte goes out. A photo that cannot be read drops the credentials as a failed upload does.
    */
   async upload(photo: PhotoSource, upload: NewUpload, options: UploadOptions): Promise<UploadResult> {
-    let bytes: Uint8Array;
+    let raw: Uint8Array;
     try {
-      const raw = await photo.readBytes();
-      try {
-        bytes = await this._compressor.compress(raw, COMPRESS_OPTIONS);
-      } catch (e) {
-        debugLog(`compress error: ${describeError(e)}`);
-        bytes = raw;
-      }
+      raw = await photo.readBytes();
     } catch (e) {
       this.drop();
       throw e;
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = await this._compressor.compress(raw, COMPRESS_OPTIONS, options.signal);
+    } catch (e) {
+      // Given up on while it was compressed (the screen closed): nothing goes up.
+      if (options.signal?.aborted) throw e;
+      debugLog(`compress error: ${describeError(e)}`);
+      bytes = raw;
     }
     if (bytes.length > MAX_UPLOAD_BYTES) return { kind: 'too-large', bytes: bytes.length };
     const init = { key: objectKey(Date.now()), modelId: upload.modelId, user: upload.user, bytes };
