@@ -295,6 +295,23 @@ describe('NetworkPictures', () => {
       .toEqual([false, true, true]);
   });
 
+  it('without a worker the page does the same work: kept on disk, loaded from there, a broken file not kept', async () => {
+    const onPage = new CacheStoragePictures(fetchPicture, cacheName, 10, null);
+    await server.on('GET /p.png', { headers: CORS, bodyBase64: await png(6, 12, '#321', true) });
+    await server.on('GET /broken.png', { headers: CORS, body: 'not a picture' });
+    const loader = new NetworkPictures(onPage);
+    for (const height of [6, undefined]) {
+      const held = await loader.load(`${server.origin}/p.png`, 'p', { height });
+      expect([held.picture.width, held.picture.height]).toEqual(height ? [3, 6] : [6, 12]);
+      held.release();
+    }
+    await expect(loader.load(`${server.origin}/broken.png`, 'broken', { height: 6 })).rejects.toThrow();
+    imageCache.clear();
+    (await new NetworkPictures(onPage).load(`${server.origin}/p.png`, 'p', { height: 6 })).release();
+    const requests = await server.requests();
+    expect([gets(requests, '/p.png'), await onPage.cached('broken')]).toEqual([1, null]);
+  });
+
   it('callers of one key at the same time share one download', async () => {
     await server.on('GET /slow.png', { headers: CORS, bodyBase64: await png(4, 4, '#888'), delayMs: 100 });
     const loader = new NetworkPictures(port);

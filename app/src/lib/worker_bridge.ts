@@ -52,7 +52,10 @@ export class WorkerBridge<Req, Rep> {
     return new Promise<Rep>((ok, fail) => {
       const onAbort = () => {
         if (!this._waiting.delete(id)) return;
-        this._send({ id, type: 'cancel' });
+        // Still in the outbox, it never goes; else the worker is told to stop.
+        const unsent = this._outbox.findIndex((m) => m.id === id);
+        if (unsent >= 0) this._outbox.splice(unsent, 1);
+        else this._send({ id, type: 'cancel' });
         fail(signal!.reason);
       };
       const settle =
