@@ -1,14 +1,8 @@
 /// <reference lib="webworker" />
 // The picture loader off the page's thread: the pictures kept in Cache Storage, the downloads and
 // the decoding at the height a picture is shown at.
-import {
-  fetchPicture,
-  KeptPictures,
-  PictureWork,
-  type PictureReply,
-  type PictureRequest,
-  type ShelfPlace,
-} from './picture_loader';
+import { fetchPicture, KeptPictures, type ShelfPlace } from './kept_pictures';
+import { PictureWork, type PictureReply, type PictureRequest } from './picture_loader';
 import { serveBridge } from './worker_bridge';
 
 declare const self: DedicatedWorkerGlobalScope;

@@ -6,7 +6,7 @@ import {
   type OffThreadPictures,
   type PictureDownload,
   type PictureSource,
-} from '../lib/picture_loader';
+} from '../lib/kept_pictures';
 import type { WorkerStart } from '../lib/worker_bridge';
 import { pictureWorker } from './workers';
 

@@ -101,21 +101,20 @@ export class PhotoUploader implements CredentialSource {
    * byte goes out. A photo that cannot be read drops the credentials as a failed upload does.
    */
   async upload(photo: PhotoSource, upload: NewUpload, options: UploadOptions): Promise<UploadResult> {
-    let raw: Uint8Array;
+    let bytes: Uint8Array;
     try {
-      raw = await photo.readBytes();
+      const raw = await photo.readBytes();
+      try {
+        // Not given the signal: a confirmed photo is compressed and kept even if the screen closes
+        // meanwhile, so that home can offer to continue it.
+        bytes = await this._compressor.compress(raw, COMPRESS_OPTIONS);
+      } catch (e) {
+        debugLog(`compress error: ${describeError(e)}`);
+        bytes = raw;
+      }
     } catch (e) {
       this.drop();
       throw e;
-    }
-    let bytes: Uint8Array;
-    try {
-      bytes = await this._compressor.compress(raw, COMPRESS_OPTIONS, options.signal);
-    } catch (e) {
-      // Given up on while it was compressed (the screen closed): nothing goes up.
-      if (options.signal?.aborted) throw e;
-      debugLog(`compress error: ${describeError(e)}`);
-      bytes = raw;
     }
     if (bytes.length > MAX_UPLOAD_BYTES) return { kind: 'too-large', bytes: bytes.length };
     const init = { key: objectKey(Date.now()), modelId: upload.modelId, user: upload.user, bytes };
