@@ -39,9 +39,6 @@ function channelWorker<Req, Rep>(work: BridgeWork<Req, Rep>): { start: () => Wor
       channel.toWorker++;
       port1.postMessage(message);
     },
-    terminate() {
-      port1.close();
-    },
   };
   port1.onmessage = (e) => worker.onmessage?.(e);
   channel.fail = () => worker.onerror?.();

@@ -70,12 +70,6 @@ export class WorkerBridge<Req, Rep> {
     });
   }
 
-  /** Stops the worker; calls still waiting finish on the page. */
-  terminate(): void {
-    this._worker?.terminate();
-    this._fallBack();
-  }
-
   private _runHere(request: Req, signal: AbortSignal | undefined): Promise<Rep> {
     return this._here(request, signal ?? new AbortController().signal);
   }
