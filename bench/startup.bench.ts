@@ -67,30 +67,44 @@ async function buildPeer(outDir: string): Promise<string> {
   return `vite ${versionOf(packageDir('vite', appDir))}, react ${versionOf(packageDir('react', appDir))}`;
 }
 
-interface FirstScript {
+interface FirstFiles {
   files: string[];
   raw: number;
   gzip: number;
 }
 
-/** The JavaScript a built index.html loads at first: its module scripts and modulepreload links. */
-function firstScript(dist: string): FirstScript {
+/** What a built index.html loads at first: its module scripts and modulepreload links, and its style sheets. */
+function firstFiles(dist: string): { script: FirstFiles; style: FirstFiles } {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const files: string[] = [];
+  const script: string[] = [];
+  const style: string[] = [];
   for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/g)) {
     const isModule = /^<script\b/.test(tag) && /\btype="module"/.test(tag);
     const isPreload = /^<link\b/.test(tag) && /\brel="modulepreload"/.test(tag);
-    const url = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
-    if ((isModule || isPreload) && url) files.push(url.replace(/^\.?\//, ''));
+    const isStyle = /^<link\b/.test(tag) && /\brel="stylesheet"/.test(tag);
+    const url = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1]?.replace(/^\.?\//, '');
+    if (!url) continue;
+    if (isModule || isPreload) script.push(url);
+    if (isStyle) style.push(url);
   }
-  let raw = 0;
-  let gzip = 0;
-  for (const f of files) {
-    const bytes = readFileSync(join(dist, f));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-  }
-  return { files, raw, gzip };
+  const sizes = (files: string[]): FirstFiles => {
+    let raw = 0;
+    let gzip = 0;
+    for (const f of files) {
+      const bytes = readFileSync(join(dist, f));
+      raw += bytes.length;
+      gzip += gzipSync(bytes, { level: 9 }).length;
+    }
+    return { files, raw, gzip };
+  };
+  return { script: sizes(script), style: sizes(style) };
+}
+
+/** Code and style the page fetched before its first frame beyond what its index.html names. */
+function fetchedEarly(requested: readonly string[], first: readonly string[]): string[] {
+  return requested
+    .map((url) => new URL(url).pathname.replace(/^\//, ''))
+    .filter((path) => /\.(?:js|css)$/.test(path) && !first.includes(path));
 }
 
 interface Load {
@@ -100,6 +114,8 @@ interface Load {
   cpu: number;
   /** The same CPU ms in a second load without throttling. */
   cpu1: number;
+  /** Addresses asked for before that frame, in the throttled load. */
+  requested: string[];
 }
 
 /** One cold load in a fresh context, traced; then a check that the bar is there. */
@@ -149,14 +165,14 @@ async function loadOnce(browser: Browser, url: string, rate: number): Promise<Fi
 async function measure(browser: Browser, url: string): Promise<Load> {
   const throttled = await loadOnce(browser, url, 4);
   const unthrottled = await loadOnce(browser, url, 1);
-  return { shown: throttled.shownMs, cpu: throttled.cpuMs, cpu1: unthrottled.cpuMs };
+  return { shown: throttled.shownMs, cpu: throttled.cpuMs, cpu1: unthrottled.cpuMs, requested: throttled.requested };
 }
 
 const kib = (n: number): string => `${(n / 1024).toFixed(1)} KiB`;
 const ratio = (n: number): string => `${n.toFixed(2)}x`;
 
 type Side = 'app' | 'peer';
-type Figure = keyof Load;
+type Figure = Exclude<keyof Load, 'requested'>;
 const FIGURES: readonly { key: Figure; label: string }[] = [
   { key: 'shown', label: 'ms to the first frame' },
   { key: 'cpu', label: 'main-thread CPU ms' },
@@ -178,7 +194,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     const toolchain = await buildPeer(peerDist);
-    const sizes = { app: firstScript(join(appDir, 'dist')), peer: firstScript(peerDist) };
+    const sizes = { app: firstFiles(join(appDir, 'dist')), peer: firstFiles(peerDist) };
     // Two backends from the same code, one serving each build: same static-file handler, same headers.
     const appStack = await startStack({ FOTIVRA_MIN_PROCESS_MS: '0' });
     stacks.push(appStack);
@@ -188,12 +204,17 @@ async function main(): Promise<void> {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 
     console.log(`peer built with the app's ${toolchain}`);
-    console.log('first script (module script + modulepreload links):');
-    for (const kind of ['app', 'peer'] as const) {
-      const s = sizes[kind];
-      console.log(`  ${kind.padEnd(4)} ${s.files.length} file(s), ${kib(s.raw)} raw, ${kib(s.gzip)} gzip -9`);
+    for (const [part, title] of [
+      ['script', 'first script (module script + modulepreload links)'],
+      ['style', 'first style sheets'],
+    ] as const) {
+      console.log(`${title}:`);
+      for (const kind of ['app', 'peer'] as const) {
+        const s = sizes[kind][part];
+        console.log(`  ${kind.padEnd(4)} ${s.files.length} file(s), ${kib(s.raw)} raw, ${kib(s.gzip)} gzip -9`);
+      }
+      console.log(`  app / peer gzipped: ${ratio(sizes.app[part].gzip / sizes.peer[part].gzip)}`);
     }
-    console.log(`  app / peer gzipped: ${ratio(sizes.app.gzip / sizes.peer.gzip)}`);
 
     // One unrecorded pair first: the servers' and the browser's first requests are slower than any after.
     await measure(browser, urls.app);
@@ -217,6 +238,15 @@ async function main(): Promise<void> {
     }
     // Each app run against the peer run beside it: the machine's moment is shared within a pair.
     report(`all ${all.app.length} pairs`, all);
+    if (all.app.length < 40) console.log('  (fewer than 40 pairs: too few for a figure to report)');
+    // The first frame waits for nothing loaded by import(): whatever was fetched before it was.
+    for (const kind of ['app', 'peer'] as const) {
+      const first = [...sizes[kind].script.files, ...sizes[kind].style.files];
+      const early = new Set(all[kind].flatMap((l) => fetchedEarly(l.requested, first)));
+      console.log(
+        `  ${kind}: code fetched before the first frame beyond index.html's: ${early.size === 0 ? 'none' : [...early].join(', ')}`,
+      );
+    }
     // Other work on the machine widens the spread: say how busy it was.
     console.log(load.toString());
   } finally {

@@ -67,6 +67,27 @@ describe('firstFrameAfter', () => {
     expect(got.shownMs).toBeCloseTo(10, 6);
   });
 
+  it('names what the page asked for between its navigation and the end of the frame, and nothing else', () => {
+    const request = (url: string, ts: number, at = MAIN): TraceEvent => ({
+      name: 'ResourceSendRequest',
+      cat: 'devtools.timeline',
+      ph: 'I',
+      ts,
+      args: { data: { url } },
+      ...at,
+    });
+    const events = [
+      ...page,
+      ...frame,
+      request('/before-navigation.js', 500),
+      request('/b.css', 3_000),
+      request('/a.js', 2_000),
+      request('/other-process.js', 3_000, { pid: 2, tid: 10 }),
+      request('/after-frame.js', 11_500),
+    ];
+    expect(firstFrameAfter(events, 'committed').requested).toEqual(['/a.js', '/b.css']);
+  });
+
   it('refuses a trace without the mark, without a navigation before it, or without a paint after it', () => {
     expect(() => firstFrameAfter([mark('navigationStart', 0), ...frame], 'committed')).toThrow(/no "committed" mark/);
     expect(() => firstFrameAfter([mark('committed', 10), mark('navigationStart', 20), ...frame], 'committed')).toThrow(

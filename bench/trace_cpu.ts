@@ -16,7 +16,7 @@ export interface TraceEvent {
   dur?: number;
   /** Thread (CPU) duration of a complete event, in µs. */
   tdur?: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { url?: string } };
 }
 
 /** The scheduler's tasks with their thread time, the navigation and the page's marks, and paints. */
@@ -27,6 +27,8 @@ export interface FirstFrame {
   shownMs: number;
   /** CPU ms of the page's main thread in that time. */
   cpuMs: number;
+  /** Every address the page's main thread asked for in that time, in order. */
+  requested: string[];
 }
 
 const hasCategory = (e: TraceEvent, cat: string) => e.cat.split(',').includes(cat);
@@ -70,7 +72,11 @@ export function firstFrameAfter(events: readonly TraceEvent[], markName: string)
     const inside = Math.min(end, to) - Math.max(task.ts, from);
     cpu += (task.tdur ?? 0) * (wall > 0 ? inside / wall : 1);
   }
-  return { shownMs: (to - from) / 1000, cpuMs: cpu / 1000 };
+  const requested = events
+    .filter((e) => e.name === 'ResourceSendRequest' && e.pid === mark.pid && e.ts >= from && e.ts < to)
+    .sort((a, b) => a.ts - b.ts)
+    .flatMap((e) => (e.args?.data?.url ? [e.args.data.url] : []));
+  return { shownMs: (to - from) / 1000, cpuMs: cpu / 1000, requested };
 }
 
 /**

@@ -3,6 +3,7 @@ import './styles.css';
 import { FILE_DOCUMENTS } from './testing/file_storage';
 import { recordingPlatform } from './testing/recording_platform';
 import { useStartHarness } from './testing/start_app';
+import { imageCache } from './toolkit/image_cache';
 
 const app = useStartHarness();
 
@@ -28,6 +29,8 @@ describe('start-up', () => {
     expect(app.log).not.toContain('debug: init umeng skd');
     expect(p.analytics.calls.filter((c) => c.kind === 'init')).toEqual([]);
     expect(p.social.calls[0]).toMatchObject({ kind: 'register' });
+    // The app's budget of decoded pictures: 100 MiB and 120 pictures.
+    expect([imageCache.maximumSizeBytes, imageCache.maximumSize]).toEqual([104_857_600, 120]);
   });
 
   it('with consent given: "init umeng skd", then analytics with the start-up key, before the box store', async () => {

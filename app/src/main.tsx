@@ -12,7 +12,20 @@ import { AppSplash } from './platform/splash';
 import { Holders, HoldersScope } from './providers/holders';
 import { connectServiceClient } from './providers/service_link';
 import { MyApp } from './root';
+import { imageCache } from './toolkit/image_cache';
 import { errorMessage } from './lib/describe_error';
+
+/**
+ * Decoded pictures the app keeps in memory: what is on screen and a little more. The history
+ * holds the pictures of about three screens of cells; the rest go as soon as they are let go of.
+ */
+export const IMAGE_CACHE_BYTES = 100 * 1024 * 1024;
+export const IMAGE_CACHE_COUNT = 120;
+
+function setImageBudget(): void {
+  imageCache.maximumSizeBytes = IMAGE_CACHE_BYTES;
+  imageCache.maximumSize = IMAGE_CACHE_COUNT;
+}
 
 export interface StartedApp {
   holders: Holders;
@@ -120,6 +133,7 @@ async function start(
   }
   lockPortrait(p);
   connectServiceClient();
+  setImageBudget();
   return startRoot(container);
 }
 

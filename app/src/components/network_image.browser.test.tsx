@@ -111,8 +111,6 @@ describe('NetworkImage', () => {
     // The decoded pixels and the file's bytes the element is shown from.
     const file = await keptFile('task-1');
     expect(imageCache.currentSizeBytes).toBe(30 * 20 * 4 + file.size);
-    // The app's budget of decoded pictures: 100 MiB and 120 pictures.
-    expect([imageCache.maximumSizeBytes, imageCache.maximumSize]).toEqual([104_857_600, 120]);
 
     act(() => root!.unmount());
     root = null;
@@ -295,6 +293,23 @@ describe('NetworkPictures', () => {
         [await small.cached('a'), await small.cached('b'), await small.cached('c')].map((k) => k !== null),
       )
       .toEqual([false, true, true]);
+  });
+
+  it('without a worker the page does the same work: kept on disk, loaded from there, a broken file not kept', async () => {
+    const onPage = new CacheStoragePictures(fetchPicture, cacheName, 10, null);
+    await server.on('GET /p.png', { headers: CORS, bodyBase64: await png(6, 12, '#321', true) });
+    await server.on('GET /broken.png', { headers: CORS, body: 'not a picture' });
+    const loader = new NetworkPictures(onPage);
+    for (const height of [6, undefined]) {
+      const held = await loader.load(`${server.origin}/p.png`, 'p', { height });
+      expect([held.picture.width, held.picture.height]).toEqual(height ? [3, 6] : [6, 12]);
+      held.release();
+    }
+    await expect(loader.load(`${server.origin}/broken.png`, 'broken', { height: 6 })).rejects.toThrow();
+    imageCache.clear();
+    (await new NetworkPictures(onPage).load(`${server.origin}/p.png`, 'p', { height: 6 })).release();
+    const requests = await server.requests();
+    expect([gets(requests, '/p.png'), await onPage.cached('broken')]).toEqual([1, null]);
   });
 
   it('callers of one key at the same time share one download', async () => {

@@ -4,13 +4,11 @@
 // height off the main thread, and kept as a small picture of that size, so that what the memory
 // cache counts is what it costs. Any other is an image element over its file's bytes, for the
 // browser to scale as it is laid out (the cache counts both).
-import { debugLog } from '../lib/debug_log';
+import { PictureLoader } from '../lib/picture_loader';
+import type { ShownPicture } from '../lib/shown_picture';
 import { platform, type Platform } from '../platform';
-import { CacheStoragePictures, type PicturesPort } from '../platform/pictures';
-import type { PictureReplies, PictureReply, PictureRequest, PictureRequests } from './network_pictures_protocol';
+import type { PicturesPort } from '../platform/pictures';
 import { CachedPicture, imageCache, type ImageCache } from '../toolkit/image_cache';
-import { shownPicture, type ShownPicture } from './shown_picture';
-import { errorMessage } from '../lib/describe_error';
 
 /** A loaded picture and the function that lets go of it. */
 export interface HeldPicture {
@@ -48,83 +46,6 @@ async function decodeElement(bytes: Blob): Promise<CachedPicture> {
 /** A picture at the height it is shown at: its pixels are the browser's to decode and let go of. */
 function shownEntry({ src, width, height }: ShownPicture): CachedPicture {
   return new CachedPicture(src, width, height, () => undefined, src.length);
-}
-
-async function decode(bytes: Blob, height: number | undefined): Promise<CachedPicture> {
-  return height === undefined ? decodeElement(bytes) : shownEntry(await shownPicture(bytes, height));
-}
-
-type Load = Omit<Extract<PictureRequest, { type: 'load' }>, 'id'>;
-
-/**
- * The page's end of the picture worker: Cache Storage, downloads and decoding run there, so that
- * scrolling a list of pictures leaves the page's thread to the list.
- */
-class PictureWorker {
-  private readonly _worker: Worker;
-  private readonly _waiting = new Map<number, (reply: PictureReply) => void>();
-  private _next = 1;
-  private _outbox: PictureRequest[] = [];
-  broken = false;
-
-  constructor() {
-    this._worker = new Worker(new URL('./network_pictures.worker.ts', import.meta.url), { type: 'module' });
-    this._worker.onmessage = (e: MessageEvent<PictureReplies>) => {
-      for (const reply of e.data) {
-        const answer = this._waiting.get(reply.id);
-        this._waiting.delete(reply.id);
-        answer?.(reply);
-      }
-    };
-    this._worker.onerror = () => {
-      // A worker that cannot start leaves the work to the page.
-      this.broken = true;
-      for (const [id, answer] of this._waiting) answer({ id, kind: 'failed', message: 'the picture worker stopped' });
-      this._waiting.clear();
-    };
-  }
-
-  load(request: Load, signal: AbortSignal): Promise<PictureReply> {
-    const id = this._next++;
-    return new Promise((ok) => {
-      const onAbort = () => this._send({ type: 'cancel', id });
-      this._waiting.set(id, (reply) => {
-        signal.removeEventListener('abort', onAbort);
-        ok(reply);
-      });
-      signal.addEventListener('abort', onAbort, { once: true });
-      this._send({ ...request, id });
-    });
-  }
-
-  post(request: Exclude<PictureRequest, { type: 'load' | 'cancel' }>): void {
-    this._send(request);
-  }
-
-  /** Queued, to go with the others of this task as one message. */
-  private _send(request: PictureRequest): void {
-    if (this._outbox.length === 0) queueMicrotask(() => this._flush());
-    this._outbox.push(request);
-  }
-
-  private _flush(): void {
-    const requests = this._outbox;
-    this._outbox = [];
-    this._worker.postMessage(requests satisfies PictureRequests);
-  }
-}
-
-let worker: PictureWorker | null | undefined;
-
-function pictureWorker(): PictureWorker | null {
-  if (worker === undefined) {
-    try {
-      worker = typeof Worker === 'undefined' ? null : new PictureWorker();
-    } catch {
-      worker = null;
-    }
-  }
-  return worker?.broken ? null : worker;
 }
 
 /** Where a picture stands in memory: one entry for each size it is shown at. */
@@ -188,11 +109,14 @@ class Flight {
 
 export class NetworkPictures {
   private readonly _flights = new Map<string, Flight>();
+  private readonly _loader: PictureLoader;
 
   constructor(
-    private readonly _port: PicturesPort,
+    port: PicturesPort,
     private readonly _cache: ImageCache = imageCache,
-  ) {}
+  ) {
+    this._loader = PictureLoader.of(port);
+  }
 
   /** The picture under `cacheKey` (at `height`) if it is in memory now, held for the caller. */
   holdCached(cacheKey: string, height?: number): HeldPicture | undefined {
@@ -206,9 +130,7 @@ export class NetworkPictures {
    */
   forgetBroken(cacheKey: string, height?: number): void {
     this._cache.evict(memoryKey(cacheKey, height));
-    const off = this._offThread();
-    if (off) off.worker.post({ type: 'forget', ...off.port.entry(cacheKey) });
-    else void this._port.forget(cacheKey).catch(() => undefined);
+    this._loader.forget(cacheKey);
   }
 
   /**
@@ -248,14 +170,6 @@ export class NetworkPictures {
     }
   }
 
-  /** The picture worker, where the pictures are kept in Cache Storage and a worker can start. */
-  private _offThread(): { worker: PictureWorker; port: CacheStoragePictures } | null {
-    const port = this._port;
-    if (!(port instanceof CacheStoragePictures)) return null;
-    const worker = pictureWorker();
-    return worker ? { worker, port } : null;
-  }
-
   private async _fetch(
     url: string,
     cacheKey: string,
@@ -263,64 +177,24 @@ export class NetworkPictures {
     height: number | undefined,
     signal: AbortSignal,
   ): Promise<{ picture: CachedPicture; admission: () => void }> {
-    const off = this._offThread();
-    if (off)
-      return this._admit(key, await this._fetchOffThread(off.worker, off.port, url, cacheKey, height, signal), signal);
-    const kept = await this._port.cached(cacheKey).catch(() => null);
-    signal.throwIfAborted();
-    if (kept) {
-      try {
-        return this._admit(key, await decode(kept, height), signal);
-      } catch (e) {
-        if (signal.aborted) throw e;
-        await this._port.forget(cacheKey).catch(() => undefined);
-      }
-    }
-    if (!url) throw new Error('picture has no address');
-    const bytes = await this._port.download(url, signal);
-    signal.throwIfAborted();
-    const picture = await decode(bytes, height);
-    try {
-      await this._port.keep(cacheKey, bytes);
-    } catch (e) {
-      debugLog(`picture not kept: ${errorMessage(e)}`);
-    }
-    return this._admit(key, picture, signal);
-  }
-
-  private async _fetchOffThread(
-    off: PictureWorker,
-    port: CacheStoragePictures,
-    url: string,
-    cacheKey: string,
-    height: number | undefined,
-    signal: AbortSignal,
-  ): Promise<CachedPicture> {
-    const entry = port.entry(cacheKey);
-    const ask = (bytes?: Blob) =>
-      off.load({ type: 'load', ...entry, url, height: height ?? null, fetches: port.downloadsByFetch, bytes }, signal);
-    let reply = await ask();
-    // The phone downloads through its own HTTP stack, which only the page can reach.
-    if (reply.kind === 'needs-bytes') reply = await ask(await port.download(url, signal));
+    const reply = await this._loader.load(url, cacheKey, height ?? null, signal);
     switch (reply.kind) {
       case 'picture':
-        return shownEntry(reply);
-      case 'file':
+        return this._admit(key, shownEntry(reply), signal);
+      case 'file': {
+        let picture: CachedPicture;
         try {
-          const picture = await decodeElement(reply.bytes);
-          if (reply.fresh) off.post({ type: 'keep', ...entry, bytes: reply.bytes });
-          return picture;
+          picture = await decodeElement(reply.bytes);
         } catch (e) {
           // Kept but no picture: gone, so that the next load downloads it again.
-          if (!reply.fresh) off.post({ type: 'forget', ...entry });
+          if (!reply.fresh) this._loader.forget(cacheKey);
           throw e;
         }
-      case 'aborted':
-        throw signal.reason;
-      case 'failed':
-        throw new Error(reply.message);
-      case 'needs-bytes':
-        throw new Error('picture worker asked twice for the download');
+        if (reply.fresh) this._loader.keep(cacheKey, reply.bytes);
+        return this._admit(key, picture, signal);
+      }
+      default:
+        throw new Error(`picture loader answered "${reply.kind}"`);
     }
   }
 
@@ -339,15 +213,6 @@ export class NetworkPictures {
     return { picture, admission };
   }
 }
-
-/**
- * Decoded pictures the app keeps in memory: what is on screen and a little more. The history
- * holds the pictures of about three screens of cells; the rest go as soon as they are let go of.
- */
-export const IMAGE_CACHE_BYTES = 100 * 1024 * 1024;
-export const IMAGE_CACHE_COUNT = 120;
-imageCache.maximumSizeBytes = IMAGE_CACHE_BYTES;
-imageCache.maximumSize = IMAGE_CACHE_COUNT;
 
 let shared: { platform: Platform; loader: NetworkPictures } | null = null;
 

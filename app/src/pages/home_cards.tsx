@@ -6,6 +6,7 @@ import type { FixProvider } from '../providers/fix.provider';
 import { useFixProvider } from '../providers/holders';
 import type { FixModel } from '../services/fix.service';
 import { useBuildContext } from '../toolkit/build_context';
+import './home_cards.css';
 
 interface CardProps {
   type: FixerType;

@@ -2,6 +2,7 @@ import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useMemo } from 'react';
 import { useIsCurrentPage } from '../toolkit/build_context';
+import './home_carousel.css';
 
 export const CAROUSEL_DELAY_MS = 4000;
 // Embla glides with a spring rather than a timed curve: at 23 a slide starts fast, ends slowly and

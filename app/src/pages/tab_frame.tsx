@@ -112,11 +112,14 @@ export function MyHomePage() {
   useEffect(() => {
     if (shown.current) return;
     shown.current = true;
-    // The frame is on screen or about to be; what follows only starts work that comes after it.
     const { user, fix } = holders;
-    void _load(user, fix);
-    _sendStartEvent();
-    afterNextFrame(() => _refreshUserInfo(user));
+    // Once the frame is drawn: the box store, the services and their code load after it, not
+    // before it (an effect can run before the first paint).
+    afterNextFrame(() => {
+      void _load(user, fix);
+      _sendStartEvent();
+      _refreshUserInfo(user);
+    });
   }, [holders]);
 
   const current = conf.tabIndex;

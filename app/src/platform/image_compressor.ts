@@ -5,6 +5,8 @@
 
 import { encodeFrom } from '../lib/canvas_jpeg';
 import { readPictureHeader, uprightSize, type PictureHeader } from '../lib/picture_header';
+import { WorkerBridge, type WorkerStart } from '../lib/worker_bridge';
+import { compressorWorker } from './workers';
 
 export interface CompressOptions {
   /** The result is reduced no further than this width... */
@@ -16,8 +18,17 @@ export interface CompressOptions {
 }
 
 export interface ImageCompressorPort {
-  /** The compressed photo; fails for bytes that are not a picture the platform decodes. */
-  compress(bytes: Uint8Array, options: CompressOptions): Promise<Uint8Array>;
+  /**
+   * The compressed photo; fails for bytes that are not a picture the platform decodes, and with
+   * the signal's reason once `signal` aborts.
+   */
+  compress(bytes: Uint8Array, options: CompressOptions, signal?: AbortSignal): Promise<Uint8Array>;
+}
+
+/** One photo for the compressor worker. */
+export interface CompressRequest {
+  readonly bytes: Uint8Array;
+  readonly options: CompressOptions;
 }
 
 /**
@@ -135,49 +146,15 @@ export async function compressHere(bytes: Uint8Array, options: CompressOptions):
   }
 }
 
-interface Job {
-  readonly bytes: Uint8Array;
-  readonly options: CompressOptions;
-  ok(bytes: Uint8Array): void;
-  fail(error: Error): void;
-}
-
 /** The same in the web view and the browser: the platform decoder, a canvas and its JPEG encoder. */
 export class CanvasImageCompressor implements ImageCompressorPort {
-  private _worker: Worker | null | undefined;
-  private readonly _jobs = new Map<number, Job>();
-  private _next = 1;
+  private readonly _bridge: WorkerBridge<CompressRequest, Uint8Array>;
 
-  async compress(bytes: Uint8Array, options: CompressOptions): Promise<Uint8Array> {
-    const worker = this._start();
-    if (!worker) return compressHere(bytes, options);
-    const id = this._next++;
-    return new Promise((ok, fail) => {
-      this._jobs.set(id, { bytes, options, ok, fail });
-      worker.postMessage({ id, bytes, options });
-    });
+  constructor(start: WorkerStart = compressorWorker) {
+    this._bridge = new WorkerBridge(start, ({ bytes, options }) => compressHere(bytes, options));
   }
 
-  private _start(): Worker | null {
-    if (this._worker !== undefined) return this._worker;
-    if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return (this._worker = null);
-    try {
-      const worker = new Worker(new URL('./image_compressor.worker.ts', import.meta.url), { type: 'module' });
-      worker.onmessage = (e: MessageEvent<{ id: number; bytes?: Uint8Array; error?: string }>) => {
-        const job = this._jobs.get(e.data.id);
-        this._jobs.delete(e.data.id);
-        if (e.data.bytes) job?.ok(e.data.bytes);
-        else job?.fail(new Error(e.data.error ?? 'the picture cannot be compressed'));
-      };
-      worker.onerror = () => {
-        // A worker that cannot start: the photos it held and all later ones on the page's thread.
-        this._worker = null;
-        for (const job of this._jobs.values()) compressHere(job.bytes, job.options).then(job.ok, job.fail);
-        this._jobs.clear();
-      };
-      return (this._worker = worker);
-    } catch {
-      return (this._worker = null);
-    }
+  compress(bytes: Uint8Array, options: CompressOptions, signal?: AbortSignal): Promise<Uint8Array> {
+    return this._bridge.call({ bytes, options }, signal);
   }
 }

@@ -1,5 +1,4 @@
 import { debugLog } from '../lib/debug_log';
-import './dev_consent.css';
 
 /** What the social SDK reports back after an authorisation request. */
 export interface AuthResponse {
@@ -48,6 +47,9 @@ export type ConsentAnswer = 'allow' | 'deny' | null;
 
 /** Shows the vendor's consent page and reports the user's choice. */
 export type ConsentPrompt = () => Promise<ConsentAnswer>;
+
+/** The sheet's code and looks load when it is first shown, outside the first script. */
+const showConsentSheet: ConsentPrompt = async () => (await import('./dev_consent')).showConsentSheet();
 
 // The vendor SDK's answer codes.
 const ERR_OK = 0;
@@ -139,39 +141,4 @@ export class DevSocial implements SocialPort {
       });
     }
   }
-}
-
-/**
- * The consent sheet of the development adapter: plain DOM above the app, since the vendor's page is
- * not part of the app. A tap outside the sheet closes it without a choice.
- */
-export function showConsentSheet(): Promise<ConsentAnswer> {
-  return new Promise((resolve) => {
-    const layer = document.createElement('div');
-    layer.className = 'dev-consent';
-    layer.innerHTML = `
-      <div class="dev-consent__barrier" data-choice="close"></div>
-      <div class="dev-consent__sheet" role="dialog" aria-modal="true" aria-labelledby="dev-consent-title">
-        <p class="dev-consent__title" id="dev-consent-title">微信授权（开发模拟）</p>
-        <p class="dev-consent__text">Fotivra 申请获得你的公开信息（昵称、头像）</p>
-        <div class="dev-consent__actions">
-          <button type="button" class="dev-consent__deny" data-choice="deny">拒绝</button>
-          <button type="button" class="dev-consent__allow" data-choice="allow">允许</button>
-        </div>
-      </div>`;
-    const finish = (choice: ConsentAnswer) => {
-      layer.remove();
-      resolve(choice);
-    };
-    layer.addEventListener('click', (e) => {
-      const choice = (e.target as HTMLElement).closest('[data-choice]')?.getAttribute('data-choice');
-      if (choice === 'allow' || choice === 'deny') finish(choice);
-      else if (choice === 'close') finish(null);
-    });
-    layer.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') finish(null);
-    });
-    document.body.append(layer);
-    layer.querySelector<HTMLButtonElement>('.dev-consent__allow')?.focus();
-  });
 }

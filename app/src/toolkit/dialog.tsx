@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import './dialog.css';
 import type { BuildContext } from './build_context';
 import type { DialogOptions } from './navigator_state';
 

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import './refresh_list.css';
 
 /** Where a list stands. Browsers report fractional offsets, so "the end" allows one pixel. */
 export interface ScrollMetrics {

@@ -105,6 +105,8 @@ export class PhotoUploader implements CredentialSource {
     try {
       const raw = await photo.readBytes();
       try {
+        // Not given the signal: a confirmed photo is compressed and kept even if the screen closes
+        // meanwhile, so that home can offer to continue it.
         bytes = await this._compressor.compress(raw, COMPRESS_OPTIONS);
       } catch (e) {
         debugLog(`compress error: ${describeError(e)}`);

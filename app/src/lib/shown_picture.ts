@@ -4,8 +4,8 @@
 // image element. A larger one is decoded and scaled here first, and made into a small JPEG. (A
 // canvas per picture would hold the pixels too, but each one is a layer that the compositor
 // handles at every frame of a scroll.)
-import { bytesToBase64 } from '../lib/base64';
-import { encodeFrom } from '../lib/canvas_jpeg';
+import { bytesToBase64 } from './base64';
+import { encodeFrom } from './canvas_jpeg';
 import { pictureSize } from './picture_size';
 
 /** Files up to this size go to the image element as they are. */

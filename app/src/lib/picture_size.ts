@@ -1,6 +1,6 @@
 // The type, width and height a picture file declares in its header (JPEG, PNG, GIF, WebP), read
 // from its first bytes without decoding it. Null when the header is not one of these or is cut short.
-import { readPictureHeader } from '../lib/picture_header';
+import { readPictureHeader } from './picture_header';
 
 const u16le = (b: Uint8Array, i: number) => b[i]! | (b[i + 1]! << 8);
 const u24le = (b: Uint8Array, i: number) => b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16);
