@@ -1,0 +1,120 @@
+// A photo inside a comparison view, drawn from a copy at the size it is shown at: a restored photo
+// at its own size costs tens of MiB decoded and more raster work at every frame of a pinch, for
+// pixels the screen cannot show. Once the view rests zoomed in, a copy with the detail the zoom
+// can reach takes its place, and goes again when the view is back at the whole picture. Both
+// leave memory when the view closes (the file stays kept on disk).
+import { useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { debugLog } from '../lib/debug_log';
+import { CompareZoomContext, type ZoomRest } from './compare_zoom';
+import { MAX_SCALE } from './image_compare_state';
+import { networkPictures, type HeldPicture } from './network_pictures';
+
+export interface ComparePhotoProps {
+  src: string;
+  /** What the photo is kept under; the address by default. */
+  cacheKey?: string;
+  alt?: string;
+}
+
+type Loaded = { height: number; held: HeldPicture } | { height: number; failed: true };
+
+const noZoom = { subscribe: () => () => undefined, rest: (): ZoomRest => 'whole' };
+
+/**
+ * The photo's copy at `height` device pixels while `height` is set: held while shown, out of
+ * memory once it is not wanted any more.
+ */
+function usePhotoAt(src: string, key: string, height: number | null): Loaded | null {
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  useEffect(() => {
+    if (height === null) return;
+    const loader = networkPictures();
+    const stop = new AbortController();
+    let held: HeldPicture | null = null;
+    loader.load(src, key, { height, signal: stop.signal }).then(
+      (picture) => {
+        if (stop.signal.aborted) return picture.release();
+        held = picture;
+        setLoaded({ height, held: picture });
+      },
+      (e: unknown) => {
+        if (stop.signal.aborted) return;
+        debugLog(`picture failed: ${e instanceof Error ? e.message : String(e)}`);
+        setLoaded({ height, failed: true });
+      },
+    );
+    return () => {
+      stop.abort();
+      held?.release();
+      loader.drop(key, height);
+      setLoaded(null);
+    };
+  }, [src, key, height]);
+  return loaded?.height === height ? loaded : null;
+}
+
+/** The height in device pixels of the box the photo is laid out in; null until it has been measured. */
+function useBoxHeight(element: RefObject<HTMLElement | null>): number | null {
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const box = element.current?.parentElement;
+    if (!box) return;
+    const measure = () => {
+      const h = box.getBoundingClientRect().height;
+      if (h > 0) setHeight(Math.ceil(h * (globalThis.devicePixelRatio || 1)));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(measure);
+    watch.observe(box);
+    return () => watch.disconnect();
+  }, [element]);
+  return height;
+}
+
+export function ComparePhoto({ src, cacheKey, alt = '' }: ComparePhotoProps) {
+  const key = cacheKey ?? src;
+  const zoom = useContext(CompareZoomContext) ?? noZoom;
+  const rest = useSyncExternalStore(zoom.subscribe, zoom.rest);
+  // Decided at rest only: a pinch keeps what it started with, so that no decode lands mid-gesture.
+  const [zoomedIn, setZoomedIn] = useState(false);
+  useEffect(() => {
+    if (rest !== 'moving') setZoomedIn(rest === 'zoomed');
+  }, [rest]);
+  const placeholder = useRef<HTMLElement>(null);
+  const box = useBoxHeight(placeholder);
+  const small = usePhotoAt(src, key, box);
+  // A copy that came out shorter than asked is the whole photo already: there is no more detail.
+  const hasMore = small !== null && 'held' in small && small.held.picture.height >= (box ?? 0);
+  const detail = usePhotoAt(src, key, zoomedIn && hasMore && box !== null ? box * MAX_SCALE : null);
+  const [broken, setBroken] = useState<string | null>(null);
+
+  const shown = [detail, small].find(
+    (l): l is { height: number; held: HeldPicture } =>
+      l !== null && 'held' in l && !l.held.picture.disposed && l.held.picture.src !== broken,
+  );
+  if (shown) {
+    return (
+      <img
+        className="network-image network-image--loaded"
+        src={shown.held.picture.src}
+        alt={alt}
+        draggable={false}
+        onError={() => {
+          debugLog('picture failed: picture cannot be decoded');
+          networkPictures().forgetBroken(key, shown.height);
+          setBroken(shown.held.picture.src);
+        }}
+      />
+    );
+  }
+  const failed = (small !== null && 'failed' in small) || broken !== null;
+  return (
+    <span
+      ref={placeholder}
+      className={`network-image network-image--${failed ? 'error' : 'loading'}`}
+      role={alt ? 'img' : undefined}
+      aria-label={alt || undefined}
+    />
+  );
+}
