@@ -60,12 +60,18 @@ function mount(url: string): void {
   );
 }
 
-/** Both photos' image elements once each shows a picture `height` tall (or in `state`). */
-async function shown(height: number): Promise<HTMLImageElement[]> {
+/**
+ * Each photo's top picture once it has been drawn `height` tall, and only it (`alone`) or over the
+ * small copy.
+ */
+async function shown(height: number, alone: boolean): Promise<HTMLCanvasElement[]> {
   const look = async () => {
     await act(() => new Promise((ok) => setTimeout(ok, 10)));
-    const imgs = [...host.querySelectorAll<HTMLImageElement>('.image-compare__layer > img.network-image')];
-    return imgs.length === 2 && imgs.every((i) => i.complete && i.naturalHeight === height) ? imgs : null;
+    const layers = [...host.querySelectorAll('.image-compare__layer')].map((l) => [
+      ...l.querySelectorAll<HTMLCanvasElement>(':scope > canvas.bitmap-image--loaded'),
+    ]);
+    const ok = layers.every((drawn) => drawn.at(-1)?.height === height && (drawn.length === 1) === alone);
+    return layers.length === 2 && ok ? layers.map((drawn) => drawn.at(-1)!) : null;
   };
   // The first load also starts the picture worker, which the test server compiles on first use.
   await expect.poll(look, { interval: 0, timeout: 20_000 }).not.toBeNull();
@@ -82,24 +88,22 @@ describe('ComparePhoto', () => {
     });
     mount(`${server.origin}/photo.png`);
     const box = Math.ceil(150 * devicePixelRatio);
-    const small = await shown(box);
-    // Laid out as the whole photo would be: scaled down into the view, both lined up.
-    for (const img of small) {
-      const r = img.getBoundingClientRect();
-      expect([r.width, r.height]).toEqual([100, 150]);
-    }
+    const small = await shown(box, true);
+    expect(small.map((c) => c.width)).toEqual([box / 3, box / 3].map(Math.round));
     expect(imageCache.keys().sort()).toEqual([`after@${box}`, `before@${box}`]);
 
     // At rest zoomed in: a copy with the detail the deepest zoom shows, no more than the photo has.
     await act(async () => zoomButton().click());
     const deep = Math.min(900, box * 4);
-    const detailed = await shown(deep);
-    expect(detailed.map((i) => i.naturalWidth)).toEqual([deep / 3, deep / 3]);
+    const detailed = await shown(deep, false);
+    expect(detailed.map((c) => c.width)).toEqual([deep / 3, deep / 3]);
+    // Named once for a screen reader.
+    expect(host.querySelectorAll('.image-compare__after [role=img]')).toHaveLength(1);
     expect(zoomButton().getAttribute('aria-label')).toBe('2.0× 还原大小');
 
     // Back at the whole photo: the small copy, and the detail out of memory.
     await act(async () => zoomButton().click());
-    await shown(box);
+    await shown(box, true);
     await expect.poll(() => imageCache.keys().sort()).toEqual([`after@${box}`, `before@${box}`]);
 
     act(() => root!.unmount());
@@ -119,7 +123,7 @@ describe('ComparePhoto', () => {
       })
       .toBe(2);
     expect(host.querySelector('.image-compare__after [role=img]')?.getAttribute('aria-label')).toBe('修复后的照片');
-    expect(host.querySelector('.image-compare__layer img.network-image')).toBeNull();
+    expect(host.querySelector('.image-compare__layer canvas')).toBeNull();
     expect(lines.some((l) => l.startsWith('picture failed: '))).toBe(true);
   });
 });

@@ -1,10 +1,11 @@
-// A photo inside a comparison view, drawn from a copy at the size it is shown at: a restored photo
-// at its own size costs tens of MiB decoded and more raster work at every frame of a pinch, for
-// pixels the screen cannot show. Once the view rests zoomed in, a copy with the detail the zoom
-// can reach takes its place, and goes again when the view is back at the whole picture. Both
-// leave memory when the view closes (the file stays kept on disk).
+// A photo inside a comparison view, drawn into a canvas from a copy at the size it is shown at: a
+// restored photo at its own size costs tens of MiB decoded and more raster work at every frame of
+// a pinch, for pixels the screen cannot show. Once the view rests zoomed in, a copy with the detail
+// the zoom can reach is drawn over it, and goes again when the view is back at the whole picture.
+// Both leave memory when the view closes (the file stays kept on disk).
 import { useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { debugLog } from '../lib/debug_log';
+import { BitmapImage } from './bitmap_image';
 import { CompareZoomContext, type ZoomRest } from './compare_zoom';
 import { MAX_SCALE } from './image_compare_state';
 import { networkPictures, type HeldPicture } from './network_pictures';
@@ -89,23 +90,22 @@ export function ComparePhoto({ src, cacheKey, alt = '' }: ComparePhotoProps) {
   const detail = usePhotoAt(src, key, zoomedIn && hasMore && box !== null ? box * MAX_SCALE : null);
   const [broken, setBroken] = useState<string | null>(null);
 
-  const shown = [detail, small].find(
-    (l): l is { height: number; held: HeldPicture } =>
-      l !== null && 'held' in l && !l.held.picture.disposed && l.held.picture.src !== broken,
-  );
-  if (shown) {
+  const drawable = (l: Loaded | null): l is { height: number; held: HeldPicture } =>
+    l !== null && 'held' in l && !l.held.picture.disposed && l.held.picture.src !== broken;
+  const onBroken = (l: { height: number; held: HeldPicture }) => () => {
+    debugLog('picture failed: picture cannot be decoded');
+    networkPictures().forgetBroken(key, l.height);
+    setBroken(l.held.picture.src);
+  };
+  if (drawable(small)) {
+    // The detail over the small copy, which shows until the detail has been drawn.
     return (
-      <img
-        className="network-image network-image--loaded"
-        src={shown.held.picture.src}
-        alt={alt}
-        draggable={false}
-        onError={() => {
-          debugLog('picture failed: picture cannot be decoded');
-          networkPictures().forgetBroken(key, shown.height);
-          setBroken(shown.held.picture.src);
-        }}
-      />
+      <>
+        <BitmapImage className="network-image" src={small.held.picture.src} alt={alt} onError={onBroken(small)} />
+        {drawable(detail) && (
+          <BitmapImage className="network-image" src={detail.held.picture.src} onError={onBroken(detail)} />
+        )}
+      </>
     );
   }
   const failed = (small !== null && 'failed' in small) || broken !== null;

@@ -28,7 +28,7 @@ import './image_compare.css';
 export { LINE_PAGE_STEP, LINE_STEP, _ImageCompare } from './image_compare_state';
 
 export interface ImageCompareProps {
-  /** Left of the line; it fills the view (an `<img>` or a `NetworkImage`, shown at its size or scaled down). */
+  /** Left of the line; it fills the view (an `<img>`, a `NetworkImage` or a `ComparePhoto`, shown at its size or scaled down). */
   beforeImage: ReactNode;
   /** Right of the line, laid out like the before picture so that both line up. */
   afterImage: ReactNode;
@@ -45,10 +45,15 @@ function RectText({ text, className }: { text: string; className: string }) {
 /** The view's size and its pictures' natural sizes, as they are now: both may change at any time. */
 function measure(view: HTMLElement): Frame & { left: number; top: number } {
   const box = view.getBoundingClientRect();
-  const pictures = [...view.querySelectorAll<HTMLImageElement>('.image-compare__layer > img')].map((img) => ({
-    width: img.naturalWidth,
-    height: img.naturalHeight,
-  }));
+  const pictures = [
+    ...view.querySelectorAll<HTMLImageElement | HTMLCanvasElement>(
+      '.image-compare__layer > img, .image-compare__layer > canvas',
+    ),
+  ].map((p) =>
+    p instanceof HTMLCanvasElement
+      ? { width: p.width, height: p.height }
+      : { width: p.naturalWidth, height: p.naturalHeight },
+  );
   return { left: box.left, top: box.top, width: box.width, height: box.height, pictures };
 }
 

@@ -151,11 +151,12 @@ describe('the result view', { timeout: 30_000 }, () => {
     const s = await openTask(task(FixStatus.success));
     await until(
       () =>
-        s.query('.fix-result img[alt=修复前的照片]') !== null && s.query('.fix-result img[alt=修复后的照片]') !== null,
+        s.query('.fix-result .bitmap-image--loaded[aria-label=修复前的照片]') !== null &&
+        s.query('.fix-result .bitmap-image--loaded[aria-label=修复后的照片]') !== null,
       'both photos',
     );
-    expect(s.query('.fix-result .image-compare__before img[alt=修复前的照片]')).not.toBeNull();
-    expect(s.query('.fix-result .image-compare__after img[alt=修复后的照片]')).not.toBeNull();
+    expect(s.query('.fix-result .image-compare__before [role=img][aria-label=修复前的照片]')).not.toBeNull();
+    expect(s.query('.fix-result .image-compare__after [role=img][aria-label=修复后的照片]')).not.toBeNull();
     expect(s.query('.fix-result .image-compare__label')).toBeNull();
     expect(await accessibilityFaults(s.container)).toEqual([]);
     const answers: Array<boolean | Error> = [true, false, new Error('the picture cannot be fetched (HTTP 404)')];

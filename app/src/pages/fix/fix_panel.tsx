@@ -1,5 +1,6 @@
 // The panel in the middle of the fix screen: the card to pick a photo on, with the photo, the upload
 // progress and the processing notes; the result view once the task has succeeded.
+import { BitmapImage } from '../../components/bitmap_image';
 import { NetworkImage } from '../../components/network_image';
 import { Assets } from '../../gen/assets.gen';
 import { useListenable } from '../../toolkit/use_listenable';
@@ -27,7 +28,7 @@ function Photo({ step }: { step: FixStep }) {
       <NetworkImage className="fix-panel__photo" src={rawUrl} cacheKey={rawUrl} fit="contain" alt="待修复的照片" />
     );
   const photo = step.kind === 'done' || step.kind === 'failed' ? null : step.photo;
-  if (photo) return <img className="fix-panel__photo" src={photo.previewUrl} alt="待修复的照片" />;
+  if (photo) return <BitmapImage className="fix-panel__photo" src={photo.previewUrl} alt="待修复的照片" />;
   return null;
 }
 
