@@ -25,7 +25,7 @@ const noZoom = { subscribe: () => () => undefined, rest: (): ZoomRest => 'whole'
  * The photo's copy at `height` device pixels while `height` is set: held while shown, out of
  * memory once it is not wanted any more.
  */
-function usePhotoAt(src: string, key: string, height: number | null): Loaded | null {
+export function usePhotoAt(src: string, key: string, height: number | null): Loaded | null {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   useEffect(() => {
     if (height === null) return;
@@ -113,6 +113,50 @@ export function ComparePhoto({ src, cacheKey, alt = '' }: ComparePhotoProps) {
     <span
       ref={placeholder}
       className={`network-image network-image--${failed ? 'error' : 'loading'}`}
+      role={alt ? 'img' : undefined}
+      aria-label={alt || undefined}
+    />
+  );
+}
+
+export interface FittedPhotoProps {
+  src: string;
+  cacheKey?: string;
+  /** The most it can be shown at, in CSS pixels high: it is kept at that for the screen's density. */
+  displayHeight: number;
+  alt?: string;
+  className?: string;
+}
+
+/**
+ * A photo that fits in a box no taller than `displayHeight`, drawn into a canvas from a copy of
+ * that height. While it loads, and when it cannot be loaded, an empty element carrying
+ * `network-image--loading` or `network-image--error` beside the caller's class.
+ */
+export function FittedPhoto({ src, cacheKey, displayHeight, alt = '', className }: FittedPhotoProps) {
+  const key = cacheKey ?? src;
+  const height = Math.max(1, Math.ceil(displayHeight * (globalThis.devicePixelRatio || 1)));
+  const loaded = usePhotoAt(src, key, height);
+  const [broken, setBroken] = useState<string | null>(null);
+  if (loaded && 'held' in loaded && !loaded.held.picture.disposed && loaded.held.picture.src !== broken) {
+    const picture = loaded.held.picture;
+    return (
+      <BitmapImage
+        className={className}
+        src={picture.src}
+        alt={alt}
+        onError={() => {
+          debugLog('picture failed: picture cannot be decoded');
+          networkPictures().forgetBroken(key, height);
+          setBroken(picture.src);
+        }}
+      />
+    );
+  }
+  const failed = (loaded !== null && 'failed' in loaded) || broken !== null;
+  return (
+    <span
+      className={[className, `network-image--${failed ? 'error' : 'loading'}`].filter(Boolean).join(' ')}
       role={alt ? 'img' : undefined}
       aria-label={alt || undefined}
     />

@@ -97,7 +97,7 @@ describe('a task from the history', { timeout: 60_000 }, () => {
       for (const name of ['/intro']) h.navigator.push({ name, build: () => <p>{name}</p> });
       await h.open({ taskInfo: item });
       const s = h;
-      await until(() => s.query('.fix-panel__photo.network-image--loaded') !== null, 'the photo');
+      await until(() => s.query('.fix-panel__photo.bitmap-image--loaded') !== null, 'the photo');
       expect(s.query('.fix-panel__box--centre')!.textContent).toBe('已自动开始为您修复\n处理中...');
       expect(s.query('.fix-panel__upload-icon')).toBeNull();
       await until(async () => (await s.requests('GET /pic/v1/pic/upload')).length === 1, 'the credentials');
