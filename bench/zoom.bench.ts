@@ -148,6 +148,10 @@ async function runOnce(browser: Browser, origin: string, variant: Variant): Prom
   });
   try {
     const page = await context.newPage();
+    // A page that never gets ready says why.
+    page.on('pageerror', (e) => process.stderr.write(`${variant}: ${e.message}\n`));
+    page.on('console', (m) => m.type() === 'error' && process.stderr.write(`${variant}: ${m.text()}\n`));
+    page.on('response', (r) => r.status() >= 400 && process.stderr.write(`${variant}: ${r.status()} ${r.url()}\n`));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
     await page.goto(`${origin}/?variant=${variant}`);

@@ -131,7 +131,7 @@ async function run(): Promise<void> {
       const loaded = () => view.querySelectorAll('.image-compare__layer > .bitmap-image--loaded').length === 2;
       if (loaded()) return ok();
       const watch = new MutationObserver(() => loaded() && (watch.disconnect(), ok()));
-      watch.observe(view, { subtree: true, childList: true });
+      watch.observe(view, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
     });
     probe = () => view.querySelector<HTMLElement>('.image-compare__layer > canvas')!.style.transform;
   }
