@@ -106,9 +106,12 @@ describe('ComparePhoto', () => {
     await shown(box, true);
     await expect.poll(() => imageCache.keys().sort()).toEqual([`after@${box}`, `before@${box}`]);
 
+    const canvases = [...host.querySelectorAll('canvas')];
     act(() => root!.unmount());
     root = null;
     expect(imageCache.count).toBe(0);
+    // The pixels go with the view, not when the elements are collected.
+    expect(canvases.map((c) => c.width * c.height)).toEqual([0, 0]);
     // One download for each key: every copy after the first is made from the kept file.
     expect((await server.requests()).filter((r) => r.path === '/photo.png')).toHaveLength(2);
   });
