@@ -12,6 +12,8 @@ interface ProcessInfo {
 export interface RendererWatch {
   /** PSS in bytes of the renderer that did the most work since the watch began. */
   pss(): Promise<number>;
+  /** That renderer's process id. */
+  pid(): Promise<number>;
 }
 
 function pssOf(pid: number): number {
@@ -33,13 +35,48 @@ async function renderers(cdp: CDPSession): Promise<ProcessInfo[]> {
 export async function watchRenderer(browser: Browser): Promise<RendererWatch> {
   const cdp = await browser.newBrowserCDPSession();
   const before = new Map((await renderers(cdp)).map((p) => [p.id, p.cpuTime]));
-  return {
-    async pss() {
-      const now = await renderers(cdp);
-      if (now.length === 0) throw new Error('no renderer process');
-      const grew = (p: ProcessInfo) => p.cpuTime - (before.get(p.id) ?? 0);
-      const busiest = now.reduce((a, b) => (grew(b) > grew(a) ? b : a));
-      return pssOf(busiest.id);
-    },
+  const busiest = async () => {
+    const now = await renderers(cdp);
+    if (now.length === 0) throw new Error('no renderer process');
+    const grew = (p: ProcessInfo) => p.cpuTime - (before.get(p.id) ?? 0);
+    return now.reduce((a, b) => (grew(b) > grew(a) ? b : a)).id;
   };
+  return {
+    pss: async () => pssOf(await busiest()),
+    pid: busiest,
+  };
+}
+
+/**
+ * The renderer's memory by Chromium's own allocators, in bytes, largest first: the top level, or
+ * what is `under` one of them.
+ */
+export async function allocators(browser: Browser, pid: number, under?: string): Promise<Array<[string, number]>> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const chunks: Array<{ name: string; ph: string; pid: number; args?: { dumps?: MemoryDump } }> = [];
+    cdp.on('Tracing.dataCollected', (e) => chunks.push(...(e.value as unknown as typeof chunks)));
+    const complete = new Promise<void>((ok) => cdp.once('Tracing.tracingComplete', () => ok()));
+    await cdp.send('Tracing.start', {
+      traceConfig: {
+        includedCategories: ['disabled-by-default-memory-infra'],
+        memoryDumpConfig: { triggers: [] } as never,
+      },
+    });
+    await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+    await cdp.send('Tracing.end');
+    await complete;
+    const dump = chunks.find((e) => e.ph === 'v' && e.pid === pid && e.args?.dumps?.allocators)?.args?.dumps;
+    if (!dump) return [];
+    return Object.entries(dump.allocators!)
+      .filter(([name]) => (under ? name.startsWith(`${under}/`) : !name.includes('/')))
+      .map(([name, a]): [string, number] => [name, parseInt(a.attrs?.size?.value ?? '0', 16)])
+      .sort((a, b) => b[1] - a[1]);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+interface MemoryDump {
+  allocators?: Record<string, { attrs?: { size?: { value?: string } } }>;
 }

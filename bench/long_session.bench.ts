@@ -8,7 +8,8 @@
 // the fifth on (the slope of a least-squares line), where a session that keeps nothing grows by 0.
 // Run: npx tsx bench/long_session.bench.ts   (builds the app first unless BENCH_SKIP_BUILD is set)
 // Knobs: BENCH_RESTORATIONS (default 20), BENCH_HOME_WAIT_MS time on home before the last figure (default 10000),
-// BENCH_SCREENSHOTS (a folder for a screenshot of where the session stopped, if it does).
+// BENCH_SCREENSHOTS (a folder for a screenshot of where the session stopped, if it does),
+// BENCH_ALLOCATORS (set: also Chromium's own account of the renderer's memory by allocator at each point).
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,13 +18,14 @@ import { largePhoto } from '../scripts/make-photos';
 import { buildApp, startStack, type Stack } from '../scripts/stack';
 import { doubleTap, pinch, pullDown } from '../e2e/fingers';
 import { settled } from '../e2e/screen';
-import { watchRenderer, type RendererWatch } from './chromium_memory';
+import { allocators, watchRenderer, type RendererWatch } from './chromium_memory';
 import { MachineLoad, positive } from './stats';
 
 const RESTORATIONS = positive('BENCH_RESTORATIONS', 20);
 const HOME_WAIT_MS = positive('BENCH_HOME_WAIT_MS', 10_000);
 /** A folder for a screenshot of where the session stopped, when it stops. */
 const SHOTS = process.env.BENCH_SCREENSHOTS;
+const ALLOCATORS = Boolean(process.env.BENCH_ALLOCATORS);
 const MODEL_TITLE = '照片修复';
 const MIB = 1048576;
 /** A restoration on a busy machine: upload, queue, the learned model. */
@@ -67,6 +69,16 @@ async function measure(page: Page, cdp: CDPSession, renderer: RendererWatch, lab
   };
 }
 
+/** What holds the renderer's memory, by Chromium's account: its allocators of 1 MiB or more. */
+async function printAllocators(browser: Browser, renderer: RendererWatch, label: string): Promise<void> {
+  if (!ALLOCATORS) return;
+  const all = await allocators(browser, await renderer.pid());
+  const shown = all.filter(([, bytes]) => bytes >= MIB).map(([name, bytes]) => `${name} ${(bytes / MIB).toFixed(1)}`);
+  process.stderr.write(`  ${label}, MiB by allocator: ${shown.join(', ')}\n`);
+  for (const [name, bytes] of await allocators(browser, await renderer.pid(), 'cc'))
+    if (bytes >= MIB) process.stderr.write(`    ${name} ${(bytes / MIB).toFixed(1)}\n`);
+}
+
 async function openIntro(page: Page): Promise<void> {
   await page
     .getByRole('button', { name: new RegExp(MODEL_TITLE) })
@@ -99,14 +111,11 @@ async function restoreOnce(page: Page, photo: string): Promise<void> {
   await confirm.getByRole('img', { name: '已选择的照片' }).waitFor(STEP);
   await settled(page);
   await confirm.getByRole('button', { name: '确认修复' }).tap();
-  await page.locator('.fix-result .image-compare__after > img').waitFor({ timeout: RESULT_TIMEOUT_MS });
+  // Both photos drawn.
   await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll<HTMLImageElement>('.fix-result img')].every(
-        (i) => i.complete && i.naturalWidth > 0,
-      ),
+    () => document.querySelectorAll('.fix-result .image-compare__layer > .bitmap-image--loaded').length === 2,
     undefined,
-    STEP,
+    { timeout: RESULT_TIMEOUT_MS },
   );
   const frame = page.locator('.fix-result .image-compare');
   await pinch(page, frame);
@@ -159,6 +168,7 @@ async function session(
     await page.getByRole('tab', { name: '首页', selected: true }).waitFor(STEP);
     await settled(page);
     const points: Point[] = [await measure(page, cdp, renderer, 'start, on home')];
+    await printAllocators(browser, renderer, 'start');
     await openIntro(page);
     await page.getByRole('button', { name: '立即使用' }).tap();
     await signIn(page, stack);
@@ -168,8 +178,10 @@ async function session(
       if (i > 1) await openIntro(page);
       await restoreOnce(page, photo);
       onResult.push(await measure(page, cdp, renderer, `result ${i}, zoomed and back`));
+      await printAllocators(browser, renderer, `result ${i}`);
       await backHome(page);
       afterEach.push(await measure(page, cdp, renderer, `after restoration ${i}, on home`));
+      await printAllocators(browser, renderer, `after restoration ${i}`);
       process.stderr.write(
         `  restoration ${i}: renderer ${(onResult.at(-1)!.pss / MIB).toFixed(0)} MiB on the result, ${(afterEach.at(-1)!.pss / MIB).toFixed(0)} MiB on home, nodes ${afterEach.at(-1)!.nodes}\n`,
       );

@@ -1,11 +1,14 @@
-// Zoom in the comparison: frames per second while two fingers pinch two 12-megapixel photos in the
-// result view's frame, in Chromium at 360 x 780 (mobile, touch) with 4x CPU throttling, the fingers
-// real touch events over the devtools protocol. Two figures: the page's animation frames a second
-// (what a busy main thread drops), and of those the frames that showed a new zoom (what the user
-// sees move; at most the frame rate, and no more than the fingers' moves reach the page). The peer is one of the photos in the same frame
-// under a plain CSS transform written straight from the fingers (a layer of its own, no React, no
-// second picture, no line, no clamping), so the ratio says what the comparison costs on top of
-// the browser scaling a picture.
+// Zoom in the comparison: frames a second the compositor drew while two fingers pinch two
+// 12-megapixel photos in the result view's frame, in Chromium at 360 x 780 (mobile, touch) with 4x
+// CPU throttling, the fingers real touch events over the devtools protocol. The app's comparison
+// shows the photos as the result view does, through the app's picture loader. Frames are counted
+// from the compositor's frame reporters in a trace between two marks of the page (each frame
+// presented or dropped), not from the page's animation-frame callbacks, which keep coming while
+// the compositor drops frames; those are given beside, with the frames that showed a new zoom (what
+// the user sees move). The peer is one of the photos in the same frame under a plain CSS transform
+// written straight from the fingers (a layer of its own, no React, no second picture, no line, no
+// clamping, the photo at its own size), so the ratio says what the comparison costs on top of the
+// browser scaling a picture.
 // Run: npx tsx bench/zoom.bench.ts
 // Knobs: BENCH_RUNS pairs (default 7), BENCH_PINCH_SECONDS (default 3), BENCH_CPU_THROTTLE (default 4).
 import { chromium, type Browser, type CDPSession } from 'playwright';
@@ -17,6 +20,7 @@ import sharp from 'sharp';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { largePhoto } from '../scripts/make-photos';
 import { appDir, buildWithAppVite } from './app_vite';
+import { compositorFrames, FRAME_CATEGORIES, type FrameTraceEvent } from './compositor_frames';
 import { serveBuiltPage } from './built_page';
 import { median, positive, spread } from './stats';
 
@@ -52,6 +56,10 @@ function serve(dist: string, pictures: { before: Buffer; after: Buffer }): Promi
 type Variant = 'app' | 'peer';
 
 interface Figures {
+  /** Frames a second the compositor presented, and dropped. */
+  drawn: number;
+  dropped: number;
+  /** The page's animation frames a second. */
   fps: number;
   /** Frames a second that showed a new zoom. */
   updates: number;
@@ -140,6 +148,10 @@ async function runOnce(browser: Browser, origin: string, variant: Variant): Prom
   });
   try {
     const page = await context.newPage();
+    // A page that never gets ready says why.
+    page.on('pageerror', (e) => process.stderr.write(`${variant}: ${e.message}\n`));
+    page.on('console', (m) => m.type() === 'error' && process.stderr.write(`${variant}: ${m.text()}\n`));
+    page.on('response', (r) => r.status() >= 400 && process.stderr.write(`${variant}: ${r.status()} ${r.url()}\n`));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
     await page.goto(`${origin}/?variant=${variant}`);
@@ -151,15 +163,24 @@ async function runOnce(browser: Browser, origin: string, variant: Variant): Prom
       const b = (window as unknown as { __bench: Bench }).__bench;
       return { pictures: b.pictures, frame: b.frame };
     });
-    const expected = variant === 'app' ? 2 : 1;
-    if (bench.pictures.length !== expected || bench.pictures.some(([w, h]) => w! * h! < 12e6))
+    // The peer shows the photo itself; the app a copy of each at least as tall as the frame.
+    const [expected, least] =
+      variant === 'app'
+        ? [2, (w: number, h: number) => h >= bench.frame.height]
+        : [1, (w: number, h: number) => w * h >= 12e6];
+    if (bench.pictures.length !== expected || bench.pictures.some(([w, h]) => !least(w!, h!)))
       throw new Error(`${variant}: pictures ${JSON.stringify(bench.pictures)}`);
+    await browser.startTracing(page, { categories: FRAME_CATEGORIES });
     await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.start());
     const { moves, maxScale } = await pinch(cdp, page, bench.frame);
     const shown = await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.stop());
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: FrameTraceEvent[] };
+    const drawn = compositorFrames(trace.traceEvents, 'pinch-start', 'pinch-stop');
     // The fingers spread to 4x: a pinch that did not zoom measured nothing.
     if (maxScale < 3) throw new Error(`${variant}: the pinch reached only ${maxScale.toFixed(2)}x`);
     return {
+      drawn: drawn.presented / drawn.seconds,
+      dropped: drawn.dropped / drawn.seconds,
       fps: shown.frames / shown.seconds,
       updates: shown.changed / shown.seconds,
       longFrames: shown.longFrames,
@@ -187,7 +208,7 @@ async function main(): Promise<void> {
 
     const load0 = loadavg()[0]!;
     const all: Record<Variant, Figures[]> = { app: [], peer: [] };
-    const ratios = { fps: [] as number[], updates: [] as number[] };
+    const ratios = { drawn: [] as number[], fps: [] as number[], updates: [] as number[] };
     for (let r = 0; r < RUNS; r++) {
       // A, B, A, B: each pair taken back to back, so a change in the machine's load hits both.
       const pair = {
@@ -196,6 +217,7 @@ async function main(): Promise<void> {
       };
       all.app.push(pair.app);
       all.peer.push(pair.peer);
+      ratios.drawn.push(pair.app.drawn / pair.peer.drawn);
       ratios.fps.push(pair.app.fps / pair.peer.fps);
       ratios.updates.push(pair.app.updates / pair.peer.updates);
     }
@@ -208,10 +230,16 @@ async function main(): Promise<void> {
     for (const v of ['app', 'peer'] as const) {
       const f = all[v];
       console.log(
-        `  ${v.padEnd(4)} ${spread(
+        `  ${v.padEnd(4)} compositor ${spread(
+          f.map((x) => x.drawn),
+          1,
+        )} frames/s drawn, ${spread(
+          f.map((x) => x.dropped),
+          1,
+        )} dropped; page ${spread(
           f.map((x) => x.fps),
           1,
-        )} fps, new zoom in ${spread(
+        )} animation frames/s, new zoom in ${spread(
           f.map((x) => x.updates),
           1,
         )} frames/s, ` +
@@ -230,7 +258,7 @@ async function main(): Promise<void> {
     const ratio = (xs: number[]) =>
       `${median(xs).toFixed(3)}x (${Math.min(...xs).toFixed(3)}-${Math.max(...xs).toFixed(3)})`;
     console.log(
-      `  app / peer, median of paired ratios: fps ${ratio(ratios.fps)}, frames with a new zoom ${ratio(ratios.updates)}`,
+      `  app / peer, median of paired ratios: frames the compositor drew ${ratio(ratios.drawn)}, page animation frames ${ratio(ratios.fps)}, frames with a new zoom ${ratio(ratios.updates)}`,
     );
     console.log(
       `machine: ${availableParallelism()} CPU(s), load average ${load0.toFixed(1)} at start, ${loadavg()[0]!.toFixed(1)} at end`,

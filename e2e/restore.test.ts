@@ -111,7 +111,7 @@ test('a new user restores a photo: intro, login, upload with progress, the resul
 
   // Two fingers zoom both photos under the line, which stays where it is; a double tap zooms out.
   const restoredWidth = async () =>
-    (await page.locator('.fix-result .image-compare__after > img').boundingBox())!.width;
+    (await page.locator('.fix-result .image-compare__after > canvas').first().boundingBox())!.width;
   const wholeWidth = await restoredWidth();
   await pinch(page, frame);
   await expect(page.getByRole('button', { name: '3.0× 还原大小' })).toBeVisible();

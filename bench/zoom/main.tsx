@@ -1,11 +1,16 @@
 /// <reference types="vite/client" />
-// The zoom benchmark's page: the app's comparison of two 12-megapixel photos ("?variant=app") or its
-// peer, one of the photos in the same frame under a plain CSS transform that follows two fingers
-// ("?variant=peer"). Both in the result view's frame at 360 px wide. It reports through window.__bench.
+// The zoom benchmark's page: the app's comparison of two 12-megapixel photos as the result view shows
+// them, through the app's picture loader ("?variant=app"), or its peer, one of the photos in the same
+// frame under a plain CSS transform that follows two fingers ("?variant=peer"). Both in the result
+// view's frame at 360 px wide. It reports through window.__bench; `start` and `stop` also mark the
+// trace ("pinch-start", "pinch-stop") for the frames the compositor drew in between.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import '../../app/src/styles.css';
+import { ComparePhoto } from '../../app/src/components/compare_photo';
 import { ImageCompare } from '../../app/src/components/image_compare';
+import { installPlatform, type Platform } from '../../app/src/platform';
+import { CacheStoragePictures, fetchPicture } from '../../app/src/platform/pictures';
 import './zoom.css';
 
 const BEFORE = '/photos/before.jpg';
@@ -110,26 +115,49 @@ async function run(): Promise<void> {
   if (variant === 'peer') {
     probe = mountPeer(frame);
   } else {
+    // The loader is all of the platform the comparison's photos use.
+    installPlatform({ pictures: new CacheStoragePictures(fetchPicture) } as Partial<Platform> as Platform);
     const root = createRoot(frame);
     flushSync(() =>
-      root.render(<ImageCompare beforeImage={<img src={BEFORE} alt="" />} afterImage={<img src={AFTER} alt="" />} />),
+      root.render(
+        <ImageCompare
+          beforeImage={<ComparePhoto src={BEFORE} alt="修复前的照片" />}
+          afterImage={<ComparePhoto src={AFTER} alt="修复后的照片" />}
+        />,
+      ),
     );
     const view = frame.querySelector<HTMLElement>('.image-compare')!;
-    probe = () => view.querySelector<HTMLElement>('.image-compare__layer > img')!.style.transform;
+    await new Promise<void>((ok) => {
+      const loaded = () => view.querySelectorAll('.image-compare__layer > .bitmap-image--loaded').length === 2;
+      if (loaded()) return ok();
+      const watch = new MutationObserver(() => loaded() && (watch.disconnect(), ok()));
+      watch.observe(view, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    });
+    probe = () => view.querySelector<HTMLElement>('.image-compare__layer > canvas')!.style.transform;
   }
   // Both photos decoded and on screen before anything is measured.
-  const pictures = [...frame.querySelectorAll('img')].filter((i) => i.src.includes('/photos/'));
-  await Promise.all(pictures.map((i) => i.decode()));
+  const pictures = [...frame.querySelectorAll<HTMLImageElement | HTMLCanvasElement>('img, canvas')].filter(
+    (i) => i instanceof HTMLCanvasElement || i.src.includes('/photos/'),
+  );
+  await Promise.all(pictures.map((i) => (i instanceof HTMLImageElement ? i.decode() : undefined)));
   await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
   const counter = frameCounter(probe);
   const box = frame.getBoundingClientRect();
   (window as unknown as { __bench: unknown }).__bench = {
     variant,
-    pictures: pictures.map((i) => [i.naturalWidth, i.naturalHeight]),
+    pictures: pictures.map((i) =>
+      i instanceof HTMLImageElement ? [i.naturalWidth, i.naturalHeight] : [i.width, i.height],
+    ),
     frame: { x: box.left, y: box.top, width: box.width, height: box.height },
     probe,
-    start: () => counter.start(),
-    stop: () => counter.stop(),
+    start: () => {
+      console.timeStamp('pinch-start');
+      counter.start();
+    },
+    stop: () => {
+      console.timeStamp('pinch-stop');
+      return counter.stop();
+    },
   };
 }
 

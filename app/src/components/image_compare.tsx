@@ -2,6 +2,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -11,6 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Assets } from '../gen/assets.gen';
+import { CompareZoomContext, type CompareZoom } from './compare_zoom';
 import {
   DOUBLE_TAP_SCALE,
   LINE_PAGE_STEP,
@@ -26,7 +28,7 @@ import './image_compare.css';
 export { LINE_PAGE_STEP, LINE_STEP, _ImageCompare } from './image_compare_state';
 
 export interface ImageCompareProps {
-  /** Left of the line; it fills the view (an `<img>` or a `NetworkImage`, shown at its size or scaled down). */
+  /** Left of the line; it fills the view (an `<img>`, a `NetworkImage` or a `ComparePhoto`, shown at its size or scaled down). */
   beforeImage: ReactNode;
   /** Right of the line, laid out like the before picture so that both line up. */
   afterImage: ReactNode;
@@ -43,10 +45,15 @@ function RectText({ text, className }: { text: string; className: string }) {
 /** The view's size and its pictures' natural sizes, as they are now: both may change at any time. */
 function measure(view: HTMLElement): Frame & { left: number; top: number } {
   const box = view.getBoundingClientRect();
-  const pictures = [...view.querySelectorAll<HTMLImageElement>('.image-compare__layer > img')].map((img) => ({
-    width: img.naturalWidth,
-    height: img.naturalHeight,
-  }));
+  const pictures = [
+    ...view.querySelectorAll<HTMLImageElement | HTMLCanvasElement>(
+      '.image-compare__layer > img, .image-compare__layer > canvas',
+    ),
+  ].map((p) =>
+    p instanceof HTMLCanvasElement
+      ? { width: p.width, height: p.height }
+      : { width: p.naturalWidth, height: p.naturalHeight },
+  );
   return { left: box.left, top: box.top, width: box.width, height: box.height, pictures };
 }
 
@@ -79,6 +86,16 @@ export function ImageCompare({ beforeImage, afterImage, label }: ImageComparePro
     [state],
   );
   useSyncExternalStore(subscribe, () => snapshot(state));
+  const zoom = useMemo<CompareZoom>(
+    () => ({
+      subscribe: (onChange) => {
+        state.addListener(onChange);
+        return () => state.removeListener(onChange);
+      },
+      rest: () => (state.gesture !== null || state.animating ? 'moving' : state.zoomed ? 'zoomed' : 'whole'),
+    }),
+    [state],
+  );
   const view = useRef<HTMLDivElement>(null);
   const after = useRef<HTMLDivElement>(null);
   const before = useRef<HTMLDivElement>(null);
@@ -177,49 +194,55 @@ export function ImageCompare({ beforeImage, afterImage, label }: ImageComparePro
     .join(' ');
   const shownScale = `${transform.scale.toFixed(1)}×`;
   return (
-    <div
-      ref={view}
-      className={classes}
-      role="group"
-      aria-label={label ?? '修复前后对比'}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerCancel}
-      onKeyDown={onKeyDown}
-    >
-      <div ref={after} className="image-compare__layer image-compare__after">
-        {afterImage}
-        <RectText text="处理后" className="image-compare__caption-after" />
-      </div>
-      <div ref={before} className="image-compare__layer image-compare__before" style={{ clipPath: clipCss(position) }}>
-        {beforeImage}
-        <RectText text="处理前" className="image-compare__caption-before" />
-      </div>
-      <div ref={line} className="image-compare__line" style={{ left: lineCss(position) }}>
-        <img className="image-compare__line-picture" src={Assets.introResizeLine} alt="" draggable={false} />
-        <input
-          className="image-compare__slider"
-          type="range"
-          min={0}
-          max={100}
-          step={LINE_STEP * 100}
-          value={percent}
-          aria-label="分界线"
-          aria-valuetext={`处理前 ${Math.round(percent)}%`}
-          onChange={onChange}
-        />
-      </div>
-      {label !== undefined && <span className="image-compare__label">{label}</span>}
-      {/* Zoomed in: how far, and the way back. At 1x it waits for a keyboard or a screen reader. */}
-      <button
-        type="button"
-        className="image-compare__zoom"
-        aria-label={zoomed ? `${shownScale} 还原大小` : '放大'}
-        onClick={onZoomButton}
+    <CompareZoomContext.Provider value={zoom}>
+      <div
+        ref={view}
+        className={classes}
+        role="group"
+        aria-label={label ?? '修复前后对比'}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerCancel}
+        onKeyDown={onKeyDown}
       >
-        {zoomed ? shownScale : '放大'}
-      </button>
-    </div>
+        <div ref={after} className="image-compare__layer image-compare__after">
+          {afterImage}
+          <RectText text="处理后" className="image-compare__caption-after" />
+        </div>
+        <div
+          ref={before}
+          className="image-compare__layer image-compare__before"
+          style={{ clipPath: clipCss(position) }}
+        >
+          {beforeImage}
+          <RectText text="处理前" className="image-compare__caption-before" />
+        </div>
+        <div ref={line} className="image-compare__line" style={{ left: lineCss(position) }}>
+          <img className="image-compare__line-picture" src={Assets.introResizeLine} alt="" draggable={false} />
+          <input
+            className="image-compare__slider"
+            type="range"
+            min={0}
+            max={100}
+            step={LINE_STEP * 100}
+            value={percent}
+            aria-label="分界线"
+            aria-valuetext={`处理前 ${Math.round(percent)}%`}
+            onChange={onChange}
+          />
+        </div>
+        {label !== undefined && <span className="image-compare__label">{label}</span>}
+        {/* Zoomed in: how far, and the way back. At 1x it waits for a keyboard or a screen reader. */}
+        <button
+          type="button"
+          className="image-compare__zoom"
+          aria-label={zoomed ? `${shownScale} 还原大小` : '放大'}
+          onClick={onZoomButton}
+        >
+          {zoomed ? shownScale : '放大'}
+        </button>
+      </div>
+    </CompareZoomContext.Provider>
   );
 }

@@ -125,6 +125,14 @@ export class NetworkPictures {
   }
 
   /**
+   * Out of memory, for a screen that closes and whose pictures nobody else is likely to ask for at
+   * that size; whoever still holds the picture keeps it until letting go. The kept file stays.
+   */
+  drop(cacheKey: string, height?: number): void {
+    this._cache.evict(memoryKey(cacheKey, height));
+  }
+
+  /**
    * A picture its image element could not draw: out of memory, and its kept file with it, so that
    * the next load downloads it again.
    */

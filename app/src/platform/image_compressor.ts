@@ -103,24 +103,33 @@ async function compressJpegScaled(
   } as ImageDecoderInit);
   try {
     const { image } = await decoder.decode();
+    // A frame that carries its turn (rotation, flip) from the mark comes upright; one without is
+    // the photo as stored.
+    const carriesTurn = typeof (image as { rotation?: unknown }).rotation === 'number';
+    // Drawn from a copy of its own: a canvas keeps a decoded frame it drew in its cache of images
+    // until memory runs short, one such frame (12 MiB for 12 megapixels) for every photo sent.
+    let frame: ImageBitmap;
+    try {
+      frame = await createImageBitmap(image);
+    } finally {
+      image.close();
+    }
     try {
       return await encodeFrom(
         (ctx) => {
-          // A frame that carries its turn (rotation, flip) from the mark is drawn upright by the
-          // canvas itself; one without is the photo as stored.
-          if (typeof (image as { rotation?: unknown }).rotation === 'number') {
-            ctx.drawImage(image, 0, 0, width, height);
+          if (carriesTurn) {
+            ctx.drawImage(frame, 0, 0, width, height);
             return;
           }
           ctx.setTransform(...orientationTransform(header.orientation, width, height));
-          ctx.drawImage(image, 0, 0, storedTarget.width, storedTarget.height);
+          ctx.drawImage(frame, 0, 0, storedTarget.width, storedTarget.height);
         },
         width,
         height,
         options.quality,
       );
     } finally {
-      image.close();
+      frame.close();
     }
   } finally {
     decoder.close();

@@ -1,6 +1,7 @@
 // The fix screen's dialogs: the confirmation of a picked photo, the size limit, a failed task, and the
 // offer to go on with a photo whose upload did not finish.
 import { useState, type ReactNode } from 'react';
+import { BitmapImage } from '../../components/bitmap_image';
 import { BrokenPictureIcon } from '../../components/broken_picture_icon';
 import type { BuildContext } from '../../toolkit/build_context';
 import { AlertDialog, showDialog, TextButton } from '../../toolkit/dialog';
@@ -57,7 +58,7 @@ function ConfirmPhoto({ url }: { url: string }) {
       </div>
     );
   }
-  return <img className="fix-confirm__photo" src={url} alt="已选择的照片" onError={() => setBroken(true)} />;
+  return <BitmapImage className="fix-confirm__photo" src={url} alt="已选择的照片" onError={() => setBroken(true)} />;
 }
 
 /**

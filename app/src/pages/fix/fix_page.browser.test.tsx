@@ -97,7 +97,7 @@ describe('a task from the history', () => {
       for (const name of ['/intro']) h.navigator.push({ name, build: () => <p>{name}</p> });
       await h.open({ taskInfo: item });
       const s = h;
-      await until(() => s.query('.fix-panel__photo.network-image--loaded') !== null, 'the photo');
+      await until(() => s.query('.fix-panel__photo.bitmap-image--loaded') !== null, 'the photo');
       expect(s.query('.fix-panel__box--centre')!.textContent).toBe('已自动开始为您修复\n处理中...');
       expect(s.query('.fix-panel__upload-icon')).toBeNull();
       await until(async () => (await s.requests('GET /pic/v1/pic/upload')).length === 1, 'the credentials');
@@ -151,11 +151,12 @@ describe('the result view', () => {
     const s = await openTask(task(FixStatus.success));
     await until(
       () =>
-        s.query('.fix-result img[alt=修复前的照片]') !== null && s.query('.fix-result img[alt=修复后的照片]') !== null,
+        s.query('.fix-result .bitmap-image--loaded[aria-label=修复前的照片]') !== null &&
+        s.query('.fix-result .bitmap-image--loaded[aria-label=修复后的照片]') !== null,
       'both photos',
     );
-    expect(s.query('.fix-result .image-compare__before img[alt=修复前的照片]')).not.toBeNull();
-    expect(s.query('.fix-result .image-compare__after img[alt=修复后的照片]')).not.toBeNull();
+    expect(s.query('.fix-result .image-compare__before [role=img][aria-label=修复前的照片]')).not.toBeNull();
+    expect(s.query('.fix-result .image-compare__after [role=img][aria-label=修复后的照片]')).not.toBeNull();
     expect(s.query('.fix-result .image-compare__label')).toBeNull();
     expect(await accessibilityFaults(s.container)).toEqual([]);
     const answers: Array<boolean | Error> = [true, false, new Error('the picture cannot be fetched (HTTP 404)')];

@@ -1,6 +1,7 @@
 // The panel in the middle of the fix screen: the card to pick a photo on, with the photo, the upload
 // progress and the processing notes; the result view once the task has succeeded.
-import { NetworkImage } from '../../components/network_image';
+import { BitmapImage } from '../../components/bitmap_image';
+import { FittedPhoto } from '../../components/compare_photo';
 import { Assets } from '../../gen/assets.gen';
 import { useListenable } from '../../toolkit/use_listenable';
 import type { FixFlow } from './fix_flow';
@@ -22,12 +23,19 @@ export function progressText(progress: number): string {
 /** The task's photo through the picture cache, else the photo of the last upload. */
 function Photo({ step }: { step: FixStep }) {
   const rawUrl = step.kind === 'following' ? step.task.rawUrl : null;
+  // Never taller than the screen: kept at that height, not at the photo's own.
   if (rawUrl)
     return (
-      <NetworkImage className="fix-panel__photo" src={rawUrl} cacheKey={rawUrl} fit="contain" alt="待修复的照片" />
+      <FittedPhoto
+        className="fix-panel__photo"
+        src={rawUrl}
+        cacheKey={rawUrl}
+        displayHeight={window.innerHeight}
+        alt="待修复的照片"
+      />
     );
   const photo = step.kind === 'done' || step.kind === 'failed' ? null : step.photo;
-  if (photo) return <img className="fix-panel__photo" src={photo.previewUrl} alt="待修复的照片" />;
+  if (photo) return <BitmapImage className="fix-panel__photo" src={photo.previewUrl} alt="待修复的照片" />;
   return null;
 }
 

@@ -1,4 +1,5 @@
 // The result of a finished task: the photo before and after, and the row to share or save it.
+import { ComparePhoto } from '../../components/compare_photo';
 import { ImageCompare } from '../../components/image_compare';
 import { NetworkImage } from '../../components/network_image';
 import { useFixProvider, useHolders } from '../../providers/holders';
@@ -9,7 +10,7 @@ import { resultUrl, type TaskShown } from './steps';
 
 /** A photo of the task through the picture cache, its address as the key; nothing for no address. */
 function TaskPhoto({ url, alt }: { url: string | null; alt: string }) {
-  return url ? <NetworkImage src={url} cacheKey={url} alt={alt} /> : null;
+  return url ? <ComparePhoto src={url} cacheKey={url} alt={alt} /> : null;
 }
 
 /** The panel in state `completed`: the photo as it was and the restored one, split by the line. */
