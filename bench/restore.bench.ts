@@ -253,6 +253,7 @@ async function prints(models: Models): Promise<void> {
   const real = await benchPhotos();
   const lean = await leanPhotos();
   console.log(`\n## Old prints\n\nPhotos: ${real.note}; and ${lean.note}, at 800 x 500.`);
+  mkdirSync(CROPS, { recursive: true });
   const sets: [string, Damage, BenchPhoto[]][] = [
     [
       'faded with a yellow-brown cast, 6 scratches, dust of 1-4 px, grain 8, JPEG q75',
