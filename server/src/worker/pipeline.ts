@@ -14,6 +14,7 @@ import {
   type Notes,
   type Stage,
 } from './stages';
+import { removeScratches } from './scratches';
 
 /** Photos above this are reduced first: a photo as the app sends it (1920 x 2560) stays whole. */
 export const MAX_WORKING_PIXELS = 5_000_000;
@@ -39,19 +40,61 @@ export const MAX_WORKING_PIXELS = 5_000_000;
 // 9.0 as they came (each channel on its own, always: 11.0).
 export const LEARNED: Record<ModelId, Stage[]> = {
   // Whole photo: the denoiser its noise calls for (+1.69 dB, +0.15 SSIM on grain; +0.84 dB clean).
-  '1': [capPixels(MAX_WORKING_PIXELS), despeckle(64), denoiseByNoise(), enlargeLearned(), fadeCorrection()],
+  '1': [
+    capPixels(MAX_WORKING_PIXELS),
+    removeScratches(),
+    despeckle(64),
+    denoiseByNoise(),
+    enlargeLearned(),
+    fadeCorrection(),
+  ],
   // Group photo: specks only where they stand out further, so that the eyes and catchlights of
   // small faces are not taken for dust (+1.70 dB, +0.15 SSIM on grain; +0.84 dB clean).
-  '2': [capPixels(MAX_WORKING_PIXELS), despeckle(96), denoiseByNoise(), enlargeLearned(), fadeCorrection()],
+  '2': [
+    capPixels(MAX_WORKING_PIXELS),
+    removeScratches(),
+    despeckle(96),
+    denoiseByNoise(),
+    enlargeLearned(),
+    fadeCorrection(),
+  ],
   // Fine renovation: as the whole photo, for now.
-  '3': [capPixels(MAX_WORKING_PIXELS), despeckle(64), denoiseByNoise(), enlargeLearned(), fadeCorrection()],
+  '3': [
+    capPixels(MAX_WORKING_PIXELS),
+    removeScratches(),
+    despeckle(64),
+    denoiseByNoise(),
+    enlargeLearned(),
+    fadeCorrection(),
+  ],
 };
 
 /** Without the models: median against grain, a centred lanczos, a gentle sharpening of edges. */
 export const CLASSIC: Record<ModelId, Stage[]> = {
-  '1': [capPixels(MAX_WORKING_PIXELS), median(3), enlargeLanczos(), fadeCorrection(), sharpen(1.5, 1)],
-  '2': [capPixels(MAX_WORKING_PIXELS), median(3), enlargeLanczos(), fadeCorrection(), sharpen(1.5, 0.6)],
-  '3': [capPixels(MAX_WORKING_PIXELS), median(5), enlargeLanczos(), fadeCorrection(), sharpen(2, 1.5)],
+  '1': [
+    capPixels(MAX_WORKING_PIXELS),
+    removeScratches(),
+    median(3),
+    enlargeLanczos(),
+    fadeCorrection(),
+    sharpen(1.5, 1),
+  ],
+  '2': [
+    capPixels(MAX_WORKING_PIXELS),
+    removeScratches(),
+    median(3),
+    enlargeLanczos(),
+    fadeCorrection(),
+    sharpen(1.5, 0.6),
+  ],
+  '3': [
+    capPixels(MAX_WORKING_PIXELS),
+    removeScratches(),
+    median(5),
+    enlargeLanczos(),
+    fadeCorrection(),
+    sharpen(2, 1.5),
+  ],
 };
 
 /** Runs the stages in turn; `onStage` hears how long each took (for the benchmarks). */

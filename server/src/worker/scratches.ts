@@ -31,15 +31,15 @@ export interface ScratchRule {
   acrossShare: number;
   /** Only light lines are scratches (the emulsion scraped off to the paper); dark ones are wires, hair, horizons. */
   lightLinesOnly: boolean;
-  /** A light line counts where its colour is at most `palerShare` of that beside it, or that is greyer than `minTint` grey levels. */
-  palerShare: number;
-  minTint: number;
+  /** Lines are taken where the photo has at least `minLines` of them; specks where it has `minSpecks` per 10,000 pixels. */
+  minLines: number;
+  minSpecks: number;
   /** Texture (hair, fur, foliage, text) is where more than this share of a 15 x 15 neighbourhood stands out: nothing is taken there. */
   busy: number;
 }
 
 export const SCRATCHES: ScratchRule = {
-  radius: 3,
+  radius: 2,
   contrast: 24,
   noiseFactor: 4,
   speck: 40,
@@ -51,49 +51,61 @@ export const SCRATCHES: ScratchRule = {
   minLength: 24,
   minLengthShare: 0.08,
   run: 12,
-  along: 0.75,
+  along: 0.6,
   across: [4, 5],
-  acrossShare: 0.25,
+  acrossShare: 0.4,
   lightLinesOnly: true,
-  palerShare: 0.75,
-  minTint: 4,
+  minLines: 3,
+  minSpecks: 1,
   busy: 0.2,
 };
 
-/** Running minimum or maximum over 2r + 1 pixels, along rows and then columns. */
+/** Running minimum or maximum over 2r + 1 pixels, along rows and then columns (a square). */
 function extreme(src: Float32Array, w: number, h: number, r: number, max: boolean): Float32Array {
   const tmp = new Float32Array(w * h);
   const out = new Float32Array(w * h);
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    for (let x = 0; x < w; x++) {
-      const a = Math.max(0, x - r);
-      const b = Math.min(w - 1, x + r);
-      let v = src[row + a];
-      if (max) for (let k = a + 1; k <= b; k++) v = src[row + k] > v ? src[row + k] : v;
-      else for (let k = a + 1; k <= b; k++) v = src[row + k] < v ? src[row + k] : v;
-      tmp[row + x] = v;
-    }
-  }
+  const pick = max ? maxRun : minRun;
+  for (let y = 0; y < h; y++) pick(src, y * w, 1, w, r, tmp);
+  // Columns a row at a time, so that the reads run along memory.
   for (let y = 0; y < h; y++) {
     const a = Math.max(0, y - r);
     const b = Math.min(h - 1, y + r);
-    for (let x = 0; x < w; x++) {
-      let v = tmp[a * w + x];
-      if (max)
-        for (let k = a + 1; k <= b; k++) {
-          const t = tmp[k * w + x];
-          if (t > v) v = t;
-        }
-      else
-        for (let k = a + 1; k <= b; k++) {
-          const t = tmp[k * w + x];
-          if (t < v) v = t;
-        }
-      out[y * w + x] = v;
+    const row = y * w;
+    out.set(tmp.subarray(a * w, a * w + w), row);
+    for (let k = a + 1; k <= b; k++) {
+      const o = k * w;
+      if (max) for (let x = 0; x < w; x++) out[row + x] = tmp[o + x] > out[row + x] ? tmp[o + x] : out[row + x];
+      else for (let x = 0; x < w; x++) out[row + x] = tmp[o + x] < out[row + x] ? tmp[o + x] : out[row + x];
     }
   }
   return out;
+}
+
+/** The running maximum over 2r + 1 of `len` values from `start`, `step` apart, into `out` at the same places. */
+function maxRun(src: Float32Array, start: number, step: number, len: number, r: number, out: Float32Array): void {
+  for (let x = 0; x < len; x++) {
+    const a = x > r ? x - r : 0;
+    const b = x + r < len ? x + r : len - 1;
+    let v = src[start + a * step];
+    for (let k = a + 1; k <= b; k++) {
+      const t = src[start + k * step];
+      if (t > v) v = t;
+    }
+    out[start + x * step] = v;
+  }
+}
+
+function minRun(src: Float32Array, start: number, step: number, len: number, r: number, out: Float32Array): void {
+  for (let x = 0; x < len; x++) {
+    const a = x > r ? x - r : 0;
+    const b = x + r < len ? x + r : len - 1;
+    let v = src[start + a * step];
+    for (let k = a + 1; k <= b; k++) {
+      const t = src[start + k * step];
+      if (t < v) v = t;
+    }
+    out[start + x * step] = v;
+  }
 }
 
 /** A [1 2 1] / 4 blur along rows and columns: grain would otherwise stand out as much as a faint scratch. */
@@ -186,7 +198,7 @@ function components(map: Uint8Array, w: number, h: number): { parts: Component[]
 }
 
 /** A component's extent along its main axis, and the RMS distance of its pixels from that axis. */
-function straightness(members: readonly number[], w: number): { length: number; off: number } {
+function straightness(members: readonly number[], w: number): { length: number; off: number; ux: number; uy: number } {
   let mx = 0;
   let my = 0;
   for (const i of members) {
@@ -219,7 +231,7 @@ function straightness(members: readonly number[], w: number): { length: number; 
     if (along > hi) hi = along;
     off += (dx * uy - dy * ux) ** 2;
   }
-  return { length: hi - lo + 1, off: Math.sqrt(off / members.length) };
+  return { length: hi - lo + 1, off: Math.sqrt(off / members.length), ux, uy };
 }
 
 /** Luma, 0-1. */
@@ -233,28 +245,49 @@ function lumaOf(img: Planar): Float32Array {
 
 /**
  * The pixels that stand out of their surroundings as a defect would (light or dark, narrower than
- * the rule's square), grown by one pixel: what statistics of a print's tones should leave out.
+ * the rule's square), with a pixel or two around them: what statistics of a print's tones should
+ * leave out. Read at half the size, which is enough for statistics and four times quicker.
  */
 export function standingOut(img: Planar, rule: ScratchRule = SCRATCHES): Uint8Array {
   const { width: w, height: h } = img;
-  const n = w * h;
-  const y = soften(lumaOf(img), w, h);
-  const r = rule.radius;
-  const opened = extreme(extreme(y, w, h, r, false), w, h, r, true);
-  const closed = extreme(extreme(y, w, h, r, true), w, h, r, false);
-  const limit = Math.max(rule.contrast, rule.noiseFactor * noiseSigma(img)) / 255;
-  const out = new Uint8Array(n);
-  for (let yy = 0; yy < h; yy++)
-    for (let x = 0; x < w; x++) {
-      const i = yy * w + x;
-      if (y[i] - opened[i] <= limit && closed[i] - y[i] <= limit) continue;
-      for (let dy = -1; dy <= 1; dy++)
-        for (let dx = -1; dx <= 1; dx++) {
-          const qx = x + dx;
-          const qy = yy + dy;
-          if (qx >= 0 && qy >= 0 && qx < w && qy < h) out[qy * w + qx] = 1;
-        }
+  const hw = Math.max(1, w >> 1);
+  const hh = Math.max(1, h >> 1);
+  const full = lumaOf(img);
+  const half = new Float32Array(hw * hh);
+  for (let y = 0; y < hh; y++)
+    for (let x = 0; x < hw; x++) {
+      const i = 2 * y * w + 2 * x;
+      const right = 2 * x + 1 < w ? 1 : 0;
+      const down = 2 * y + 1 < h ? w : 0;
+      half[y * hw + x] = (full[i] + full[i + right] + full[i + down] + full[i + down + right]) / 4;
     }
+  const r = Math.max(1, rule.radius >> 1);
+  const opened = extreme(extreme(half, hw, hh, r, false), hw, hh, r, true);
+  const closed = extreme(extreme(half, hw, hh, r, true), hw, hh, r, false);
+  // Halving averages a thin line with what lies beside it.
+  const limit = (0.5 * Math.max(rule.contrast, rule.noiseFactor * noiseSigma(img))) / 255;
+  const marked = new Uint8Array(hw * hh);
+  for (let i = 0; i < hw * hh; i++) if (half[i] - opened[i] > limit || closed[i] - half[i] > limit) marked[i] = 1;
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const hy = Math.min(hh - 1, y >> 1);
+    for (let x = 0; x < w; x++) {
+      const hx = Math.min(hw - 1, x >> 1);
+      let m = 0;
+      for (let dy = -1; dy <= 1 && !m; dy++) {
+        const qy = hy + dy;
+        if (qy < 0 || qy >= hh) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const qx = hx + dx;
+          if (qx >= 0 && qx < hw && marked[qy * hw + qx]) {
+            m = 1;
+            break;
+          }
+        }
+      }
+      out[y * w + x] = m;
+    }
+  }
   return out;
 }
 
@@ -271,8 +304,9 @@ export function findDefects(img: Planar, rule: ScratchRule = SCRATCHES): Uint8Ar
   const opened = extreme(extreme(y, w, h, r, false), w, h, r, true);
   const closed = extreme(extreme(y, w, h, r, true), w, h, r, false);
   const limit = Math.max(rule.contrast, rule.noiseFactor * noiseSigma(img)) / 255;
-  const chroma = chromaOf(img);
-  const mask = new Uint8Array(n);
+  const lineParts: number[][] = [];
+  const speckParts: number[][] = [];
+  const standing = new Float32Array(n);
   for (const bright of [true, false]) {
     const stand = new Float32Array(n);
     const cand = new Uint8Array(n);
@@ -280,18 +314,17 @@ export function findDefects(img: Planar, rule: ScratchRule = SCRATCHES): Uint8Ar
     for (let i = 0; i < n; i++) {
       const t = bright ? y[i] - opened[i] : closed[i] - y[i];
       stand[i] = t;
+      if (t > standing[i]) standing[i] = t;
       if (t > limit) cand[i] = 1;
       if (t > limit * rule.looseShare) loose[i] = 1;
     }
     // Lines: what stands out on and on along one direction, and not across it.
     const minLength = Math.max(rule.minLength, rule.minLengthShare * Math.min(w, h));
     const lineMap = bright || !rule.lightLinesOnly ? lineRuns(cand, loose, w, h, rule) : new Uint8Array(n);
-    const lines = components(lineMap, w, h);
     const onLine = new Uint8Array(n);
-    for (const p of lines.parts) {
+    for (const p of components(lineMap, w, h).parts) {
       if (Math.max(p.box[1] - p.box[0], p.box[3] - p.box[2]) + 1 < minLength) continue;
       if (straightness(p.members, w).length < minLength) continue;
-      if (bright && !paler(p, chroma, cand, w, h, rule)) continue;
       for (const i of p.members) onLine[i] = 1;
     }
     // A line's pixels and the candidates touching them are the line's.
@@ -302,12 +335,11 @@ export function findDefects(img: Planar, rule: ScratchRule = SCRATCHES): Uint8Ar
     for (let i = 0; i < n; i++) if (loose[i] && !(label[i] >= 0 && isLine[label[i]])) rest[i] = 1;
     const busy = boxShare(rest, w, h, 7);
     parts.forEach((p, id) => {
-      let take = false;
       if (isLine[id]) {
         // A line through texture is an outline or a strand of hair: most of it must lie in calm parts.
         let calm = 0;
         for (const i of p.members) if (busy[i] <= rule.busy) calm++;
-        if (calm >= 0.7 * p.members.length) for (const i of p.members) if (onLine[i]) mask[i] = 1;
+        if (calm >= 0.7 * p.members.length) lineParts.push(p.members.filter((i) => onLine[i]));
       } else if (
         p.members.length <= rule.speck &&
         p.box[1] - p.box[0] < rule.speckSide &&
@@ -315,30 +347,36 @@ export function findDefects(img: Planar, rule: ScratchRule = SCRATCHES): Uint8Ar
       ) {
         let peak = 0;
         for (const i of p.members) if (stand[i] > peak) peak = stand[i];
-        take =
+        if (
           peak > rule.speckFactor * limit &&
-          lonely(p, id, stand, label, w, h, rule.isolation, Math.max(limit * rule.looseShare, rule.ringShare * peak));
+          lonely(p, id, stand, label, w, h, rule.isolation, Math.max(limit * rule.looseShare, rule.ringShare * peak))
+        )
+          speckParts.push(p.members);
       }
-      if (take) for (const i of p.members) mask[i] = 1;
     });
-    // The JPEG spreads a defect's edge: take the pixels next to it that still stand out somewhat.
-    const grown = mask.slice();
-    for (let yy = 0; yy < h; yy++)
-      for (let x = 0; x < w; x++) {
-        const i = yy * w + x;
-        if (!mask[i] || label[i] < 0) continue;
-        for (let dy = -1; dy <= 1; dy++)
-          for (let dx = -1; dx <= 1; dx++) {
-            const qx = x + dx;
-            const qy = yy + dy;
-            if (qx < 0 || qy < 0 || qx >= w || qy >= h) continue;
-            const q = qy * w + qx;
-            if (stand[q] > limit * 0.25) grown[q] = 1;
-          }
-      }
-    mask.set(grown);
   }
-  return mask;
+  // A damaged print has several of each: one long light line alone is more likely a horizon or a
+  // rail, a few lone specks catchlights and stars.
+  const mask = new Uint8Array(n);
+  if (lineParts.length >= rule.minLines) for (const p of lineParts) for (const i of p) mask[i] = 1;
+  if ((speckParts.length * 10_000) / n >= rule.minSpecks) for (const p of speckParts) for (const i of p) mask[i] = 1;
+  // The JPEG spreads a defect's edge: take the pixels next to it that still stand out somewhat.
+  const grown = mask.slice();
+  for (let yy = 0; yy < h; yy++)
+    for (let x = 0; x < w; x++) {
+      if (!mask[yy * w + x]) continue;
+      for (let dy = -1; dy <= 1; dy++)
+        for (let dx = -1; dx <= 1; dx++) {
+          const qx = x + dx;
+          const qy = yy + dy;
+          if (qx < 0 || qy < 0 || qx >= w || qy >= h) continue;
+          const q = qy * w + qx;
+          if (standing[q] > limit * 0.25) grown[q] = 1;
+        }
+    }
+  if (process.env.SCR_DEBUG)
+    console.log('lines', lineParts.length, 'specks', speckParts.length, ((speckParts.length * 10_000) / n).toFixed(2));
+  return grown;
 }
 
 /**
@@ -381,59 +419,6 @@ function lineRuns(cand: Uint8Array, loose: Uint8Array, w: number, h: number, rul
   }
   return out;
 }
-
-/** How far each pixel's colour lies from grey: |(Cb, Cr)|, 0-1. */
-function chromaOf(img: Planar): Float32Array {
-  const n = img.width * img.height;
-  const d = img.data;
-  const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) {
-    const r = d[i];
-    const g = d[n + i];
-    const b = d[2 * n + i];
-    out[i] = Math.hypot(-0.168736 * r - 0.331264 * g + 0.5 * b, 0.5 * r - 0.418688 * g - 0.081312 * b);
-  }
-  return out;
-}
-
-/**
- * Whether a light line is paler than what it crosses, as a scratch is where the dyes are scraped
- * off to the paper: a thin light part of the picture (a horizon, a rail, a highlight) has colour
- * like the parts beside it. Where those are grey too nothing tells the two apart, and the line counts.
- */
-function paler(p: Component, chroma: Float32Array, cand: Uint8Array, w: number, h: number, rule: ScratchRule): boolean {
-  let on = 0;
-  let side = 0;
-  let k = 0;
-  for (const i of p.members) {
-    on += chroma[i];
-    const px = i % w;
-    const py = (i - px) / w;
-    for (const [dx, dy] of SIDES) {
-      const qx = px + dx;
-      const qy = py + dy;
-      if (qx < 0 || qy < 0 || qx >= w || qy >= h) continue;
-      const q = qy * w + qx;
-      if (cand[q]) continue;
-      side += chroma[q];
-      k++;
-    }
-  }
-  on /= p.members.length;
-  side /= Math.max(1, k);
-  return side < rule.minTint / 255 || on <= rule.palerShare * side;
-}
-
-const SIDES: readonly (readonly [number, number])[] = [
-  [-5, 0],
-  [5, 0],
-  [0, -5],
-  [0, 5],
-  [-4, -4],
-  [4, 4],
-  [-4, 4],
-  [4, -4],
-];
 
 /**
  * Whether nothing else stands out within `d` pixels of a component's box by more than `level` (a
