@@ -103,7 +103,7 @@ describe('scratches and dust', () => {
 
   it.each([
     ['a photo with its blacks and whites (not a print)', 0.02, 0.98, 4],
-    ['a faded photo with one long light line (a horizon, a rail)', 0.3, 0.7, 1],
+    ['a faded photo with long light lines but no dust (masts, rails, a horizon)', 0.3, 0.7, 4],
   ])('leaves alone %s', async (_name, low, high, lines) => {
     const img = print(low, high);
     const marked = new Uint8Array(W * H);

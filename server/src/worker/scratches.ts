@@ -31,7 +31,7 @@ export interface ScratchRule {
   acrossShare: number;
   /** Only light lines are scratches (the emulsion scraped off to the paper); dark ones are wires, hair, horizons. */
   lightLinesOnly: boolean;
-  /** Lines are taken where the photo has at least `minLines` of them; specks where it has `minSpecks` per 10,000 pixels. */
+  /** Specks are taken where the photo has `minSpecks` per 10,000 pixels; lines where it has those and `minLines` lines. */
   minLines: number;
   minSpecks: number;
   /** Texture (hair, fur, foliage, text) is where more than this share of a 15 x 15 neighbourhood stands out: nothing is taken there. */
@@ -355,11 +355,12 @@ export function findDefects(img: Planar, rule: ScratchRule = SCRATCHES): Uint8Ar
       }
     });
   }
-  // A damaged print has several of each: one long light line alone is more likely a horizon or a
-  // rail, a few lone specks catchlights and stars.
+  // A damaged print has dust, and scratches beside it: lines alone are more likely masts, rails or
+  // a horizon, a few lone specks catchlights and stars.
   const mask = new Uint8Array(n);
-  if (lineParts.length >= rule.minLines) for (const p of lineParts) for (const i of p) mask[i] = 1;
-  if ((speckParts.length * 10_000) / n >= rule.minSpecks) for (const p of speckParts) for (const i of p) mask[i] = 1;
+  const dusty = (speckParts.length * 10_000) / n >= rule.minSpecks;
+  if (dusty) for (const p of speckParts) for (const i of p) mask[i] = 1;
+  if (dusty && lineParts.length >= rule.minLines) for (const p of lineParts) for (const i of p) mask[i] = 1;
   // The JPEG spreads a defect's edge: take the pixels next to it that still stand out somewhat.
   const grown = mask.slice();
   for (let yy = 0; yy < h; yy++)
@@ -374,8 +375,6 @@ export function findDefects(img: Planar, rule: ScratchRule = SCRATCHES): Uint8Ar
           if (standing[q] > limit * 0.25) grown[q] = 1;
         }
     }
-  if (process.env.SCR_DEBUG)
-    console.log('lines', lineParts.length, 'specks', speckParts.length, ((speckParts.length * 10_000) / n).toFixed(2));
   return grown;
 }
 
