@@ -32,12 +32,23 @@ export const MAX_WORKING_PIXELS = 5_000_000;
 // glints for dust (-0.08 dB halved at q95, -0.75 dB at their size at q90); with dust (5 specks
 // per 10,000 pixels, grain 10, q70) it gains 0.25 dB; at a threshold of 32 it starts to take
 // detail for dust (-0.16 dB).
-// The fade correction, on eight old prints (five of the set and three photos that lean to one
-// hue: a sunset, a pink dusk, a green forest) faded with a yellow-brown cast, scratched, dusty,
-// grainy, JPEG q75: colour error (mean |dCb| + |dCr| against the clean photo, grey levels) 12.9,
-// against 23.7 as they came and 30.3 with one map for the three channels; none of the eight
-// further from its colours than it came. The leaning photos faded without a cast: 5.9 against
-// 9.0 as they came (each channel on its own, always: 11.0).
+// Old prints: eight photos (five of the set and three that lean to one hue: a sunset, a pink dusk,
+// a green forest) faded with a yellow-brown cast, with 6 scratches, dust of 1-4 px, grain 8, JPEG
+// q75; kind 1 against the photo as it came:
+//   whole recipe:            +4.69 dB / +0.187, colour error 12.0 (23.7 as they came), none of the
+//                            eight further from its colours; scratches and dust stand out 29 % of
+//                            what they did (on the photo as it came, the scratch stage alone: 17 %)
+//   without the scratch stage: +2.24 dB / +0.165, colour error 12.2, scratches and dust 142 %
+// (colour error: mean |dCb| + |dCr| against the clean photo, grey levels; standing out: mean luma
+// error on the scratch and dust pixels less that on the rest). The fade correction leaves the
+// scratches and dust out of its statistics (counted, light scratches hid the cast of a grey photo:
+// 14.0 against 2.8), takes out only a warm cast (a green or blue lean is the photo's own) and 0.8 of
+// it: the whole of it turned a brown cat and an orange sunset blue (17.0 and 19.4 against 11.2 and
+// 23.0 as they came). One map for the three channels: 32.5.
+// The scratch stage takes light lines and lone specks only on a photo that looks faded and has
+// dust (1 speck per 10,000 pixels) and, for the lines, at least 3 of them: clean photos at their
+// size, q90, lose 0.00 dB to it (-0.30 dB with and without it, the fade correction and the
+// denoiser on a low-contrast dusk photo). Faded without a cast, the leaning photos GREY_FIGURES.
 export const LEARNED: Record<ModelId, Stage[]> = {
   // Whole photo: the denoiser its noise calls for (+1.69 dB, +0.15 SSIM on grain; +0.84 dB clean).
   '1': [
