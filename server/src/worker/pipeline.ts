@@ -48,7 +48,11 @@ export const MAX_WORKING_PIXELS = 5_000_000;
 // The scratch stage takes light lines and lone specks only on a photo that looks faded and has
 // dust (1 speck per 10,000 pixels) and, for the lines, at least 3 of them: clean photos at their
 // size, q90, lose 0.00 dB to it (-0.30 dB with and without it, the fade correction and the
-// denoiser on a low-contrast dusk photo). Faded without a cast, the leaning photos GREY_FIGURES.
+// denoiser on a low-contrast dusk photo). Faded without a cast, grain 6, q80, the three leaning
+// photos gain +4.88 dB with and without it (masts and rails, without dust, stay); their colour
+// error 6.9 against 9.0 as they came (the forest 8.4 against 5.3: the colours x1.1 lift its green).
+// On an old print of 1920 x 2560 the scratch stage took 1.7 s and the fade correction 0.4 s
+// (one thread each; 8 cores, load 25 on 15); a photo that does not look faded skips both.
 export const LEARNED: Record<ModelId, Stage[]> = {
   // Whole photo: the denoiser its noise calls for (+1.69 dB, +0.15 SSIM on grain; +0.84 dB clean).
   '1': [
