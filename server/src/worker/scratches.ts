@@ -307,7 +307,8 @@ export function findDefects(img: Planar, rule: ScratchRule = SCRATCHES): Uint8Ar
   const lineParts: number[][] = [];
   const speckParts: number[][] = [];
   const standing = new Float32Array(n);
-  for (const bright of [true, false]) {
+  // Specks first: a print without dust is left as it is, and its lines are not looked for.
+  const passes = [true, false].map((bright) => {
     const stand = new Float32Array(n);
     const cand = new Uint8Array(n);
     const loose = new Uint8Array(n);
@@ -318,49 +319,52 @@ export function findDefects(img: Planar, rule: ScratchRule = SCRATCHES): Uint8Ar
       if (t > limit) cand[i] = 1;
       if (t > limit * rule.looseShare) loose[i] = 1;
     }
+    const { parts, label } = components(cand, w, h);
+    parts.forEach((p, id) => {
+      if (
+        p.members.length > rule.speck ||
+        p.box[1] - p.box[0] >= rule.speckSide ||
+        p.box[3] - p.box[2] >= rule.speckSide
+      )
+        return;
+      let peak = 0;
+      for (const i of p.members) if (stand[i] > peak) peak = stand[i];
+      if (
+        peak > rule.speckFactor * limit &&
+        lonely(p, id, stand, label, w, h, rule.isolation, Math.max(limit * rule.looseShare, rule.ringShare * peak))
+      )
+        speckParts.push(p.members);
+    });
+    return { bright, cand, loose, parts, label };
+  });
+  // A damaged print has dust, and scratches beside it: lines alone are more likely masts, rails or
+  // a horizon, a few lone specks catchlights and stars.
+  const mask = new Uint8Array(n);
+  if ((speckParts.length * 10_000) / n < rule.minSpecks) return mask;
+  for (const p of speckParts) for (const i of p) mask[i] = 1;
+  const minLength = Math.max(rule.minLength, rule.minLengthShare * Math.min(w, h));
+  for (const { bright, cand, loose, parts, label } of passes) {
+    if (!bright && rule.lightLinesOnly) continue;
     // Lines: what stands out on and on along one direction, and not across it.
-    const minLength = Math.max(rule.minLength, rule.minLengthShare * Math.min(w, h));
-    const lineMap = bright || !rule.lightLinesOnly ? lineRuns(cand, loose, w, h, rule) : new Uint8Array(n);
     const onLine = new Uint8Array(n);
-    for (const p of components(lineMap, w, h).parts) {
+    for (const p of components(lineRuns(cand, loose, w, h, rule), w, h).parts) {
       if (Math.max(p.box[1] - p.box[0], p.box[3] - p.box[2]) + 1 < minLength) continue;
       if (straightness(p.members, w).length < minLength) continue;
       for (const i of p.members) onLine[i] = 1;
     }
-    // A line's pixels and the candidates touching them are the line's.
-    for (let i = 0; i < n; i++) if (onLine[i]) cand[i] = 1;
-    const { parts, label } = components(cand, w, h);
     const isLine = parts.map((p) => p.members.some((i) => onLine[i]));
     const rest = new Uint8Array(n);
     for (let i = 0; i < n; i++) if (loose[i] && !(label[i] >= 0 && isLine[label[i]])) rest[i] = 1;
     const busy = boxShare(rest, w, h, 7);
     parts.forEach((p, id) => {
-      if (isLine[id]) {
-        // A line through texture is an outline or a strand of hair: most of it must lie in calm parts.
-        let calm = 0;
-        for (const i of p.members) if (busy[i] <= rule.busy) calm++;
-        if (calm >= 0.7 * p.members.length) lineParts.push(p.members.filter((i) => onLine[i]));
-      } else if (
-        p.members.length <= rule.speck &&
-        p.box[1] - p.box[0] < rule.speckSide &&
-        p.box[3] - p.box[2] < rule.speckSide
-      ) {
-        let peak = 0;
-        for (const i of p.members) if (stand[i] > peak) peak = stand[i];
-        if (
-          peak > rule.speckFactor * limit &&
-          lonely(p, id, stand, label, w, h, rule.isolation, Math.max(limit * rule.looseShare, rule.ringShare * peak))
-        )
-          speckParts.push(p.members);
-      }
+      if (!isLine[id]) return;
+      // A line through texture is an outline or a strand of hair: most of it must lie in calm parts.
+      let calm = 0;
+      for (const i of p.members) if (busy[i] <= rule.busy) calm++;
+      if (calm >= 0.7 * p.members.length) lineParts.push(p.members.filter((i) => onLine[i]));
     });
   }
-  // A damaged print has dust, and scratches beside it: lines alone are more likely masts, rails or
-  // a horizon, a few lone specks catchlights and stars.
-  const mask = new Uint8Array(n);
-  const dusty = (speckParts.length * 10_000) / n >= rule.minSpecks;
-  if (dusty) for (const p of speckParts) for (const i of p) mask[i] = 1;
-  if (dusty && lineParts.length >= rule.minLines) for (const p of lineParts) for (const i of p) mask[i] = 1;
+  if (lineParts.length >= rule.minLines) for (const p of lineParts) for (const i of p) mask[i] = 1;
   // The JPEG spreads a defect's edge: take the pixels next to it that still stand out somewhat.
   const grown = mask.slice();
   for (let yy = 0; yy < h; yy++)
