@@ -51,8 +51,10 @@ export const MAX_WORKING_PIXELS = 5_000_000;
 // denoiser on a low-contrast dusk photo). Faded without a cast, grain 6, q80, the three leaning
 // photos gain +4.88 dB with and without it (masts and rails, without dust, stay); their colour
 // error 6.9 against 9.0 as they came (the forest 8.4 against 5.3: the colours x1.1 lift its green).
-// On an old print of 1920 x 2560 the scratch stage took 1.7 s and the fade correction 0.4 s
-// (one thread each; 8 cores, load 25 on 15); a photo that does not look faded skips both.
+// On an old print of 1920 x 2560 the scratch stage took 1.1-1.7 s and the fade correction 0.4 s
+// (one thread each; 8 cores, load 7-25 on 15), kind 1 as a whole 7.6-9.4 s; the app's drawn test
+// photo of that size looks faded and took 6.3 s (about 4 s before; 2 s of it finding no dust). A
+// photo that does not look faded skips both.
 export const LEARNED: Record<ModelId, Stage[]> = {
   // Whole photo: the denoiser its noise calls for (+1.69 dB, +0.15 SSIM on grain; +0.84 dB clean).
   '1': [
