@@ -7,7 +7,7 @@
 //      (--quality-only skips the time and memory; --prints-only runs only the old prints;
 //      --soak-only runs only the memory over BENCH_SOAK large photos in a row, default 50;
 //      --faces-only runs only the faces; --stages-only only where the time of the largest photo goes)
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
@@ -261,6 +261,7 @@ async function prints(models: Models): Promise<void> {
   const real = await benchPhotos();
   const lean = await leanPhotos();
   console.log(`\n## Old prints\n\nPhotos: ${real.note}; and ${lean.note}, at 800 x 500.`);
+  mkdirSync(CROPS, { recursive: true });
   const sets: [string, Damage, BenchPhoto[]][] = [
     [
       'faded with a yellow-brown cast, 6 scratches, dust of 1-4 px, grain 8, JPEG q75',
@@ -289,6 +290,20 @@ async function prints(models: Models): Promise<void> {
           await runStages(d, withoutEnlargement(LEARNED[id]), models, undefined, { jpegQuality: damage.quality }),
         );
       console.log(printRow(`learned, kind ${id}`, await printScore(outs, cleans, cameColour, masks), peer, k));
+    }
+    {
+      // What the scratch stage gives: kind 1 without it.
+      const outs: Planar[] = [];
+      const stages = withoutEnlargement(LEARNED['1']).filter((s) => !s.name.startsWith('scratches'));
+      for (const d of came) outs.push(await runStages(d, stages, models, undefined, { jpegQuality: damage.quality }));
+      console.log(
+        printRow(
+          'learned, kind 1 without the scratch stage',
+          await printScore(outs, cleans, cameColour, masks),
+          peer,
+          k,
+        ),
+      );
     }
     if (damage === PRINT) {
       // A face, text and scratches on an old print: clean | as it came | learned 1.
@@ -483,8 +498,10 @@ async function timing(): Promise<void> {
   setImageThreads(config.imageThreads);
   const restorer = Restorer.forConfig(config, config.workerConcurrency, (l) => console.log(l));
   const source = readFileSync(await largePhoto());
-  const sizes: [string, number, number, boolean][] = [
+  const sizes: [string, number, number, boolean | 'print'][] = [
     ['as the app sends it, 1920 x 2560', 1920, 2560, false],
+    // Faded, scratched and dusty: every stage runs, the scratch finder and the fade correction too.
+    ['an old print, 1920 x 2560', 1920, 2560, 'print'],
     ['1080p, 1920 x 1080', 1920, 1080, false],
     ['1 MP grainy, enlarged 2x, 999 x 999', 999, 999, false],
     // Without grain the learned enlarger runs: the slowest path.
@@ -498,12 +515,15 @@ async function timing(): Promise<void> {
   type Side = 'peer' | ModelId | 'job';
   const sides: Side[] = ['peer', ...MODEL_IDS, 'job'];
   for (const [name, w, h, clean] of sizes) {
-    const photo = clean
-      ? await sharp(await sized(source, w, h))
-          .blur(1.5)
-          .jpeg({ quality: 92 })
-          .toBuffer()
-      : await sized(source, w, h);
+    const photo =
+      clean === 'print'
+        ? await encodeJpeg((await degradeMarked(await decode(await sized(source, w, h)), PRINT, 7)).img, PRINT.quality)
+        : clean
+          ? await sharp(await sized(source, w, h))
+              .blur(1.5)
+              .jpeg({ quality: 92 })
+              .toBuffer()
+          : await sized(source, w, h);
     const scale = Math.max(w, h) < 1000 ? 2 : 1;
     const run: Record<Side, () => Promise<unknown>> = {
       peer: () =>
@@ -655,32 +675,47 @@ async function soakChild(): Promise<void> {
   );
 }
 
-async function soak(): Promise<void> {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', import.meta.filename, '--soak-child'], {
-    cwd: root,
-    encoding: 'utf8',
-    maxBuffer: 1 << 24,
+/** One soak child; `env` beside the benchmark's own. */
+function soakRun(
+  env: NodeJS.ProcessEnv,
+): Promise<{ maxRssMb: number; betweenMb: number[]; seconds: number; mode: string }> {
+  return new Promise((resolveRun, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', import.meta.filename, '--soak-child'],
+      { cwd: root, encoding: 'utf8', maxBuffer: 1 << 24, env },
+      (err, out) => (err ? reject(err) : resolveRun(JSON.parse(out.trim().split('\n').pop()!))),
+    );
   });
-  const r = JSON.parse(out.trim().split('\n').pop()!) as {
-    maxRssMb: number;
-    betweenMb: number[];
-    seconds: number;
-    mode: string;
-  };
+}
+
+/** The soak with glibc's own large-block threshold (the peer) and with the worker's fixed one, side by side. */
+async function soak(): Promise<void> {
+  const glibc = { ...process.env };
+  delete glibc.MALLOC_MMAP_THRESHOLD_;
+  const [peer, fixed] = await Promise.all([soakRun(glibc), soakRun(process.env)]);
   const budget = configFromEnv().workerMemoryMb;
-  const b = r.betweenMb;
+  const line = (name: string, r: Awaited<ReturnType<typeof soakRun>>) => {
+    const b = r.betweenMb;
+    return `| ${name} | ${r.maxRssMb.toFixed(0)} | ${b[0].toFixed(0)} | ${median(b).toFixed(0)} | ${Math.max(...b).toFixed(0)} | ${b[b.length - 1].toFixed(0)} | ${r.seconds.toFixed(0)} |`;
+  };
   console.log(
-    `\n## Memory over large photos in a row\n\nA worker process (${r.mode} recipes) doing ${b.length} jobs in a row (restoration and both thumbnails), the kinds in turn, on photos of 49 MP (JPEG q90; JPEG q85 turned by its orientation; JPEG q95) and 20 MP (PNG), in ${r.seconds.toFixed(0)} s: peak ${r.maxRssMb.toFixed(0)} MiB, budget ${budget} MiB (FOTIVRA_WORKER_MEMORY_MB); between jobs ${b[0].toFixed(0)} MiB after the first, ${median(b).toFixed(0)} MiB median, ${Math.max(...b).toFixed(0)} MiB at most, ${b[b.length - 1].toFixed(0)} MiB after the last.`,
+    `\n## Memory over large photos in a row\n\nA worker process (${fixed.mode} recipes) doing ${fixed.betweenMb.length} jobs in a row (restoration and both thumbnails), the kinds in turn, on photos of 49 MP (JPEG q90; JPEG q85 turned by its orientation; JPEG q95) and 20 MP (PNG); two such processes at once, one with glibc's own threshold for mapping large blocks (the peer), one with the worker's (MALLOC_MMAP_THRESHOLD_=${process.env.MALLOC_MMAP_THRESHOLD_}). Budget ${budget} MiB (FOTIVRA_WORKER_MEMORY_MB).\n\n| malloc | peak MiB | between jobs: after the first | median | most | after the last | seconds |\n|---|---:|---:|---:|---:|---:|---:|\n${line('glibc default (peer)', peer)}\n${line('threshold fixed', fixed)}`,
   );
 }
 
 async function main(): Promise<void> {
   // As the worker runs (server/package.json): glibc's malloc arenas, one per thread by default,
   // would hold some 350 MiB more.
-  if (process.env.MALLOC_ARENA_MAX === undefined) {
+  // And glibc's threshold for mapping a large block on its own, fixed (see server/README.md).
+  if (process.env.MALLOC_ARENA_MAX === undefined || process.env.MALLOC_MMAP_THRESHOLD_ === undefined) {
     const r = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename, ...process.argv.slice(2)], {
       stdio: 'inherit',
-      env: { ...process.env, MALLOC_ARENA_MAX: '2' },
+      env: {
+        ...process.env,
+        MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+        MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576',
+      },
     });
     process.exit(r.status ?? 1);
   }

@@ -5,6 +5,7 @@ import { VGG7_CONTEXT } from '../../../server/src/worker/models/vgg7';
 import { cutTile, pasteTile, tileGrid } from '../../../server/src/worker/models/tiles.mjs';
 import { jpegQuality, noiseSigma } from '../../../server/src/worker/noise';
 import { denoiseLevel, despeckle, fadeCorrection, type DenoiseLevel } from '../../../server/src/worker/pixel_stages';
+import { removeScratches } from '../../../server/src/worker/scratches';
 import { fitPixels, planar, toByte, type Planar } from '../../../server/src/worker/planar';
 import { UPSCALE_BELOW } from '../../../server/src/worker/recipe';
 import { resizeLanczos } from '../../../server/src/worker/resample';
@@ -106,6 +107,9 @@ async function restore(m: Extract<RestoreRequest, { type: 'start' }>): Promise<v
         if (size.width !== img.width) img = resizeLanczos(img, size.width, size.height);
         break;
       }
+      case 'scratches':
+        img = await removeScratches().run(img, null, notes);
+        break;
       case 'despeckle':
         img = await despeckle(step.threshold).run(img, null, notes);
         break;

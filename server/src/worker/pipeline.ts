@@ -16,6 +16,7 @@ import {
   type Notes,
   type Stage,
 } from './stages';
+import { removeScratches } from './scratches';
 
 export { MAX_WORKING_PIXELS } from './recipe';
 
@@ -32,12 +33,29 @@ export { MAX_WORKING_PIXELS } from './recipe';
 // glints for dust (-0.08 dB halved at q95, -0.75 dB at their size at q90); with dust (5 specks
 // per 10,000 pixels, grain 10, q70) it gains 0.25 dB; at a threshold of 32 it starts to take
 // detail for dust (-0.16 dB).
-// The fade correction, on eight old prints (five of the set and three photos that lean to one
-// hue: a sunset, a pink dusk, a green forest) faded with a yellow-brown cast, scratched, dusty,
-// grainy, JPEG q75: colour error (mean |dCb| + |dCr| against the clean photo, grey levels) 12.9,
-// against 23.7 as they came and 30.3 with one map for the three channels; none of the eight
-// further from its colours than it came. The leaning photos faded without a cast: 5.9 against
-// 9.0 as they came (each channel on its own, always: 11.0).
+// Old prints: eight photos (five of the set and three that lean to one hue: a sunset, a pink dusk,
+// a green forest) faded with a yellow-brown cast, with 6 scratches, dust of 1-4 px, grain 8, JPEG
+// q75; kind 1 against the photo as it came:
+//   whole recipe:            +4.69 dB / +0.187, colour error 12.0 (23.7 as they came), none of the
+//                            eight further from its colours; scratches and dust stand out 29 % of
+//                            what they did (on the photo as it came, the scratch stage alone: 17 %)
+//   without the scratch stage: +2.24 dB / +0.165, colour error 12.2, scratches and dust 142 %
+// (colour error: mean |dCb| + |dCr| against the clean photo, grey levels; standing out: mean luma
+// error on the scratch and dust pixels less that on the rest). The fade correction leaves the
+// scratches and dust out of its statistics (counted, light scratches hid the cast of a grey photo:
+// 14.0 against 2.8), takes out only a warm cast (a green or blue lean is the photo's own) and 0.8 of
+// it: the whole of it turned a brown cat and an orange sunset blue (17.0 and 19.4 against 11.2 and
+// 23.0 as they came). One map for the three channels: 32.5.
+// The scratch stage takes light lines and lone specks only on a photo that looks faded and has
+// dust (1 speck per 10,000 pixels) and, for the lines, at least 3 of them: clean photos at their
+// size, q90, lose 0.00 dB to it (-0.30 dB with and without it, the fade correction and the
+// denoiser on a low-contrast dusk photo). Faded without a cast, grain 6, q80, the three leaning
+// photos gain +4.88 dB with and without it (masts and rails, without dust, stay); their colour
+// error 6.9 against 9.0 as they came (the forest 8.4 against 5.3: the colours x1.1 lift its green).
+// On an old print of 1920 x 2560 the scratch stage took 1.1-1.7 s and the fade correction 0.4 s
+// (one thread each; 8 cores, load 7-25 on 15), kind 1 as a whole 7.6-9.4 s; the app's drawn test
+// photo of that size looks faded and took 6.3 s (about 4 s before; 2 s of it finding no dust). A
+// photo that does not look faded skips both.
 // Faces: the learned result inside each face found, flattened by a guided filter where it varies
 // less than about k times the photo's noise (its strokes are faint; eyes, lips and the face's
 // outline are not), feathered over a fifth of the box. On 23 faces of 7 real photographs (the
@@ -71,13 +89,13 @@ export const FACES_GROUP: FaceRule = { ...FACES_WHOLE, sides: [416, 1024], epsPe
 // against 4.91 dB over the peer) and gained 0.02 dB halved: not used.
 export const FACES_FINE: FaceRule = { ...FACES_WHOLE, margin: 0.3 };
 
+const FACE_RULES: Record<FaceRuleName, FaceRule> = { whole: FACES_WHOLE, group: FACES_GROUP, fine: FACES_FINE };
+
 export const LEARNED: Record<ModelId, Stage[]> = {
   '1': learnedStages(RECIPES['1']),
   '2': learnedStages(RECIPES['2']),
   '3': learnedStages(RECIPES['3']),
 };
-
-const FACE_RULES: Record<FaceRuleName, FaceRule> = { whole: FACES_WHOLE, group: FACES_GROUP, fine: FACES_FINE };
 
 /** A recipe's steps as the worker runs them: a denoise with a face rule takes the enlargement after it into its face path. */
 export function learnedStages(steps: readonly RecipeStep[]): Stage[] {
@@ -102,6 +120,8 @@ export function learnedStage(s: RecipeStep): Stage {
   switch (s.step) {
     case 'cap':
       return capPixels(s.pixels);
+    case 'scratches':
+      return removeScratches();
     case 'despeckle':
       return despeckle(s.threshold);
     case 'denoise':
@@ -115,9 +135,30 @@ export function learnedStage(s: RecipeStep): Stage {
 
 /** Without the models: median against grain, a centred lanczos, a gentle sharpening of edges. */
 export const CLASSIC: Record<ModelId, Stage[]> = {
-  '1': [capPixels(MAX_WORKING_PIXELS), median(3), enlargeLanczos(), fadeCorrection(), sharpen(1.5, 1)],
-  '2': [capPixels(MAX_WORKING_PIXELS), median(3), enlargeLanczos(), fadeCorrection(), sharpen(1.5, 0.6)],
-  '3': [capPixels(MAX_WORKING_PIXELS), median(5), enlargeLanczos(), fadeCorrection(), sharpen(2, 1.5)],
+  '1': [
+    capPixels(MAX_WORKING_PIXELS),
+    removeScratches(),
+    median(3),
+    enlargeLanczos(),
+    fadeCorrection(),
+    sharpen(1.5, 1),
+  ],
+  '2': [
+    capPixels(MAX_WORKING_PIXELS),
+    removeScratches(),
+    median(3),
+    enlargeLanczos(),
+    fadeCorrection(),
+    sharpen(1.5, 0.6),
+  ],
+  '3': [
+    capPixels(MAX_WORKING_PIXELS),
+    removeScratches(),
+    median(5),
+    enlargeLanczos(),
+    fadeCorrection(),
+    sharpen(2, 1.5),
+  ],
 };
 
 /** Runs the stages in turn; `onStage` hears how long each took (for the benchmarks). */

@@ -5,6 +5,8 @@ import type { ModelId } from './kinds';
 export type RecipeStep =
   /** Larger photos are reduced to this many pixels first. */
   | { step: 'cap'; pixels: number }
+  /** Light scratches and lone dust of a faded print, filled from their surroundings. */
+  | { step: 'scratches' }
   /** Dust and specks: pixels standing out of their neighbours by more than `threshold` grey levels. */
   | { step: 'despeckle'; threshold: number }
   /**
@@ -33,6 +35,7 @@ export const RECIPES: Record<ModelId, readonly RecipeStep[]> = {
   // the faces found smoothed inside (face figures beside the face rules).
   '1': [
     cap,
+    { step: 'scratches' },
     { step: 'despeckle', threshold: 64 },
     { step: 'denoise', faces: 'whole' },
     { step: 'enlarge' },
@@ -43,6 +46,7 @@ export const RECIPES: Record<ModelId, readonly RecipeStep[]> = {
   // too, more softly.
   '2': [
     cap,
+    { step: 'scratches' },
     { step: 'despeckle', threshold: 96 },
     { step: 'denoise', faces: 'group' },
     { step: 'enlarge' },
@@ -51,6 +55,7 @@ export const RECIPES: Record<ModelId, readonly RecipeStep[]> = {
   // Fine renovation: the most careful face path.
   '3': [
     cap,
+    { step: 'scratches' },
     { step: 'despeckle', threshold: 64 },
     { step: 'denoise', faces: 'fine' },
     { step: 'enlarge' },

@@ -30,7 +30,8 @@ describe('a worker without the learned models', () => {
       /^worker: the learned models are not prepared: no manifest\.json in .*; run "npm run models" to prepare them; restoring with the classic pipeline$/,
     );
     fs.rmSync(empty, { recursive: true, force: true });
-  });
+    // Two restorations of a drawn old print, every stage of the classic recipes run, on a busy machine.
+  }, 120_000);
 });
 
 describe('the model threads of a process', () => {
