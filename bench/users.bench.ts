@@ -109,7 +109,13 @@ async function main(): Promise<void> {
       try {
         await batch(service, photo, 1); // warm-up: model threads and sessions
         const sizes = round % 2 === 0 ? USERS : [...USERS].reverse();
-        for (const users of sizes) results.get(setup)!.batches.push(await batch(service, photo, users));
+        for (const users of sizes) {
+          const b = await batch(service, photo, users);
+          results.get(setup)!.batches.push(b);
+          console.log(
+            `  ${setup.name}, ${users} users: median ${(median(b.waits) / 1000).toFixed(1)} s, last ${(Math.max(...b.waits) / 1000).toFixed(1)} s, order ${b.order.join(' ')}`,
+          );
+        }
         const rss = service.peakRssMb();
         if (rss !== null) results.get(setup)!.rss.push(rss);
       } finally {
