@@ -1,14 +1,11 @@
 // What the worker restores with: the learned recipes on a shared pool of model threads when the
-// models are prepared, else the classic recipes, said once in the log. Each restoration runs on a
-// restoration thread of its own, one per restoration at a time.
-import { Worker } from 'node:worker_threads';
+// models are prepared, else the classic recipes, said once in the log.
 import type { ServerConfig } from '../config';
 import { ModelPool } from './models/model_pool';
 import { ModelsMissing, loadModelFiles } from './models/manifest';
 import { NotAnImageError } from './image';
 import type { ModelId } from './kinds';
-import type { Restored } from './restore';
-import type { FromThread, ToThread } from './restore_thread_main';
+import { restorePhoto, type Restored } from './restore';
 import type { Models } from './stages';
 
 export type RestoreMode = 'learned' | 'classic';
@@ -61,8 +58,6 @@ async function releasePool(pool: ModelPool): Promise<void> {
 export class Restorer {
   /** undefined until the first restoration decides; null for the classic recipes. */
   private models: Models | null | undefined;
-  private readonly idle: RestoreThread[] = [];
-  private closed = false;
 
   constructor(private readonly options: RestorerOptions) {}
 
@@ -79,29 +74,15 @@ export class Restorer {
 
   async restore(input: Buffer, modelId: ModelId): Promise<Restored> {
     const models = this.learned();
-    if (!models) return this.onThread(input, modelId, null);
+    if (!models) return restorePhoto(input, modelId, null);
     try {
-      return await this.onThread(input, modelId, models);
+      return await restorePhoto(input, modelId, models);
     } catch (err) {
       if (err instanceof NotAnImageError) throw err;
       // The runtime or a model file failed: a fault of this machine, not of the photo.
       if (this.models === models)
         this.fallBack(`the learned models failed (${err instanceof Error ? err.message : String(err)})`);
-      return this.onThread(input, modelId, null);
-    }
-  }
-
-  /** Restores on a free restoration thread, started when none is free. */
-  private async onThread(input: Buffer, modelId: ModelId, models: Models | null): Promise<Restored> {
-    if (this.closed) throw new Error('the restorer is closed');
-    let thread = this.idle.pop();
-    while (thread && !thread.alive) thread = this.idle.pop();
-    thread ??= new RestoreThread();
-    try {
-      return await thread.restore(input, modelId, models);
-    } finally {
-      if (thread.alive && !this.closed) this.idle.push(thread);
-      else void thread.close();
+      return restorePhoto(input, modelId, null);
     }
   }
 
@@ -111,10 +92,8 @@ export class Restorer {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
     const models = this.models;
     this.models = null;
-    await Promise.all(this.idle.splice(0).map((t) => t.close()));
     if (models) await releasePool(models.pool);
   }
 
@@ -137,63 +116,5 @@ export class Restorer {
     this.models = null;
     if (models) void releasePool(models.pool);
     this.options.log(`worker: ${reason}; restoring with the classic pipeline`);
-  }
-}
-
-const THREAD_FILE = new URL('./restore_thread.mjs', import.meta.url);
-
-/** One restoration thread: a photo at a time, its model runs sent to the process's pool. */
-class RestoreThread {
-  private readonly thread = new Worker(THREAD_FILE);
-  private job: { models: Models | null; resolve: (r: Restored) => void; reject: (err: Error) => void } | null = null;
-  alive = true;
-
-  constructor() {
-    this.thread.unref();
-    this.thread.on('message', (msg: FromThread) => this.heard(msg));
-    const gone = (err: Error) => {
-      this.alive = false;
-      this.job?.reject(err);
-      this.job = null;
-    };
-    this.thread.on('error', gone);
-    this.thread.on('exit', (code) => gone(new Error(`a restoration thread stopped (exit code ${code})`)));
-  }
-
-  restore(input: Buffer, modelId: ModelId, models: Models | null): Promise<Restored> {
-    if (!this.alive) return Promise.reject(new Error('the restoration thread has stopped'));
-    return new Promise<Restored>((resolve, reject) => {
-      this.job = { models, resolve, reject };
-      const msg: ToThread = { type: 'restore', input, modelId, files: models?.files ?? null };
-      this.thread.postMessage(msg);
-    });
-  }
-
-  async close(): Promise<void> {
-    this.alive = false;
-    await this.thread.terminate();
-  }
-
-  private heard(msg: FromThread): void {
-    const job = this.job;
-    if (!job) return;
-    if (msg.type === 'run') {
-      const pool = job.models?.pool;
-      const reply = (m: ToThread) => this.thread.postMessage(m);
-      if (!pool) return reply({ type: 'ran', run: msg.run, error: 'no model pool' });
-      pool.run(msg.file, msg.context, { width: msg.width, height: msg.height, data: msg.data }, msg.tile).then(
-        (out) => reply({ type: 'ran', run: msg.run, data: out.data }),
-        (err: unknown) => reply({ type: 'ran', run: msg.run, error: err instanceof Error ? err.message : String(err) }),
-      );
-      return;
-    }
-    this.job = null;
-    if (msg.type === 'restored')
-      job.resolve({
-        data: Buffer.from(msg.data.buffer, msg.data.byteOffset, msg.data.byteLength),
-        width: msg.width,
-        height: msg.height,
-      });
-    else job.reject(msg.notAnImage ? new NotAnImageError(msg.message) : new Error(msg.message));
   }
 }
