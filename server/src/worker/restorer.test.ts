@@ -68,7 +68,7 @@ describeWithModels('a worker with the learned models', () => {
     }
   }, 60_000);
 
-  it('restores photos at once on their own threads, each as it restores alone', async () => {
+  it('restores photos at once on the shared model threads, each as it restores alone', async () => {
     const portrait = fs.readFileSync(path.join(PHOTOS, 'old-portrait.jpg'));
     // Small enough to be enlarged: both learned networks run for each.
     const photos = await Promise.all(
