@@ -140,7 +140,7 @@ async function main(): Promise<void> {
           const within = b.seen.filter((x) => x !== null && x <= BUDGET_MS).length;
           const seen = b.seen.map((x) => x ?? Infinity);
           console.log(
-            `| ${users} | ${i + 1} | ${b.waits.map(s).join(' ')} | ${within}/${users} | ${s(median(b.waits))} | ${s(median(seen))} | ${b.order.join(' ')} |`,
+            `| ${users} | ${i + 1} | ${b.waits.map(s).join(' ')} | ${within}/${users} | ${s(median(b.waits))} | ${Number.isFinite(median(seen)) ? s(median(seen)) : `> ${BUDGET_MS / 1000}`} | ${b.order.join(' ')} |`,
           );
         });
     }
