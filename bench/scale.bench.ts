@@ -1,28 +1,30 @@
 // Restorations per second through the shared queue: 1, 2 and 4 worker processes on one PostgreSQL,
-// against what `npm start` runs: one worker on the SQLite file, one task at a time, with the image
-// threads it gets by default (all the CPUs). The PostgreSQL processes take one task at a time each
-// with the CPUs divided by 4 image threads, so that four share the machine without crowding it. The
-// tasks are queued while the workers wait, and the clock runs from the first task queued to the last
-// one done. A 1-megapixel photo. Each round runs every set-up once, alternating the order; each
+// against what `npm start` runs: one worker on the SQLite file with its defaults (the learned
+// models, its restorations at a time, the image and model threads it gets by default). The
+// PostgreSQL processes take one task at a time each with the CPUs divided by 4 image and model
+// threads, so that four share the machine without crowding it. The tasks are queued while the
+// workers wait, and the clock runs from the first task queued to the last one done. A portrait
+// photo as the app uploads it. Each round runs every set-up once, alternating the order; each
 // figure against SQLite is the median of the rounds' ratios.
-// Run: npx tsx bench/scale.bench.ts   (BENCH_TASKS, BENCH_ROUNDS; FOTIVRA_TEST_DATABASE_URL to use
-// a running PostgreSQL, else a throw-away cluster is started)
+// Run: npx tsx bench/scale.bench.ts   (BENCH_TASKS, default 16; BENCH_ROUNDS; FOTIVRA_TEST_DATABASE_URL
+// to use a running PostgreSQL, else a throw-away cluster is started)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import sharp from 'sharp';
-import { largePhoto } from '../scripts/make-photos';
 import { NoPostgresError, startCluster, type Cluster } from '../scripts/pg-cluster.mjs';
+import { configFromEnv } from '../server/src/config';
 import { PostgresRepository } from '../server/src/db/postgres_repository';
 import type { Repository } from '../server/src/db/repository';
 import { SqliteRepository } from '../server/src/db/sqlite_repository';
 import { FileBlobStore } from '../server/src/storage/blob_store';
 import { ObjectStore } from '../server/src/storage/object_store';
 import { startWorker } from '../server/src/test/processes';
+import { NPM_START_ENV, portraitUpload } from './as_npm_start';
 import { MachineLoad, median, pairedRatio, positive, spread } from './stats';
 
-const TASKS = positive('BENCH_TASKS', 60);
+const TASKS = positive('BENCH_TASKS', 16);
 const ROUNDS = positive('BENCH_ROUNDS', 3);
 const THREADS = Math.max(1, Math.floor(os.availableParallelism() / 4));
 
@@ -62,10 +64,15 @@ async function run(setup: Setup, photo: Buffer, adminUrl: string | null): Promis
   const db = setup.postgres ? await database(adminUrl!) : null;
   const env: Record<string, string> = {
     FOTIVRA_DATA_DIR: dataDir,
-    FOTIVRA_WORKER_CONCURRENCY: '1',
-    // SQLite as `npm start` runs it: the image threads left to their default.
-    ...(setup.postgres ? { FOTIVRA_IMAGE_THREADS: String(THREADS) } : {}),
-    FOTIVRA_MIN_PROCESS_MS: '0',
+    ...NPM_START_ENV,
+    // SQLite as `npm start` runs it: everything left to its default.
+    ...(setup.postgres
+      ? {
+          FOTIVRA_WORKER_CONCURRENCY: '1',
+          FOTIVRA_IMAGE_THREADS: String(THREADS),
+          FOTIVRA_MODEL_THREADS: String(THREADS),
+        }
+      : {}),
     ...(db ? { FOTIVRA_DATABASE_URL: db.url } : {}),
   };
   const repo: Repository = db
@@ -132,15 +139,11 @@ async function main(): Promise<void> {
     }
   }
   try {
-    // 1155 x 866: one megapixel with the 4:3 shape of a phone photo.
-    const photo = await sharp(fs.readFileSync(await largePhoto()))
-      .resize(1155, 866)
-      .jpeg({ quality: 90 })
-      .toBuffer();
+    const photo = await portraitUpload();
     const load = new MachineLoad();
     console.log(
-      `${TASKS} tasks of a 1155 x 866 JPEG per run, ${ROUNDS} rounds, the set-ups in turn; one task at a time per process, ` +
-        `${THREADS} image threads each on PostgreSQL, the default (${os.availableParallelism()}) on SQLite`,
+      `${TASKS} tasks of a 1920 x 2560 JPEG (q70) per run, ${ROUNDS} rounds, the set-ups in turn; on PostgreSQL one task at a time ` +
+        `per process with ${THREADS} image and model threads, on SQLite the defaults of npm start`,
     );
     const seconds = new Map<Setup, number[]>(SETUPS.map((s) => [s, []]));
     for (let round = 0; round < ROUNDS; round++) {
@@ -150,15 +153,16 @@ async function main(): Promise<void> {
     }
     const base = seconds.get(SETUPS[0])!;
     console.log(
-      '\n| set-up | worker processes | image threads each | seconds, median (min-max) | restorations per second | vs. SQLite, median of the rounds (min-max) |',
+      '\n| set-up | worker processes | restorations at a time each | image / model threads each | seconds, median (min-max) | restorations per second | vs. SQLite, median of the rounds (min-max) |',
     );
-    console.log('|---|---:|---:|---:|---:|---:|');
+    console.log('|---|---:|---:|---:|---:|---:|---:|');
+    const asStart = configFromEnv({});
     for (const s of SETUPS) {
       const secs = seconds.get(s)!;
       // Rates against the SQLite run of the same round: its seconds over theirs.
       const vs = s === SETUPS[0] ? '1x' : pairedRatio(base, secs);
       console.log(
-        `| ${s.name} | ${s.workers} | ${s.postgres ? THREADS : os.availableParallelism()} | ${spread(secs, 2)} | ${(TASKS / median(secs)).toFixed(2)} | ${vs} |`,
+        `| ${s.name} | ${s.workers} | ${s.postgres ? 1 : asStart.workerConcurrency} | ${s.postgres ? `${THREADS} / ${THREADS}` : `${asStart.imageThreads} / ${asStart.modelThreads}`} | ${spread(secs, 2)} | ${(TASKS / median(secs)).toFixed(2)} | ${vs} |`,
       );
     }
     console.log(`\n${load.toString()}`);

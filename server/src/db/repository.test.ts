@@ -638,6 +638,30 @@ for (const backend of backends) {
           expect((await claim(repo, 'w', 200))?.id).toBe('d1');
         });
 
+        it('serves one task each of accounts served before in the order they were queued, a retry in its place', async () => {
+          const ids = [await user(), await user('13900139000'), await user('13700137000'), await user('13600136000')];
+          // Served long ago, the last one most recently.
+          for (const [i, owner] of ids.entries()) {
+            await repo.queue.insertTask(task(owner, `old${i}`, i));
+            await claim(repo, 'w', 10 + i);
+            await repo.queue.finishTask(`old${i}`, 'w', { status: 4, error: 'x', updatedAt: 20 });
+          }
+          // Later each queues one task, in the opposite order.
+          for (const [i, owner] of [...ids].reverse().entries())
+            await repo.queue.insertTask(task(owner, `new${i}`, 100 + i));
+          const first = (await claim(repo, 'w', 200))!;
+          expect(first.id).toBe('new0');
+          // Its try fails and it is due again at once: it keeps its place ahead of those queued after it.
+          await repo.queue.finishTask('new0', 'w', { status: 1, error: 'x', runAfter: 200, updatedAt: 200 });
+          const order: string[] = [];
+          for (let i = 0; i < 4; i++) {
+            const t = (await claim(repo, 'w', 201))!;
+            order.push(t.id);
+            await repo.queue.finishTask(t.id, 'w', { status: 4, error: 'x', updatedAt: 201 });
+          }
+          expect(order).toEqual(['new0', 'new1', 'new2', 'new3']);
+        });
+
         it('queues at most the open tasks an account may have, deciding creates at once', async () => {
           const [a, b] = [await user(), await user('13900139000')];
           const other = await another();

@@ -194,3 +194,11 @@ export function taskKeys(task: TaskRecord, others: readonly string[]): string[] 
   const keys = [task.rawKey, task.rawThumbKey, task.fixKey, task.fixThumbKey, ...others];
   return [...new Set(keys.filter((k): k is string => k !== null))];
 }
+
+/**
+ * Where a due task stands in the turns across accounts: a task whose account has been served since it
+ * was queued waits behind those whose accounts have not, the account served longest ago first; all
+ * others, and a task taken before (its retry), come first come, first served. Over `t`, a due task,
+ * and `q`, its account's row of queue_turns.
+ */
+export const TURN = `CASE WHEN t.tries = 0 AND q.served_at > t.created_at THEN q.served_at ELSE 0 END`;

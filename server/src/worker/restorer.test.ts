@@ -68,4 +68,31 @@ describeWithModels('a worker with the learned models', () => {
       await restorer.close();
     }
   }, 60_000);
+
+  it('restores photos at once on the shared model threads, each as it restores alone', async () => {
+    const portrait = fs.readFileSync(path.join(PHOTOS, 'old-portrait.jpg'));
+    // Small enough to be enlarged: both learned networks run for each.
+    const photos = await Promise.all(
+      [0, 600].map((top) =>
+        sharp(portrait).extract({ left: 200, top, width: 240, height: 320 }).jpeg({ quality: 70 }).toBuffer(),
+      ),
+    );
+    const options = { mode: 'learned', modelsDir: MODELS_DIR, threads: 1, memoryMb: 2048, log: () => {} } as const;
+    const alone = new Restorer({ ...options, concurrency: 1 });
+    const together = new Restorer({ ...options, concurrency: 2 });
+    try {
+      const one = [await alone.restore(photos[0]!, '1'), await alone.restore(photos[1]!, '1')];
+      const both = await Promise.all(photos.map((p) => together.restore(p, '1')));
+      expect(together.mode).toBe('learned');
+      expect(both.map((r) => [r.width, r.height])).toEqual([
+        [480, 640],
+        [480, 640],
+      ]);
+      expect(both[0]!.data.equals(one[0]!.data)).toBe(true);
+      expect(both[1]!.data.equals(one[1]!.data)).toBe(true);
+      expect(both[0]!.data.equals(both[1]!.data)).toBe(false);
+    } finally {
+      await Promise.all([alone.close(), together.close()]);
+    }
+  }, 120_000);
 });

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { type NewTask, type ObjectRecord, type TaskOutcome, type TaskQueue, TaskStatus } from '../repository';
-import { objectFrom, outcomeColumns, taskFrom, taskKeys } from '../rows';
+import { TURN, objectFrom, outcomeColumns, taskFrom, taskKeys } from '../rows';
 import { CONNECT_TIMEOUT_MS, type PgConnection, TYPES, describe } from './connection';
 
 type Log = (line: string) => void;
@@ -146,7 +146,7 @@ export class PgTaskQueue implements TaskQueue {
         await this.db.q(
           `SELECT t.id, t.user_id FROM tasks t LEFT JOIN queue_turns q ON q.user_id = t.user_id
            WHERE (t.status = ${TaskStatus.waiting} AND t.run_after <= $1) OR (t.status = ${TaskStatus.processing} AND t.lease_until <= $1 AND t.tries < $2)
-           ORDER BY COALESCE(q.served_at, 0), t.created_at, t.seq
+           ORDER BY ${TURN}, t.created_at, t.seq
            LIMIT 1
            FOR UPDATE OF t SKIP LOCKED`,
           [req.now, req.maxTries],

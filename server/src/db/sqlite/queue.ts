@@ -8,7 +8,7 @@ import {
   type TaskRecord,
   TaskStatus,
 } from '../repository';
-import { type Row, objectFrom, outcomeColumns, taskFrom, taskKeys } from '../rows';
+import { type Row, TURN, objectFrom, outcomeColumns, taskFrom, taskKeys } from '../rows';
 
 /**
  * Tasks as jobs that workers lease. Only this process hears of queued tasks; workers elsewhere find
@@ -124,7 +124,7 @@ export class SqliteTaskQueue implements TaskQueue {
           .prepare(
             `SELECT t.id, t.user_id FROM tasks t LEFT JOIN queue_turns q ON q.user_id = t.user_id
              WHERE (t.status = ${TaskStatus.waiting} AND t.run_after <= ?) OR (t.status = ${TaskStatus.processing} AND t.lease_until <= ? AND t.tries < ?)
-             ORDER BY COALESCE(q.served_at, 0), t.created_at, t.rowid LIMIT 1`,
+             ORDER BY ${TURN}, t.created_at, t.rowid LIMIT 1`,
           )
           .get(req.now, req.now, req.maxTries) as { id: string; user_id: number } | undefined;
         if (!r) return undefined;
