@@ -1,24 +1,9 @@
-// The fix screen's dialogs: the confirmation of a picked photo, the size limit, a failed task, and the
+// The fix screen's dialogs: the confirmation of a picked photo, the size limit, and the
 // offer to go on with a photo whose upload did not finish.
 import { useState } from 'react';
 import { BrokenPictureIcon } from '../../components/broken_picture_icon';
 import type { BuildContext } from '../../toolkit/build_context';
 import { AlertDialog, showDialog, TextButton } from '../../toolkit/dialog';
-
-/** Resolves true for "返回" (the screen should close too); a tap on the barrier closes only the dialog. */
-export async function showFailedTaskDialog(context: BuildContext): Promise<boolean> {
-  const answer = await showDialog<boolean>(context, {
-    label: '提示',
-    builder: (close) => (
-      <AlertDialog
-        title="提示"
-        content="修复失败，请重新上传"
-        actions={<TextButton onClick={() => close(true)}>返回</TextButton>}
-      />
-    ),
-  });
-  return answer === true;
-}
 
 function WarningMark() {
   return (

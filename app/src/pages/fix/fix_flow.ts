@@ -305,8 +305,33 @@ export class FixFlow extends ChangeNotifier {
     const modelId = this._modelId;
     const s = this.step;
     if (modelId === null || s.kind !== 'picking' || s.uploadedUrl === null) return;
-    const url = s.uploadedUrl;
     this._tell({ type: 'create' });
+    await this._create(modelId, s.uploadedUrl, s.photo);
+  }
+
+  /** A failed task's stored photo goes for a new task of the same model, with no second upload. */
+  async retry(): Promise<void> {
+    const s = this.step;
+    if (s.kind !== 'failed') return;
+    this._tell({ type: 'retry' });
+    const now = this.step;
+    if (now.kind !== 'creating' || s.task.modelId === null) return;
+    this._modelId = s.task.modelId;
+    await this._create(s.task.modelId, now.uploadedUrl, null);
+  }
+
+  /** A failed task is left for a new photo of the same kind; false when its kind is not known. */
+  pickAgain(): boolean {
+    const s = this.step;
+    if (s.kind !== 'failed') return false;
+    const modelId = s.task.modelId ?? this._modelId;
+    if (modelId === null) return false;
+    this._modelId = modelId;
+    this._tell({ type: 'pickAgain' });
+    return true;
+  }
+
+  private async _create(modelId: string, url: string, photo: PickedImage | null): Promise<void> {
     const upload = this._upload;
     let id: unknown;
     try {
@@ -326,7 +351,7 @@ export class FixFlow extends ChangeNotifier {
           else upload.taskRefused();
         }
         if (photoRefused) this._upload = null;
-        const shown = s.photo;
+        const shown = photo;
         // The service's own reason (a limit, a photo it cannot take) says more than a fixed text.
         this._tell({ type: 'refused', message: res.success ? '' : res.message, photoRefused });
         if (photoRefused && shown) this.letGo(shown);

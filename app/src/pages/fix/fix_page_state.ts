@@ -10,7 +10,7 @@ import type { FixProvider } from '../../providers/fix.provider';
 import type { UserProvider } from '../../providers/user.provider';
 import type { BuildContext } from '../../toolkit/build_context';
 import { CLOSED, type ScreenLife } from '../../toolkit/screen_life';
-import { showConfirmPicDialog, showFailedTaskDialog, showResumeDialog, showSizeLimitDialog } from './fix_dialogs';
+import { showConfirmPicDialog, showResumeDialog, showSizeLimitDialog } from './fix_dialogs';
 import { FixFlow, type FixNews, type FixPageArgs, type FixPorts } from './fix_flow';
 import type { FixStep } from './steps';
 
@@ -75,8 +75,8 @@ export class _FixPageState {
         return;
       case 'polled':
         if (step.kind === 'done') ToastHelper.right(context, '修复成功');
-        // A failed task does not come back: said as for a failed task from the history.
-        if (step.kind === 'failed') void this._showFailedTask();
+        // The screen turns to the failed task, its reason and the ways on.
+        if (step.kind === 'failed') ToastHelper.wrong(context, '修复失败');
         return;
       default:
         return;
@@ -85,10 +85,8 @@ export class _FixPageState {
 
   private async _start(): Promise<void> {
     const flow = this.flow;
-    if (flow.step.kind === 'failed') {
-      await this._showFailedTask();
-      return;
-    }
+    // A failed task shows its ways on; credentials come with an upload, if one follows.
+    if (flow.step.kind === 'failed') return;
     // A task from the history that is still under way is followed like one created here.
     if (flow.step.kind === 'following') void flow.followTask();
     try {
@@ -150,6 +148,18 @@ export class _FixPageState {
     else this.flow.letGo(photo);
   }
 
+  /** "重新修复": a new task of the failed task's stored photo. */
+  async retry(): Promise<void> {
+    await this.flow.retry();
+  }
+
+  /** "重新选择照片": the gallery for a new photo of the failed task's kind; false when its kind is not known. */
+  pickAgain(): boolean {
+    if (!this.flow.pickAgain()) return false;
+    void this.pick();
+    return true;
+  }
+
   async save(): Promise<void> {
     const saved = await this.flow.saveResult();
     if (saved === true) ToastHelper.right(this._context, '保存成功');
@@ -168,9 +178,5 @@ export class _FixPageState {
 
   private _leave(): void {
     if (this._context.route) this._context.navigator.removeRoute(this._context.route);
-  }
-
-  private async _showFailedTask(): Promise<void> {
-    if (await this._life.step(showFailedTaskDialog(this._context))) this._leave();
   }
 }

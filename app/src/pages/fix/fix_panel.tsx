@@ -21,7 +21,9 @@ export function progressText(progress: number): string {
 
 /** The task's photo through the picture cache, else the photo of the last upload. */
 function Photo({ step }: { step: FixStep }) {
-  const rawUrl = step.kind === 'following' ? step.task.rawUrl : null;
+  // A photo stored already and not picked here (a failed task's, sent again) shows from the store.
+  const rawUrl =
+    step.kind === 'following' ? step.task.rawUrl : step.kind === 'creating' && !step.photo ? step.uploadedUrl : null;
   if (rawUrl)
     return (
       <NetworkImage className="fix-panel__photo" src={rawUrl} cacheKey={rawUrl} fit="contain" alt="待修复的照片" />
