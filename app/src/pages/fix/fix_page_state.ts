@@ -2,6 +2,7 @@
 // navigation), the sequence that runs after the first frame, and the user's taps. The work itself,
 // and the step it has reached, are the flow's.
 import { PENDING_DROPPED_TEXT } from '../../upload/pending_upload';
+import { RouteHelper } from '../../helpers/route_helper';
 import { ToastHelper } from '../../helpers/toast_helper';
 import { debugLog } from '../../lib/debug_log';
 import { describeError } from '../../lib/describe_error';
@@ -10,9 +11,14 @@ import type { FixProvider } from '../../providers/fix.provider';
 import type { UserProvider } from '../../providers/user.provider';
 import type { BuildContext } from '../../toolkit/build_context';
 import { CLOSED, type ScreenLife } from '../../toolkit/screen_life';
-import { showConfirmPicDialog, showResumeDialog, showSizeLimitDialog } from './fix_dialogs';
+import { showConfirmPicDialog, showLeaveUploadDialog, showResumeDialog, showSizeLimitDialog } from './fix_dialogs';
 import { FixFlow, type FixNews, type FixPageArgs, type FixPorts } from './fix_flow';
 import type { FixStep } from './steps';
+
+/** Said at home after leaving mid-upload: where the photo is and how it goes on. */
+export const UPLOAD_PAUSED_TEXT = '上传已暂停，照片已保留';
+/** Said at home after leaving once the photo was up: where the result will be. */
+export const RESULT_IN_HISTORY_TEXT = '照片已上传，修复结果稍后可在“历史”中查看';
 
 /** Said when the screen was opened to go on with a photo that is no longer kept. */
 export const NOTHING_PENDING_TEXT = '照片已上传完或已删除';
@@ -21,6 +27,8 @@ export class _FixPageState {
   readonly flow: FixFlow;
   private _life: ScreenLife = CLOSED;
   private _started = false;
+  // The question about leaving mid-upload is on screen.
+  private _asking = false;
   private readonly _resume: boolean;
   // The loading messages up while credentials are fetched.
   private readonly _loading: Array<() => void> = [];
@@ -41,6 +49,14 @@ export class _FixPageState {
     this._life = life;
     this.flow.open(life);
     life.onClose(this.flow.listen((news, step) => this._show(news, step)));
+    // Going back mid-upload asks first: leaving pauses the upload.
+    const route = this._context.route;
+    if (route) {
+      route.mayLeave = () => this._mayLeave();
+      life.onClose(() => {
+        route.mayLeave = null;
+      });
+    }
     if (!this._started) {
       life.afterFirstFrame(() => {
         this._started = true;
@@ -174,6 +190,33 @@ export class _FixPageState {
   /** Closes every page above the tab frame. */
   goHome(): void {
     this._context.navigator.popUntilFirst();
+  }
+
+  private _mayLeave(): boolean {
+    if (this._asking) return false;
+    if (this.flow.step.kind !== 'uploading') return true;
+    this._asking = true;
+    void this._life
+      .step(showLeaveUploadDialog(this._context))
+      .then((leave) => {
+        if (leave) this._leaveMidUpload();
+      })
+      .finally(() => {
+        this._asking = false;
+      });
+    return false;
+  }
+
+  private _leaveMidUpload(): void {
+    const context = this._context;
+    const kind = this.flow.step.kind;
+    this._leave();
+    if (kind === 'uploading')
+      ToastHelper.notice(context, UPLOAD_PAUSED_TEXT, {
+        label: '继续上传',
+        run: () => RouteHelper.gotoFixPage(context, { resume: true }),
+      });
+    else if (kind === 'creating' || kind === 'following') ToastHelper.notice(context, RESULT_IN_HISTORY_TEXT);
   }
 
   private _leave(): void {
