@@ -29,6 +29,8 @@ export interface FixPageArgs {
   readonly taskInfo?: FixHistoryItem;
   /** Go on with the pending upload at once (the home screen's offer). */
   readonly resume?: boolean;
+  /** A photo picked already (a pick answered after the app was restarted): offered instead of the gallery. */
+  readonly picked?: PickedImage;
 }
 
 /** The platform operations the screen uses. */
@@ -154,7 +156,7 @@ export class FixFlow extends ChangeNotifier {
     debugLog('pick image');
     let photo: PickedImage | null;
     try {
-      photo = await this._life.step(this._ports.imagePicker.pickImage());
+      photo = await this._life.step(this._ports.imagePicker.pickImage(this._modelId ? { modelId: this._modelId } : {}));
     } catch (e) {
       // A browser refuses a file dialog that no tap opened; the panel's tap opens it.
       debugLog(`pick image error: ${describeError(e)}`);
@@ -163,6 +165,11 @@ export class FixFlow extends ChangeNotifier {
     if (!photo) debugLog('not pick image!');
     else this._photos.add(photo);
     return photo;
+  }
+
+  /** A photo picked before this screen was opened is the screen's from now on. */
+  adoptPhoto(photo: PickedImage): void {
+    this._photos.add(photo);
   }
 
   /**

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { CommonPageContainer } from '../../components/page_container';
 import type { FixHistoryItem } from '../../services/fix.service';
 import { platform } from '../../platform';
+import type { PickedImage } from '../../platform/image_picker';
 import { useHolders } from '../../providers/holders';
 import { useBuildContext, useScreenLifecycle } from '../../toolkit/build_context';
 import { useListenable } from '../../toolkit/use_listenable';
@@ -17,12 +18,16 @@ export interface FixPageProps {
   taskInfo?: FixHistoryItem;
   /** Go on with the pending upload at once. */
   resume?: boolean;
+  /** A photo picked already, offered for confirmation instead of the gallery. */
+  picked?: PickedImage;
 }
 
-export function FixPage({ modelId, taskInfo, resume }: FixPageProps) {
+export function FixPage({ modelId, taskInfo, resume, picked }: FixPageProps) {
   const context = useBuildContext();
   const { user, fix } = useHolders();
-  const [screen] = useState(() => new _FixPageState(context, user, { modelId, taskInfo, resume }, platform(), fix));
+  const [screen] = useState(
+    () => new _FixPageState(context, user, { modelId, taskInfo, resume, picked }, platform(), fix),
+  );
   const flow = useListenable(screen.flow, (f) => f.layout);
   useScreenLifecycle(screen);
 

@@ -30,6 +30,8 @@ export class _FixPageState {
   // The question about leaving mid-upload is on screen.
   private _asking = false;
   private readonly _resume: boolean;
+  // Picked before the screen opened: offered for confirmation in place of the gallery.
+  private _picked: PickedImage | null;
   // The loading messages up while credentials are fetched.
   private readonly _loading: Array<() => void> = [];
 
@@ -42,6 +44,8 @@ export class _FixPageState {
   ) {
     this.flow = new FixFlow(user, args, ports, history);
     this._resume = args.resume === true && !args.taskInfo;
+    this._picked = args.taskInfo || args.resume ? null : (args.picked ?? null);
+    if (this._picked) this.flow.adoptPhoto(this._picked);
   }
 
   /** The screen is shown: its sequence runs after its first frame, once per screen. */
@@ -109,9 +113,16 @@ export class _FixPageState {
       await flow.prepareCredentials();
     } catch (e) {
       debugLog(`oss config error: ${describeError(e)}`);
-      return;
+      // A photo chosen already is still offered: its upload asks for credentials again.
+      if (!this._picked) return;
     }
     if (flow.step.kind !== 'picking') return;
+    const picked = this._picked;
+    if (picked) {
+      this._picked = null;
+      await this._offer(picked);
+      return;
+    }
     if (await this._offerPending()) return;
     void this.pick();
   }
@@ -148,7 +159,11 @@ export class _FixPageState {
   /** The gallery, then the confirmation of the photo picked. */
   async pick(): Promise<void> {
     const photo = await this.flow.pickPhoto();
-    if (!photo) return;
+    if (photo) await this._offer(photo);
+  }
+
+  /** A photo picked: refused at once when it is no photo the service restores, else confirmed. */
+  private async _offer(photo: PickedImage): Promise<void> {
     const refusal = await this.flow.refusalOf(photo);
     if (refusal !== null) {
       ToastHelper.wrong(this._context, refusal);
