@@ -107,3 +107,36 @@ test('a photo the worker cannot read: the failed task says why, a photo picked a
   await expect(cells).toHaveCount(1);
   await expect(cells.first()).toHaveAccessibleName(/已修复，打开任务$/);
 });
+
+test('a task that failed on the service\'s side: "重新修复" restores the same stored photo, with no second upload', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  // The first task is answered as failed for the worker's own reasons, as when it stopped mid-way.
+  let failedId: string | null = null;
+  await page.route('**/pic/v1/pic/task/info**', async (route) => {
+    const answer = await route.fetch();
+    const body = (await answer.json()) as { data: { taskID: string; status: number } };
+    failedId ??= body.data.taskID;
+    if (body.data.taskID !== failedId) return route.fulfill({ response: answer });
+    await route.fulfill({
+      response: answer,
+      json: { ...body, data: { ...body.data, status: 4, fixUrl: '', failReason: '', canRetry: true } },
+    });
+  });
+  const uploads: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).hostname.startsWith('fotivra.oss.') && r.method() !== 'GET') uploads.push(r.url());
+  });
+  await pickOnFixScreen(page, PORTRAIT);
+  await confirmation(page).getByRole('button', { name: '确认修复' }).tap();
+  const again = page.getByRole('button', { name: '重新修复' });
+  await expect(again).toBeVisible({ timeout: 40_000 });
+  await expect(page.getByRole('status').filter({ hasText: '可以用同一张照片再试一次' })).toBeVisible();
+  await snap(page, 'fix-failed-retry');
+  const sent = uploads.length;
+  await again.tap();
+  await expect(page.getByText('修复成功')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByRole('slider', { name: '分界线' })).toBeVisible();
+  expect(uploads.length).toBe(sent);
+});
