@@ -61,94 +61,82 @@ test('the service refuses the first task: its reason, the photo still chosen, an
   expect(creations).toBe(2);
 });
 
-test('a task that fails while followed: the failed-task dialog, and "返回" leaves the fix screen', async ({
+test('a photo the worker cannot read: the failed task says why, a photo picked anew is restored, and the failed one is deleted from the history', async ({
   page,
   debugLines,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   // Bytes no decoder takes go up as they are; the service reads only the header, the restoration worker fails the task.
   await pickOnFixScreen(page, BROKEN_PNG);
   await confirmation(page).getByRole('button', { name: '确认修复' }).tap();
-  const failed = page.getByRole('dialog', { name: '提示' });
-  await expect(failed).toContainText('修复失败，请重新上传', { timeout: 40_000 });
-  const polls = debugLines.filter((l) => l.startsWith('call check fix id ')).length;
-  await failed.getByRole('button', { name: '返回' }).tap();
-  await expect(page.getByRole('heading', { level: 1, name: '照片修复' })).toBeVisible();
-  // Nothing follows the failed task any more.
-  await page.waitForTimeout(4500);
-  expect(debugLines.filter((l) => l.startsWith('call check fix id ')).length).toBe(polls);
-});
+  const reason = page.getByRole('status').filter({ hasText: '无法读取' });
+  await expect(reason).toHaveText('修复失败这张照片无法读取，请换一张照片', { timeout: 40_000 });
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '删除', exact: true })).toBeVisible();
+  await snap(page, 'fix-failed-unreadable');
+  const sinceFailure = debugLines.length;
 
-test('the task cannot be asked for (no connection): it says so and that the photo is kept, which "继续上传" restores after a restart', async ({
-  page,
-}) => {
-  test.setTimeout(150_000);
-  let cut = true;
-  await page.route('**/pic/v1/pic/fix', (route) => (cut ? route.abort('internetdisconnected') : route.continue()));
-  await pickOnFixScreen(page, PORTRAIT);
+  // The same photo would fail again: a new one is picked for the same kind.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '重新选择照片' }).tap();
+  await (await chooser).setFiles(PORTRAIT);
   await confirmation(page).getByRole('button', { name: '确认修复' }).tap();
-  await expect(page.getByRole('status').filter({ hasText: '网络连接失败，照片已保留，请检查网络后重试' })).toBeVisible({
-    timeout: 30_000,
-  });
-  await expect(page.getByText('修复失败')).toHaveCount(0);
-  await expect(confirmation(page)).toBeVisible();
-  await snap(page, 'fix-create-unreachable');
-  await confirmation(page).getByRole('button', { name: '取消' }).tap();
-
-  // The photo went up and is kept: after a restart it is offered, and its task is asked for once.
-  cut = false;
-  await page.reload();
-  const offer = page.getByRole('button', { name: '继续上传' });
-  await expect(offer).toBeVisible({ timeout: 15_000 });
-  await offer.tap();
   await expect(page.getByText('修复成功')).toBeVisible({ timeout: 60_000 });
   await expect(page.getByRole('slider', { name: '分界线' })).toBeVisible();
+  // The failed task is followed no more: the polls since are the new task's.
+  const failedPoll = debugLines.find((l) => l.startsWith('call check fix id '))!;
+  expect(debugLines.slice(sinceFailure)).not.toContain(failedPoll);
+
+  // In the history the failed task opens on the same view, and "删除" takes it away.
+  await page.getByRole('button', { name: '返回' }).first().tap();
+  await expect(page.getByRole('heading', { level: 1, name: '照片修复' })).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).first().tap();
+  await page.getByRole('tab', { name: '历史' }).tap();
+  const cells = page.locator('.history-list').getByRole('button', { name: /，打开任务$/ });
+  await expect(cells).toHaveCount(2);
+  await page
+    .locator('.history-list')
+    .getByRole('button', { name: /修复失败，打开任务$/ })
+    .tap();
+  await expect(reason).toHaveText('修复失败这张照片无法读取，请换一张照片');
+  await page.getByRole('button', { name: '删除', exact: true }).tap();
+  const confirm = page.getByRole('dialog', { name: '删除这条修复记录？' });
+  await snap(page, 'fix-failed-delete-confirm');
+  await confirm.getByRole('button', { name: '删除' }).tap();
+  await expect(page.getByText('已删除')).toBeVisible();
+  await expect(cells).toHaveCount(1);
+  await expect(cells.first()).toHaveAccessibleName(/已修复，打开任务$/);
 });
 
-test('a file that is not a photo is refused at pick, before anything is kept or sent; one only the service can refuse is not kept either', async ({
+test('a task that failed on the service\'s side: "重新修复" restores the same stored photo, with no second upload', async ({
   page,
 }) => {
-  test.setTimeout(150_000);
-  const sent: string[] = [];
+  test.setTimeout(180_000);
+  // The first task is answered as failed for the worker's own reasons, as when it stopped mid-way.
+  let failedId: string | null = null;
+  await page.route('**/pic/v1/pic/task/info**', async (route) => {
+    const answer = await route.fetch();
+    const body = (await answer.json()) as { data: { taskID: string; status: number } };
+    failedId ??= body.data.taskID;
+    if (body.data.taskID !== failedId) return route.fulfill({ response: answer });
+    await route.fulfill({
+      response: answer,
+      json: { ...body, data: { ...body.data, status: 4, fixUrl: '', failReason: '', canRetry: true } },
+    });
+  });
+  const uploads: string[] = [];
   page.on('request', (r) => {
-    const url = new URL(r.url());
-    if (url.hostname.startsWith('fotivra.oss.') || url.pathname === '/pic/v1/pic/fix')
-      sent.push(`${r.method()} ${url.pathname}`);
+    if (new URL(r.url()).hostname.startsWith('fotivra.oss.') && r.method() !== 'GET') uploads.push(r.url());
   });
-  await pickOnFixScreen(page, {
-    name: 'notes.jpg',
-    mimeType: 'image/jpeg',
-    buffer: Buffer.from('a shopping list, not a photo'),
-  });
-  await expect(page.getByRole('status').filter({ hasText: '仅支持 JPG、PNG、WebP 或 HEIC 格式的照片' })).toBeVisible();
-  await expect(confirmation(page)).toHaveCount(0);
-  await snap(page, 'fix-not-a-photo');
-  expect(sent).toEqual([]);
-  // Nothing kept: the next start offers nothing to go on with.
-  await page.reload();
-  await expect(page.locator('.home-card').first()).toBeVisible();
-  await expect(page.getByRole('button', { name: '继续上传' })).toHaveCount(0);
-
-  // A PNG by its first bytes whose header the service cannot read: its refusal, and nothing kept.
-  const chooser = page.waitForEvent('filechooser');
-  await page
-    .getByRole('button', { name: /照片修复/ })
-    .first()
-    .tap();
-  await page.getByRole('button', { name: '立即使用' }).tap();
-  await (
-    await chooser
-  ).setFiles({
-    name: 'odd.png',
-    mimeType: 'image/png',
-    buffer: Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('no header follows')]),
-  });
+  await pickOnFixScreen(page, PORTRAIT);
   await confirmation(page).getByRole('button', { name: '确认修复' }).tap();
-  await expect(page.getByRole('status').filter({ hasText: '仅支持 JPG、PNG、WebP 或 HEIC 格式的照片' })).toBeVisible({
-    timeout: 30_000,
-  });
-  await expect(confirmation(page)).toHaveCount(0);
-  await page.reload();
-  await expect(page.locator('.home-card').first()).toBeVisible();
-  await expect(page.getByRole('button', { name: '继续上传' })).toHaveCount(0);
+  const again = page.getByRole('button', { name: '重新修复' });
+  await expect(again).toBeVisible({ timeout: 40_000 });
+  await expect(page.getByRole('status').filter({ hasText: '可以用同一张照片再试一次' })).toBeVisible();
+  await snap(page, 'fix-failed-retry');
+  const sent = uploads.length;
+  await again.tap();
+  await expect(page.getByText('修复成功')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByRole('slider', { name: '分界线' })).toBeVisible();
+  expect(uploads.length).toBe(sent);
 });

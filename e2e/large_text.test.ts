@@ -316,11 +316,11 @@ test('the history filled, a cell\'s deletion, a failed task, the result with its
   await expect(cells).toHaveCount(3, SERVICE);
 
   await page.getByRole('button', { name: /修复失败，打开任务$/ }).tap();
-  const failed = page.getByRole('dialog', { name: '提示' });
-  await expect(failed).toBeVisible(SERVICE);
+  const again = page.getByRole('button', { name: /^重新(修复|选择照片)$/ });
+  await expect(again).toBeVisible(SERVICE);
   await look(page, 'fix-failed-task');
-  await failed.getByRole('button', { name: '返回' }).tap();
-  await expect(failed).toBeHidden();
+  await page.getByRole('button', { name: '返回' }).first().tap();
+  await expect(again).toBeHidden();
 
   await page
     .getByRole('button', { name: /已修复，打开任务$/ })

@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { fetchObject } from './api';
 import { baseUrl, expect, openApp, test } from './fixtures';
 import { signInOnLoginScreen } from './login_screen';
+import { snap } from './screen';
 
 const MODEL_TITLE = '照片修复';
 
@@ -217,4 +218,34 @@ test('the whole network unreachable mid-upload (service and store): the app keep
   const keys = new Set(calls.filter((c) => c.includes('uploadId=')).map((c) => c.split(' ')[1]!.split('?')[0]));
   expect(keys.size).toBe(1);
   expect(tasks[0]!.rawUrl.endsWith([...keys][0]!)).toBe(true);
+});
+
+test('going back mid-upload: asked first, "继续等待" stays; "离开" pauses it and says so, and "继续上传" finishes the same photo', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const token = await startUpload(page, photo);
+  await dev('/dev/oss/stop', token, { afterParts: 3 });
+  await page.getByRole('dialog', { name: '确认修复这张照片' }).getByRole('button', { name: '确认修复' }).tap();
+  await held(token);
+  const question = page.getByRole('dialog', { name: '照片还在上传' });
+
+  await page.getByRole('button', { name: '返回' }).first().tap();
+  await expect(question).toContainText('现在离开，上传会暂停。照片会保留，回到首页可以接着上传。');
+  await snap(page, 'fix-leave-mid-upload');
+  await question.getByRole('button', { name: '继续等待' }).tap();
+  await expect(question).toBeHidden();
+  await expect(page.getByRole('status').filter({ hasText: '上传进度' })).toBeVisible();
+
+  // The browser's back asks the same; leaving goes back to the intro screen.
+  await page.goBack();
+  await question.getByRole('button', { name: '离开' }).tap();
+  await expect(page.getByRole('heading', { level: 1, name: MODEL_TITLE })).toBeVisible();
+  await expect(page.getByText('上传已暂停，照片已保留')).toBeVisible();
+  await snap(page, 'fix-left-mid-upload');
+  await dev('/dev/oss/answer', token);
+  await page.getByRole('button', { name: '继续上传' }).tap();
+  await expect(page.getByText('修复成功')).toBeVisible({ timeout: 60_000 });
+  const tasks = await tasksOf(token);
+  expect(tasks).toHaveLength(1);
 });

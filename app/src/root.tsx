@@ -21,7 +21,9 @@ export const appRoutes: RouteTable<AppRoutes> = {
   '/intro': { build: (args) => <IntroPage fixerType={args?.fixerType ?? FixerType.pic} /> },
   '/webview': { build: ({ title, url }) => <CustomWebView title={title} url={url} /> },
   '/fix': {
-    build: ({ modelId, taskInfo, resume }) => <FixPage modelId={modelId} taskInfo={taskInfo} resume={resume} />,
+    build: ({ modelId, taskInfo, resume, picked }) => (
+      <FixPage modelId={modelId} taskInfo={taskInfo} resume={resume} picked={picked} />
+    ),
   },
   '/login': { build: () => <LoginPage />, transition: 'bottom' },
   '/fallback': { build: () => <FallbackPage /> },

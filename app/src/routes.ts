@@ -2,6 +2,7 @@
 // observer. No screen is imported here: the builders live in the root's route table (root.tsx), and
 // RouteHelper pushes by name, so screens, the root and the helper meet here without a circle.
 import type { FixerType } from './config/fix_conf';
+import type { PickedImage } from './platform/image_picker';
 import type { FixHistoryItem } from './services/fix.service';
 import { RouteObserver } from './toolkit/route_observer';
 
@@ -13,7 +14,12 @@ export interface AppRoutes {
   '/intro': { readonly fixerType: FixerType } | void;
   '/webview': { readonly title: string; readonly url: string };
   /** A new restoration of model `modelId`, an existing task to show, or the pending upload to go on with. */
-  '/fix': { readonly modelId?: string; readonly taskInfo?: FixHistoryItem; readonly resume?: boolean };
+  '/fix': {
+    readonly modelId?: string;
+    readonly taskInfo?: FixHistoryItem;
+    readonly resume?: boolean;
+    readonly picked?: PickedImage;
+  };
   '/login': void;
   '/fallback': void;
 }

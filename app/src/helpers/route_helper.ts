@@ -1,5 +1,6 @@
 import type { FixerType } from '../config/fix_conf';
 import type { AppRouteArgs, AppRouteName } from '../routes';
+import type { PickedImage } from '../platform/image_picker';
 import type { FixHistoryItem } from '../services/fix.service';
 import type { BuildContext } from '../toolkit/build_context';
 
@@ -23,10 +24,10 @@ export class RouteHelper {
    */
   static gotoFixPage(
     context: BuildContext,
-    options: { modelId?: string; taskInfo?: FixHistoryItem; resume?: boolean },
+    options: { modelId?: string; taskInfo?: FixHistoryItem; resume?: boolean; picked?: PickedImage },
   ): void {
-    const { modelId, taskInfo, resume } = options;
-    RouteHelper._push(context, '/fix', taskInfo ? { taskInfo } : resume ? { resume } : { modelId });
+    const { modelId, taskInfo, resume, picked } = options;
+    RouteHelper._push(context, '/fix', taskInfo ? { taskInfo } : resume ? { resume } : { modelId, picked });
   }
 
   /** The login screen slides up from the bottom; callers learn of a sign-in through the session holder. */

@@ -223,6 +223,21 @@ describe('history screen', () => {
     expect(section.scrollHeight).toBe(section.getBoundingClientRect().height);
   });
 
+  it('a cell reached by the keyboard shows a clear focus ring', async () => {
+    await servePictures(['t0', 't1']);
+    const list = await showHistory();
+    await refreshWith(listReply(tasks(2, 2), 1, 2));
+    const cells = [...list.querySelectorAll<HTMLElement>('.history-cell')];
+    expect(getComputedStyle(cells[0]!).outlineStyle).toBe('none');
+    for (let i = 0; i < 10 && !cells.includes(document.activeElement as HTMLElement); i++)
+      await userEvent.keyboard('{Tab}');
+    const focused = document.activeElement as HTMLElement;
+    expect(cells).toContain(focused);
+    // A 2 px ring standing clear of the dark thumbnail.
+    const style = getComputedStyle(focused);
+    expect([style.outlineStyle, style.outlineWidth, style.outlineOffset]).toEqual(['solid', '2px', '2px']);
+  });
+
   it('asks for the next page at the exact end, once while it loads, not short of the end', async () => {
     await server.on('GET /pictures/x', { status: 404, headers: CORS });
     const list = await showHistory();

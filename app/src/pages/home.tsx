@@ -8,6 +8,7 @@ import { afterNextFrame } from '../lib/post_frame';
 import { platform } from '../platform';
 import { useHolders } from '../providers/holders';
 import { BannerStill } from './home_banner';
+import type { Banner } from './home_carousel';
 import { usePendingUploadOffer } from './home_pending';
 import './home.css';
 
@@ -15,7 +16,12 @@ const HomeCarousel = lazy(() => import('./home_carousel'));
 const HomeCards = lazy(() => import('./home_cards'));
 
 /** The carousel's banners, in order. */
-export const HOME_BANNERS: readonly string[] = [Assets.homeBanner1, Assets.homeBanner2, Assets.homeBanner3];
+/** The banners, each with the words its picture shows, which a screen reader reads in their place. */
+export const HOME_BANNERS: readonly Banner[] = [
+  { picture: Assets.homeBanner1, text: '老照片 焕新生' },
+  { picture: Assets.homeBanner2, text: '合照修复 人人清晰' },
+  { picture: Assets.homeBanner3, text: '精细翻新 细节重现' },
+];
 
 /** Before the cards' code is there: their spaces, without cards. */
 function CardsPending() {

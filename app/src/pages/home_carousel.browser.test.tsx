@@ -48,6 +48,14 @@ function shown(carousel: HTMLElement): number {
 }
 
 describe('home carousel', () => {
+  it('names each slide by the words on its banner, for a screen reader', async () => {
+    const carousel = await showCarousel();
+    const slides = [...carousel.querySelectorAll('[aria-roledescription=slide]')].map((s) =>
+      s.getAttribute('aria-label'),
+    );
+    expect(slides).toEqual(['老照片 焕新生（1 / 3）', '合照修复 人人清晰（2 / 3）', '精细翻新 细节重现（3 / 3）']);
+  });
+
   it('advances every 4 s with a slide that is in place after about 800 ms, looping forward from the third to the first', async () => {
     const carousel = await showCarousel();
     expect(shown(carousel)).toBe(0);

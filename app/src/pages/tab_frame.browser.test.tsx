@@ -6,6 +6,8 @@ import { useStartHarness } from '../testing/start_app';
 import { setSafeAreaInsets } from '../testing/toolkit_support';
 import { _onTabTapped } from './tab_frame';
 import { accessibilityFaults } from '../testing/accessibility';
+import { CapacitorRestoredPick, type RestoredResultEvent } from '../platform/restored_pick';
+import { recordingPlatform } from '../testing/recording_platform';
 
 const app = useStartHarness();
 // The box store, the services and two of the tab screens load by import() after the first frame.
@@ -64,6 +66,28 @@ describe('tab frame', () => {
     } finally {
       await setSafeAreaInsets(0, 0);
     }
+  });
+
+  it('listens for a pick answered after a restart from the start, and opens nothing without a session', async () => {
+    const subscribed: string[] = [];
+    let deliver: ((e: RestoredResultEvent) => void) | undefined;
+    const restoredPick = new CapacitorRestoredPick(async () => ({
+      async addListener(event, listener) {
+        subscribed.push(event);
+        deliver = listener;
+        return { remove: async () => undefined };
+      },
+    }));
+    await app.startWith({ ...recordingPlatform(true, app.log), restoredPick });
+    await expect.poll(() => subscribed).toEqual(['appRestoredResult']);
+    deliver!({
+      pluginId: 'PhotoPicker',
+      methodName: 'pickImage',
+      success: true,
+      data: { webPath: '/x.jpg', modelId: '1' },
+    });
+    await expect.poll(() => app.log.includes('debug: restored pick dropped: no kind or no session'), LOADED).toBe(true);
+    expect(app.container.querySelector('.fix-page')).toBeNull();
   });
 
   it.each([

@@ -14,11 +14,12 @@ import { useConfProvider, useHolders } from '../providers/holders';
 import type { UserProvider } from '../providers/user.provider';
 import { routeObserver } from '../routes';
 import { setServiceUserProvider } from '../providers/service_link';
-import { useRouteAware } from '../toolkit/build_context';
+import { useBuildContext, useRouteAware } from '../toolkit/build_context';
 import { useMessageBarInset } from '../toolkit/message_bar';
 import { PageBoundary } from '../toolkit/page_boundary';
 import { HomePage } from './home';
 import { HistoryPage, MyPage } from './lazy_screens';
+import { openRestoredPicks } from '../helpers/restored_pick_opener';
 import './tab_frame.css';
 
 interface Tab {
@@ -56,10 +57,17 @@ async function _loadFixModels(fix: FixProvider): Promise<void> {
   await fix.loadModels();
 }
 
-/** The tab frame's load sequence; each step waits for the one before, and a failure ends it quietly. */
-export async function _load(user: UserProvider, fix: FixProvider): Promise<void> {
+/**
+ * The tab frame's load sequence; each step waits for the one before, and a failure ends it quietly.
+ * `sessionKnown` is told once the saved session is back (or could not be read).
+ */
+export async function _load(user: UserProvider, fix: FixProvider, sessionKnown?: () => void): Promise<void> {
   try {
-    await _loadUserInfo(user, fix);
+    try {
+      await _loadUserInfo(user, fix);
+    } finally {
+      sessionKnown?.();
+    }
     await _loadFixModels(fix);
     await fix.refreshHistory();
   } catch (e) {
@@ -82,6 +90,7 @@ function _sendStartEvent(): void {
 /** The tab frame: three live tab screens under the bottom bar. */
 export function MyHomePage() {
   const holders = useHolders();
+  const context = useBuildContext();
   const conf = useConfProvider();
   const shown = useRef(false);
   // Created once with the state, in tab order; they stay alive for the life of the frame.
@@ -113,14 +122,18 @@ export function MyHomePage() {
     if (shown.current) return;
     shown.current = true;
     const { user, fix } = holders;
+    let sessionKnown!: () => void;
+    const session = new Promise<void>((resolve) => (sessionKnown = resolve));
+    // Subscribed at once: a pick answered after a restart arrives right at the start.
+    openRestoredPicks(platform().restoredPick, context, user, session);
     // Once the frame is drawn: the box store, the services and their code load after it, not
     // before it (an effect can run before the first paint).
     afterNextFrame(() => {
-      void _load(user, fix);
+      void _load(user, fix, sessionKnown);
       _sendStartEvent();
       _refreshUserInfo(user);
     });
-  }, [holders]);
+  }, [holders, context]);
 
   const current = conf.tabIndex;
   return (

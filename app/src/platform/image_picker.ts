@@ -1,8 +1,7 @@
 // The gallery picker: one picture, no size or quality limits; nothing when the user cancels.
-import { Camera } from '@capacitor/camera';
+import { registerPlugin } from '@capacitor/core';
 import { previewPicture } from '../lib/preview_picture';
 import { photoAtWebPath } from './restored_pick';
-import { errorMessage } from '../lib/describe_error';
 
 /** A picture the user picked. */
 export interface PickedImage {
@@ -14,13 +13,27 @@ export interface PickedImage {
   release(): void;
 }
 
+/** What a pick is for: kept with it, so that an answer that comes after a restart still knows. */
+export interface PickOptions {
+  /** The restoration kind the photo is picked for. */
+  readonly modelId?: string;
+}
+
 export interface ImagePickerPort {
   /**
    * One picture from the gallery; null when the user cancels. Fails when the picker cannot open, for
    * example when a browser refuses a file dialog outside a user's gesture.
    */
-  pickImage(): Promise<PickedImage | null>;
+  pickImage(options?: PickOptions): Promise<PickedImage | null>;
 }
+
+/** The app's own native plugin (android/.../PhotoPickerPlugin.java): the system photo picker for one image. */
+export interface PhotoPickerPlugin {
+  /** `webPath` of the picked photo's copy in the cache; none when the user cancelled. */
+  pickImage(options: PickOptions): Promise<{ webPath?: string; name?: string; modelId?: string }>;
+}
+
+export const PhotoPicker = registerPlugin<PhotoPickerPlugin>('PhotoPicker');
 
 /** A file input on the web. `showPicker` refuses (rather than silently ignoring) a call without a gesture. */
 export class WebImagePicker implements ImagePickerPort {
@@ -68,28 +81,29 @@ export async function pickedFile(file: File): Promise<PickedImage> {
   };
 }
 
-/** The phone's photo library through the camera plugin. */
+/**
+ * The phone's photo picker through the app's plugin, which starts it so that its answer survives the
+ * app being ended meanwhile (see restored_pick).
+ */
 export class CapacitorImagePicker implements ImagePickerPort {
-  async pickImage(): Promise<PickedImage | null> {
-    let photos;
-    try {
-      photos = await Camera.pickImages({ limit: 1, quality: 100 });
-    } catch (e) {
-      if (/cancel|no image/i.test(errorMessage(e))) return null;
-      throw e;
-    }
-    const photo = photos.photos[0];
-    if (!photo) return null;
-    const picked = photoAtWebPath(photo.webPath);
-    // Shown from a small copy: the photo decoded at full size for its preview would stay in memory.
-    const preview = await fetch(photo.webPath)
-      .then((answer) => (answer.ok ? answer.blob() : null))
-      .then((blob) => (blob ? previewPicture(blob) : null))
-      .catch(() => null);
-    if (!preview) return picked;
-    const previewUrl = URL.createObjectURL(preview);
-    return { ...picked, previewUrl, release: () => URL.revokeObjectURL(previewUrl) };
+  constructor(private readonly _plugin: Pick<PhotoPickerPlugin, 'pickImage'> = PhotoPicker) {}
+
+  async pickImage(options: PickOptions = {}): Promise<PickedImage | null> {
+    const { webPath } = await this._plugin.pickImage(options.modelId ? { modelId: options.modelId } : {});
+    if (!webPath) return null;
+    return withPreview(photoAtWebPath(webPath));
   }
+}
+
+/** Shown from a small copy: the photo decoded at full size for its preview would stay in memory. */
+export async function withPreview(picked: PickedImage): Promise<PickedImage> {
+  const preview = await fetch(picked.previewUrl)
+    .then((answer) => (answer.ok ? answer.blob() : null))
+    .then((blob) => (blob ? previewPicture(blob) : null))
+    .catch(() => null);
+  if (!preview) return picked;
+  const previewUrl = URL.createObjectURL(preview);
+  return { ...picked, previewUrl, release: () => URL.revokeObjectURL(previewUrl) };
 }
 
 export function defaultImagePicker(native: boolean): ImagePickerPort {

@@ -5,9 +5,10 @@ import {
   type RestoredPick,
   type RestoredResultEvent,
 } from './restored_pick';
+import { CapacitorImagePicker } from './image_picker';
 
 // The system cannot end this page during a pick; this stands in for the app plugin, which delivers
-// the camera plugin's answer to the new process as "appRestoredResult".
+// the photo picker plugin's answer to the new process as "appRestoredResult".
 function appPlugin() {
   const calls: string[] = [];
   let deliver: ((e: RestoredResultEvent) => void) | undefined;
@@ -31,7 +32,7 @@ function appPlugin() {
 const objectUrls: string[] = [];
 afterEach(() => objectUrls.splice(0).forEach((u) => URL.revokeObjectURL(u)));
 
-/** A photo at an address of the web view, as the camera plugin hands one over. */
+/** A photo at an address of the web view, as the photo picker plugin hands one over. */
 async function photoAddress(): Promise<{ url: string; bytes: Uint8Array }> {
   const bytes = new Uint8Array(await (await fetch('/test/photos/old-portrait.jpg')).arrayBuffer());
   const url = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
@@ -51,15 +52,17 @@ describe('CapacitorRestoredPick', () => {
     const { picks } = collect(port);
     const { url, bytes } = await photoAddress();
     await app.fire({
-      pluginId: 'Camera',
-      methodName: 'pickImages',
+      pluginId: 'PhotoPicker',
+      methodName: 'pickImage',
       success: true,
-      data: { photos: [{ webPath: url, format: 'jpeg' }] },
+      data: { webPath: url, name: 'picked-1.jpeg', modelId: '3' },
     });
 
     expect(picks).toHaveLength(1);
     const [pick] = picks;
     if (pick?.kind !== 'picked') throw new Error(`a picked photo, not ${JSON.stringify(pick)}`);
+    // Picked for this kind of restoration before the restart.
+    expect(pick.modelId).toBe('3');
     expect(pick.image.previewUrl).toBe(url);
     expect(await pick.image.readBytes()).toEqual(bytes);
     // The address shows the photo, as the confirmation's preview will.
@@ -71,22 +74,22 @@ describe('CapacitorRestoredPick', () => {
   });
 
   it.each<[string, RestoredResultEvent, RestoredPick['kind']]>([
+    ['a cancelled pick', { pluginId: 'PhotoPicker', methodName: 'pickImage', success: true, data: {} }, 'cancelled'],
     [
-      'a cancelled pick',
-      { pluginId: 'Camera', methodName: 'pickImages', success: false, error: { message: 'User cancelled photos app' } },
-      'cancelled',
-    ],
-    [
-      'no photo chosen',
-      { pluginId: 'Camera', methodName: 'pickImages', success: true, data: { photos: [] } },
-      'cancelled',
-    ],
-    [
-      'a failed pick',
-      { pluginId: 'Camera', methodName: 'pickImages', success: false, error: { message: 'Unable to process bitmap' } },
+      'a photo that could not be copied',
+      {
+        pluginId: 'PhotoPicker',
+        methodName: 'pickImage',
+        success: false,
+        error: { message: 'The picked photo cannot be read: EACCES' },
+      },
       'failed',
     ],
-    ['an answer without its photo', { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: {} }, 'failed'],
+    [
+      'an answer with an empty photo',
+      { pluginId: 'PhotoPicker', methodName: 'pickImage', success: true, data: { webPath: '' } },
+      'failed',
+    ],
   ])('%s is told as such', async (_label, event, kind) => {
     const app = appPlugin();
     const { picks } = collect(new CapacitorRestoredPick(async () => app.port));
@@ -98,7 +101,12 @@ describe('CapacitorRestoredPick', () => {
     const app = appPlugin();
     const { picks } = collect(new CapacitorRestoredPick(async () => app.port));
     await app.fire({ pluginId: 'Filesystem', methodName: 'downloadFile', success: true, data: { path: '/x' } });
-    await app.fire({ pluginId: 'Camera', methodName: 'checkPermissions', success: true, data: {} });
+    await app.fire({
+      pluginId: 'Camera',
+      methodName: 'pickImages',
+      success: true,
+      data: { photos: [{ webPath: '/x' }] },
+    });
     expect(picks).toEqual([]);
   });
 
@@ -110,12 +118,7 @@ describe('CapacitorRestoredPick', () => {
       throw new Error('an unsubscribed listener was called');
     })();
     const { url } = await photoAddress();
-    await app.fire({
-      pluginId: 'Camera',
-      methodName: 'getPhoto',
-      success: true,
-      data: { webPath: url, format: 'jpeg' },
-    });
+    await app.fire({ pluginId: 'PhotoPicker', methodName: 'pickImage', success: true, data: { webPath: url } });
 
     const first = collect(port);
     await expect.poll(() => first.picks.map((p) => p.kind)).toEqual(['picked']);
@@ -123,5 +126,24 @@ describe('CapacitorRestoredPick', () => {
     await new Promise((resolve) => queueMicrotask(() => resolve(undefined)));
     expect(later.picks).toEqual([]);
     expect(app.calls).toEqual(['addListener appRestoredResult']);
+  });
+});
+
+describe('CapacitorImagePicker', () => {
+  it('asks the photo picker plugin with the kind the photo is for; a cancel is no photo', async () => {
+    const { url, bytes } = await photoAddress();
+    const asked: unknown[] = [];
+    const answers = [{ webPath: url }, {}];
+    const picker = new CapacitorImagePicker({
+      pickImage: async (options) => {
+        asked.push(options);
+        return answers.shift()!;
+      },
+    });
+    const photo = await picker.pickImage({ modelId: '2' });
+    expect(await photo!.readBytes()).toEqual(bytes);
+    photo!.release();
+    expect(await picker.pickImage()).toBeNull();
+    expect(asked).toEqual([{ modelId: '2' }, {}]);
   });
 });

@@ -1,16 +1,16 @@
 // A gallery pick that outlived the app: on Android the picker is another activity, and when the system
 // ends the app meanwhile, the answer comes back to a new process through the app plugin's
-// "appRestoredResult" event instead of the call that asked for it. Only a call that the plugin started
-// through Capacitor's saved-call path comes back this way: @capacitor/camera 7 opens its photo picker
-// through a launcher of its own, so its gallery picks are lost with the process until the pick goes
-// through that path.
+// "appRestoredResult" event instead of the call that asked for it. The app's photo picker plugin
+// starts the picker through Capacitor's saved-call path so that its answer comes back this way, with
+// the kind of restoration the photo was picked for.
 import { debugLog } from '../lib/debug_log';
 import type { PickedImage } from './image_picker';
 import { errorMessage } from '../lib/describe_error';
 
 /** What the pick made before the restart came to. */
 export type RestoredPick =
-  | { readonly kind: 'picked'; readonly image: PickedImage }
+  /** `modelId`: the kind of restoration it was picked for, when the pick said. */
+  | { readonly kind: 'picked'; readonly image: PickedImage; readonly modelId: string | null }
   | { readonly kind: 'cancelled' }
   | { readonly kind: 'failed'; readonly message: string };
 
@@ -42,7 +42,7 @@ export interface NativeRestoredResults {
 
 const loadNativeApp = async (): Promise<NativeRestoredResults> => (await import('@capacitor/app')).App;
 
-/** A photo the camera plugin handed over by its web-view address. */
+/** A photo the picker handed over by its web-view address. */
 export function photoAtWebPath(webPath: string): PickedImage {
   return {
     name: webPath.slice(webPath.lastIndexOf('/') + 1),
@@ -56,28 +56,20 @@ export function photoAtWebPath(webPath: string): PickedImage {
   };
 }
 
-const CANCELLED = /cancel|no image/i;
-
-/** The camera plugin's answer to `pickImages` (`{ photos: [...] }`) or `getPhoto` (one photo). */
+/** The photo picker plugin's answer to `pickImage`: `{ webPath, modelId }`, or `{}` for a cancel. */
 function restoredPick(event: RestoredResultEvent): RestoredPick | null {
-  if (event.pluginId !== 'Camera' || (event.methodName !== 'pickImages' && event.methodName !== 'getPhoto'))
-    return null;
-  if (!event.success) {
-    const message = event.error?.message ?? '';
-    return CANCELLED.test(message)
-      ? { kind: 'cancelled' }
-      : { kind: 'failed', message: message || 'the photo picker failed' };
-  }
-  const data = event.data as { photos?: Array<{ webPath?: unknown }>; webPath?: unknown } | undefined;
-  const webPath = event.methodName === 'pickImages' ? data?.photos?.[0]?.webPath : data?.webPath;
-  if (typeof webPath === 'string' && webPath !== '') return { kind: 'picked', image: photoAtWebPath(webPath) };
-  return event.methodName === 'pickImages' && Array.isArray(data?.photos) && data.photos.length === 0
-    ? { kind: 'cancelled' }
-    : { kind: 'failed', message: 'the restored pick carries no photo' };
+  if (event.pluginId !== 'PhotoPicker' || event.methodName !== 'pickImage') return null;
+  if (!event.success) return { kind: 'failed', message: event.error?.message || 'the photo picker failed' };
+  const data = (event.data ?? {}) as { webPath?: unknown; modelId?: unknown };
+  if (data.webPath === undefined) return { kind: 'cancelled' };
+  if (typeof data.webPath !== 'string' || data.webPath === '')
+    return { kind: 'failed', message: 'the restored pick carries no photo' };
+  const modelId = typeof data.modelId === 'string' && data.modelId !== '' ? data.modelId : null;
+  return { kind: 'picked', image: photoAtWebPath(data.webPath), modelId };
 }
 
 /**
- * On the phone: the app plugin's restored results of the camera plugin. A pick is delivered once, as
+ * On the phone: the app plugin's restored results of the photo picker plugin. A pick is delivered once, as
  * the plugin does: to the listeners there are when it arrives or, when there are none yet, to the
  * first that subscribes; a later screen does not get it again.
  */

@@ -100,6 +100,27 @@ describe('task objects', () => {
     server.on('GET /pic/v1/pic/task/info', { body: { code: 0, data: task(over) } });
     await expect(FixService.getTaskInfoById('t1')).rejects.toMatchObject({ kind: 'decode' });
   });
+  it.each([
+    [
+      'given',
+      { modelId: '2', failReason: '这张照片无法读取', canRetry: false },
+      { modelId: '2', failReason: '这张照片无法读取', canRetry: false },
+    ],
+    ['of the wrong type', { modelId: 2, failReason: null, canRetry: 'yes' }, {}],
+    ['absent', {}, {}],
+  ])(
+    "the model, the failure's reason and whether to retry, %s, are read when well-formed and never fail the call",
+    async (_n, over, read) => {
+      server.on('GET /pic/v1/pic/task/info', { body: { code: 0, data: task({ status: 4, ...over }) } });
+      const item = (await FixService.getTaskInfoById('t1')).data;
+      expect({ modelId: item.modelId, failReason: item.failReason, canRetry: item.canRetry }).toEqual({
+        modelId: undefined,
+        failReason: undefined,
+        canRetry: undefined,
+        ...read,
+      });
+    },
+  );
 });
 
 describe('getTaskInfoById', () => {

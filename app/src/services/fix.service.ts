@@ -20,6 +20,12 @@ export interface FixHistoryItem {
   readonly taskID: string;
   readonly status: FixStatus;
   readonly taskTime: DateTime;
+  /** The model the task was made with, when the service says. */
+  readonly modelId?: string;
+  /** Why a failed task failed, in the user's words, when the service says. */
+  readonly failReason?: string;
+  /** Whether a new task of the same stored photo may succeed; unknown when the service does not say. */
+  readonly canRetry?: boolean;
 }
 
 /**
@@ -92,6 +98,8 @@ export function decodeTask(value: unknown): FixHistoryItem {
   if (typeof status !== 'number' || !Number.isInteger(status)) {
     throw decodingError('task "status" is not an integer');
   }
+  // Members beyond the record's own are read when they are there and well-formed, never required.
+  const extra = (key: string, type: 'string' | 'boolean') => (typeof value[key] === type ? { [key]: value[key] } : {});
   return Object.freeze({
     rawUrl,
     fixUrl,
@@ -100,6 +108,9 @@ export function decodeTask(value: unknown): FixHistoryItem {
     taskID,
     status: fixStatusFromWire(status),
     taskTime,
+    ...extra('modelId', 'string'),
+    ...extra('failReason', 'string'),
+    ...extra('canRetry', 'boolean'),
   });
 }
 

@@ -33,8 +33,8 @@ export function AppBar({ title, actions, transparent = false, showBack, classNam
 export function BackButton({ color }: { color?: string }) {
   const context = useBuildContext();
   const onClick = () => {
-    if (context.route) context.navigator.removeRoute(context.route);
-    else context.navigator.pop();
+    if (context.route) context.navigator.leave(context.route);
+    else context.navigator.back();
   };
   return (
     <button

@@ -150,6 +150,50 @@ describe('Navigator stack', () => {
   });
 });
 
+describe('focus and leaving', () => {
+  it("moves focus to an opened page's heading (else its first control), and back to where it was when uncovered", async () => {
+    app = await mountRoot({ home: <button data-testid="open">open</button> });
+    const nav = app.navigator;
+    q('[data-testid=open]')!.focus();
+    run(() => void nav.push({ build: () => <h1>标题</h1> }));
+    expect(document.activeElement?.textContent).toBe('标题');
+    run(() => void nav.push({ build: () => <button>第一个</button> }));
+    expect(document.activeElement?.textContent).toBe('第一个');
+    // A dialog over it and closed again: the focus comes back to the page's control.
+    run(() => void nav.showDialog({ builder: () => <p>dialog</p> }));
+    expect(document.activeElement?.getAttribute('role')).toBe('dialog');
+    run(() => nav.pop());
+    expect(document.activeElement?.textContent).toBe('第一个');
+    run(() => nav.pop());
+    run(() => nav.pop());
+    expect(document.activeElement).toBe(q('[data-testid=open]'));
+  });
+
+  it("a page that would rather stay is asked on the user's back only; code still closes it", async () => {
+    app = await mountRoot({ home: <p>home</p> });
+    const nav = app.navigator;
+    run(() => void nav.push({ build: () => <p>upload</p> }));
+    let stay = true;
+    const asked: string[] = [];
+    nav.top.mayLeave = () => {
+      asked.push('asked');
+      return !stay;
+    };
+    run(() => expect(nav.back()).toBe(true));
+    run(() => expect(nav.leave(nav.top)).toBe(false));
+    expect(nav.routes).toHaveLength(2);
+    stay = false;
+    run(() => expect(nav.back()).toBe(true));
+    expect([nav.routes.length, asked.length]).toEqual([1, 3]);
+    run(() => void nav.push({ build: () => <p>again</p> }));
+    nav.top.mayLeave = () => false;
+    run(() => nav.popUntilFirst());
+    expect(nav.routes).toHaveLength(1);
+    // With nothing to close, back says so (the phone then goes to the background).
+    expect(nav.back()).toBe(false);
+  });
+});
+
 describe('current page and route observer', () => {
   it('reports the current page, a dialog counting as a cover', async () => {
     const seen: Record<string, boolean> = {};

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { RouteContext } from './build_context';
 import { NavigatorState, type NavRoute } from './navigator_state';
 import { PageBoundary } from './page_boundary';
@@ -63,6 +63,7 @@ function PageEntry({
   first: boolean;
 }) {
   const ref = useEntered(navigator, route, false);
+  usePageFocus(ref, covered, first);
   const classes = ['tk-page'];
   if (!first) classes.push(route.transition === 'bottom' ? 'tk-page--from-bottom' : 'tk-page--from-right');
   if (route.exiting) classes.push('tk-page--exiting');
@@ -77,6 +78,63 @@ function PageEntry({
       <PageBoundary>{route.node}</PageBoundary>
     </section>
   );
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), textarea, select, [tabindex]:not([tabindex="-1"])';
+
+/** Where the keyboard and a screen reader start on a page: its heading, else its first control. */
+function startOf(page: HTMLElement): HTMLElement | null {
+  const heading = page.querySelector<HTMLElement>('h1');
+  if (heading) {
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    return heading;
+  }
+  return page.querySelector<HTMLElement>(FOCUSABLE);
+}
+
+/**
+ * Focus follows the navigation: a page that opens takes it to its start (unless something in it took
+ * it already), and a page uncovered again gives it back to where it was when it was covered.
+ */
+function usePageFocus(ref: RefObject<HTMLElement | null>, covered: boolean, first: boolean) {
+  const last = useRef<HTMLElement | null>(null);
+  const shown = useRef(false);
+  useEffect(() => {
+    const page = ref.current;
+    if (!page) return;
+    const remember = (e: FocusEvent) => {
+      if (e.target instanceof HTMLElement) last.current = e.target;
+    };
+    page.addEventListener('focusin', remember);
+    return () => page.removeEventListener('focusin', remember);
+  }, [ref]);
+  useEffect(() => {
+    const page = ref.current;
+    if (!page || covered) return;
+    const firstShow = !shown.current;
+    shown.current = true;
+    // The app's first page at start-up: the focus stays with the document.
+    if (firstShow && first) return;
+    const back = last.current;
+    if (!firstShow && back?.isConnected && page.contains(back)) {
+      back.focus({ preventScroll: true });
+      return;
+    }
+    const place = () => {
+      if (page.contains(document.activeElement)) return true;
+      const start = startOf(page);
+      start?.focus({ preventScroll: true });
+      return start !== null;
+    };
+    if (place()) return;
+    // A page whose code is still loading: its start comes with it.
+    const watch = new MutationObserver(() => {
+      if (place()) watch.disconnect();
+    });
+    watch.observe(page, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  }, [ref, covered, first]);
 }
 
 function DialogEntry({ navigator, route, covered }: { navigator: NavigatorState; route: NavRoute; covered: boolean }) {

@@ -50,6 +50,11 @@ export class NavRoute {
   node: ReactNode = null;
   /** A dialog's accessible name. */
   label: string | undefined;
+  /**
+   * Asked when the user goes back from this page (its back control, the system's back); false keeps
+   * the page, which then says why itself. Closing the page from code does not ask.
+   */
+  mayLeave: (() => boolean) | null = null;
   private _resolve!: (value: unknown) => void;
   readonly result: Promise<unknown>;
 
@@ -196,6 +201,22 @@ export class NavigatorState extends ChangeNotifier {
   pop(result?: unknown): boolean {
     if (!this.canPop) return false;
     return this.removeRoute(this.top, result);
+  }
+
+  /**
+   * The user's back: closes the top dialog, or the top page unless it would rather stay. True when
+   * it was taken care of (also by a page that stayed), false when there was nothing to close.
+   */
+  back(): boolean {
+    const top = this.top;
+    if (top.kind === 'page' && top.mayLeave && !top.mayLeave()) return true;
+    return this.pop();
+  }
+
+  /** The user's back from `route` (its own back control), asking it first as `back` does. */
+  leave(route: NavRoute): boolean {
+    if (route.mayLeave && !route.mayLeave()) return false;
+    return this.removeRoute(route);
   }
 
   /** Closes every dialog and page above the first page, top first. */

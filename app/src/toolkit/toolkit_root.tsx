@@ -31,7 +31,7 @@ export function ToolkitRoot({ home, routes, observers, backButton, navigator, me
 
   useEffect(() => {
     const source = backButton ?? new HistoryBackButtonSource();
-    const stop = source.attach(() => nav.pop());
+    const stop = source.attach(() => nav.back());
     const sync = () => source.setCanPop(nav.canPop);
     nav.addListener(sync);
     sync();

@@ -80,6 +80,7 @@ export function record(properties: Record<string, Schema>): Schema {
 
 export const STRING: Schema = { type: 'string' };
 export const INTEGER: Schema = { type: 'integer' };
+export const BOOLEAN: Schema = { type: 'boolean' };
 export const NOTHING: Schema = { type: 'null' };
 
 /**

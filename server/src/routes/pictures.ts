@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { ok } from '../http/envelope';
 import { Code } from '../services/refusals';
-import { INTEGER, NOTHING, STRING, envelope, field, object, record, text } from '../http/schemas';
+import { BOOLEAN, INTEGER, NOTHING, STRING, envelope, field, object, record, text } from '../http/schemas';
 import { authenticated, sessionOf } from '../http/plugins/session';
 import type { Accounts } from '../services/accounts';
 import type { Credentials } from '../services/credentials';
@@ -35,6 +35,8 @@ const WIRE_TASK = record({
   fixUrlThumb: STRING,
   taskTime: STRING,
   status: INTEGER,
+  failReason: STRING,
+  canRetry: BOOLEAN,
 });
 const catalogue = envelope({
   type: 'array',

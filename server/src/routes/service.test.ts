@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PHOTOS, TestServer, pngDeclaring, rawRequest } from '../test/harness';
 import { describeOnPostgres } from '../test/on_postgres';
+import { STALLED_ERROR } from '../worker/worker';
 
 const PHONE = '13800138000';
 const OTHER_PHONE = '13900139000';
@@ -451,6 +452,41 @@ for (const [database, postgres] of [
         } finally {
           await queue.close();
         }
+      });
+
+      it('a failed task says why and whether its photo can be tried again; another task of the same photo is made', async () => {
+        const token = await srv.login();
+        // A header the service takes and pixels no decoder does: the worker fails the task for good.
+        const broken = Buffer.concat([
+          Buffer.from('89504e470d0a1a0a0000000d49484452000000640000006408020000000000000000', 'hex'),
+          Buffer.from('IDAT, but not the pixels of any picture'),
+        ]);
+        const info = async (id: string) =>
+          (await srv.api('GET', `/pic/v1/pic/task/info?taskID=${id}`, { token })).json().data;
+        const brokenUri = await srv.upload(token, broken, 'fix-pic/fix-pic-broken.png');
+        const rawUri = await srv.upload(token, PORTRAIT, 'fix-pic/fix-pic-good.png');
+        const create = async (uri: string) =>
+          (await srv.api('POST', '/pic/v1/pic/fix', { token, body: { modelId: '2', rawUri: uri } })).json().data;
+        const unreadable = await create(brokenUri);
+        const good = await create(rawUri);
+        await srv.app.worker.whenIdle();
+        expect(await info(unreadable)).toMatchObject({
+          status: 4,
+          modelId: '2',
+          failReason: '这张照片无法读取，请换一张照片',
+          canRetry: false,
+        });
+        expect(await info(good)).toMatchObject({ status: 3, failReason: '', canRetry: false });
+
+        // A failure of the worker's own: nothing to tell, and the same stored photo may make a new task.
+        const record = (await srv.app.repo.queue.getTask(good))!;
+        const stopped = `${record.id}-stopped`;
+        await srv.app.repo.queue.insertTask({ ...record, id: stopped, status: 4, error: STALLED_ERROR });
+        expect(await info(stopped)).toMatchObject({ status: 4, failReason: '', canRetry: true });
+        const again = await create(rawUri);
+        expect(typeof again).toBe('string');
+        await srv.app.worker.whenIdle();
+        expect((await info(again)).status).toBe(3);
       });
 
       it('refuses a model it does not have and any address outside our store', async () => {

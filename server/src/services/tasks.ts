@@ -3,6 +3,7 @@ import { type TaskRecord, TaskStatus } from '../db/repository';
 import { Code, Refusal } from './refusals';
 import { keyProblem } from '../storage/object_store';
 import { randomHex } from '../security';
+import { failureOf } from '../worker/failures';
 import type { ModelId } from '../worker/restore';
 import type { Session } from './accounts';
 import { isoUtc } from './credentials';
@@ -27,6 +28,10 @@ export interface WireTask {
   fixUrlThumb: string;
   taskTime: string;
   status: number;
+  /** Why a failed task failed, in the user's words; "" when there is nothing to tell. */
+  failReason: string;
+  /** Whether a new task of the same stored photo may succeed where this failed one did not. */
+  canRetry: boolean;
 }
 
 export class Tasks {
@@ -67,6 +72,7 @@ export class Tasks {
       fixUrlThumb: task.status === TaskStatus.success ? url(task.fixThumbKey) : '',
       taskTime: isoUtc(task.createdAt),
       status: task.status,
+      ...(task.status === TaskStatus.failed ? failureOf(task.error) : { failReason: '', canRetry: false }),
     };
   }
 

@@ -4,6 +4,7 @@ import { type Repository, type TaskOutputs, type TaskRecord, TaskStatus } from '
 import { randomHex } from '../security';
 import { PhotoRefused, readPhotoHeader } from '../storage/photo_header';
 import { OUTPUT_KINDS, type OutputKind, outputKey } from './outputs';
+import { NOT_AN_IMAGE_ERROR, PHOTO_GONE_ERROR, REFUSED_PHOTO_ERROR } from './failures';
 import { NotAnImageError, isModelId, thumbnail } from './restore';
 import { Restorer } from './restorer';
 import { errorMessage } from '../lib/errors';
@@ -202,10 +203,9 @@ export class RestoreWorker {
         await this.discard(task, [attempt]);
         if (err instanceof LeaseLost) return;
         const permanent = err instanceof NotAnImageError || err instanceof TaskError;
-        const reason = (err instanceof NotAnImageError ? `not an image: ${err.message}` : errorMessage(err)).slice(
-          0,
-          500,
-        );
+        const reason = (
+          err instanceof NotAnImageError ? `${NOT_AN_IMAGE_ERROR}: ${err.message}` : errorMessage(err)
+        ).slice(0, 500);
         if (!(err instanceof NotAnImageError)) this.ctx.log(`worker: task ${task.id} try ${attempt} failed: ${reason}`);
         if (permanent || attempt >= maxTries) {
           await hold();
@@ -245,12 +245,12 @@ export class RestoreWorker {
     const { store } = this.ctx;
     if (!isModelId(task.modelId)) throw new TaskError(`unknown model ${task.modelId}`);
     const raw = await store.head(task.rawKey);
-    if (!raw) throw new TaskError('the uploaded photo is gone');
+    if (!raw) throw new TaskError(PHOTO_GONE_ERROR);
     // The upload may have been replaced since the task was made: its header is checked again before it is decoded.
     try {
       await readPhotoHeader(store.source(raw));
     } catch (err) {
-      if (err instanceof PhotoRefused) throw new TaskError(`refused photo: ${err.message}`);
+      if (err instanceof PhotoRefused) throw new TaskError(`${REFUSED_PHOTO_ERROR}: ${err.message}`);
       throw err;
     }
     const bytes = await store.read(raw);

@@ -1,25 +1,10 @@
-// The fix screen's dialogs: the confirmation of a picked photo, the size limit, a failed task, and the
-// offer to go on with a photo whose upload did not finish.
+// The fix screen's dialogs: the confirmation of a picked photo, the size limit, the offer to go on
+// with a photo whose upload did not finish, and leaving while one is uploading.
 import { useState, type ReactNode } from 'react';
 import { BitmapImage } from '../../components/bitmap_image';
 import { BrokenPictureIcon } from '../../components/broken_picture_icon';
 import type { BuildContext } from '../../toolkit/build_context';
 import { AlertDialog, showDialog, TextButton } from '../../toolkit/dialog';
-
-/** Resolves true for "返回" (the screen should close too); a tap on the barrier closes only the dialog. */
-export async function showFailedTaskDialog(context: BuildContext): Promise<boolean> {
-  const answer = await showDialog<boolean>(context, {
-    label: '提示',
-    builder: (close) => (
-      <AlertDialog
-        title="提示"
-        content="修复失败，请重新上传"
-        actions={<TextButton onClick={() => close(true)}>返回</TextButton>}
-      />
-    ),
-  });
-  return answer === true;
-}
 
 function WarningMark() {
   return (
@@ -112,4 +97,24 @@ export async function showResumeDialog(context: BuildContext): Promise<boolean |
     ),
   });
   return answer ?? null;
+}
+
+/** Resolves true for "离开"; "继续等待" and a tap beside the dialog keep the screen and its upload. */
+export async function showLeaveUploadDialog(context: BuildContext): Promise<boolean> {
+  const answer = await showDialog<boolean>(context, {
+    label: '照片还在上传',
+    builder: (close) => (
+      <AlertDialog
+        title="照片还在上传"
+        content="现在离开，上传会暂停。照片会保留，回到首页可以接着上传。"
+        actions={
+          <>
+            <TextButton onClick={() => close(true)}>离开</TextButton>
+            <TextButton onClick={() => close(false)}>继续等待</TextButton>
+          </>
+        }
+      />
+    ),
+  });
+  return answer === true;
 }

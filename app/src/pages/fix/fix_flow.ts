@@ -29,6 +29,8 @@ export interface FixPageArgs {
   readonly taskInfo?: FixHistoryItem;
   /** Go on with the pending upload at once (the home screen's offer). */
   readonly resume?: boolean;
+  /** A photo picked already (a pick answered after the app was restarted): offered instead of the gallery. */
+  readonly picked?: PickedImage;
 }
 
 /** The platform operations the screen uses. */
@@ -154,7 +156,7 @@ export class FixFlow extends ChangeNotifier {
     debugLog('pick image');
     let photo: PickedImage | null;
     try {
-      photo = await this._life.step(this._ports.imagePicker.pickImage());
+      photo = await this._life.step(this._ports.imagePicker.pickImage(this._modelId ? { modelId: this._modelId } : {}));
     } catch (e) {
       // A browser refuses a file dialog that no tap opened; the panel's tap opens it.
       debugLog(`pick image error: ${describeError(e)}`);
@@ -163,6 +165,11 @@ export class FixFlow extends ChangeNotifier {
     if (!photo) debugLog('not pick image!');
     else this._photos.add(photo);
     return photo;
+  }
+
+  /** A photo picked before this screen was opened is the screen's from now on. */
+  adoptPhoto(photo: PickedImage): void {
+    this._photos.add(photo);
   }
 
   /**
@@ -305,8 +312,33 @@ export class FixFlow extends ChangeNotifier {
     const modelId = this._modelId;
     const s = this.step;
     if (modelId === null || s.kind !== 'picking' || s.uploadedUrl === null) return;
-    const url = s.uploadedUrl;
     this._tell({ type: 'create' });
+    await this._create(modelId, s.uploadedUrl, s.photo);
+  }
+
+  /** A failed task's stored photo goes for a new task of the same model, with no second upload. */
+  async retry(): Promise<void> {
+    const s = this.step;
+    if (s.kind !== 'failed') return;
+    this._tell({ type: 'retry' });
+    const now = this.step;
+    if (now.kind !== 'creating' || s.task.modelId === null) return;
+    this._modelId = s.task.modelId;
+    await this._create(s.task.modelId, now.uploadedUrl, null);
+  }
+
+  /** A failed task is left for a new photo of the same kind; false when its kind is not known. */
+  pickAgain(): boolean {
+    const s = this.step;
+    if (s.kind !== 'failed') return false;
+    const modelId = s.task.modelId ?? this._modelId;
+    if (modelId === null) return false;
+    this._modelId = modelId;
+    this._tell({ type: 'pickAgain' });
+    return true;
+  }
+
+  private async _create(modelId: string, url: string, photo: PickedImage | null): Promise<void> {
     const upload = this._upload;
     let id: unknown;
     try {
@@ -326,7 +358,7 @@ export class FixFlow extends ChangeNotifier {
           else upload.taskRefused();
         }
         if (photoRefused) this._upload = null;
-        const shown = s.photo;
+        const shown = photo;
         // The service's own reason (a limit, a photo it cannot take) says more than a fixed text.
         this._tell({ type: 'refused', message: res.success ? '' : res.message, photoRefused });
         if (photoRefused && shown) this.letGo(shown);

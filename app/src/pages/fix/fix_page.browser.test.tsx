@@ -9,6 +9,7 @@ import { FixService, type FixHistoryItem } from '../../services/fix.service';
 import { OssService } from '../../services/oss.service';
 import { photoFile, startFixScreen, until, type FixScreenHarness } from '../../testing/fix_screen_harness';
 import { accessibilityFaults } from '../../testing/accessibility';
+import { PICK_AGAIN_HINT_TEXT, RETRY_HINT_TEXT } from './failed_view';
 
 const RAW = `${location.origin}/assets/images/intro/fix-eg-prev.png`;
 const FIXED = `${location.origin}/assets/images/intro/fix-eg-after.png?Expires=1`;
@@ -120,23 +121,61 @@ describe('a task from the history', () => {
     },
   );
 
-  it('failed: an empty body and the dialog; "返回" closes the dialog and the screen', async () => {
-    const s = await openTask(task(FixStatus.failed), ['/intro']);
-    await until(() => s.query('[role=dialog]') !== null, 'the dialog');
-    expect(s.query('[role=dialog]')!.textContent).toBe('提示修复失败，请重新上传返回');
+  it('failed, and the service may take its photo again: the photo, the reason, and "重新修复" makes a new task of the stored photo', async () => {
+    h = await startFixScreen({ succeedAtPoll: 2 });
+    const stored = await queuedTask();
+    // The same photo, as the history shows a task of it that failed for the service's own reasons.
+    const failed: FixHistoryItem = {
+      ...stored,
+      taskID: 'failed-1',
+      status: FixStatus.failed,
+      modelId: '2',
+      failReason: '',
+      canRetry: true,
+    };
+    await h.open({ taskInfo: failed });
+    const s = h;
+    await until(() => s.query('.fix-panel__failed-photo img') !== null, 'the photo');
+    expect(s.query('.fix-panel__failed-box')!.textContent).toBe(`修复失败${RETRY_HINT_TEXT}`);
+    expect(s.button('删除')).not.toBeNull();
     expect(await accessibilityFaults(s.container)).toEqual([]);
-    expect(s.query('.fix-panel, .fix-result, .fix-actions')).toBeNull();
-    s.button('返回')!.click();
-    await until(() => routeNames(s).join() === '/,/intro', 'the screen closed');
-    expect(await s.requests('/pic/v1/')).toEqual(['POST /pic/v1/account/code 200', 'POST /pic/v1/account/login 200']);
+
+    const uploads = (await s.requests('oss PUT ')).length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    s.button('重新修复')!.click();
+    await until(() => s.query('.fix-panel__note') !== null, 'the new task followed');
+    expect(s.query('.fix-panel__photo')).not.toBeNull();
+    // No second upload: the new task is of the photo already stored, with the failed task's kind.
+    expect((await s.requests('oss PUT ')).length).toBe(uploads);
+    const ofPhoto = (await FixService.getFixHistory(1)).data.items.filter((t) => t.rawUrl === stored.rawUrl);
+    expect(ofPhoto.map((t) => t.modelId).sort()).toEqual(['1', '2']);
+    await poll(s, 1);
+    await until(() => s.query('.fix-result') !== null, 'the result view');
+    expect(s.messages).toContain('修复成功');
   });
 
-  it('failed: a tap on the barrier closes only the dialog, and the empty screen stays', async () => {
-    const s = await openTask(task(FixStatus.failed));
-    await until(() => s.query('[data-testid=dialog-barrier]') !== null, 'the dialog');
-    s.query('[data-testid=dialog-barrier]')!.click();
-    await until(() => !s.navigator.hasDialog, 'the dialog closed');
-    expect(routeNames(s)).toEqual(['/', '/fix']);
+  it.each([
+    [
+      'the service says the photo cannot succeed',
+      { modelId: '1', failReason: '这张照片无法读取，请换一张照片', canRetry: false },
+      '这张照片无法读取，请换一张照片',
+    ],
+    ['the service says nothing of it', {}, PICK_AGAIN_HINT_TEXT],
+  ])('failed, and %s: "重新选择照片"', async (_what, over, hint) => {
+    const s = await openTask({ ...task(FixStatus.failed), ...over });
+    await until(() => s.query('.fix-panel--failed') !== null, 'the failed task');
+    expect(s.query('.fix-panel__failed-reason')!.textContent).toBe(hint);
+    expect(s.button('重新修复')).toBeNull();
+    expect(s.query('[role=dialog]')).toBeNull();
+    s.button('重新选择照片')!.click();
+    if ('modelId' in over) {
+      await until(() => s.picker.picks === 1, 'the gallery');
+      expect(routeNames(s)).toEqual(['/', '/fix']);
+    } else {
+      // Without its kind, the kinds to choose from are on the home tab.
+      await until(() => routeNames(s).join() === '/', 'back at the tab frame');
+      expect([s.holders.conf.tabIndex, s.picker.picks]).toEqual([0, 0]);
+    }
   });
 });
 

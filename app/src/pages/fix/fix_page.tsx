@@ -2,11 +2,12 @@
 import { useState } from 'react';
 import { CommonPageContainer } from '../../components/page_container';
 import type { FixHistoryItem } from '../../services/fix.service';
-import { AppBar } from '../../toolkit/app_bar';
 import { platform } from '../../platform';
+import type { PickedImage } from '../../platform/image_picker';
 import { useHolders } from '../../providers/holders';
 import { useBuildContext, useScreenLifecycle } from '../../toolkit/build_context';
 import { useListenable } from '../../toolkit/use_listenable';
+import { FailedActions, FailedTaskPanel } from './failed_view';
 import { FixPanel } from './fix_panel';
 import { _FixPageState } from './fix_page_state';
 import { ActionRow, SharingOverlay } from './result_view';
@@ -20,14 +21,16 @@ export interface FixPageProps {
   taskInfo?: FixHistoryItem;
   /** Go on with the pending upload at once. */
   resume?: boolean;
+  /** A photo picked already, offered for confirmation instead of the gallery. */
+  picked?: PickedImage;
 }
 
-export function FixPage({ modelId, taskInfo, resume }: FixPageProps) {
+export function FixPage({ modelId, taskInfo, resume, picked }: FixPageProps) {
   const context = useBuildContext();
   const { user, fix } = useHolders();
   const [screen] = useState(() => {
     const onPhone = new PrivateRun(platform(), taskInfo ? undefined : modelId, privateModelsUrl(appConfig().baseUrl));
-    return new _FixPageState(context, user, { modelId, taskInfo, resume }, platform(), fix, onPhone);
+    return new _FixPageState(context, user, { modelId, taskInfo, resume, picked }, platform(), fix, onPhone);
   });
   const flow = useListenable(screen.flow, (f) => f.layout);
   const onPhone = useListenable(screen.onPhone!, (r) => r.active).active;
@@ -35,10 +38,13 @@ export function FixPage({ modelId, taskInfo, resume }: FixPageProps) {
 
   if (flow.step.kind === 'failed') {
     return (
-      <div className="fix-page fix-page--empty">
-        <AppBar title="修复" transparent className="fix-page__app-bar" />
-        {/* Said again under the dialog, for after a tap beside it. */}
-        <p className="fix-page__failed">修复失败，请重新上传</p>
+      <div className="fix-page">
+        <CommonPageContainer title="修复">
+          <div className="fix-page__column">
+            <FailedTaskPanel task={flow.step.task} />
+            <FailedActions screen={screen} task={flow.step.task} />
+          </div>
+        </CommonPageContainer>
       </div>
     );
   }

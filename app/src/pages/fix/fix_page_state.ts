@@ -2,6 +2,7 @@
 // navigation), the sequence that runs after the first frame, and the user's taps. The work itself,
 // and the step it has reached, are the flow's.
 import { PENDING_DROPPED_TEXT } from '../../upload/pending_upload';
+import { RouteHelper } from '../../helpers/route_helper';
 import { ToastHelper } from '../../helpers/toast_helper';
 import { debugLog } from '../../lib/debug_log';
 import { describeError } from '../../lib/describe_error';
@@ -10,12 +11,17 @@ import type { FixProvider } from '../../providers/fix.provider';
 import type { UserProvider } from '../../providers/user.provider';
 import type { BuildContext } from '../../toolkit/build_context';
 import { CLOSED, type ScreenLife } from '../../toolkit/screen_life';
-import { showConfirmPicDialog, showFailedTaskDialog, showResumeDialog, showSizeLimitDialog } from './fix_dialogs';
+import { showConfirmPicDialog, showLeaveUploadDialog, showResumeDialog, showSizeLimitDialog } from './fix_dialogs';
 import { FixFlow, type FixNews, type FixPageArgs, type FixPorts } from './fix_flow';
 import type { PrivateRun } from '../../private/private_run';
 import { privateChoice } from '../../private/private_choice';
 import { ONE_AT_A_TIME_TEXT } from '../../private/private_run';
 import type { FixStep } from './steps';
+
+/** Said at home after leaving mid-upload: where the photo is and how it goes on. */
+export const UPLOAD_PAUSED_TEXT = '上传已暂停，照片已保留';
+/** Said at home after leaving once the photo was up: where the result will be. */
+export const RESULT_IN_HISTORY_TEXT = '照片已上传，修复结果稍后可在“历史”中查看';
 
 /** Said when the screen was opened to go on with a photo that is no longer kept. */
 export const NOTHING_PENDING_TEXT = '照片已上传完或已删除';
@@ -24,7 +30,11 @@ export class _FixPageState {
   readonly flow: FixFlow;
   private _life: ScreenLife = CLOSED;
   private _started = false;
+  // The question about leaving mid-upload is on screen.
+  private _asking = false;
   private readonly _resume: boolean;
+  // Picked before the screen opened: offered for confirmation in place of the gallery.
+  private _picked: PickedImage | null;
   // The loading messages up while credentials are fetched.
   private readonly _loading: Array<() => void> = [];
 
@@ -39,6 +49,8 @@ export class _FixPageState {
   ) {
     this.flow = new FixFlow(user, args, ports, history);
     this._resume = args.resume === true && !args.taskInfo;
+    this._picked = args.taskInfo || args.resume ? null : (args.picked ?? null);
+    if (this._picked) this.flow.adoptPhoto(this._picked);
   }
 
   /** The screen is shown: its sequence runs after its first frame, once per screen. */
@@ -47,6 +59,14 @@ export class _FixPageState {
     this.flow.open(life);
     if (this.onPhone) life.onClose(() => this.onPhone?.dispose());
     life.onClose(this.flow.listen((news, step) => this._show(news, step)));
+    // Going back mid-upload asks first: leaving pauses the upload.
+    const route = this._context.route;
+    if (route) {
+      route.mayLeave = () => this._mayLeave();
+      life.onClose(() => {
+        route.mayLeave = null;
+      });
+    }
     if (!this._started) {
       life.afterFirstFrame(() => {
         this._started = true;
@@ -81,8 +101,8 @@ export class _FixPageState {
         return;
       case 'polled':
         if (step.kind === 'done') ToastHelper.right(context, '修复成功');
-        // A failed task does not come back: said as for a failed task from the history.
-        if (step.kind === 'failed') void this._showFailedTask();
+        // The screen turns to the failed task, its reason and the ways on.
+        if (step.kind === 'failed') ToastHelper.wrong(context, '修复失败');
         return;
       default:
         return;
@@ -91,19 +111,24 @@ export class _FixPageState {
 
   private async _start(): Promise<void> {
     const flow = this.flow;
-    if (flow.step.kind === 'failed') {
-      await this._showFailedTask();
-      return;
-    }
+    // A failed task shows its ways on; credentials come with an upload, if one follows.
+    if (flow.step.kind === 'failed') return;
     // A task from the history that is still under way is followed like one created here.
     if (flow.step.kind === 'following') void flow.followTask();
     try {
       await flow.prepareCredentials();
     } catch (e) {
       debugLog(`oss config error: ${describeError(e)}`);
-      return;
+      // A photo chosen already is still offered: its upload asks for credentials again.
+      if (!this._picked) return;
     }
     if (flow.step.kind !== 'picking') return;
+    const picked = this._picked;
+    if (picked) {
+      this._picked = null;
+      await this._offer(picked);
+      return;
+    }
     if (await this._offerPending()) return;
     void this.pick();
   }
@@ -140,7 +165,11 @@ export class _FixPageState {
   /** The gallery, then the confirmation of the photo picked. */
   async pick(): Promise<void> {
     const photo = await this.flow.pickPhoto();
-    if (!photo) return;
+    if (photo) await this._offer(photo);
+  }
+
+  /** A photo picked: refused at once when it is no photo the service restores, else confirmed. */
+  private async _offer(photo: PickedImage): Promise<void> {
     const refusal = await this.flow.refusalOf(photo);
     if (refusal !== null) {
       ToastHelper.wrong(this._context, refusal);
@@ -171,6 +200,18 @@ export class _FixPageState {
     if (photo) void this.flow.confirm(photo);
   }
 
+  /** "重新修复": a new task of the failed task's stored photo. */
+  async retry(): Promise<void> {
+    await this.flow.retry();
+  }
+
+  /** "重新选择照片": the gallery for a new photo of the failed task's kind; false when its kind is not known. */
+  pickAgain(): boolean {
+    if (!this.flow.pickAgain()) return false;
+    void this.pick();
+    return true;
+  }
+
   async save(): Promise<void> {
     const saved = await this.flow.saveResult();
     if (saved === true) ToastHelper.right(this._context, '保存成功');
@@ -187,11 +228,34 @@ export class _FixPageState {
     this._context.navigator.popUntilFirst();
   }
 
-  private _leave(): void {
-    if (this._context.route) this._context.navigator.removeRoute(this._context.route);
+  private _mayLeave(): boolean {
+    if (this._asking) return false;
+    if (this.flow.step.kind !== 'uploading') return true;
+    this._asking = true;
+    void this._life
+      .step(showLeaveUploadDialog(this._context))
+      .then((leave) => {
+        if (leave) this._leaveMidUpload();
+      })
+      .finally(() => {
+        this._asking = false;
+      });
+    return false;
   }
 
-  private async _showFailedTask(): Promise<void> {
-    if (await this._life.step(showFailedTaskDialog(this._context))) this._leave();
+  private _leaveMidUpload(): void {
+    const context = this._context;
+    const kind = this.flow.step.kind;
+    this._leave();
+    if (kind === 'uploading')
+      ToastHelper.notice(context, UPLOAD_PAUSED_TEXT, {
+        label: '继续上传',
+        run: () => RouteHelper.gotoFixPage(context, { resume: true }),
+      });
+    else if (kind === 'creating' || kind === 'following') ToastHelper.notice(context, RESULT_IN_HISTORY_TEXT);
+  }
+
+  private _leave(): void {
+    if (this._context.route) this._context.navigator.removeRoute(this._context.route);
   }
 }

@@ -22,8 +22,10 @@ export function progressText(progress: number): string {
 
 /** The task's photo through the picture cache, else the photo of the last upload. */
 function Photo({ step }: { step: FixStep }) {
-  const rawUrl = step.kind === 'following' ? step.task.rawUrl : null;
-  // Never taller than the screen: kept at that height, not at the photo's own.
+  // A photo stored already and not picked here (a failed task's, sent again) shows from the store;
+  // never taller than the screen: kept at that height, not at the photo's own.
+  const rawUrl =
+    step.kind === 'following' ? step.task.rawUrl : step.kind === 'creating' && !step.photo ? step.uploadedUrl : null;
   if (rawUrl)
     return (
       <FittedPhoto

@@ -6,6 +6,7 @@ import { boxStore } from '../../store/box_store';
 import { photoFile, startFixScreen, until, type FixScreenHarness } from '../../testing/fix_screen_harness';
 import { accessibilityFaults } from '../../testing/accessibility';
 import { WAITING_FOR_NETWORK_TEXT } from './fix_panel';
+import { UPLOAD_PAUSED_TEXT } from './fix_page_state';
 
 let h: FixScreenHarness | undefined;
 
@@ -192,5 +193,47 @@ describe('a photo whose upload did not finish', { timeout: 120_000 }, () => {
     // The history was asked instead (then refreshed for the task found).
     await until(async () => (await h!.requests('GET /pic/v1/pic/task 200')).length === 3, 'the lookup and the refresh');
     expect(await pendingUploads().find('')).toEqual({ kind: 'none' });
+  });
+  it('going back mid-upload asks first: "继续等待" keeps it going; "离开" pauses it, says so, and "继续上传" goes on with it', async () => {
+    h = await startFixScreen({ holdTasks: true });
+    await dev(h, '/dev/oss/stop', { afterParts: 2 });
+    h.picker.queue.push(await noisyPhoto());
+    await h.open({ modelId: '2' });
+    await until(() => h!.button('确认修复') !== null, 'the confirm dialog');
+    h.button('确认修复')!.click();
+    await held(h);
+    const question = () => h!.query('[role=dialog][aria-label=照片还在上传]');
+
+    // The system's back asks; staying keeps the screen and its upload.
+    expect(h.navigator.back()).toBe(true);
+    await until(() => question() !== null, 'the question');
+    expect(question()!.textContent).toContain('现在离开，上传会暂停。照片会保留，回到首页可以接着上传。');
+    expect(await accessibilityFaults(h.container)).toEqual([]);
+    h.button('继续等待')!.click();
+    await until(() => question() === null, 'the question answered');
+    expect(h.navigator.routes.map((r) => r.name)).toEqual(['/', '/fix']);
+    expect(h.query('.fix-panel__blur')).not.toBeNull();
+
+    // The title bar's back asks too; leaving closes the screen and says how the photo goes on.
+    h.query('.tk-back-button')!.click();
+    await until(() => question() !== null, 'the question again');
+    h.button('离开')!.click();
+    await until(() => h!.query('.fix-page') === null, 'the screen closed');
+    await until(() => h!.messages.includes(`${UPLOAD_PAUSED_TEXT}继续上传`), 'the note at home');
+    await dev(h, '/dev/oss/answer');
+    h.button('继续上传')!.click();
+    await until(() => h!.lines.some((l) => l.startsWith('fix res: ')), 'the task made');
+    // Gone on from the parts stored: every part once, one task.
+    const parts = Math.ceil(uploadLength(h) / (256 * 1024));
+    expect((await h.requests('oss PUT')).filter((r) => r.endsWith(' 200'))).toHaveLength(parts);
+    expect(await h.requests('POST /pic/v1/pic/fix')).toHaveLength(1);
+  });
+
+  it('going back when nothing is uploading leaves at once', async () => {
+    h = await startFixScreen({ holdTasks: true });
+    await h.open({ modelId: '1' });
+    expect(h.navigator.back()).toBe(true);
+    await until(() => h!.query('.fix-page') === null, 'the screen closed');
+    expect(h.query('[role=dialog]')).toBeNull();
   });
 });

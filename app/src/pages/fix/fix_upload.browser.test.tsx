@@ -148,7 +148,7 @@ describe('a new restoration', () => {
     expect(h.query('.fix-panel__note')).not.toBeNull();
   });
 
-  it('a task that fails while polled: the failed-task view, and polling stops', async () => {
+  it('a task that fails while polled: "修复失败", the reason on its photo, polling stops; "重新选择照片" opens the gallery again', async () => {
     fakeTimers();
     // Bytes no decoder takes: uploaded as they are, and failed by the worker when it reaches them.
     h = await startFixScreen({ succeedAtPoll: 2 });
@@ -159,15 +159,20 @@ describe('a new restoration', () => {
     await nextPoll(h, 1);
     await h.backend.idle();
     await vi.advanceTimersByTimeAsync(2000);
-    await until(
-      () => h!.query('[role=dialog]')?.textContent === '提示修复失败，请重新上传返回',
-      'the failed-task dialog',
-    );
-    expect(h.query('.fix-panel, .fix-actions')).toBeNull();
+    await until(() => h!.query('.fix-panel--failed') !== null, 'the failed task');
+    expect(h.messages).toContain('修复失败');
+    expect(h.query('.fix-panel__failed-box')!.textContent).toBe('修复失败这张照片无法读取，请换一张照片');
+    // The photo cannot be drawn: its mark stands in its place.
+    await until(() => h!.query('.fix-panel__broken') !== null, 'the broken-picture mark');
+    expect(h.button('重新修复')).toBeNull();
+    expect(h.button('删除')).not.toBeNull();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(await h.requests('GET /pic/v1/pic/task/info')).toHaveLength(2);
-    h.button('返回')!.click();
-    await until(() => h!.navigator.routes.map((r) => r.name).join() === '/', 'the screen closed');
+
+    h.button('重新选择照片')!.click();
+    await until(() => h!.picker.picks === 2, 'the gallery');
+    await until(() => h!.query('.fix-panel__upload-icon') !== null, 'the empty card');
+    expect(h.navigator.routes.map((r) => r.name)).toEqual(['/', '/fix']);
   });
 
   it.each([

@@ -49,7 +49,7 @@ export function ActionRow({ screen }: { screen: _FixPageState }) {
           保存
         </button>
       </div>
-      {step.kind === 'done' && <DeleteTaskAction taskId={step.task.taskId} fixedUrl={step.task.fixedUrl} />}
+      {step.kind === 'done' && <DeleteTaskAction taskId={step.task.taskId} pictureUrl={step.task.fixedUrl} />}
     </>
   );
 }
@@ -64,16 +64,18 @@ function TrashMark() {
 
 /**
  * "删除" under the row: the task and its photos off the server after a confirmation, and then the
- * screen closes. Not offered by a service that cannot delete.
+ * screen closes. Not offered by a service that cannot delete. `pictureUrl` is shown in the question.
  */
-function DeleteTaskAction({ taskId, fixedUrl }: { taskId: string; fixedUrl: string | null }) {
+export function DeleteTaskAction({ taskId, pictureUrl }: { taskId: string; pictureUrl: string | null }) {
   const context = useBuildContext();
   const { fix: holder } = useHolders();
   const fix = useFixProvider();
   if (!fix.deleteSupported) return null;
   const deleting = fix.isDeleting(taskId);
   const onDelete = async () => {
-    const picture = fixedUrl ? <NetworkImage src={fixedUrl} cacheKey={fixedUrl} alt="将删除的修复结果" /> : undefined;
+    const picture = pictureUrl ? (
+      <NetworkImage src={pictureUrl} cacheKey={pictureUrl} alt="将删除的修复结果" />
+    ) : undefined;
     const deleted = await deleteTaskAsked(context, holder, taskId, picture);
     if (deleted && context.mounted && context.route) context.navigator.removeRoute(context.route);
   };

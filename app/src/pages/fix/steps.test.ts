@@ -34,7 +34,9 @@ function task(status: FixStatus, fixUrl = ''): FixHistoryItem {
 const A = photo('a');
 const B = photo('b');
 const URL_A = 'https://b.oss/fix-pic/a.png';
-const TASK = { taskId: 't1', rawUrl: null, fixedUrl: null };
+/** What a task record adds to its step when it tells nothing of its model or of a failure. */
+const UNTOLD = { modelId: null, failReason: '', canRetry: true };
+const TASK = { taskId: 't1', rawUrl: null, fixedUrl: null, ...UNTOLD };
 
 /** Runs `events` from `start`, each step after the one before. */
 function run(start: FixStep, ...events: FixEvent[]): FixStep {
@@ -66,7 +68,7 @@ describe('the steps of a new restoration', () => {
     s = run(s, { type: 'polled', task: task(FixStatus.success, 'https://b.oss/fixed.jpg') });
     expect(s).toEqual({
       kind: 'done',
-      task: { taskId: 't1', rawUrl: 'https://b.oss/raw.png', fixedUrl: 'https://b.oss/fixed.jpg' },
+      task: { taskId: 't1', rawUrl: 'https://b.oss/raw.png', fixedUrl: 'https://b.oss/fixed.jpg', ...UNTOLD },
     });
     expect(resultUrl(s)).toBe('https://b.oss/fixed.jpg');
   });
@@ -136,7 +138,7 @@ describe('following a task', () => {
   it('a task that fails while polled ends the polling in the failed step', () => {
     expect(next(following, { type: 'polled', task: task(FixStatus.failed) })).toEqual({
       kind: 'failed',
-      task: { taskId: 't1', rawUrl: 'https://b.oss/raw.png', fixedUrl: '' },
+      task: { taskId: 't1', rawUrl: 'https://b.oss/raw.png', fixedUrl: '', ...UNTOLD },
     });
   });
 
@@ -180,6 +182,42 @@ describe('a task from the history', () => {
         expect(next(s, e)).toBe(s);
       }
     }
+  });
+});
+
+describe('a failed task, restored again', () => {
+  const failedTask = (over: Partial<FixHistoryItem>): FixStep =>
+    stepOfTask({ ...task(FixStatus.failed), modelId: '2', failReason: '', ...over });
+
+  it('its stored photo goes for a new task of the same model, shown on the card while followed', () => {
+    const failed = failedTask({ canRetry: true });
+    const creating = next(failed, { type: 'retry' });
+    expect(creating).toMatchObject({ kind: 'creating', photo: null, uploadedUrl: 'https://b.oss/raw.png' });
+    expect(next(creating, { type: 'created', taskId: 't2' })).toEqual({
+      kind: 'following',
+      photo: null,
+      task: { taskId: 't2', rawUrl: 'https://b.oss/raw.png', fixedUrl: null, ...UNTOLD, modelId: '2' },
+      pollsLeft: MAX_POLLS,
+    });
+    // No task of it: back to the failed one, to try again or delete; a photo the service never takes: pick anew.
+    expect(next(creating, { type: 'refused', message: '排队任务较多' })).toEqual(failed);
+    expect(next(creating, { type: 'refused', message: '图片不存在', photoRefused: true })).toBe(PICKING);
+  });
+
+  it.each([
+    ['the service says the photo cannot succeed', { canRetry: false, failReason: '这张照片无法读取' }],
+    ['the model is unknown', { modelId: undefined }],
+    ['the photo is unknown', { rawUrl: '' }],
+  ])('not sent again when %s; a photo can be picked anew', (_what, over) => {
+    const failed = failedTask(over);
+    expect(next(failed, { type: 'retry' })).toBe(failed);
+    expect(next(failed, { type: 'pickAgain' })).toBe(PICKING);
+  });
+
+  it('the reason the service gave is kept with the task', () => {
+    expect(failedTask({ failReason: '这张照片无法读取', canRetry: false })).toMatchObject({
+      task: { failReason: '这张照片无法读取', canRetry: false, modelId: '2' },
+    });
   });
 });
 

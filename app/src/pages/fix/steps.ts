@@ -12,6 +12,12 @@ export interface TaskShown {
   readonly taskId: string;
   readonly rawUrl: string | null;
   readonly fixedUrl: string | null;
+  /** The model it was made with, when known: a new task of its photo asks for the same. */
+  readonly modelId: string | null;
+  /** Why it failed, in the service's words; "" when the service gave no reason. */
+  readonly failReason: string;
+  /** False when the service says a new task of the same stored photo cannot succeed either. */
+  readonly canRetry: boolean;
 }
 
 export type FixStep =
@@ -36,8 +42,16 @@ export type FixStep =
       /** A failed attempt waits for the network before it is tried again. */
       readonly waitingForNetwork: boolean;
     }
-  /** The request that makes the task of the stored photo is under way. */
-  | { readonly kind: 'creating'; readonly photo: PickedImage | null; readonly uploadedUrl: string }
+  /**
+   * The request that makes the task of the stored photo is under way; `retryOf` is the failed task
+   * whose photo it is, to go back to when no task comes of it.
+   */
+  | {
+      readonly kind: 'creating';
+      readonly photo: PickedImage | null;
+      readonly uploadedUrl: string;
+      readonly retryOf?: TaskShown;
+    }
   /** The task exists and has not succeeded; it is polled while `pollsLeft` is above 0. */
   | {
       readonly kind: 'following';
@@ -70,12 +84,28 @@ export type FixEvent =
   /** A poll's answer. */
   | { readonly type: 'polled'; readonly task: FixHistoryItem }
   /** A poll that brought no task (no answer, a refusal). */
-  | { readonly type: 'pollFailed' };
+  | { readonly type: 'pollFailed' }
+  /** A failed task's photo, stored already, is sent for a new task. */
+  | { readonly type: 'retry' }
+  /** A failed task is left for a photo to be picked anew. */
+  | { readonly type: 'pickAgain' };
 
 export const PICKING: FixStep = { kind: 'picking', photo: null, uploadedUrl: null, progress: 0 };
 
 function shown(task: FixHistoryItem): TaskShown {
-  return { taskId: task.taskID, rawUrl: task.rawUrl, fixedUrl: task.fixUrl };
+  return {
+    taskId: task.taskID,
+    rawUrl: task.rawUrl,
+    fixedUrl: task.fixUrl,
+    modelId: task.modelId ?? null,
+    failReason: task.failReason ?? '',
+    canRetry: task.canRetry !== false,
+  };
+}
+
+/** Whether the failed task's stored photo can be sent for a new task without picking it again. */
+export function canRetry(task: TaskShown): boolean {
+  return task.canRetry && task.modelId !== null && task.rawUrl !== null && task.rawUrl !== '';
 }
 
 /** A task's step as the service reports it; one under way is followed with every poll still to come. */
@@ -124,15 +154,24 @@ export function next(step: FixStep, event: FixEvent): FixStep {
           return step;
       }
     case 'creating':
-      if (event.type === 'refused')
-        return event.photoRefused
-          ? PICKING
-          : { kind: 'picking', photo: step.photo, uploadedUrl: step.uploadedUrl, progress: 0 };
+      if (event.type === 'refused') {
+        if (event.photoRefused) return PICKING;
+        if (step.retryOf) return { kind: 'failed', task: step.retryOf };
+        return { kind: 'picking', photo: step.photo, uploadedUrl: step.uploadedUrl, progress: 0 };
+      }
       if (event.type === 'created')
         return {
           kind: 'following',
           photo: step.photo,
-          task: { taskId: event.taskId, rawUrl: null, fixedUrl: null },
+          task: {
+            taskId: event.taskId,
+            // Without a photo of this screen the card shows the stored one.
+            rawUrl: step.photo ? null : step.uploadedUrl,
+            fixedUrl: null,
+            modelId: step.retryOf?.modelId ?? null,
+            failReason: '',
+            canRetry: true,
+          },
           pollsLeft: MAX_POLLS,
         };
       return step;
@@ -141,8 +180,12 @@ export function next(step: FixStep, event: FixEvent): FixStep {
       if (event.type === 'pollFailed') return { ...step, pollsLeft: step.pollsLeft - 1 };
       if (event.type === 'polled') return stepOfTask(event.task, step.photo, step.pollsLeft - 1);
       return step;
-    case 'done':
     case 'failed':
+      if (event.type === 'retry' && canRetry(step.task))
+        return { kind: 'creating', photo: null, uploadedUrl: step.task.rawUrl!, retryOf: step.task };
+      if (event.type === 'pickAgain') return PICKING;
+      return step;
+    case 'done':
       return step;
   }
 }
