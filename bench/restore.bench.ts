@@ -16,7 +16,8 @@ import { largePhoto } from '../scripts/make-photos';
 import { configFromEnv } from '../server/src/config';
 import { isFaceStage, withDetector, withFaces, type FaceRule } from '../server/src/worker/face_path';
 import type { FaceBox } from '../server/src/worker/faces';
-import { decode, encodeJpeg, planar, toSharp, type Planar } from '../server/src/worker/image';
+import { decode, encodeJpeg, toSharp, type Planar } from '../server/src/worker/image';
+import { crop } from '../server/src/worker/planar';
 import { MODEL_IDS, type ModelId } from '../server/src/worker/kinds';
 import { loadModelFiles } from '../server/src/worker/models/manifest';
 import { ModelPool } from '../server/src/worker/models/model_pool';
@@ -356,17 +357,13 @@ const withoutFaces = (stages: readonly Stage[]): Stage[] => stages.flatMap((s) =
 function cropOf(img: Planar, b: FaceBox): Planar {
   const x0 = Math.max(0, Math.floor(b.x));
   const y0 = Math.max(0, Math.floor(b.y));
-  const w = Math.min(img.width - x0, Math.ceil(b.width));
-  const h = Math.min(img.height - y0, Math.ceil(b.height));
-  const out = planar(w, h);
-  const n = img.width * img.height;
-  for (let c = 0; c < 3; c++)
-    for (let y = 0; y < h; y++)
-      out.data.set(
-        img.data.subarray(c * n + (y0 + y) * img.width + x0, c * n + (y0 + y) * img.width + x0 + w),
-        c * w * h + y * w,
-      );
-  return out;
+  return crop(
+    img,
+    x0,
+    y0,
+    Math.min(img.width - x0, Math.ceil(b.width)),
+    Math.min(img.height - y0, Math.ceil(b.height)),
+  );
 }
 
 interface FaceScore extends Score {

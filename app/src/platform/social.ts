@@ -22,6 +22,18 @@ export interface ShareImageRequest {
   readonly scene: number;
 }
 
+/** A restored photo shared to a chat: the JPEG itself is its thumbnail too. */
+export function restoredPhotoShare(jpeg: Uint8Array): ShareImageRequest {
+  return {
+    image: jpeg,
+    fileSuffix: '.jpeg',
+    thumbnail: jpeg,
+    title: 'Fotivra',
+    description: '查收已修复的照片影像',
+    scene: SHARE_SCENE_SESSION,
+  };
+}
+
 /** The WeChat SDK: registration, installed check, authorisation with its answers, image sharing. */
 export interface SocialPort {
   register(appId: string, universalLink: string): Promise<boolean>;

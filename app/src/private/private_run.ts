@@ -6,7 +6,7 @@ import { debugLog } from '../lib/debug_log';
 import { describeError } from '../lib/describe_error';
 import type { Platform } from '../platform';
 import type { PickedImage } from '../platform/image_picker';
-import { SHARE_SCENE_SESSION } from '../platform/social';
+import { restoredPhotoShare } from '../platform/social';
 import { isModelId } from '../../../server/src/worker/kinds';
 import { localHistory } from './local_history';
 import { privateModeLack } from './private_support';
@@ -169,16 +169,7 @@ export class PrivateRun extends ChangeNotifier {
     this.notifyListeners();
     try {
       const bytes = new Uint8Array(await s.jpeg.arrayBuffer());
-      void this._ports.social
-        .shareImage({
-          image: bytes,
-          fileSuffix: '.jpeg',
-          thumbnail: bytes,
-          title: 'Fotivra',
-          description: '查收已修复的照片影像',
-          scene: SHARE_SCENE_SESSION,
-        })
-        .catch(() => undefined);
+      void this._ports.social.shareImage(restoredPhotoShare(bytes)).catch(() => undefined);
       return true;
     } catch (e) {
       debugLog(`Error sharing image: ${describeError(e)}`);

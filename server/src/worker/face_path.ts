@@ -4,7 +4,7 @@
 // filter: skin keeps its grain-free texture, edges their place), feathered at the box's edge.
 import os from 'node:os';
 import { FaceDetector, type FaceBox } from './faces';
-import { planar, type Planar } from './image';
+import { crop, planar, type Planar } from './planar';
 import { resizeLanczos } from './resample';
 import type { Models, Notes, Stage } from './stages';
 
@@ -143,18 +143,6 @@ function feather(box: FaceBox, m: number, x: number, y: number): number {
   const dy = Math.max(box.y - y, y - (box.y + box.height), 0) / Math.max(1e-6, m * box.height);
   const t = Math.min(1, Math.hypot(dx, dy));
   return 0.5 + 0.5 * Math.cos(Math.PI * t);
-}
-
-function crop(img: Planar, x0: number, y0: number, w: number, h: number): Planar {
-  const out = planar(w, h);
-  const n = img.width * img.height;
-  for (let c = 0; c < 3; c++)
-    for (let y = 0; y < h; y++)
-      out.data.set(
-        img.data.subarray(c * n + (y0 + y) * img.width + x0, c * n + (y0 + y) * img.width + x0 + w),
-        c * w * h + y * w,
-      );
-  return out;
 }
 
 /**

@@ -34,3 +34,16 @@ export function luma(img: Planar, i: number): number {
   const n = img.width * img.height;
   return 0.299 * img.data[i] + 0.587 * img.data[n + i] + 0.114 * img.data[2 * n + i];
 }
+
+/** The w x h rectangle of `img` whose top-left corner is (x0, y0), which must lie inside it. */
+export function crop(img: Planar, x0: number, y0: number, w: number, h: number): Planar {
+  const out = planar(w, h);
+  const n = img.width * img.height;
+  for (let c = 0; c < 3; c++)
+    for (let y = 0; y < h; y++)
+      out.data.set(
+        img.data.subarray(c * n + (y0 + y) * img.width + x0, c * n + (y0 + y) * img.width + x0 + w),
+        c * w * h + y * w,
+      );
+  return out;
+}

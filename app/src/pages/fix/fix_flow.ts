@@ -8,7 +8,7 @@ import { debugLog, debugValue } from '../../lib/debug_log';
 import { describeError } from '../../lib/describe_error';
 import type { Platform } from '../../platform';
 import type { PickedImage } from '../../platform/image_picker';
-import { SHARE_SCENE_SESSION } from '../../platform/social';
+import { restoredPhotoShare } from '../../platform/social';
 import type { FixProvider } from '../../providers/fix.provider';
 import type { UserProvider } from '../../providers/user.provider';
 import { FixService, type FixHistoryItem } from '../../services/fix.service';
@@ -442,16 +442,7 @@ export class FixFlow extends ChangeNotifier {
       await files.download(url, path);
       const bytes = await files.readFile(path);
       const social = this._ports.social;
-      fireAndForget(() =>
-        social.shareImage({
-          image: bytes,
-          fileSuffix: '.jpeg',
-          thumbnail: bytes,
-          title: 'Fotivra',
-          description: '查收已修复的照片影像',
-          scene: SHARE_SCENE_SESSION,
-        }),
-      );
+      fireAndForget(() => social.shareImage(restoredPhotoShare(bytes)));
       await files.deleteFile(path);
       return true;
     } catch (e) {
