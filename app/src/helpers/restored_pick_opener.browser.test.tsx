@@ -62,8 +62,8 @@ describe('a pick answered after a restart', { timeout: 60_000 }, () => {
     sessionBack();
 
     await until(() => h!.query('[role=dialog][aria-label=确认修复这张照片]') !== null, 'the confirmation');
-    await until(() => h!.query<HTMLImageElement>('.fix-confirm__photo')?.complete === true, 'the photo shown');
-    expect(h.query<HTMLImageElement>('.fix-confirm__photo')!.naturalWidth).toBeGreaterThan(0);
+    await until(() => h!.query('.fix-confirm__photo.bitmap-image--loaded') !== null, 'the photo shown');
+    expect(h.query<HTMLCanvasElement>('.fix-confirm__photo')!.width).toBeGreaterThan(0);
     expect(h.navigator.routes.map((r) => r.name ?? r.kind)).toEqual(['/', '/fix', 'dialog']);
     // The gallery was not opened again.
     expect(h.picker.picks).toBe(0);

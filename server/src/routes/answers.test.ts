@@ -65,6 +65,9 @@ describe('the answers, member by member', () => {
       fixUrlThumb: '',
       taskTime: text,
       status: 1,
+      // Said of a failed task only; empty and false while it is under way.
+      failReason: '',
+      canRetry: false,
     };
     expect(await answer('GET', `/pic/v1/pic/task/info?taskID=${taskID}`)).toEqual({
       code: 0,
