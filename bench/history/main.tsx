@@ -13,7 +13,8 @@ import { CommonPageContainer } from '../../app/src/components/page_container';
 import { setAppConfig } from '../../app/src/config/app_config';
 import { setDebugSink } from '../../app/src/lib/debug_log';
 import { defaultPlatform, installPlatform } from '../../app/src/platform';
-import { HISTORY_STATUS, HistoryPage } from '../../app/src/pages/history';
+import { HistoryPage } from '../../app/src/pages/history';
+import { HISTORY_STATUS } from '../../app/src/pages/history/history_status';
 import {
   CELL_GAP,
   CELL_SIZE,

@@ -15,7 +15,8 @@ import { mountRoot, touchDrag, type Mounted } from '../testing/toolkit_support';
 import { CachedPicture, imageCache } from '../toolkit/image_cache';
 import { scrollMetrics } from '../toolkit/refresh_list';
 import { accessibilityFaults } from '../testing/accessibility';
-import { HistoryPage, _HistoryPage } from './history';
+import { HistoryPage } from './history';
+import { _HistoryPage } from './history/history_page_state';
 
 const server = useLoopbackServer();
 const TASKS = 'GET /pic/v1/pic/task';
