@@ -1,7 +1,7 @@
 // The true colours of a faded print: its blacks and whites given back, and the cast its aging left
 // taken out, channel by channel, where the photo's own colours do not lean that way.
 import { planar, type Planar } from './planar';
-import { standingOut } from './scratches';
+import { standingOut } from './defects';
 import type { Stage } from './stages';
 
 /** Luma percentiles, 0-1, from a 1024-bin histogram; the pixels `skip` marks are left out. */

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { planar, type Planar } from './image';
-import { findDefects, inpaint, removeScratches } from './scratches';
+import { findDefects } from './defects';
+import { inpaint } from './inpaint';
+import { removeScratches } from './scratches';
 
 const W = 240;
 const H = 200;
