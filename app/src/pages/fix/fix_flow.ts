@@ -1,14 +1,11 @@
 // The work of one fix screen: credentials, the photo's upload, the task's creation and its polling,
 // saving and sharing the result. It moves the screen's step with `next` and tells the view each
 // event; it shows nothing itself: the view runs the dialogs, message bars and navigation.
-import { fireAndForget } from '../../lib/background';
-import { photoFormat } from '../../lib/picture_header';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { debugLog, debugValue } from '../../lib/debug_log';
 import { describeError } from '../../lib/describe_error';
 import type { Platform } from '../../platform';
 import type { PickedImage } from '../../platform/image_picker';
-import { restoredPhotoShare } from '../../platform/social';
 import type { FixProvider } from '../../providers/fix.provider';
 import type { UserProvider } from '../../providers/user.provider';
 import { FixService, type FixHistoryItem } from '../../services/fix.service';
@@ -21,7 +18,9 @@ import {
 } from '../../upload/pending_upload';
 import type { PhotoUpload } from '../../upload/photo_upload';
 import { PhotoUploader, type UploadOptions } from '../../upload/photo_uploader';
-import { ServiceError } from '../../services/service_response';
+import { cachedPhoto, photoRefusal } from './fix_photo';
+import { saveRestored, shareRestored } from './fix_result';
+import { CREATE_UNREACHABLE_TEXT, PHOTO_REFUSED_CODES, taskOfPhoto, unanswered } from './fix_task';
 import { next, PICKING, resultUrl, stepOfTask, type FixEvent, type FixStep } from './steps';
 
 export interface FixPageArgs {
@@ -43,41 +42,6 @@ export type FixPorts = Pick<
 export type FixNews = FixEvent | { readonly type: 'credentials'; readonly fetching: boolean };
 
 export const POLL_DELAY_MS = 2000;
-
-/** Said of a picked file that is no photo the service restores, as the service itself says it. */
-export const NOT_A_PHOTO_TEXT = '仅支持 JPG、PNG、WebP 或 HEIC 格式的照片';
-
-// The service's refusals of the photo itself (not one it reads, or gone from the store): trying again cannot help.
-const PHOTO_REFUSED_CODES = new Set([10007, 10008]);
-
-/** Said when the task's creation could not reach the service: the photo is stored and kept. */
-export const CREATE_UNREACHABLE_TEXT = '网络连接失败，照片已保留，请检查网络后重试';
-
-/** The extension of the address's last segment ("." included, query cut off); "" without a dot. */
-export function shareExtension(url: string): string {
-  const last = url.slice(url.lastIndexOf('/') + 1);
-  const dot = last.lastIndexOf('.');
-  if (dot < 0) return '';
-  const ext = last.slice(dot);
-  const q = ext.indexOf('?');
-  return q < 0 ? ext : ext.slice(0, q);
-}
-
-/** A call that got no answer at all (no connection, a time-out), not one the service answered badly. */
-function unanswered(e: unknown): boolean {
-  return e instanceof ServiceError && e.kind === 'transport' && e.status === undefined;
-}
-
-/** The photo of a pending upload, from the bytes kept in the cache. */
-function cachedPhoto(bytes: Uint8Array): PickedImage {
-  const url = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
-  return {
-    name: 'pending-upload.jpg',
-    previewUrl: url,
-    readBytes: async () => bytes,
-    release: () => URL.revokeObjectURL(url),
-  };
-}
 
 export class FixFlow extends ChangeNotifier {
   step: FixStep;
@@ -176,17 +140,8 @@ export class FixFlow extends ChangeNotifier {
    * Why `photo` cannot be restored, read from its first bytes before anything is kept or sent;
    * null when it may go on (one that cannot be read here fails, and is said, at its upload).
    */
-  async refusalOf(photo: PickedImage): Promise<string | null> {
-    let bytes: Uint8Array;
-    try {
-      bytes = await this._life.step(photo.readBytes());
-    } catch (e) {
-      debugLog(`read image error: ${describeError(e)}`);
-      return null;
-    }
-    if (photoFormat(bytes.subarray(0, 4096)) !== null) return null;
-    debugLog('not a photo');
-    return NOT_A_PHOTO_TEXT;
+  refusalOf(photo: PickedImage): Promise<string | null> {
+    return photoRefusal(this._life, photo);
   }
 
   /** `photo` was not confirmed: it goes unless the card shows it. */
@@ -343,7 +298,7 @@ export class FixFlow extends ChangeNotifier {
     let id: unknown;
     try {
       // A creation whose answer never came may have made the task: the history says.
-      const made = upload?.stage === 'creating' ? await this._life.step(this._taskOfPhoto(upload.key)) : null;
+      const made = upload?.stage === 'creating' ? await this._life.step(taskOfPhoto(upload.key)) : null;
       if (made !== null) return await this._taskMade(made);
       if (upload) await this._life.step(upload.taskAsked());
       const res = await this._life.step(FixService.createTask(modelId, url));
@@ -390,13 +345,6 @@ export class FixFlow extends ChangeNotifier {
     void this.followTask();
   }
 
-  /** The id of the task the service made of object `key`, looked for among the newest tasks; null when there is none. */
-  private async _taskOfPhoto(key: string): Promise<string | null> {
-    const res = await FixService.getFixHistory(1);
-    if (!res.success) return null;
-    return res.data.items.find((t) => t.rawUrl.endsWith(`/${key}`))?.taskID ?? null;
-  }
-
   /** Polls the task until it has succeeded or failed: at most 20 attempts, each after 2 seconds. */
   async followTask(): Promise<void> {
     const life = this._life;
@@ -420,12 +368,7 @@ export class FixFlow extends ChangeNotifier {
   async saveResult(): Promise<boolean | null> {
     const url = resultUrl(this.step);
     if (url === null) return null;
-    try {
-      return (await this._life.step(this._ports.gallerySaver.saveImage(url))) === true;
-    } catch (e) {
-      debugLog(`save image error: ${describeError(e)}`);
-      return false;
-    }
+    return saveRestored(this._ports.gallerySaver, this._life, url);
   }
 
   /** Shares the restored photo to a chat; false when it could not be, null when there was nothing to do. */
@@ -434,20 +377,7 @@ export class FixFlow extends ChangeNotifier {
     if (this.sharing || url === null) return null;
     this._setSharing(true);
     try {
-      debugLog(`_fixedImage ${url}`);
-      const ext = shareExtension(url);
-      debugLog(`ext ${ext}`);
-      const files = this._ports.cacheFiles;
-      const path = `${await files.cacheDirectory()}/fixed${ext}`;
-      await files.download(url, path);
-      const bytes = await files.readFile(path);
-      const social = this._ports.social;
-      fireAndForget(() => social.shareImage(restoredPhotoShare(bytes)));
-      await files.deleteFile(path);
-      return true;
-    } catch (e) {
-      debugLog(`Error sharing image: ${describeError(e)}`);
-      return false;
+      return await shareRestored(this._ports, url);
     } finally {
       this._setSharing(false);
     }

@@ -1,8 +1,7 @@
-// The fix screen's side of its work: what the user sees of each event (dialogs, message bars,
-// navigation), the sequence that runs after the first frame, and the user's taps. The work itself,
-// and the step it has reached, are the flow's.
+// The fix screen's side of its work: the sequence that runs after the first frame, its dialogs and the
+// user's taps. What the user sees of each event is `FixNewsView`'s, going back `FixLeaving`'s; the work
+// itself, and the step it has reached, are the flow's.
 import { PENDING_DROPPED_TEXT } from '../../upload/pending_upload';
-import { RouteHelper } from '../../helpers/route_helper';
 import { ToastHelper } from '../../helpers/toast_helper';
 import { debugLog } from '../../lib/debug_log';
 import { describeError } from '../../lib/describe_error';
@@ -11,17 +10,13 @@ import type { FixProvider } from '../../providers/fix.provider';
 import type { UserProvider } from '../../providers/user.provider';
 import type { BuildContext } from '../../toolkit/build_context';
 import { CLOSED, type ScreenLife } from '../../toolkit/screen_life';
-import { showConfirmPicDialog, showLeaveUploadDialog, showResumeDialog, showSizeLimitDialog } from './fix_dialogs';
-import { FixFlow, type FixNews, type FixPageArgs, type FixPorts } from './fix_flow';
+import { showConfirmPicDialog, showResumeDialog } from './fix_dialogs';
+import { FixFlow, type FixPageArgs, type FixPorts } from './fix_flow';
+import { FixLeaving } from './fix_leaving';
+import { FixNewsView } from './fix_news';
 import type { PrivateRun } from '../../private/private_run';
 import { privateChoice } from '../../private/private_choice';
 import { ONE_AT_A_TIME_TEXT } from '../../private/private_run';
-import type { FixStep } from './steps';
-
-/** Said at home after leaving mid-upload: where the photo is and how it goes on. */
-export const UPLOAD_PAUSED_TEXT = '上传已暂停，照片已保留';
-/** Said at home after leaving once the photo was up: where the result will be. */
-export const RESULT_IN_HISTORY_TEXT = '照片已上传，修复结果稍后可在“历史”中查看';
 
 /** Said when the screen was opened to go on with a photo that is no longer kept. */
 export const NOTHING_PENDING_TEXT = '照片已上传完或已删除';
@@ -30,13 +25,11 @@ export class _FixPageState {
   readonly flow: FixFlow;
   private _life: ScreenLife = CLOSED;
   private _started = false;
-  // The question about leaving mid-upload is on screen.
-  private _asking = false;
   private readonly _resume: boolean;
   // Picked before the screen opened: offered for confirmation in place of the gallery.
   private _picked: PickedImage | null;
-  // The loading messages up while credentials are fetched.
-  private readonly _loading: Array<() => void> = [];
+  private readonly _leaving: FixLeaving;
+  private readonly _news: FixNewsView;
 
   constructor(
     private readonly _context: BuildContext,
@@ -51,6 +44,8 @@ export class _FixPageState {
     this._resume = args.resume === true && !args.taskInfo;
     this._picked = args.taskInfo || args.resume ? null : (args.picked ?? null);
     if (this._picked) this.flow.adoptPhoto(this._picked);
+    this._leaving = new FixLeaving(_context, this.flow);
+    this._news = new FixNewsView(_context, (photo) => void this._confirm(photo));
   }
 
   /** The screen is shown: its sequence runs after its first frame, once per screen. */
@@ -58,54 +53,13 @@ export class _FixPageState {
     this._life = life;
     this.flow.open(life);
     if (this.onPhone) life.onClose(() => this.onPhone?.dispose());
-    life.onClose(this.flow.listen((news, step) => this._show(news, step)));
-    // Going back mid-upload asks first: leaving pauses the upload.
-    const route = this._context.route;
-    if (route) {
-      route.mayLeave = () => this._mayLeave();
-      life.onClose(() => {
-        route.mayLeave = null;
-      });
-    }
+    life.onClose(this.flow.listen((news, step) => this._news.show(this._life, news, step)));
+    this._leaving.guard(life);
     if (!this._started) {
       life.afterFirstFrame(() => {
         this._started = true;
         void this._start();
       });
-    }
-  }
-
-  private _show(news: FixNews, step: FixStep): void {
-    const context = this._context;
-    switch (news.type) {
-      case 'credentials':
-        if (news.fetching) {
-          const dismiss = ToastHelper.loading(context);
-          // Closed meanwhile, the screen says no more; its loading message goes with it.
-          this._life.onClose(dismiss);
-          this._loading.push(dismiss);
-        } else {
-          this._loading.pop()?.();
-        }
-        return;
-      case 'tooLarge':
-        void showSizeLimitDialog(context);
-        return;
-      case 'uploadFailed':
-        ToastHelper.wrong(context, '上传失败');
-        return;
-      case 'refused':
-        // Back to where it was before "确认修复", the photo still chosen: one tap tries again.
-        ToastHelper.wrong(context, news.message || '修复失败');
-        if (step.kind === 'picking' && step.photo) void this._confirm(step.photo);
-        return;
-      case 'polled':
-        if (step.kind === 'done') ToastHelper.right(context, '修复成功');
-        // The screen turns to the failed task, its reason and the ways on.
-        if (step.kind === 'failed') ToastHelper.wrong(context, '修复失败');
-        return;
-      default:
-        return;
     }
   }
 
@@ -147,7 +101,7 @@ export class _FixPageState {
       if (!this._resume) return false;
       // Opened to go on with a photo that is no longer kept: there is nothing to do here.
       if (found.kind === 'none') ToastHelper.notice(this._context, NOTHING_PENDING_TEXT);
-      this._leave();
+      this._leaving.leave();
       return true;
     }
     const go = this._resume || (await this._life.step(showResumeDialog(this._context)));
@@ -226,36 +180,5 @@ export class _FixPageState {
   /** Closes every page above the tab frame. */
   goHome(): void {
     this._context.navigator.popUntilFirst();
-  }
-
-  private _mayLeave(): boolean {
-    if (this._asking) return false;
-    if (this.flow.step.kind !== 'uploading') return true;
-    this._asking = true;
-    void this._life
-      .step(showLeaveUploadDialog(this._context))
-      .then((leave) => {
-        if (leave) this._leaveMidUpload();
-      })
-      .finally(() => {
-        this._asking = false;
-      });
-    return false;
-  }
-
-  private _leaveMidUpload(): void {
-    const context = this._context;
-    const kind = this.flow.step.kind;
-    this._leave();
-    if (kind === 'uploading')
-      ToastHelper.notice(context, UPLOAD_PAUSED_TEXT, {
-        label: '继续上传',
-        run: () => RouteHelper.gotoFixPage(context, { resume: true }),
-      });
-    else if (kind === 'creating' || kind === 'following') ToastHelper.notice(context, RESULT_IN_HISTORY_TEXT);
-  }
-
-  private _leave(): void {
-    if (this._context.route) this._context.navigator.removeRoute(this._context.route);
   }
 }

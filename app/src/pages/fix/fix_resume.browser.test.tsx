@@ -6,7 +6,7 @@ import { boxStore } from '../../store/box_store';
 import { photoFile, startFixScreen, until, type FixScreenHarness } from '../../testing/fix_screen_harness';
 import { accessibilityFaults } from '../../testing/accessibility';
 import { WAITING_FOR_NETWORK_TEXT } from './fix_panel';
-import { UPLOAD_PAUSED_TEXT } from './fix_page_state';
+import { UPLOAD_PAUSED_TEXT } from './fix_leaving';
 
 let h: FixScreenHarness | undefined;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { objectKey } from '../../upload/photo_uploader';
-import { shareExtension } from './fix_flow';
+import { shareExtension } from './fix_result';
 
 describe('objectKey', () => {
   it('is the upload time and 128 random bits, always ".png"', () => {
