@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
 import { signInOnLoginScreen } from './login_screen';
-import { still } from './screen';
+import { settled, still } from './screen';
 
 const PHOTO = resolve(import.meta.dirname, '../test/photos/old-portrait.jpg');
 const SHOTS = resolve(import.meta.dirname, '../.cache/shots');
@@ -33,6 +33,9 @@ async function pickAndConfirm(page: Page, open: () => Promise<void>): Promise<vo
   await open();
   await (await chooser).setFiles(PHOTO);
   const dialog = page.getByRole('dialog', { name: '确认修复这张照片' });
+  await expect(dialog).toBeVisible();
+  // A tap while the dialog still pops in may land on what it covers.
+  await settled(page);
   const choice = dialog.getByRole('checkbox', { name: new RegExp(CHOICE) });
   if (!(await choice.isChecked())) await choice.tap();
   await expect(choice).toBeChecked();
