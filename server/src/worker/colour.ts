@@ -2,7 +2,7 @@
 // taken out, channel by channel, where the photo's own colours do not lean that way.
 import { planar, type Planar } from './planar';
 import { standingOut } from './defects';
-import type { Stage } from './stages';
+import type { Stage } from './stage_types';
 
 /** Luma percentiles, 0-1, from a 1024-bin histogram; the pixels `skip` marks are left out. */
 function lumaPercentiles(y: Float32Array, fractions: readonly number[], skip?: Uint8Array): number[] {

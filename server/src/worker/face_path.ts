@@ -6,7 +6,7 @@ import os from 'node:os';
 import { FaceDetector, type FaceBox } from './faces';
 import { crop, planar, type Planar } from './planar';
 import { resizeLanczos } from './resample';
-import type { Models, Notes, Stage } from './stages';
+import type { Models, Notes, Stage } from './stage_types';
 
 /** Mean over a (2r+1)^2 window, edges repeated, of a w x h plane: two passes of running sums. */
 export function boxMean(src: Float32Array, w: number, h: number, r: number): Float32Array {

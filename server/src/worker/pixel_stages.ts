@@ -2,12 +2,12 @@
 // a photo's denoiser: the worker's recipes and the app's on-phone restoration run these same ones.
 import { FADE, looksFaded } from './colour';
 import { noiseSigma } from './noise';
-import type { Stage } from './stages';
+import type { DenoiseLevel, Stage } from './stage_types';
 
 // The fade correction is one of them; its own file holds it.
 export { FADE, fadeCorrection, looksFaded, type FadeRule } from './colour';
 
-export type DenoiseLevel = 'none' | 'noise1' | 'noise2' | 'noise3';
+export type { DenoiseLevel } from './stage_types';
 
 function median9(v: Float32Array): number {
   // Exchange network for the median of nine.

@@ -4,7 +4,7 @@ import { FADE, looksFaded } from './colour';
 import { findDefects, SCRATCHES, type ScratchRule } from './defects';
 import { inpaint } from './inpaint';
 import type { Planar } from './planar';
-import type { Stage } from './stages';
+import type { Stage } from './stage_types';
 
 /**
  * A photo of an old print: faded. Only there are lines and specks taken for damage (a black-and-white

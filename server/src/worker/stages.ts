@@ -2,11 +2,10 @@
 // recipe reads as one line and a benchmark can time each stage on its own.
 import sharp from 'sharp';
 import { fitPixels, fromInterleaved, toInterleaved, type Planar } from './image';
-import type { FaceBox } from './faces';
-import type { ModelPool } from './models/model_pool';
 import { VGG7_CONTEXT } from './models/vgg7';
 import { noiseSigma } from './noise';
-import { denoiseLevel, DENOISE_BY_NOISE, type DenoiseLevel, type DenoiseRule } from './pixel_stages';
+import { denoiseLevel, DENOISE_BY_NOISE, type DenoiseRule } from './pixel_stages';
+import type { ModelName, Models, Stage } from './stage_types';
 import { UPSCALE_BELOW } from './recipe';
 import { nearest2x, resizeLanczos } from './resample';
 
@@ -22,33 +21,7 @@ export {
   type FadeRule,
 } from './pixel_stages';
 
-/** The converted networks: same-size denoisers at three strengths and the 2x enlarger. */
-export type ModelName = 'noise1' | 'noise2' | 'noise3' | 'scale2x';
-
-export interface Models {
-  pool: ModelPool;
-  /** The ONNX file of each network. */
-  files: Record<ModelName, string>;
-}
-
-/** What a stage leaves for the ones after it. */
-export interface Notes {
-  /** The quality the photo was saved at, when it came as a JPEG (1-100). */
-  jpegQuality?: number | null;
-  /** The denoiser the noise called for, and the noise it read (grey levels). */
-  denoiser?: DenoiseLevel;
-  noise?: number;
-  /** How far the learned denoiser moved the photo: RMS of the luma change, in grey levels. */
-  denoised?: number;
-  /** The faces found, in pixels of the photo as the face stage saw it, and the stage's own time (ms). */
-  faces?: FaceBox[];
-  faceMs?: number;
-}
-
-export interface Stage {
-  name: string;
-  run(img: Planar, models: Models | null, notes: Notes): Promise<Planar>;
-}
+export type { ModelName, Models, Notes, Stage } from './stage_types';
 
 export { UPSCALE_BELOW } from './recipe';
 
