@@ -16,7 +16,8 @@ function carriesPhoto(r: Request): boolean {
   const url = new URL(r.url());
   return (
     url.hostname.includes('.oss.') ||
-    url.pathname.startsWith('/pic/v1/pic/task') ||
+    // The history's own list (a page of past tasks) carries nothing of this photo.
+    (url.pathname.startsWith('/pic/v1/pic/task') && !url.searchParams.has('pageNo')) ||
     /thumb/i.test(url.pathname + url.search) ||
     (r.method() !== 'GET' && r.method() !== 'HEAD' && !url.pathname.startsWith('/dev/analytics'))
   );
