@@ -23,6 +23,7 @@ import { watchRenderer } from './chromium_memory';
 import { DAYS, serve, thumbnails, TASKS, type Served } from './history_server';
 import { threadSelfTimes, type TraceEvent } from './trace_cpu';
 import { interleaved, MachineLoad, median, pairedRatio, positive, spread } from './stats';
+import { PHONE } from './phone';
 
 const RUNS = positive('BENCH_RUNS', 3);
 const SCROLL_SPEED = positive('BENCH_SCROLL_SPEED', 4000);
@@ -94,12 +95,7 @@ interface Bench {
 }
 
 async function runOnce(browser: Browser, served: Served, variant: Variant): Promise<Figures> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 780 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -198,12 +194,7 @@ async function runOnce(browser: Browser, served: Served, variant: Variant): Prom
  * then the home and My tabs visited and the history tab again; what the renderer holds then.
  */
 async function runTabs(browser: Browser, served: Served): Promise<{ pssBytes: number; heapBytes: number }> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 780 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

@@ -20,6 +20,7 @@ import { doubleTap, pinch, pullDown } from '../e2e/fingers';
 import { settled } from '../e2e/screen';
 import { allocators, watchRenderer, type RendererWatch } from './chromium_memory';
 import { MachineLoad, positive } from './stats';
+import { PHONE } from './phone';
 
 const RESTORATIONS = positive('BENCH_RESTORATIONS', 20);
 const HOME_WAIT_MS = positive('BENCH_HOME_WAIT_MS', 10_000);
@@ -153,12 +154,7 @@ async function session(
   stack: Stack,
   photo: string,
 ): Promise<{ points: Point[]; onResult: Point[]; afterEach: Point[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 780 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await browser.newContext(PHONE);
   try {
     await context.addInitScript(() => localStorage.setItem('CapacitorStorage.show-privacy', 'true'));
     const page = await context.newPage();

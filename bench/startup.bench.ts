@@ -23,6 +23,7 @@ import { appDir, buildWithAppVite } from './app_vite';
 import { MachineLoad, pairedRatio, positive, spread } from './stats';
 import { buildApp, startStack, type Stack } from '../scripts/stack';
 import { FIRST_FRAME_CATEGORIES, firstFrameAfter, type FirstFrame, type TraceEvent } from './trace_cpu';
+import { PHONE } from './phone';
 
 const BATCHES = positive('BENCH_BATCHES', 5);
 const RUNS = positive('BENCH_RUNS', 8);
@@ -120,12 +121,7 @@ interface Load {
 
 /** One cold load in a fresh context, traced; then a check that the bar is there. */
 async function loadOnce(browser: Browser, url: string, rate: number): Promise<FirstFrame> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 780 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await browser.newContext(PHONE);
   try {
     // Every start but the first: consent given, so no privacy dialog covers the bar.
     await context.addInitScript(() => localStorage.setItem('CapacitorStorage.show-privacy', 'true'));

@@ -23,6 +23,7 @@ import { appDir, buildWithAppVite } from './app_vite';
 import { compositorFrames, FRAME_CATEGORIES, type FrameTraceEvent } from './compositor_frames';
 import { serveBuiltPage } from './built_page';
 import { median, positive, spread } from './stats';
+import { PHONE } from './phone';
 
 const RUNS = positive('BENCH_RUNS', 7);
 const PINCH_SECONDS = positive('BENCH_PINCH_SECONDS', 3);
@@ -140,12 +141,7 @@ async function pinch(
 }
 
 async function runOnce(browser: Browser, origin: string, variant: Variant): Promise<Figures> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 780 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     // A page that never gets ready says why.
